@@ -1,0 +1,59 @@
+// Builds the main part and one browser bundle per page into dist/.
+import { build } from 'esbuild';
+import { cp, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+const root = path.dirname(new URL(import.meta.url).pathname);
+const out = path.join(root, 'dist');
+const uiSrc = path.join(root, 'src', 'ui');
+const entriesDir = path.join(uiSrc, 'entries');
+
+await rm(out, { recursive: true, force: true });
+await mkdir(path.join(out, 'ui'), { recursive: true });
+
+await build({
+  entryPoints: [path.join(root, 'src', 'main', 'main.ts')],
+  outfile: path.join(out, 'main.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+});
+
+if (existsSync(entriesDir)) {
+  const pages = (await readdir(entriesDir)).filter((f) => f.endsWith('.ts'));
+  await Promise.all(pages.map((file) => build({
+    entryPoints: [path.join(entriesDir, file)],
+    outfile: path.join(out, 'ui', file.replace(/\.ts$/, '.js')),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    sourcemap: 'inline',
+    logLevel: 'warning',
+  })));
+}
+
+// Static page files (html, css, images, vendored scripts) keep their place under dist/ui.
+async function copyStatic(dir) {
+  if (!existsSync(dir)) return;
+  for (const name of await readdir(dir)) {
+    const from = path.join(dir, name);
+    const rel = path.relative(uiSrc, from);
+    if ((await stat(from)).isDirectory()) {
+      if (name !== 'entries') await copyStatic(from);
+      continue;
+    }
+    if (/\.(html|css|png|svg|js|txt|woff2?)$/.test(name)) {
+      await mkdir(path.dirname(path.join(out, 'ui', rel)), { recursive: true });
+      await cp(from, path.join(out, 'ui', rel));
+    }
+  }
+}
+await copyStatic(uiSrc);
+const config = path.join(root, 'src', 'service-config.json');
+if (existsSync(config)) await cp(config, path.join(out, 'service-config.json'));

@@ -1,0 +1,43 @@
+/** Facilities of the desktop around the application. Each reports clearly when it cannot act. */
+export interface DesktopServices {
+  /** Opens an address in the system browser; resolves false when nothing could open it. */
+  openExternal(url: string): Promise<boolean>;
+  openPath(path: string): Promise<boolean>;
+  showItemInFolder(path: string): Promise<boolean>;
+  /** Keeps the display awake until the returned release is called. */
+  blockDisplaySleep(): () => void;
+  isProcessAlive(pid: number): boolean;
+  processMetrics(): ProcessMetric[];
+}
+
+export interface ProcessMetric {
+  pid: number;
+  type: string;
+  cpuPercent: number;
+  memoryKiB: number;
+}
+
+export interface GlobalShortcuts {
+  /** Returns false when the accelerator is taken or shortcuts are unsupported. */
+  register(accelerator: string, handler: () => void): boolean;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+  isRegistered(accelerator: string): boolean;
+}
+
+export interface InstanceLock {
+  /** Tries to become the one running instance; false when another holds the lock. */
+  acquire(additionalData: unknown): Promise<boolean>;
+  /** A later start asked for us, passing its additional data. */
+  onSecondInstance(listener: (data: unknown) => void): () => void;
+  release(): void;
+}
+
+export type MediaKind = 'audio' | 'video' | 'screen' | 'unknown';
+
+export interface MediaPermissionHandlers {
+  /** Decides media permission requests from pages: `origin` is the requesting page's origin. */
+  setPermissionHandler(handler: (origin: string, kinds: MediaKind[], windowId: number | null) => boolean): void;
+  /** Answers a page's request for a screen with its sound; null refuses. */
+  setDisplayMediaHandler(handler: (windowId: number | null) => Promise<{ video: string; audio: 'loopback' | 'none' } | null>): void;
+}

@@ -1,0 +1,77 @@
+/** A page window of the application. */
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type AlwaysOnTopLevel = 'normal' | 'floating' | 'screen-saver';
+
+export interface WindowOptions {
+  /** Which page this window shows: console, overlay, fullscreen… */
+  page: string;
+  bounds: Rectangle;
+  show?: boolean;
+  transparent?: boolean;
+  frame?: boolean;
+  focusable?: boolean;
+  resizable?: boolean;
+  alwaysOnTop?: AlwaysOnTopLevel | false;
+  title?: string;
+  backgroundColor?: string;
+}
+
+/** State asked of the window that the platform may not be able to apply; readable so tests can check it. */
+export interface RequestedWindowState {
+  alwaysOnTop: AlwaysOnTopLevel | false;
+  ignoreMouse: boolean;
+  focusable: boolean;
+  transparent: boolean;
+  fullscreen: boolean;
+  visible: boolean;
+  shownWithoutFocus: boolean;
+}
+
+export interface LoadOptions {
+  timeoutMs: number;
+}
+
+export type WindowEvents = {
+  closed: [];
+  crashed: [reason: string];
+  'did-finish-load': [];
+  focus: [];
+  blur: [];
+  move: [];
+  resize: [];
+};
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly page: string;
+  /** Loads the page file (relative to the page folder); rejects with `loadTimeout` or `loadFailed`. */
+  load(file: string, options: LoadOptions): Promise<void>;
+  getBounds(): Rectangle;
+  setBounds(bounds: Rectangle): void;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  setAlwaysOnTop(level: AlwaysOnTopLevel | false): void;
+  setIgnoreMouseEvents(ignore: boolean): void;
+  setFocusable(focusable: boolean): void;
+  setFullScreen(on: boolean): void;
+  isFullScreen(): boolean;
+  moveTop(): void;
+  requested(): RequestedWindowState;
+  destroy(): void;
+  on<K extends keyof WindowEvents>(event: K, listener: (...args: WindowEvents[K]) => void): () => void;
+}
+
+export interface WindowFactory {
+  createWindow(options: WindowOptions): ShellWindow;
+  windows(): ShellWindow[];
+}
