@@ -1,0 +1,233 @@
+import { describe, expect, it } from 'vitest';
+import { ProbePermit } from '../../src/host/probe-permit.ts';
+import { pushNames, requestNames } from '../../src/host/request-names.ts';
+import {
+  AWAITING_SERVICE, HOST_REQUESTS, registerAwaitingRequests, registerHostRequests, watchDisplays,
+  type HostRequestOptions, type MicrophoneAccess,
+} from '../../src/host/request-table.ts';
+import { BridgeFixture } from '../support/bridge-fixture.ts';
+import { FakeClock } from '../support/fake-clock.ts';
+import { MemoryScreen } from '../support/memory-shell.ts';
+
+type Platform = 'win32' | 'darwin' | 'linux';
+
+interface HostSetup {
+  fixture: BridgeFixture;
+  clock: FakeClock;
+  permit: ProbePermit;
+  app: { platform: Platform; relaunched: number; quits: number; relaunch(): void; quit(): void };
+}
+
+function hostSetup(options: { platform?: Platform; microphone?: MicrophoneAccess; open?: (url: string) => Promise<boolean>; state?: Record<string, unknown> } = {}): HostSetup {
+  const fixture = new BridgeFixture();
+  const clock = new FakeClock();
+  const permit = new ProbePermit(clock);
+  const app = {
+    platform: options.platform ?? 'linux',
+    relaunched: 0,
+    quits: 0,
+    relaunch() { this.relaunched++; },
+    quit() { this.quits++; },
+  };
+  fixture.shell.screen.setDisplays([
+    MemoryScreen.display(1, 0, 0, 1920, 1080, true),
+    { ...MemoryScreen.display(7, 1920, 0, 1280, 1024), label: 'Projector' },
+  ]);
+  const host: HostRequestOptions = {
+    app,
+    desktop: { openExternal: options.open ?? ((url) => fixture.shell.desktop.openExternal(url)) },
+    screen: fixture.shell.screen,
+    meetingStatus: () => fixture.status,
+    sources: {
+      state: () => options.state ?? { status: fixture.status, histories: {}, account: {}, settings: { old: true }, usage: {} },
+      accountInfo: () => ({ authenticated: true, email: 'host@example.test' }),
+      settings: () => ({ ui: 'en', fontSize: 36 }),
+      usage: () => ({ current: { seconds: 0 }, lifetime: { seconds: 12 } }),
+      addresses: () => [],
+    },
+    vendorHosts: () => ({ help: 'help.vendor.test', console: 'console.vendor.test' }),
+    probePermit: permit,
+    microphone: options.microphone,
+  };
+  registerHostRequests(fixture.gate, host);
+  registerAwaitingRequests(fixture.gate);
+  return { fixture, clock, permit, app };
+}
+
+describe('request table', () => {
+  it('holds 73 distinct request names and the five push names', () => {
+    expect(requestNames).toHaveLength(73);
+    expect(new Set(requestNames).size).toBe(73);
+    expect([...pushNames]).toEqual(['state', 'host-audio', 'host-audio-reset', 'stop-capture', 'displays']);
+  });
+
+  it('gives every name exactly one handler: the host\'s own and the stand-ins of services to come', () => {
+    const { fixture } = hostSetup();
+    expect(fixture.gate.unhandled()).toEqual([]);
+    expect(HOST_REQUESTS.length + AWAITING_SERVICE.length).toBe(requestNames.length);
+  });
+
+  it('a request whose service is still to come answers notAvailable, behind the same checks', async () => {
+    const { fixture } = hostSetup();
+    expect(await fixture.call('console', 'settings', {})).toEqual({ ok: false, error: 'notAvailable' });
+    expect(await fixture.call('overlay', 'overlay-font', 2)).toEqual({ ok: false, error: 'notAvailable' });
+    expect(await fixture.call('overlay', 'hide')).toEqual({ ok: false, error: 'unauthorized' });
+    fixture.signedIn = false;
+    expect(await fixture.call('console', 'start')).toEqual({ ok: false, error: 'authRequired' });
+  });
+});
+
+describe('get-state', () => {
+  it('before any meeting: the whole state with fresh account, settings and usage, every display, no addresses', async () => {
+    const { fixture } = hostSetup();
+    expect(await fixture.call('console', 'get-state')).toEqual({
+      state: {
+        status: 'idle',
+        histories: {},
+        account: { authenticated: true, email: 'host@example.test' },
+        settings: { ui: 'en', fontSize: 36 },
+        usage: { current: { seconds: 0 }, lifetime: { seconds: 12 } },
+      },
+      displays: [
+        { id: 1, label: 'Display 1', width: 1920, height: 1080, primary: true },
+        { id: 7, label: 'Projector', width: 1280, height: 1024, primary: false },
+      ],
+      addresses: [],
+    });
+  });
+
+  it('copies the state rather than handing out the object itself', async () => {
+    const state: Record<string, unknown> = { status: 'idle' };
+    const { fixture } = hostSetup({ state });
+    await fixture.call('console', 'get-state');
+    expect(state).toEqual({ status: 'idle' });
+  });
+});
+
+describe('capture-probe', () => {
+  it.each([
+    ['mic', 'idle', false], ['mic', 'error', false], ['mic', 'live', false],
+    ['system', 'idle', true], ['system', 'error', true], ['system', 'live', false], ['system', 'paused', false],
+    ['system', 'connecting', false], ['system', 'demo', false],
+    ['both', 'error', true], ['both', 'idle', true], ['both', 'live', false],
+    [undefined, 'idle', false], ['SYSTEM', 'idle', false],
+  ])('kind %j while %s: granted %s', async (kind, status, granted) => {
+    const { fixture, permit } = hostSetup();
+    fixture.status = status;
+    expect(await fixture.call('console', 'capture-probe', kind)).toEqual(granted ? { ok: true } : { ok: false, error: 'probeNotAllowed' });
+    expect(permit.remainingMs()).toBe(granted ? 10_000 : 0);
+  });
+
+  it('a second probe 5 s later runs the permit 10 s from the second; taking it uses it up', async () => {
+    const { fixture, clock, permit } = hostSetup();
+    await fixture.call('console', 'capture-probe', 'system');
+    clock.advance(5_000);
+    await fixture.call('console', 'capture-probe', 'both');
+    clock.advance(9_999);
+    expect(permit.take()).toBe(true);
+    expect(permit.take()).toBe(false);
+  });
+
+  it('an expired permit is refused and cleared', async () => {
+    const { fixture, clock, permit } = hostSetup();
+    await fixture.call('console', 'capture-probe', 'system');
+    clock.advance(10_001);
+    expect(permit.take()).toBe(false);
+    expect(permit.remainingMs()).toBe(0);
+  });
+});
+
+describe('relaunch', () => {
+  it.each(['live', 'paused', 'demo', 'connecting'])('while %s fails with stopBeforeRestart and restarts nothing', async (status) => {
+    const { fixture, app } = hostSetup();
+    fixture.status = status;
+    expect(await fixture.call('console', 'relaunch')).toEqual({ ok: false, error: 'stopBeforeRestart' });
+    expect([app.relaunched, app.quits]).toEqual([0, 0]);
+  });
+
+  it.each(['idle', 'error'])('while %s asks for a restart and quits', async (status) => {
+    const { fixture, app } = hostSetup();
+    fixture.status = status;
+    expect(await fixture.call('console', 'relaunch')).toEqual({ ok: true });
+    expect([app.relaunched, app.quits]).toEqual([1, 1]);
+  });
+});
+
+describe('permission-settings', () => {
+  it.each([
+    ['win32', 'microphone', ['ms-settings:privacy-microphone']],
+    ['win32', 'screen', ['ms-settings:privacy-microphone']],
+    ['darwin', 'microphone', ['x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone']],
+    ['darwin', 'screen', ['x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture']],
+    ['darwin', undefined, ['x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture']],
+    ['linux', 'microphone', []],
+  ] as const)('on %s with %j opens %j', async (platform, kind, opened) => {
+    const { fixture } = hostSetup({ platform });
+    expect(await fixture.call('console', 'permission-settings', kind)).toEqual({ ok: true });
+    expect(fixture.shell.desktop.opened).toEqual(opened);
+  });
+
+  it('replies without waiting for the open, and a failed open reaches nobody', async () => {
+    const { fixture } = hostSetup({ platform: 'win32', open: () => new Promise(() => {}) });
+    expect(await fixture.call('console', 'permission-settings', 'microphone')).toEqual({ ok: true });
+    const failing = hostSetup({ platform: 'win32', open: () => Promise.reject(new Error('noHandler')) });
+    expect(await failing.fixture.call('console', 'permission-settings', 'microphone')).toEqual({ ok: true });
+  });
+});
+
+describe('mic-permission', () => {
+  const mac = (status: string, answer = true): MicrophoneAccess & { asked: number } => ({
+    asked: 0,
+    status: () => status,
+    async ask() { this.asked++; return answer; },
+  });
+
+  it.each([
+    ['linux', undefined, true, 0],
+    ['win32', undefined, true, 0],
+    ['darwin', mac('granted'), true, 0],
+    ['darwin', mac('not-determined', true), true, 1],
+    ['darwin', mac('not-determined', false), false, 1],
+    ['darwin', mac('denied'), false, 0],
+    ['darwin', mac('restricted'), false, 0],
+    ['darwin', undefined, false, 0],
+  ] as const)('on %s (%o) answers %s', async (platform, microphone, answer, prompts) => {
+    const { fixture } = hostSetup({ platform, microphone });
+    expect(await fixture.call('console', 'mic-permission')).toBe(answer);
+    expect(microphone?.asked ?? 0).toBe(prompts);
+  });
+});
+
+describe('help', () => {
+  it.each([
+    ['workspace', 'https://help.vendor.test/zh/model-studio/obtain-the-app-id-and-workspace-id'],
+    ['key', 'https://console.vendor.test/cn-beijing/model/settings/api-key'],
+    [undefined, 'https://console.vendor.test/cn-beijing/model/settings/api-key'],
+  ])('%j opens %s and answers nothing', async (kind, address) => {
+    const { fixture } = hostSetup();
+    expect(await fixture.call('console', 'help', kind)).toBeUndefined();
+    expect(fixture.shell.desktop.opened).toEqual([address]);
+  });
+
+  it('fails with openFailed when the system cannot open the address', async () => {
+    const { fixture } = hostSetup({ open: async () => false });
+    expect(await fixture.call('console', 'help', 'key')).toEqual({ ok: false, error: 'openFailed' });
+  });
+});
+
+describe('displays push', () => {
+  it('an unplugged display: the strip is placed again, the console gets the new list, then the state', () => {
+    const screen = new MemoryScreen([MemoryScreen.display(1, 0, 0, 1920, 1080, true), MemoryScreen.display(2, 1920, 0, 1280, 1024)]);
+    const steps: unknown[] = [];
+    const stop = watchDisplays(screen, {
+      place: () => steps.push('place'),
+      send: (name, list) => steps.push([name, list.map((d) => d.id)]),
+      pushState: () => steps.push('state'),
+    });
+    screen.setDisplays([MemoryScreen.display(1, 0, 0, 1920, 1080, true)]);
+    expect(steps).toEqual(['place', ['displays', [1]], 'state']);
+    stop();
+    screen.setDisplays([]);
+    expect(steps).toHaveLength(3);
+  });
+});
