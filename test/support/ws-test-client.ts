@@ -84,6 +84,11 @@ export class TestClient {
     return this.events.map((e) => String(e.type ?? e.header?.event));
   }
 
+  /** How many JSON events of a type arrived. */
+  count(type: string): number {
+    return this.types().filter((t) => t === type).length;
+  }
+
   send(message: Json | string): void {
     this.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
   }
@@ -118,4 +123,25 @@ export class TestClient {
   terminate(): void {
     this.ws.terminate();
   }
+}
+
+/** Waits until the condition holds, checking every few milliseconds; gives up after `tries`. */
+export async function until(condition: () => boolean, what = 'condition', tries = 2000): Promise<void> {
+  for (let i = 0; i < tries; i++) {
+    if (condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`never happened: ${what}`);
+}
+
+/** An `input_audio_buffer.append` of these PCM bytes. */
+export function append(pcm: Buffer): Json {
+  return { type: 'input_audio_buffer.append', audio: pcm.toString('base64') };
+}
+
+/** 100 ms of 16 kHz 16-bit PCM whose bytes count up from `seed`, so order and content can be checked. */
+export function frame(seed = 0, bytes = 3200): Buffer {
+  const out = Buffer.alloc(bytes);
+  for (let i = 0; i < bytes; i++) out[i] = (seed + i) & 0xff;
+  return out;
 }
