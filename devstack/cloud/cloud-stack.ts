@@ -11,7 +11,7 @@ import { RealtimeStandIn } from './realtime-stand-in.ts';
 import { SynthesisStandIn } from './synthesis-stand-in.ts';
 
 /** Pacing that makes captions grow visibly and speech arrive in a steady stream. */
-export const DEMO_STEP_MS = 80;
+export const DEMO_STEP_MS = 50;
 export const DEMO_TURN_AUDIO_MS = 2500;
 
 export interface CloudStackOptions {
