@@ -118,8 +118,10 @@ describe('the gateway\'s translation socket', () => {
 
   it('rotates a session that reached its time limit with SESSION_TIME_LIMIT', async () => {
     await start({ sessionLimitMs: 30 });
-    const { client } = await translate();
+    const client = await TestClient.open(gateway.url(TRANSLATE_PATH), lifecycle);
+    clients.push(client);
     expect((await client.event('error')).error.code).toBe('SESSION_TIME_LIMIT');
+    expect(client.types()).toEqual(['session.created', 'error']);
     expect((await client.closed).code).toBe(1000);
   });
 
