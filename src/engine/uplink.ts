@@ -2,7 +2,7 @@ import type { Clock, TimerHandle } from '../host/clock.ts';
 
 /** One captured frame inside the engine: a private copy of 16 kHz mono 16-bit PCM and its arrival time. */
 export interface AudioFrame {
-  readonly pcm: Buffer;
+  readonly pcm: Uint8Array;
   /** Milliseconds since the epoch when the frame came in, taken as the end of its capture. */
   readonly at: number;
 }
@@ -128,7 +128,7 @@ export interface UplinkSession {
 }
 
 interface SentFrame {
-  pcm: Buffer;
+  pcm: Uint8Array;
   at: number;
   wire: number;
   sentAt: number;
@@ -321,7 +321,7 @@ export class Uplink {
   }
 
   private transmit(socket: UplinkSocket, frame: AudioFrame): void {
-    const audio = frame.pcm.toString('base64');
+    const audio = Buffer.from(frame.pcm.buffer, frame.pcm.byteOffset, frame.pcm.byteLength).toString('base64');
     const message = appendMessage(audio);
     const mono = this.session.clock.monotonic();
     this.session.transmitted(frame.pcm.length, frame.at);
