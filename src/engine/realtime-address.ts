@@ -59,7 +59,7 @@ export function gatewayDial(connection: GatewayConnection, platform: NodeJS.Plat
 }
 
 /**
- * Credentials travel only over TLS, except to a loopback address. Throws `serviceAddressInvalid` for an
+ * Credentials travel only over TLS, except to a loopback address. Throws `serviceHostInvalid` for an
  * address that is not a WebSocket URL, and `insecureServiceAddress` for a plain one to another host.
  */
 export function requireSafeTransport(address: string): void {
@@ -67,11 +67,11 @@ export function requireSafeTransport(address: string): void {
   try {
     url = new URL(address);
   } catch {
-    throw new Error('serviceAddressInvalid');
+    throw new Error('serviceHostInvalid');
   }
-  if (url.username || url.password) throw new Error('serviceAddressInvalid');
+  if (url.username || url.password) throw new Error('serviceHostInvalid');
   if (url.protocol === 'wss:') return;
-  if (url.protocol !== 'ws:') throw new Error('serviceAddressInvalid');
+  if (url.protocol !== 'ws:') throw new Error('serviceHostInvalid');
   if (!isLoopbackHost(url.hostname)) throw new Error('insecureServiceAddress');
 }
 
@@ -88,9 +88,9 @@ function checkedOrigin(origin: string): string {
   try {
     url = new URL(origin);
   } catch {
-    throw new Error('serviceAddressInvalid');
+    throw new Error('serviceHostInvalid');
   }
-  if ((url.protocol !== 'wss:' && url.protocol !== 'ws:') || url.username || url.password) throw new Error('serviceAddressInvalid');
-  if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash) throw new Error('serviceAddressInvalid');
+  if ((url.protocol !== 'wss:' && url.protocol !== 'ws:') || url.username || url.password) throw new Error('serviceHostInvalid');
+  if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash) throw new Error('serviceHostInvalid');
   return `${url.protocol}//${url.host}`;
 }
