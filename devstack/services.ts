@@ -1,6 +1,6 @@
 /**
- * Starts the account-service and management-service stand-ins on 127.0.0.1 with a demo
- * account and one device code, and prints their addresses as one JSON line on stdout:
+ * Starts the account-service and management-service stand-ins on 127.0.0.1 and prints
+ * their addresses as one JSON line on stdout:
  *
  *   {"account":{"url":…,"key":…},"management":{"url":…},"demo":{"email":…,"password":…},"deviceCode":…}
  *
@@ -10,47 +10,22 @@
  *
  *   npx tsx devstack/services.ts
  */
-import { randomBytes } from 'node:crypto';
-import { AccountStandIn } from './account/account-stand-in.ts';
-import { ManagementStandIn } from './management/management-stand-in.ts';
-
-const DEMO_EMAIL = 'demo@kavetra.test';
-const MIN_DEMO_PASSWORD = 8;
+import { startStandInServices } from './stand-in-services.ts';
 
 async function main(): Promise<void> {
-  const password = demoPassword();
-  const account = new AccountStandIn({
+  const services = await startStandInServices({
+    demoPassword: process.env.KT_DEMO_PASSWORD,
     onMail: (m) => process.stderr.write(`[account stand-in] ${m.channel} to ${m.to}: ${m.kind} code ${m.code}\n`),
   });
-  const management = new ManagementStandIn({ verifyAccount: (token) => account.verifyAccessToken(token) });
-  const accountUrl = await account.start();
-  const managementUrl = await management.start();
-  await account.createUser({ email: DEMO_EMAIL, password, confirmed: true, metadata: { name: 'Demo' } });
-  const deviceCode = management.addDevice();
-  process.stdout.write(`${JSON.stringify({
-    account: { url: accountUrl, key: account.key },
-    management: { url: managementUrl },
-    demo: { email: DEMO_EMAIL, password },
-    deviceCode,
-  })}\n`);
-
+  process.stdout.write(`${JSON.stringify(services.addresses)}\n`);
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    Promise.all([account.close(), management.close()]).then(() => process.exit(0), () => process.exit(1));
+    services.close().then(() => process.exit(0), () => process.exit(1));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-}
-
-function demoPassword(): string {
-  const given = process.env.KT_DEMO_PASSWORD;
-  if (given !== undefined) {
-    if (given.length < MIN_DEMO_PASSWORD) throw new Error(`KT_DEMO_PASSWORD needs at least ${MIN_DEMO_PASSWORD} characters`);
-    return given;
-  }
-  return randomBytes(12).toString('base64url');
 }
 
 main().catch((error: unknown) => {
