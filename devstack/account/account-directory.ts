@@ -91,6 +91,7 @@ export class AccountDirectory {
 
   createUser(init: Partial<StoredUser> & { now: number }): StoredUser {
     if (this.users.size >= MAX_USERS) throw new DirectoryFull('users');
+    const { now, ...fields } = init;
     const user: StoredUser = {
       id: randomUUID(),
       email: '',
@@ -100,8 +101,8 @@ export class AccountDirectory {
       phoneConfirmedAt: null,
       anonymous: false,
       bannedUntil: null,
-      createdAt: init.now,
-      updatedAt: init.now,
+      createdAt: now,
+      updatedAt: now,
       lastSignInAt: null,
       newEmail: '',
       newPhone: '',
@@ -109,9 +110,8 @@ export class AccountDirectory {
       provider: 'email',
       codes: new Map(),
       sentAt: new Map(),
-      ...init,
+      ...fields,
     };
-    delete (user as Partial<StoredUser> & { now?: number }).now;
     this.users.set(user.id, user);
     return user;
   }
