@@ -144,7 +144,9 @@ export class Application {
     try {
       await this.startUp();
     } catch (error) {
-      await this.startupFailed(error);
+      // An application already quitting does not report a start it no longer needs.
+      if (this.quitting) this.report('startUp', error);
+      else await this.startupFailed(error);
       return this.stage;
     }
     if (this.stage === 'starting') this.stage = 'running';
