@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -25,6 +26,8 @@ const MAX_HANDOVER_CONNECTIONS = 8;
 const TAKEOVER_STALE_MS = 10_000;
 const TAKEOVER_RETRY_MS = 50;
 const TAKEOVER_ROUNDS = 40;
+/** The longest socket path the system keeps whole (with the terminating zero: 108 bytes on Linux, 104 on macOS). */
+const MAX_SOCKET_PATH_BYTES = process.platform === 'darwin' ? 103 : 107;
 
 export interface InstanceRecord {
   version?: unknown;
@@ -136,13 +139,14 @@ export class InstanceSocketLock implements InstanceLock {
   private readonly clock: Clock;
   readonly socketPath: string;
 
-  constructor(readonly dir: string, options: { clock?: Clock } = {}) {
+  constructor(readonly dir: string, options: { clock?: Clock; env?: NodeJS.ProcessEnv } = {}) {
     this.clock = options.clock ?? new SystemClock();
-    this.socketPath = path.join(dir, SOCKET_FILE);
+    this.socketPath = socketPathFor(dir, options.env ?? process.env);
   }
 
   async acquire(additionalData: unknown): Promise<boolean> {
     if (this.server) return true;
+    if (Buffer.byteLength(this.socketPath) > MAX_SOCKET_PATH_BYTES) throw new Error('instanceLockPath');
     const message = handoverMessage(additionalData);
     fs.mkdirSync(this.dir, { recursive: true, mode: FOLDER_MODE });
     for (let round = 0; round < TAKEOVER_ROUNDS; round++) {
@@ -301,6 +305,29 @@ export class InstanceSocketLock implements InstanceLock {
     } catch {
       // Already gone.
     }
+  }
+}
+
+/**
+ * The socket's path. Socket addresses hold little more than 100 bytes and longer ones are cut silently, so a
+ * data folder too deep for one gets its socket in the user's private runtime folder, named by the folder's hash.
+ */
+export function socketPathFor(dir: string, env: NodeJS.ProcessEnv = process.env): string {
+  const inFolder = path.join(dir, SOCKET_FILE);
+  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH_BYTES) return inFolder;
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (!runtime || !path.isAbsolute(runtime) || !ownedPrivateFolder(runtime)) return inFolder;
+  const hash = createHash('sha256').update(path.resolve(dir)).digest('hex').slice(0, 24);
+  return path.join(runtime, `kt-${hash}.sock`);
+}
+
+function ownedPrivateFolder(folder: string): boolean {
+  try {
+    const stat = fs.lstatSync(folder);
+    const uid = process.getuid?.();
+    return stat.isDirectory() && (uid === undefined || stat.uid === uid) && (stat.mode & 0o077) === 0;
+  } catch {
+    return false;
   }
 }
 

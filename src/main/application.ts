@@ -110,7 +110,7 @@ export class Application {
     const folder = resolveDataFolder({ appData: shell.app.appDataPath(), override: options.dataDir, env: this.env });
     this.dataDir = folder.dir;
     this.olderDataDirs = folder.olderDirs;
-    this.lock = (options.lock ?? ((dir, clock) => new InstanceSocketLock(dir, { clock })))(this.dataDir, this.clock);
+    this.lock = (options.lock ?? ((dir, clock) => new InstanceSocketLock(dir, { clock, env: this.env })))(this.dataDir, this.clock);
     this.push = new StatePush(this.clock, () => this.sendState(), (error) => this.report('statePush', error));
   }
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  alive, classify, FILE, InstanceSocketLock, read, remove, SOCKET_FILE, text, TEXT, write,
+  alive, classify, FILE, InstanceSocketLock, read, remove, SOCKET_FILE, socketPathFor, text, TEXT, write,
 } from '../../src/host/instance-guard.ts';
 
 let dir: string;
@@ -110,6 +110,24 @@ describe('InstanceSocketLock', () => {
     first.release();
     expect(fs.existsSync(path.join(dir, SOCKET_FILE))).toBe(false);
     expect(await lock().acquire({ version: '3.0.0' })).toBe(true);
+  });
+
+  it('puts the socket of a data folder too deep for a socket address in the private runtime folder', async () => {
+    const deep = path.join(dir, 'd'.repeat(120));
+    const runtime = path.join(dir, 'run');
+    fs.mkdirSync(runtime, { mode: 0o700 });
+    const holder = new InstanceSocketLock(deep, { env: { XDG_RUNTIME_DIR: runtime } });
+    locks.push(holder);
+    expect(path.dirname(holder.socketPath)).toBe(runtime);
+    expect(await holder.acquire({ version: '1' })).toBe(true);
+    const later = new InstanceSocketLock(deep, { env: { XDG_RUNTIME_DIR: runtime } });
+    locks.push(later);
+    expect(await later.acquire({ version: '1' })).toBe(false);
+
+    // Without a private runtime folder the start fails clearly instead of binding a cut-off address.
+    fs.chmodSync(runtime, 0o755);
+    expect(socketPathFor(deep, { XDG_RUNTIME_DIR: runtime })).toBe(path.join(deep, SOCKET_FILE));
+    await expect(new InstanceSocketLock(deep, { env: {} }).acquire({ version: '1' })).rejects.toThrow('instanceLockPath');
   });
 
   it('takes over a socket file that nobody listens on', async () => {
