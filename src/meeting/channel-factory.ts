@@ -1,5 +1,6 @@
 // Makes each translation session of a meeting and wires its events to the captions, usage,
 // translated speech, notices and recovery.
+import type { Clock } from '../host/clock.ts';
 import { idField, recordField, type RealtimeEvent } from '../engine/realtime-event.ts';
 import { Captions, type CaptionRow } from './captions.ts';
 import type { ChannelOptions } from './channel-graph.ts';
@@ -59,9 +60,7 @@ export interface MeetingSession {
   readonly separateSpeech: boolean;
   /** The speaker language last detected, if any. */
   readonly inputLanguage?: string | null;
-  readonly latency?: { display(itemId: string): void };
-  /** The usage counters' meeting run this session counts for; the start re-tags prepared sessions. */
-  usageRun?: number;
+  readonly latency?: { display(inputItemId: string, now: number): void };
 }
 
 /** A source term to its rendering in one target language. */
@@ -95,9 +94,9 @@ export interface SessionOptions {
 }
 
 /** What the wiring needs of the channel set: whether a session is live, or drains the current stop. */
-export interface ChannelSetView {
-  has(key: string, channel: MeetingSession): boolean;
-  isDraining(key: string, channel: MeetingSession, token: unknown): boolean;
+export interface ChannelSetView<S extends MeetingSession = MeetingSession> {
+  has(key: string, channel: S): boolean;
+  isDraining(key: string, channel: S, token: object | null | undefined): boolean;
 }
 
 export interface UsageCounter {
@@ -131,15 +130,16 @@ export interface ForcedRelease {
   waitedMs?: number;
 }
 
-export interface ChannelFactoryDeps {
-  makeSession(options: SessionOptions): MeetingSession;
+export interface ChannelFactoryDeps<S extends MeetingSession = MeetingSession> {
+  clock: Pick<Clock, 'now'>;
+  makeSession(options: SessionOptions): S;
   makeQueue(emit: (packet: QueuedSpeech, epoch: number) => void, onForced: (report: ForcedRelease) => void): HostSpeechQueue;
   /** The glossary's phrase map of one source and target; throws `glossaryTooLarge` over `max` (0: no limit). */
   phrases(rows: readonly unknown[], source: string, target: string, options: { max: number }): PhraseMap;
   /** The channel set; absent only while the composition root is still building it. */
-  channels(): ChannelSetView | undefined;
+  channels(): ChannelSetView<S> | undefined;
   /** The token of the latest draining stop, or none after a clear. */
-  tailToken(): unknown;
+  tailToken(): object | null | undefined;
   status(): string;
   settings(): RouteConfig;
   sharing(): boolean;
@@ -167,11 +167,13 @@ export interface ChannelFactoryDeps {
 }
 
 /** One created channel and what its wiring keeps. */
-interface Channel {
+interface Channel<S extends MeetingSession> {
   key: string;
   language: string;
   serial: number;
-  session: MeetingSession;
+  session: S;
+  /** The usage counters' meeting run this channel counts for. */
+  usageRun: number;
   model: Captions;
   queue: HostSpeechQueue;
   counted: Set<string>;
@@ -180,16 +182,17 @@ interface Channel {
 
 const CAPTION_INPUT_PREFIX = 'conversation.item.input_audio_transcription.';
 
-export class ChannelFactory {
+export class ChannelFactory<S extends MeetingSession = MeetingSession> {
   /** The serial of the latest channel made: row-id prefix and echo-id part. */
   private channelSerial = 0;
   /** Channel key to the caption model of the channel now active for it. */
   readonly models = new Map<string, Captions>();
+  private readonly wired = new WeakMap<S, Channel<S>>();
 
-  constructor(private readonly deps: ChannelFactoryDeps) {}
+  constructor(private readonly deps: ChannelFactoryDeps<S>) {}
 
   /** The factory the channel set calls for each key it has to (re)create. */
-  readonly createChannel = (source: string, key: string, speech: boolean, options: ChannelOptions): MeetingSession => {
+  readonly createChannel = (source: string, key: string, speech: boolean, options: ChannelOptions): S => {
     const { deps } = this;
     const language = routing.language(key);
     const max = options.connection ? GATEWAY_PHRASES_MAX : 0;
@@ -214,28 +217,37 @@ export class ChannelFactory {
       (packet, epoch) => deps.hostAudio.release(packet, epoch),
       (report) => deps.record('consecutive', report.reason),
     );
-    deps.hostAudio.queues.add(queue);
-    session.usageRun = deps.usage.session;
-    const channel: Channel = {
+    deps.hostAudio.addQueue(queue);
+    const channel: Channel<S> = {
       key,
       language,
       serial: ++this.channelSerial,
       session,
+      usageRun: deps.usage.session,
       model: new Captions(),
       queue,
       counted: new Set(),
       forwarded: new RecentIds(FORWARDED_AUDIO_IDS_MAX),
     };
+    this.wired.set(session, channel);
     this.wire(channel);
     return session;
   };
+
+  /** Makes the sessions count for a new meeting run (the start, after the usage reset). */
+  tagUsage(sessions: Iterable<S>, run = this.deps.usage.session): void {
+    for (const session of sessions) {
+      const channel = this.wired.get(session);
+      if (channel) channel.usageRun = run;
+    }
+  }
 
   /** Empties every live caption model (the caption clear); a change of languages also empties `models`. */
   resetModels(): void {
     for (const model of this.models.values()) model.reset();
   }
 
-  private wire(channel: Channel): void {
+  private wire(channel: Channel<S>): void {
     const { session } = channel;
     session.on('event', (event) => this.onEvent(channel, event));
     session.on('audio-output', (pcm, id, timing) => this.onAudio(channel, pcm, id, timing));
@@ -251,18 +263,18 @@ export class ChannelFactory {
     session.on('uplink', (report) => this.onUplink(channel, report));
     session.on('closed', () => {
       channel.queue.flush();
-      this.deps.hostAudio.queues.delete(channel.queue);
+      this.deps.hostAudio.removeQueue(channel.queue);
     });
     session.on('fault', (code) => {
       if (this.live(channel)) this.deps.recover(code, channel.key);
     });
   }
 
-  private onEvent(channel: Channel, event: RealtimeEvent): void {
+  private onEvent(channel: Channel<S>, event: RealtimeEvent): void {
     const { deps } = this;
     const live = this.live(channel);
     if (live) this.finishSpeech(channel, event);
-    if (deps.usage.record(event, channel.counted, channel.session.usageRun ?? deps.usage.session)) {
+    if (deps.usage.record(event, channel.counted, channel.usageRun)) {
       deps.saveUsage();
       deps.scheduleBroadcast();
     }
@@ -293,7 +305,7 @@ export class ChannelFactory {
   }
 
   /** Ends of speech complete the item in the consecutive queue under the current epoch. */
-  private finishSpeech(channel: Channel, event: RealtimeEvent): void {
+  private finishSpeech(channel: Channel<S>, event: RealtimeEvent): void {
     const epoch = this.deps.hostAudio.epoch;
     if (event.type === 'response.audio.done') {
       const itemId = idField(event, 'item_id');
@@ -309,14 +321,14 @@ export class ChannelFactory {
   }
 
   /** The first showing of a turn's translation, for the latency figures. */
-  private reportDisplay(channel: Channel, event: RealtimeEvent): void {
+  private reportDisplay(channel: Channel<S>, event: RealtimeEvent): void {
     const outputId = idField(event, 'item_id');
     const inputId = outputId === undefined ? undefined : channel.model.links.get(outputId);
     const row = inputId === undefined ? undefined : channel.model.rows.get(inputId);
-    if (inputId !== undefined && row && row.target !== '') channel.session.latency?.display(inputId);
+    if (inputId !== undefined && row && row.target !== '') channel.session.latency?.display(inputId, this.deps.clock.now());
   }
 
-  private onAudio(channel: Channel, pcm: Uint8Array, id: string, timing: SpeechTiming): void {
+  private onAudio(channel: Channel<S>, pcm: Uint8Array, id: string, timing: SpeechTiming): void {
     const { deps } = this;
     const settings = deps.settings();
     if (!routing.speechEnabled(settings) || !this.live(channel) || deps.status() !== 'live' || !deps.accountUsable()) return;
@@ -340,14 +352,14 @@ export class ChannelFactory {
     }
   }
 
-  private onSpeechFault(channel: Channel, code: string): void {
+  private onSpeechFault(channel: Channel<S>, code: string): void {
     if (!this.accepting(channel)) return;
     this.deps.notices.set(code, { force: true });
     this.deps.record('speech', code);
     this.deps.broadcast();
   }
 
-  private onSpeechRetry(channel: Channel, retry: SpeechRetry): void {
+  private onSpeechRetry(channel: Channel<S>, retry: SpeechRetry): void {
     if (!this.accepting(channel)) return;
     const { notices } = this.deps;
     if (!notices.faultNotice(notices.current)) notices.set('speechRetrying');
@@ -356,13 +368,13 @@ export class ChannelFactory {
     }
   }
 
-  private onSpeechRecovered(channel: Channel): void {
+  private onSpeechRecovered(channel: Channel<S>): void {
     if (!this.accepting(channel)) return;
     if (this.deps.notices.current === 'speechRetrying') this.deps.notices.fallBack();
     this.deps.record('speech-recovered', channel.key);
   }
 
-  private onUplink(channel: Channel, report: UplinkReport): void {
+  private onUplink(channel: Channel<S>, report: UplinkReport): void {
     if (!this.accepting(channel)) return;
     const { notices } = this.deps;
     this.deps.record('uplink', `${channel.key}:${report.congested ? 'congested' : 'recovered'}`);
@@ -373,18 +385,18 @@ export class ChannelFactory {
     }
   }
 
-  private live(channel: Channel): boolean {
+  private live(channel: Channel<S>): boolean {
     return this.deps.channels()?.has(channel.key, channel.session) === true;
   }
 
-  private inTail(channel: Channel): boolean {
+  private inTail(channel: Channel<S>): boolean {
     const token = this.deps.tailToken();
     if (token === null || token === undefined) return false;
     return this.deps.channels()?.isDraining(channel.key, channel.session, token) === true;
   }
 
   /** Notices come from live channels and from those draining the latest stop. */
-  private accepting(channel: Channel): boolean {
+  private accepting(channel: Channel<S>): boolean {
     return this.live(channel) || this.inTail(channel);
   }
 }

@@ -59,12 +59,19 @@ export interface HostAudioDeps {
 
 /** The host speech player's listener id in the echo registry. */
 export const HOST_LISTENER = 'host';
+/**
+ * Consecutive queues kept for resets. A session that failed before it ever dialled never reports
+ * `closed`, so its queue would stay for good; beyond this bound the oldest queue is let go.
+ */
+export const HOST_QUEUES_MAX = 32;
 
 export class HostAudio {
   /** The host speech starts muted; the console unmutes it once its output route is open. */
   readonly state: HostAudioState = { muted: true, epoch: 0 };
-  /** The live consecutive queues, one per channel until its session closes; bounded by the channel set. */
-  readonly queues = new Set<HostSpeechQueue>();
+  /** The live consecutive queues, one per channel until its session closes. */
+  private readonly queueSet = new Set<HostSpeechQueue>();
+  /** Queues let go beyond `HOST_QUEUES_MAX`, for the diagnostics. */
+  droppedQueues = 0;
   /** Accepted `route-mute` requests, so a live switch leaves a user's mute alone. */
   routeMuteVersion = 0;
 
@@ -78,9 +85,28 @@ export class HostAudio {
     return this.state.epoch;
   }
 
+  get queues(): ReadonlySet<HostSpeechQueue> {
+    return this.queueSet;
+  }
+
+  addQueue(queue: HostSpeechQueue): void {
+    this.queueSet.add(queue);
+    while (this.queueSet.size > HOST_QUEUES_MAX) {
+      const oldest = this.queueSet.values().next().value as HostSpeechQueue;
+      this.queueSet.delete(oldest);
+      // What it still held belongs to no reset any more: drop it now rather than let it play late.
+      oldest.reset();
+      this.droppedQueues++;
+    }
+  }
+
+  removeQueue(queue: HostSpeechQueue): void {
+    this.queueSet.delete(queue);
+  }
+
   /** Invalidates all host speech in flight: queued speech here and the console's player buffer. */
   reset(mute = false): void {
-    for (const queue of this.queues) queue.reset();
+    for (const queue of this.queueSet) queue.reset();
     if (mute) this.state.muted = true;
     this.state.epoch++;
     this.deps.console.reset({ ...this.state });

@@ -19,9 +19,8 @@ import type { RouteConfig } from '../../src/meeting/routing.ts';
 class FakeSession extends Emitter<SessionEvents> implements MeetingSession {
   separateSpeech = false;
   inputLanguage: string | null = null;
-  usageRun?: number;
   readonly displayed: string[] = [];
-  readonly latency = { display: (itemId: string) => { this.displayed.push(itemId); } };
+  readonly latency = { display: (itemId: string, at: number) => { this.displayed.push(`${itemId}@${at}`); } };
 
   constructor(readonly options: SessionOptions) {
     super((error) => { throw error; });
@@ -115,8 +114,8 @@ function fixture(config: Partial<RouteConfig> = {}) {
     usageSession: 1,
     phrasesError: '',
   };
-  const live = new Map<string, MeetingSession>();
-  const draining = new Map<MeetingSession, object>();
+  const live = new Map<string, FakeSession>();
+  const draining = new Map<FakeSession, object>();
   const sessions: FakeSession[] = [];
   const queues: FakeQueue[] = [];
   const log = {
@@ -141,7 +140,8 @@ function fixture(config: Partial<RouteConfig> = {}) {
     playback: () => {},
     broadcast: () => {},
   });
-  const factory = new ChannelFactory({
+  const factory = new ChannelFactory<FakeSession>({
+    clock: { now: () => 5000 },
     makeSession: (options) => {
       const session = new FakeSession(options);
       sessions.push(session);
@@ -196,7 +196,7 @@ function fixture(config: Partial<RouteConfig> = {}) {
 
   /** Makes a channel as the channel set would and, unless told otherwise, swaps it in. */
   function open(key: string, speech = true, options: ChannelOptions = OPTIONS, swapIn = true) {
-    const session = factory.createChannel(env.settings.source, key, speech, options) as FakeSession;
+    const session = factory.createChannel(env.settings.source, key, speech, options);
     if (swapIn) live.set(key, session);
     return { session, queue: queues[queues.length - 1]! };
   }
@@ -244,7 +244,6 @@ describe('making a channel', () => {
       .toBe(Object.keys(credentials).length);
     expect(session.options).toMatchObject(credentials);
     expect(log.phrases).toEqual([['vi', 'zh', max]]);
-    expect(session.usageRun).toBe(1);
     expect(hostAudio.queues.size).toBe(1);
     expect(session.options.echoEnabled()).toBe(true);
     env.settings.echoProtection = false;
@@ -272,7 +271,7 @@ describe('captions', () => {
     expect(key).toBe('en');
     expect(rows).toEqual([expect.objectContaining({ id: '2:item1', language: 'zh', source: '早上好', target: 'Good morning' })]);
     expect(log.composed.at(-1)).toEqual(['en', 2]);
-    expect(session.displayed).toEqual(['item1']);
+    expect(session.displayed).toEqual(['item1@5000']);
     expect(factory.models.has('en')).toBe(true);
   });
 
@@ -317,11 +316,11 @@ describe('captions', () => {
   });
 
   it('count usage for the meeting run the channel is tagged with, once per response', () => {
-    const { open, log, env } = fixture();
+    const { open, log, env, factory } = fixture();
     const { session } = open('en', false);
     env.usageSession = 2;
     session.emit('event', responseDone('resp1'));
-    session.usageRun = 2;
+    factory.tagUsage([session]);
     session.emit('event', responseDone('resp2'));
     session.emit('event', responseDone('resp2'));
     expect(log.usage).toEqual([['resp1', 1], ['resp2', 2]]);

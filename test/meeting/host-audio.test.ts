@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HostAudio, type HostAudioPacket, type HostAudioState, type HostSpeechQueue } from '../../src/meeting/host-audio.ts';
+import { HOST_QUEUES_MAX, HostAudio, type HostAudioPacket, type HostAudioState, type HostSpeechQueue } from '../../src/meeting/host-audio.ts';
 import type { RouteConfig } from '../../src/meeting/routing.ts';
 
 function fixture(config: Partial<RouteConfig> = {}, status = 'live') {
@@ -26,13 +26,30 @@ describe('host speech epochs', () => {
     expect(host.state).toEqual({ muted: true, epoch: 0 });
     const dropped: string[] = [];
     const queue = (name: string): HostSpeechQueue => ({ add() {}, finish() {}, flush() {}, reset: () => dropped.push(name) });
-    host.queues.add(queue('a'));
-    host.queues.add(queue('b'));
+    host.addQueue(queue('a'));
+    host.addQueue(queue('b'));
     host.state.muted = false;
     host.reset();
     host.reset(true);
     expect(dropped).toEqual(['a', 'b', 'a', 'b']);
     expect(resets).toEqual([{ muted: false, epoch: 1 }, { muted: true, epoch: 2 }]);
+  });
+
+  it('lets the oldest queue go beyond its bound, dropping what it held', () => {
+    const { host } = fixture();
+    const resets: number[] = [];
+    const queues = Array.from({ length: HOST_QUEUES_MAX + 1 }, (_, i): HostSpeechQueue => ({
+      add() {}, finish() {}, flush() {}, reset: () => resets.push(i),
+    }));
+    for (const queue of queues) host.addQueue(queue);
+    expect(host.queues.size).toBe(HOST_QUEUES_MAX);
+    expect(host.queues.has(queues[0]!)).toBe(false);
+    expect(resets).toEqual([0]);
+    expect(host.droppedQueues).toBe(1);
+    host.removeQueue(queues[1]!);
+    host.reset();
+    expect(resets).toHaveLength(1 + HOST_QUEUES_MAX - 1);
+    expect(resets).not.toContain(1);
   });
 
   it('stamps speech sent at once with the epoch in force', () => {
