@@ -4,6 +4,7 @@ import { desk104 } from './texts/desk104.ts';
 import { rt104 } from './texts/rt104.ts';
 import { sec104 } from './texts/sec104.ts';
 import { region104 } from './texts/region104.ts';
+import { host } from './texts/host.ts';
 
 /** Interface languages; the reader page adds Malay, which reads the English column. */
 export type TextLanguage = 'zh' | 'en' | 'vi' | 'ms';
@@ -30,8 +31,11 @@ const REGION_CAUSE_PREFIX = 'regionCause_';
 const NO_VALUE = '—';
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
 
+/** The published tables behind the few texts of keys only the main part raises. */
+export const ALL_TABLES: readonly (readonly TextEntry[])[] = [host, ...CATALOGUE_TABLES];
+
 /** Builds the whole catalogue lookup: every later table in front of the ones before it. */
-export function createCatalogue(tables: readonly (readonly TextEntry[])[] = CATALOGUE_TABLES): Lookup {
+export function createCatalogue(tables: readonly (readonly TextEntry[])[] = ALL_TABLES): Lookup {
   let lookup: Lookup | undefined;
   for (const table of tables) lookup = tableLookup(table, lookup);
   return lookup ?? ((key) => String(key));

@@ -1,0 +1,74 @@
+/**
+ * All three cloud stand-ins on loopback with the default script: the cloud host (realtime
+ * model and speech synthesis share one origin, as a workspace host does) and the management
+ * gateway on another. The credentials are random per start unless given.
+ */
+import { randomBytes } from 'node:crypto';
+import { defaultScript } from './default-script.ts';
+import { GatewayStandIn } from './gateway-stand-in.ts';
+import { LoopbackHost } from './loopback-host.ts';
+import { RealtimeStandIn } from './realtime-stand-in.ts';
+import { SynthesisStandIn } from './synthesis-stand-in.ts';
+
+/** Pacing that makes captions grow visibly and speech arrive in a steady stream. */
+export const DEMO_STEP_MS = 50;
+export const DEMO_TURN_AUDIO_MS = 2500;
+
+export interface CloudStackOptions {
+  key?: string;
+  token?: string;
+  stepMs?: number;
+  turnAudioMs?: number;
+}
+
+export interface CloudAddresses {
+  /** The cloud host's origin (ws), serving both paths below. */
+  cloud: string;
+  realtime: string;
+  synthesis: string;
+  /** The management origin (http) whose gateway paths follow. */
+  management: string;
+  translate: string;
+  speech: string;
+  key: string;
+  token: string;
+}
+
+export interface CloudStack {
+  realtime: RealtimeStandIn;
+  synthesis: SynthesisStandIn;
+  gateway: GatewayStandIn;
+  addresses: CloudAddresses;
+  close(): Promise<void>;
+}
+
+export async function startCloudStack(options: CloudStackOptions = {}): Promise<CloudStack> {
+  const key = options.key ?? `sk-${randomBytes(16).toString('hex')}`;
+  const token = options.token ?? `kt_${randomBytes(24).toString('hex')}`;
+  const stepMs = options.stepMs ?? DEMO_STEP_MS;
+  const turnAudioMs = options.turnAudioMs ?? DEMO_TURN_AUDIO_MS;
+  const cloudHost = await new LoopbackHost().listen();
+  const realtime = await new RealtimeStandIn({ key, script: defaultScript, stepMs, turnAudioMs }).start(cloudHost);
+  const synthesis = await new SynthesisStandIn({ key, stepMs }).start(cloudHost);
+  const gateway = await new GatewayStandIn({ tokens: [token], script: defaultScript, stepMs, turnAudioMs, speech: { stepMs } }).start();
+  const addresses: CloudAddresses = {
+    cloud: cloudHost.wsUrl(),
+    realtime: realtime.url(),
+    synthesis: synthesis.url(),
+    management: gateway.origin,
+    translate: gateway.url('/api/translate'),
+    speech: gateway.url('/api/speech'),
+    key,
+    token,
+  };
+  return {
+    realtime,
+    synthesis,
+    gateway,
+    addresses,
+    async close() {
+      await Promise.allSettled([realtime.close(), synthesis.close(), gateway.close()]);
+      await cloudHost.close();
+    },
+  };
+}

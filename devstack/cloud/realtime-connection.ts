@@ -1,0 +1,337 @@
+/**
+ * One realtime translation socket as the cloud model runs it: `session.created`, the
+ * configuration, the audio (recorded, decoded, with arrival times), and a script of utterances
+ * played as the audio comes in. The gateway uses it too, adding its input gate and budget.
+ */
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import type { WebSocket } from 'ws';
+import type { InputGate } from './input-gate.ts';
+import type { MessageBudget } from './message-budget.ts';
+import {
+  checkSessionUpdate,
+  decodeAppend,
+  errorEvent,
+  parseClientMessage,
+  sessionCreated,
+  sessionFinished,
+  sessionSource,
+  sessionSpeaks,
+  sessionUpdated,
+  speechStarted,
+  turnEvents,
+  type Json,
+  type SessionConfig,
+  type TurnIds,
+  type Utterance,
+} from './realtime-wire.ts';
+import { StandInConnection } from './stand-in-connection.ts';
+
+export const DEFAULT_TURN_AUDIO_MS = 2000;
+export const DEFAULT_MODEL = 'qwen3-livetranslate-flash-realtime';
+/** Decoded audio kept per connection (about 35 minutes of 16 kHz audio); totals stay exact. */
+export const AUDIO_RECORD_CAP_BYTES = 64 * 1024 * 1024;
+/** 16 kHz × 2 bytes. */
+const INPUT_BYTES_PER_MS = 32;
+
+export interface TurnContext {
+  /** 0-based number of the turn on this connection. */
+  index: number;
+  /** The last accepted `session.update`'s `session`. */
+  config: SessionConfig;
+}
+
+/** Utterances played in order (then nothing), or a function asked for each turn (null: no more). */
+export type RealtimeScript = readonly Utterance[] | ((turn: TurnContext) => Utterance | null | undefined);
+
+/** What a test may set for every connection of a stand-in, and change per connection. */
+export interface RealtimeBehaviour {
+  script?: RealtimeScript;
+  /** Input audio per utterance: a turn ends once this much audio arrived since it began. */
+  turnAudioMs?: number;
+  /** Pause between the events of a turn; 0 sends a turn at once. */
+  stepMs?: number;
+  /** PCM bytes per `response.audio.delta`. */
+  audioChunkBytes?: number;
+  /** Play the script as audio arrives; off, only `play` makes turns. */
+  autoplay?: boolean;
+  /** Answer `session.finish` with `session.finished`. */
+  answerFinish?: boolean;
+}
+
+export interface AudioChunk {
+  bytes: Buffer;
+  /** Milliseconds since the epoch when the message arrived. */
+  at: number;
+}
+
+export interface InvalidMessage {
+  at: number;
+  reason: string;
+  /** The start of the message, at most 200 characters. */
+  text: string;
+}
+
+export interface RealtimeConnectionOptions extends RealtimeBehaviour {
+  model?: string;
+  /** The gateway's input gate: appends count only while it is active. */
+  gate?: InputGate;
+  /** The gateway's character budget. */
+  budget?: MessageBudget;
+}
+
+interface Turn {
+  ids: TurnIds;
+  utterance: Utterance;
+  startMs: number;
+  ms: number;
+}
+
+export class RealtimeConnection extends StandInConnection {
+  readonly model: string;
+  script: RealtimeScript;
+  turnAudioMs: number;
+  audioChunkBytes: number | undefined;
+  autoplay: boolean;
+  answerFinish: boolean;
+  readonly gate: InputGate | undefined;
+  /** Each `session` of an accepted `session.update`, in order. */
+  readonly sessionUpdates: SessionConfig[] = [];
+  /** Every client message other than audio, as parsed. */
+  readonly commands: Json[] = [];
+  /** Decoded PCM of the appends that counted, with arrival times. */
+  readonly audio: AudioChunk[] = [];
+  /** PCM bytes of all appends that counted (exact even past the recording cap). */
+  audioBytes = 0;
+  /** Appends the gateway's gate refused (input not active). */
+  readonly refusedAudio: AudioChunk[] = [];
+  refusedAudioBytes = 0;
+  /** Messages refused by the gateway's character budget. */
+  overBudget = 0;
+  readonly invalid: InvalidMessage[] = [];
+  /** `session.finish` arrived. */
+  finishRequested = false;
+  /** Turns sent so far. */
+  turnsPlayed = 0;
+  private readonly budget: MessageBudget | undefined;
+  private recordedAudioBytes = 0;
+  private totalAudioMs = 0;
+  private scriptIndex = 0;
+  private itemSeq = 0;
+  private lastInput: string | undefined;
+  private eventSeq = 0;
+  private current: Turn | null = null;
+  private readonly playing = new Set<() => void>();
+
+  constructor(id: number, ws: WebSocket, socket: Socket, request: IncomingMessage, options: RealtimeConnectionOptions = {}) {
+    super(id, ws, socket, request, options.stepMs ?? 0);
+    this.model = options.model ?? DEFAULT_MODEL;
+    this.script = options.script ?? [];
+    this.turnAudioMs = options.turnAudioMs ?? DEFAULT_TURN_AUDIO_MS;
+    this.audioChunkBytes = options.audioChunkBytes;
+    this.autoplay = options.autoplay ?? true;
+    this.answerFinish = options.answerFinish ?? true;
+    this.gate = options.gate;
+    this.budget = options.budget;
+  }
+
+  /** The configuration in force: the last accepted `session.update`'s `session`, {} before one. */
+  get config(): SessionConfig {
+    return this.sessionUpdates[this.sessionUpdates.length - 1] ?? {};
+  }
+
+  /** All recorded PCM, in arrival order. */
+  pcm(): Buffer {
+    return Buffer.concat(this.audio.map((c) => c.bytes));
+  }
+
+  /** Milliseconds of input audio that counted. */
+  get audioMs(): number {
+    return this.audioBytes / INPUT_BYTES_PER_MS;
+  }
+
+  override begin(): void {
+    this.enqueueJson(sessionCreated(`sess_${this.id}`, this.model));
+  }
+
+  /** Plays one whole turn now, whatever audio arrived; resolves once its last event went out. */
+  play(utterance: Utterance): Promise<void> {
+    const ids = this.nextIds();
+    this.enqueueJson(speechStarted(ids, this.totalAudioMs, utterance.sparse));
+    return this.sendTurn({ ids, utterance, startMs: this.totalAudioMs, ms: 0 });
+  }
+
+  /** An `error` event with the service's code. */
+  sendError(code: string, message = code): void {
+    this.enqueueJson(errorEvent(code, message));
+  }
+
+  /** Sends an error and closes: how the gateway turns a session away. */
+  refuseSession(code: string, closeCode = 1008): void {
+    this.transmitJson(errorEvent(code));
+    this.close(closeCode, code);
+  }
+
+  protected override transmitJson(event: Json): void {
+    super.transmitJson('event_id' in event ? event : { event_id: `event_${this.id}_${++this.eventSeq}`, ...event });
+  }
+
+  protected override onText(text: string): void {
+    const size = Buffer.byteLength(text);
+    if (this.budget) {
+      const verdict = this.budget.take(text.length, Date.now());
+      if (verdict !== 'ok') {
+        this.record('text', size, 'overBudget');
+        this.overBudget++;
+        if (verdict === 'refused') this.transmitJson(errorEvent('INVALID_PARAMETER', 'too many characters of messages in one second'));
+        return;
+      }
+    }
+    const parsed = parseClientMessage(text);
+    if (!parsed.ok) {
+      this.record('text', size);
+      this.keep(this.invalid, { at: Date.now(), reason: parsed.reason, text: text.slice(0, 200) });
+      this.enqueueJson(errorEvent(parsed.reason === 'notJson' ? 'invalid_json' : 'invalid_event', 'the message is not a client event'));
+      return;
+    }
+    const message = parsed.message;
+    this.record('text', size, message.type);
+    if (message.type === 'input_audio_buffer.append') {
+      this.onAppend(message);
+      return;
+    }
+    this.keep(this.commands, message);
+    switch (message.type) {
+      case 'session.update':
+        this.onSessionUpdate(message);
+        break;
+      case 'session.finish':
+        this.onFinish();
+        break;
+      case 'kt.resume':
+      case 'kt.pause':
+        if (this.gate) this.enqueueJson(...this.gate.handle(message));
+        else this.enqueueJson(errorEvent('invalid_event', `unknown event type ${message.type}`, 'type'));
+        break;
+      default:
+        this.enqueueJson(errorEvent('invalid_event', `unknown event type ${message.type}`, 'type'));
+    }
+  }
+
+  protected override onBinary(): void {
+    this.keep(this.invalid, { at: Date.now(), reason: 'binary', text: '' });
+    this.enqueueJson(errorEvent('invalid_event', 'binary messages are not accepted'));
+  }
+
+  protected override onClosed(): void {
+    this.current = null;
+    for (const done of this.playing) done();
+    this.playing.clear();
+  }
+
+  private onSessionUpdate(message: Json): void {
+    const problem = checkSessionUpdate(message);
+    if (problem) {
+      this.enqueueJson(errorEvent('invalid_value', problem.message, problem.param));
+      return;
+    }
+    const config = message.session as SessionConfig;
+    this.sessionUpdates.push(config);
+    this.enqueueJson(sessionUpdated(`sess_${this.id}`, this.model, config));
+  }
+
+  private onAppend(message: Json): void {
+    const bytes = decodeAppend(message);
+    if (!bytes) {
+      this.keep(this.invalid, { at: Date.now(), reason: 'audioNotBase64', text: '' });
+      this.enqueueJson(errorEvent('invalid_value', 'audio must be base64 PCM', 'audio'));
+      return;
+    }
+    const chunk = { bytes, at: Date.now() };
+    if (this.gate && !this.gate.active) {
+      this.keep(this.refusedAudio, chunk);
+      this.refusedAudioBytes += bytes.length;
+      return;
+    }
+    this.keepAudio(chunk);
+    const ms = bytes.length / INPUT_BYTES_PER_MS;
+    if (this.autoplay && !this.finishRequested && !this.current) this.beginTurn();
+    this.totalAudioMs += ms;
+    if (!this.current) return;
+    this.current.ms += ms;
+    if (this.current.ms >= this.turnAudioMs) this.endTurn();
+  }
+
+  private onFinish(): void {
+    this.finishRequested = true;
+    // The model still answers the speech it already heard before it finishes.
+    if (this.current) this.endTurn();
+    if (this.answerFinish) this.enqueueJson(sessionFinished());
+  }
+
+  private beginTurn(): void {
+    const utterance = this.utteranceAt(this.scriptIndex);
+    if (!utterance) return;
+    const ids = this.nextIds();
+    this.current = { ids, utterance, startMs: this.totalAudioMs, ms: 0 };
+    this.enqueueJson(speechStarted(ids, this.totalAudioMs, utterance.sparse));
+  }
+
+  private endTurn(): void {
+    const turn = this.current!;
+    this.current = null;
+    this.scriptIndex++;
+    void this.sendTurn(turn);
+  }
+
+  private sendTurn(turn: Turn): Promise<void> {
+    const config = this.config;
+    const events = turnEvents(turn.utterance, turn.ids, {
+      audioStartMs: turn.startMs,
+      audioEndMs: this.totalAudioMs,
+      speech: sessionSpeaks(config),
+      sourceLanguage: sessionSource(config),
+      audioChunkBytes: this.audioChunkBytes,
+    });
+    this.lastInput = turn.ids.input;
+    this.enqueueJson(...events);
+    return new Promise((resolve) => {
+      if (!this.isOpen) return resolve();
+      const done = () => {
+        this.playing.delete(done);
+        resolve();
+      };
+      this.playing.add(done);
+      this.enqueue(() => {
+        this.turnsPlayed++;
+        done();
+      });
+    });
+  }
+
+  private utteranceAt(index: number): Utterance | null {
+    const script = this.script;
+    if (typeof script === 'function') return script({ index, config: this.config }) ?? null;
+    return script[index] ?? null;
+  }
+
+  private nextIds(): TurnIds {
+    const n = ++this.itemSeq;
+    return {
+      input: `item_${this.id}_${n}`,
+      output: `item_${this.id}_${n}_out`,
+      response: `resp_${this.id}_${n}`,
+      previousInput: this.lastInput,
+    };
+  }
+
+  private keepAudio(chunk: AudioChunk): void {
+    this.audio.push(chunk);
+    this.audioBytes += chunk.bytes.length;
+    this.recordedAudioBytes += chunk.bytes.length;
+    while (this.recordedAudioBytes > AUDIO_RECORD_CAP_BYTES && this.audio.length > 1) {
+      this.recordedAudioBytes -= this.audio.shift()!.bytes.length;
+      this.recordsDropped++;
+    }
+  }
+}

@@ -1,0 +1,23 @@
+// Page entries import this first: it publishes the language catalog as `KTLanguages`.
+import * as catalog from '../language-catalog.ts';
+
+const api = Object.freeze({
+  defaults: catalog.defaults,
+  validate: catalog.validate,
+  list: catalog.list,
+  codes: catalog.codes,
+  entry: catalog.entry,
+  label: catalog.label,
+  language: catalog.language,
+  codeOK: catalog.codeOK,
+});
+
+export type LanguagesGlobal = typeof api;
+
+declare global {
+  // eslint-disable-next-line no-var
+  var KTLanguages: LanguagesGlobal;
+}
+
+globalThis.KTLanguages = api;
+export { api as KTLanguages };

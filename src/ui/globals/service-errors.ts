@@ -1,0 +1,14 @@
+// The console entry imports this before its layers: it publishes `ServiceErrors`.
+import { category, fatal } from '../service-errors.ts';
+
+const api = Object.freeze({ category, fatal });
+
+export type ServiceErrorsGlobal = typeof api;
+
+declare global {
+  // eslint-disable-next-line no-var
+  var ServiceErrors: ServiceErrorsGlobal;
+}
+
+globalThis.ServiceErrors = api;
+export { api as ServiceErrors };

@@ -1,0 +1,16 @@
+import type { TextEntry } from '../i18n.ts';
+
+/**
+ * Keys the main part raises that the published tables do not word. Consulted last, so any
+ * published table (including the console's own) takes precedence.
+ */
+export const host: readonly TextEntry[] = [
+  ['openFailed', '无法打开该地址。', 'The address could not be opened.', 'Không mở được địa chỉ này.'],
+  ['authRequired', '请先点击直接试用或登录', 'Choose Try or sign in first', 'Hãy chọn Dùng thử hoặc đăng nhập trước'],
+  ['stopBeforeRestart', '请先结束会议再重新启动。', 'End the meeting before restarting.', 'Hãy kết thúc cuộc họp trước khi khởi động lại.'],
+  ['serviceHostInvalid', '服务主机名无效。', 'The service host name is not valid.', 'Tên máy chủ dịch vụ không hợp lệ.'],
+  ['settingsNotSaved', '设置已生效，但未能保存。', 'The setting took effect but could not be saved.', 'Cài đặt đã có hiệu lực nhưng không lưu được.'],
+  ['languageCatalogInvalid', '服务下发的语种目录无效，继续使用当前目录。', 'The service sent an invalid language catalog; the current one stays.', 'Dịch vụ gửi danh mục ngôn ngữ không hợp lệ; vẫn dùng danh mục hiện tại.'],
+  ['languageCatalogEmpty', '服务下发的语种目录为空，继续使用当前目录。', 'The service sent an empty language catalog; the current one stays.', 'Dịch vụ gửi danh mục ngôn ngữ trống; vẫn dùng danh mục hiện tại.'],
+  ['languageVoiceInvalid', '语种目录中的音色设置无效，继续使用当前目录。', 'A voice in the language catalog is not valid; the current catalog stays.', 'Giọng đọc trong danh mục ngôn ngữ không hợp lệ; vẫn dùng danh mục hiện tại.'],
+];
