@@ -9,29 +9,13 @@ import {
   type GraphChannel,
   type GraphChannelSet,
 } from '../../src/meeting/channel-graph.ts';
+import { defaults } from '../../src/host/preferences.ts';
 import type { RouteConfig } from '../../src/meeting/routing.ts';
 
-/** Settings as every launch forces them, with explicit devices for host speech. */
+/** The settings of a first launch, with explicit devices for host speech. */
 function settings(patch: Partial<RouteConfig> = {}): RouteConfig {
-  return {
-    mode: 'captions',
-    source: 'auto',
-    target: 'en',
-    audio: 'mic',
-    speechOutputEnabled: false,
-    rawInteraction: false,
-    discussionBilingual: true,
-    shareLanguages: ['zh', 'en', 'vi'],
-    presentationOther: '',
-    inputDeviceId: 'mic-1',
-    outputDeviceId: 'cable-1',
-    region: 'beijing',
-    autoRegion: true,
-    voice: 'male',
-    latencyMode: 'balanced',
-    glossaryEnabled: false,
-    ...patch,
-  };
+  const launch: RouteConfig = defaults();
+  return { ...launch, inputDeviceId: 'mic-1', outputDeviceId: 'cable-1', ...patch };
 }
 
 /** Malay is a caption language without speech in this catalog. */
