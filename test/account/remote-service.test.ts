@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AccountStandIn } from '../../devstack/account/account-stand-in.ts';
 import { defaultExperience } from '../../devstack/management/experience.ts';
@@ -5,6 +8,7 @@ import { ManagementStandIn } from '../../devstack/management/management-stand-in
 import {
   CACHE_FILE, CONNECTION_FILE, INSTALLATION_FILE, RemoteService, type RemoteServiceOptions,
 } from '../../src/account/remote-service.ts';
+import { Storage } from '../../src/host/storage.ts';
 import { FakeClock, flushMicrotasks } from '../support/fake-clock.ts';
 import { TestCipher, UnavailableCipher } from '../support/memory-shell.ts';
 import { deviceCode, MemoryStorage, releaseRecord } from './remote-fixtures.ts';
@@ -183,6 +187,25 @@ describe('configure', () => {
 
     service.configure({ mode: 'managed', url: allowedUrl, developer: true });
     expect(service.config).toEqual({ mode: 'managed', url: allowedUrl });
+  });
+
+  it('keeps the settings, device code and cache in the data folder across a restart', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-remote-'));
+    try {
+      const code = other.addDevice();
+      other.experience = experience((d) => (d.revision = 4));
+      const first = remote({ storage: new Storage(dir, new TestCipher()) });
+      first.configure({ mode: 'managed', url: otherUrl, code, developer: true });
+      await first.refresh();
+      expect(fs.readFileSync(path.join(dir, CONNECTION_FILE), 'utf8')).not.toContain(code.slice(3));
+
+      const second = remote({ storage: new Storage(dir, new TestCipher()) });
+      expect(second.info()).toMatchObject({ url: otherUrl, developer: true, paired: true, revision: 4, installId: first.installId });
+      await second.heartbeat();
+      expect(other.heartbeats.map((h) => h.subject)).toEqual([code]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('changes nothing when the settings file cannot be written', () => {
