@@ -4,6 +4,7 @@
  * where the session cannot do without one.
  */
 import type { Clock } from '../host/clock.ts';
+import type { GapReason } from './gap-report.ts';
 import { idField, recordField, stringField, type RealtimeEvent } from './realtime-event.ts';
 
 /** Timing of a piece of translated speech: all fields on a turn's first piece, `itemId` alone on the others. */
@@ -17,7 +18,7 @@ export interface SpeechTiming {
 /** A loss of translated speech as its raiser reports it, before the session adds its target. */
 export interface SpeechLoss {
   itemId?: string;
-  reason: string;
+  reason: GapReason;
   droppedMs?: number;
   characters?: number;
   continued?: boolean;

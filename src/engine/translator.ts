@@ -31,7 +31,10 @@ import {
 } from './session-collaborators.ts';
 import { phraseMap, sessionUpdate, type LatencyMode, type PhraseMap, type Voice } from './session-config.ts';
 import { cutSpeech } from './speech-pieces.ts';
-import { Uplink, type AudioFrame, type InputGapReason, type UplinkPolicy, type UplinkSocket, type UplinkStats } from './uplink.ts';
+import type { AudioFrame, InputLane } from './audio-frame.ts';
+import type { GapReason, GapReport } from './gap-report.ts';
+import type { InFlightAudio, TranslationChannel } from './translation-channel.ts';
+import { Uplink, type UplinkPolicy, type UplinkSocket, type UplinkStats } from './uplink.ts';
 
 export const HANDSHAKE_TIMEOUT_MS = 12_000;
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
@@ -55,20 +58,7 @@ export const ITEM_SPANS_MAX = 300;
 
 const TRANSCRIPTION = 'conversation.item.input_audio_transcription.';
 
-/** Reasons of losses of captured audio raised by a session. */
-export type SessionInputGapReason = InputGapReason | 'transcriptionFailed';
-
-/** One loss of captured audio or of translated speech. */
-export interface GapReport {
-  target: string;
-  reason: string;
-  droppedMs: number;
-  /** Speech reports, and the gap of an input item whose transcription failed. */
-  itemId?: string;
-  /** Speech reports only. */
-  characters?: number;
-  continued?: true;
-}
+export type { GapReport } from './gap-report.ts';
 
 export interface UplinkNotice {
   target: string;
@@ -128,8 +118,10 @@ export interface TranslatorOptions {
   source?: string;
   target?: string;
   speech?: boolean;
-  voice?: Voice;
-  latencyMode?: LatencyMode;
+  /** "male", "female" or "auto"; anything else is taken as "female". */
+  voice?: string;
+  /** "balanced" or "fast"; anything else is taken as "balanced". */
+  latencyMode?: string;
   glossary?: PhraseMap | ReadonlyMap<string, string>;
   policy?: unknown;
   /** The gateway descriptor in managed mode. */
@@ -176,7 +168,7 @@ type Phase = 'created' | 'connecting' | 'open' | 'closed';
  * to it, passes the service's events on and turns its speech into playable pieces. It never reconnects:
  * after a failure it emits `fault` and is replaced; a finished or failed session is never used again.
  */
-export class Translator extends Emitter<TranslatorEvents> {
+export class Translator extends Emitter<TranslatorEvents> implements TranslationChannel {
   readonly region: string;
   readonly keyRegion: string;
   readonly target: string;
@@ -187,7 +179,7 @@ export class Translator extends Emitter<TranslatorEvents> {
   source: string;
   speech: boolean;
   optionsKey = '';
-  inputLane: string | null = null;
+  inputLane: InputLane | null = null;
   inputEnabled: boolean;
   readonly control: ConnectionControl | undefined;
   readonly gate: SpeechGate;
@@ -211,6 +203,8 @@ export class Translator extends Emitter<TranslatorEvents> {
   private readonly socketFactory: SocketFactory;
   private readonly collaborators: TranslatorCollaborators;
   private readonly glossary: PhraseMap;
+  private readonly voice: Voice;
+  private readonly latencyMode: LatencyMode;
   private readonly connection: GatewayConnection | null;
   private readonly uplinkPath: Uplink;
   private readonly stall = new OutputStallWatch();
@@ -242,6 +236,8 @@ export class Translator extends Emitter<TranslatorEvents> {
     this.speech = options.speech === true && this.language !== undefined && this.language.audio !== 'none';
     this.connection = options.connection ?? null;
     this.glossary = phraseMap(options.glossary);
+    this.voice = options.voice === 'male' || options.voice === 'auto' ? options.voice : 'female';
+    this.latencyMode = options.latencyMode === 'fast' ? 'fast' : 'balanced';
     const lifecycle = this.connection?.lifecycle === true;
     this.inputEnabled = !lifecycle;
     this.control = lifecycle ? new ConnectionControl({ send: (message) => this.send(message), clock: this.clock }) : undefined;
@@ -355,6 +351,15 @@ export class Translator extends Emitter<TranslatorEvents> {
   /** The frames that never left a failed or closed session, once. */
   takeUnsent(): AudioFrame[] {
     return this.uplinkPath.takeUnsent();
+  }
+
+  /**
+   * For a session retired without a drain (its late captions are no longer applied): the frames it
+   * queued but did not send, so that its finish does not send them; the audio already sent whose
+   * captions may still be missing is not known here and counts as 0.
+   */
+  takeInFlight(): InFlightAudio {
+    return { frames: this.uplinkPath.takeOutbox(), sentMs: 0 };
   }
 
   /** Stops input, drains the queued audio and closes the gateway's input gate. */
@@ -501,8 +506,8 @@ export class Translator extends Emitter<TranslatorEvents> {
         target: this.target,
         speech: this.speech,
         separateSpeech: this.separateSpeech,
-        voice: this.options.voice ?? 'female',
-        latencyMode: this.options.latencyMode ?? 'balanced',
+        voice: this.voice,
+        latencyMode: this.latencyMode,
         vadFastMs: this.policy.vadFastMs,
         vadCompleteMs: this.policy.vadCompleteMs,
         glossary: this.glossary,
@@ -635,7 +640,7 @@ export class Translator extends Emitter<TranslatorEvents> {
       region: this.region,
       connection: this.connection,
       language: this.target,
-      voice: this.options.voice ?? 'female',
+      voice: this.voice,
       tts: this.language?.tts,
       retry: this.options.ttsRetry,
     });
@@ -709,7 +714,7 @@ export class Translator extends Emitter<TranslatorEvents> {
     const item = idField(event, 'item_id');
     const span = item === undefined ? undefined : this.itemSpans.get(item);
     const ms = span?.start !== undefined && span.end !== undefined ? Math.max(0, Math.round(span.end - span.start)) : 0;
-    const reason: SessionInputGapReason = 'transcriptionFailed';
+    const reason: GapReason = 'transcriptionFailed';
     this.inputGap({ target: this.target, reason, droppedMs: ms, ...(item === undefined ? {} : { itemId: item }) });
   }
 

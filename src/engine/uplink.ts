@@ -1,11 +1,7 @@
 import type { Clock, TimerHandle } from '../host/clock.ts';
+import { frameMs, type AudioFrame } from './audio-frame.ts';
 
-/** One captured frame inside the engine: a private copy of 16 kHz mono 16-bit PCM and its arrival time. */
-export interface AudioFrame {
-  readonly pcm: Uint8Array;
-  /** Milliseconds since the epoch when the frame came in, taken as the end of its capture. */
-  readonly at: number;
-}
+export type { AudioFrame } from './audio-frame.ts';
 
 /** How the pacer behaves; each value may be overridden per session. */
 export interface UplinkPolicy {
@@ -34,7 +30,6 @@ export const DEFAULT_UPLINK_POLICY: Readonly<UplinkPolicy> = Object.freeze({
   burst: 6_400,
 });
 
-export const PCM_BYTES_PER_MS = 32;
 /** Frames kept in the sent log, to tell which ones may not have left the machine when a socket dies. */
 export const SENT_LOG_FRAMES = 64;
 /** Re-run delay of the pacer while frames wait. */
@@ -72,11 +67,6 @@ export function appendMessage(base64: string): string {
 /** Bytes a frame's message occupies in the socket's send buffer. */
 export function wireSize(base64Length: number): number {
   return base64Length + APPEND_ENVELOPE_CHARACTERS + WS_CLIENT_FRAME_OVERHEAD;
-}
-
-/** Duration of PCM bytes in milliseconds (not rounded). */
-export function pcmMs(bytes: number): number {
-  return bytes / PCM_BYTES_PER_MS;
 }
 
 export interface UplinkCounters {
@@ -191,7 +181,7 @@ export class Uplink {
   /** Queues one accepted frame (the caller has copied it), trims and runs the pacer. */
   queue(frame: AudioFrame): void {
     this.outbox.push(frame);
-    this.queuedMs += pcmMs(frame.pcm.length);
+    this.queuedMs += frameMs(frame);
     this.trim();
     this.run();
   }
@@ -200,7 +190,7 @@ export class Uplink {
   replay(frames: readonly AudioFrame[], prepend = false): void {
     if (frames.length === 0) return;
     let ms = 0;
-    for (const frame of frames) ms += pcmMs(frame.pcm.length);
+    for (const frame of frames) ms += frameMs(frame);
     this.counters.replayedMs += ms;
     this.outbox = prepend ? [...frames, ...this.outbox] : [...this.outbox, ...frames];
     this.queuedMs += ms;
@@ -244,7 +234,7 @@ export class Uplink {
       // The second test lets a frame larger than the bucket go once the bucket is full.
       if (this.credit < bytes && this.credit < policy.burst) break;
       const frame = this.outbox.shift()!;
-      this.queuedMs = this.outbox.length === 0 ? 0 : this.queuedMs - pcmMs(bytes);
+      this.queuedMs = this.outbox.length === 0 ? 0 : this.queuedMs - frameMs(frame);
       this.credit -= bytes;
       this.transmit(socket, frame);
     }
@@ -273,7 +263,7 @@ export class Uplink {
     }
     if (this.outbox.length > 0) {
       let ms = 0;
-      for (const frame of this.outbox) ms += pcmMs(frame.pcm.length);
+      for (const frame of this.outbox) ms += frameMs(frame);
       this.counters.gapMs += ms;
       this.counters.gaps++;
       this.session.gap(Math.round(ms), 'stopped', false);
@@ -301,6 +291,15 @@ export class Uplink {
     this.outbox = [];
     this.queuedMs = 0;
     this.sentLog = [];
+  }
+
+  /** Removes and answers the queued frames, unsent and unreported: the caller carries or reports them. */
+  takeOutbox(): AudioFrame[] {
+    this.cancelRerun();
+    const frames = this.outbox;
+    this.outbox = [];
+    this.queuedMs = 0;
+    return frames;
   }
 
   /** The frames set aside, once. */
@@ -336,7 +335,7 @@ export class Uplink {
     let dropped = 0;
     // The last frame is never dropped, even if it alone exceeds the cap.
     while (this.outbox.length > 1 && this.queuedMs > cap) {
-      const ms = pcmMs(this.outbox.shift()!.pcm.length);
+      const ms = frameMs(this.outbox.shift()!);
       this.queuedMs -= ms;
       dropped += ms;
     }

@@ -712,3 +712,43 @@ describe('the managed gateway', () => {
     expect(await activating).toBe('cancelled');
   });
 });
+
+describe('hand-over between sessions', () => {
+  it('primes a successor with what never left its failed predecessor, then its live frames', async () => {
+    const first = harness();
+    const a = await first.configure();
+    for (let i = 1; i <= 6; i++) {
+      first.translator.audio(frame(i));
+      first.clock.advance(100);
+    }
+    // The last two frames sent are still in the socket's buffer when the peer resets.
+    a.bufferedAmount = 2 * 4323;
+    a.error();
+    expect(first.named('fault')).toEqual([['networkError']]);
+    const delivered = a.appends().slice(0, 4).map((b) => b[0]);
+
+    const second = harness();
+    const b = await second.configure();
+    second.translator.prime(first.translator.takeUnsent());
+    for (let i = 7; i <= 9; i++) {
+      second.translator.audio(frame(i));
+      second.clock.advance(100);
+    }
+    expect([...delivered, ...b.appends().map((x) => x[0])]).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(second.translator.stats().uplink.replayedMs).toBe(200);
+  });
+
+  it('gives up its queued frames when retired without a drain, so finish neither sends nor reports them', async () => {
+    const { translator, configure, named } = harness();
+    const s = await configure();
+    s.bufferedAmount = 200_000;
+    for (let i = 1; i <= 3; i++) translator.audio(frame(i));
+    const inFlight = translator.takeInFlight();
+    expect(inFlight.frames.map((f) => f.pcm[0])).toEqual([1, 2, 3]);
+    expect(inFlight.sentMs).toBe(0);
+    s.bufferedAmount = 0;
+    translator.finish();
+    expect(s.appends()).toEqual([]);
+    expect(named('input-gap')).toEqual([]);
+  });
+});
