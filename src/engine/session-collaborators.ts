@@ -5,6 +5,7 @@
  */
 import type { Clock } from '../host/clock.ts';
 import type { GapReason } from './gap-report.ts';
+import type { SocketFactory } from './realtime-socket.ts';
 import { idField, recordField, stringField, type RealtimeEvent } from './realtime-event.ts';
 
 /** Timing of a piece of translated speech: all fields on a turn's first piece, `itemId` alone on the others. */
@@ -161,6 +162,9 @@ export interface SpeechSynthesisSetup {
   /** The catalog entry's voices. */
   tts: unknown;
   retry: unknown;
+  /** The session's own socket client. */
+  socket: SocketFactory;
+  clock: Clock;
 }
 
 export type SpeechSynthesisFactory = (setup: SpeechSynthesisSetup) => SpeechSynthesis;

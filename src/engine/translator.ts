@@ -285,21 +285,24 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
 
   /** Dials, configures and starts the keep-alive; resolves once the session is usable. */
   connect(): Promise<void> {
-    if (this.phase !== 'created' || this.stopping) return Promise.reject(new Error('alreadyConnected'));
+    if (this.stopping) return Promise.reject(new Error('cancelled'));
+    if (this.phase !== 'created') return Promise.reject(new Error('alreadyConnected'));
     this.phase = 'connecting';
     let dial: Dial;
     try {
       dial = this.dial();
+      const factory = this.collaborators.echoFilter;
+      if (factory) this.echo = factory(this.options.echoEnabled ?? (() => false), (event) => this.process(event));
+      if (this.separateSpeech) this.tts = this.makeSynthesis();
     } catch (error) {
       this.phase = 'closed';
+      this.releaseEcho();
+      this.closeSynthesis();
       return Promise.reject(error instanceof Error ? error : new Error(errorCode(error)));
     }
     return new Promise<void>((resolve, reject) => {
       this.pendingConnect = { resolve, reject };
       this.connectTimer = this.clock.setTimeout(() => this.fail('connectTimeout'), CONNECT_TIMEOUT_MS);
-      const factory = this.collaborators.echoFilter;
-      if (factory) this.echo = factory(this.options.echoEnabled ?? (() => false), (event) => this.process(event));
-      if (this.separateSpeech) this.tts = this.makeSynthesis();
       try {
         this.ws = this.socketFactory(
           dial.url,
@@ -346,6 +349,8 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
   replay(frames: AudioFrame[], prepend = false): void {
     if (frames.length === 0 || this.stopping) return;
     this.uplinkPath.replay(frames, prepend);
+    // A session that already failed sends nothing more: the frames wait for its successor instead.
+    if (this.failed) this.uplinkPath.setAside(0);
   }
 
   /** The frames that never left a failed or closed session, once. */
@@ -643,6 +648,8 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
       voice: this.voice,
       tts: this.language?.tts,
       retry: this.options.ttsRetry,
+      socket: this.socketFactory,
+      clock: this.clock,
     });
     tts.on('audio', (pcm, id, timing) => {
       const now = this.clock.now();

@@ -738,6 +738,14 @@ describe('hand-over between sessions', () => {
     expect(second.translator.stats().uplink.replayedMs).toBe(200);
   });
 
+  it('keeps frames replayed into a failed session for its successor instead of dropping them', async () => {
+    const { translator, configure } = harness();
+    const s = await configure();
+    s.error();
+    translator.replay([{ pcm: frame(4), at: 1 }, { pcm: frame(5), at: 2 }]);
+    expect(translator.takeUnsent().map((f) => f.pcm[0])).toEqual([4, 5]);
+  });
+
   it('gives up its queued frames when retired without a drain, so finish neither sends nor reports them', async () => {
     const { translator, configure, named } = harness();
     const s = await configure();
