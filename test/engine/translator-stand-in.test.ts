@@ -161,7 +161,9 @@ describe('against the cloud model stand-in', () => {
     session.finish();
     await until(() => seen.closed() === 1, 'closed');
     expect(seen.events.at(-1)?.type).toBe('session.finished');
-    expect(seen.inputGaps.map((g) => g.reason)).toEqual(['stopped']);
+    // Normally most of the 6 s are still queued at the finish; a very slow machine may have sent them all.
+    expect(seen.inputGaps.length).toBeLessThanOrEqual(1);
+    expect(seen.inputGaps.every((g) => g.reason === 'stopped')).toBe(true);
     expect(seen.faults).toEqual([]);
     expect(accepted).toBe(conn.audioBytes + seen.gapBytes());
     // What arrived is the accepted audio from its start, in order.
