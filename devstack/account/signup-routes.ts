@@ -1,0 +1,158 @@
+import { randomUUID } from 'node:crypto';
+import type { Reply } from '../http/replies.ts';
+import type { CodeSlot, StoredUser } from './account-directory.ts';
+import { AuthCore, booleanField, objectField, textField, type AuthCall } from './auth-core.ts';
+import { AuthFault } from './error-body.ts';
+import { hashPassword } from './passwords.ts';
+import { userJson } from './user-json.ts';
+
+const SIGNUPS_DISABLED = 'Signups not allowed for this instance';
+
+/** POST /signup: an e-mail account, or a guest when neither e-mail nor phone is given. */
+export async function signup(core: AuthCore, call: AuthCall): Promise<Reply> {
+  const body = await call.json();
+  const rawEmail = textField(body, 'email');
+  const phone = textField(body, 'phone');
+  const password = textField(body, 'password');
+  const data = objectField(body, 'data') ?? {};
+  if (!rawEmail && !phone) {
+    if (!core.config.anonymousSignIns) throw new AuthFault(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
+    if (!core.config.signupsEnabled) throw new AuthFault(422, 'signup_disabled', SIGNUPS_DISABLED);
+    const guest = core.directory.createUser({ now: core.now(), anonymous: true, provider: 'anonymous', userMetadata: data });
+    return { status: 200, body: core.signIn(guest) };
+  }
+  if (!core.config.signupsEnabled) throw new AuthFault(422, 'signup_disabled', SIGNUPS_DISABLED);
+  if (rawEmail && phone) {
+    throw new AuthFault(400, 'validation_failed', 'Only an email address or phone number should be provided on signup.');
+  }
+  if (phone) throw new AuthFault(422, 'phone_provider_disabled', 'Phone signups are disabled');
+  const email = core.email(rawEmail);
+  if (!password) throw new AuthFault(422, 'validation_failed', 'Signup requires a valid password');
+  core.checkPassword(password);
+  const existing = core.directory.byEmail(email);
+  if (existing && existing.emailConfirmedAt !== null) {
+    if (core.config.autoConfirm) throw new AuthFault(422, 'user_already_exists', 'User already registered');
+    // With confirmation on, the service does not reveal that the address is taken.
+    return { status: 200, body: { ...userJson(existing), id: randomUUID(), identities: [], user_metadata: data } };
+  }
+  const passwordHash = await hashPassword(password);
+  const now = core.now();
+  const user = existing ?? core.directory.createUser({ now, email });
+  // The code goes out first: a refused resend leaves an unconfirmed sign-up as it was.
+  if (!core.config.autoConfirm) core.sendCode(user, 'confirmation', 'signup', email, 'email');
+  user.passwordHash = passwordHash;
+  user.userMetadata = data;
+  user.updatedAt = now;
+  if (core.config.autoConfirm) {
+    user.emailConfirmedAt = now;
+    return { status: 200, body: core.signIn(user) };
+  }
+  return { status: 200, body: userJson(user) };
+}
+
+/** POST /otp: e-mails a one-time sign-in code, creating the account on request. */
+export async function otp(core: AuthCore, call: AuthCall): Promise<Reply> {
+  const body = await call.json();
+  const rawEmail = textField(body, 'email');
+  const phone = textField(body, 'phone');
+  const createUser = booleanField(body, 'create_user') ?? true;
+  const data = objectField(body, 'data') ?? {};
+  if (rawEmail && phone) throw new AuthFault(400, 'validation_failed', 'Only an email address or phone number should be provided.');
+  if (phone) throw new AuthFault(422, 'phone_provider_disabled', 'Unsupported phone provider');
+  if (!rawEmail) throw new AuthFault(400, 'validation_failed', 'An email address or phone number is required to get an OTP.');
+  const email = core.email(rawEmail);
+  let user = core.directory.byEmail(email);
+  if (!user) {
+    if (!createUser || !core.config.signupsEnabled) throw new AuthFault(422, 'otp_disabled', 'Signups not allowed for otp');
+    user = core.directory.createUser({ now: core.now(), email, userMetadata: data });
+  }
+  if (user.emailConfirmedAt === null) core.sendCode(user, 'confirmation', 'signup', email, 'email');
+  else core.sendCode(user, 'recovery', 'magiclink', email, 'email');
+  return { status: 200, body: {} };
+}
+
+/** POST /recover: e-mails a recovery code; the reply is the same whether the address is known or not. */
+export async function recover(core: AuthCore, call: AuthCall): Promise<Reply> {
+  const body = await call.json();
+  const email = core.email(textField(body, 'email'));
+  const user = core.directory.byEmail(email);
+  if (user) core.sendCode(user, 'recovery', 'recovery', email, 'email');
+  return { status: 200, body: {} };
+}
+
+const EMAIL_TYPES: Record<string, CodeSlot[]> = {
+  signup: ['confirmation'],
+  invite: ['confirmation'],
+  email: ['confirmation', 'recovery'],
+  magiclink: ['recovery'],
+  recovery: ['recovery'],
+  email_change: ['email_change'],
+};
+
+/** POST /verify: trades a one-time code for a session and applies what the code confirmed. */
+export async function verify(core: AuthCore, call: AuthCall): Promise<Reply> {
+  const body = await call.json();
+  const type = textField(body, 'type');
+  const token = textField(body, 'token');
+  const rawEmail = textField(body, 'email');
+  const rawPhone = textField(body, 'phone');
+  if (!(type in EMAIL_TYPES) && type !== 'phone_change' && type !== 'sms') {
+    throw new AuthFault(400, 'validation_failed', 'Unsupported verification type');
+  }
+  if (rawEmail && rawPhone) {
+    throw new AuthFault(400, 'validation_failed', 'Only an email address or phone number should be provided on verify.');
+  }
+  if (!token) throw new AuthFault(400, 'validation_failed', 'Verify requires either a token or a token hash');
+  const match = type in EMAIL_TYPES ? findEmailCode(core, type, rawEmail, token) : findPhoneCode(core, type, rawPhone, token);
+  if (!match) throw new AuthFault(403, 'otp_expired', 'Token has expired or is invalid');
+  const { user, slot } = match;
+  if (core.banned(user)) throw new AuthFault(400, 'user_banned', 'User is banned');
+  apply(core, user, slot);
+  return { status: 200, body: core.signIn(user) };
+}
+
+function findEmailCode(core: AuthCore, type: string, rawEmail: string, token: string): { user: StoredUser; slot: CodeSlot } | null {
+  if (!rawEmail) throw new AuthFault(400, 'validation_failed', 'Verify requires an email address or phone number');
+  const email = rawEmail.toLowerCase();
+  const user = type === 'email_change' ? core.directory.byNewEmail(email) : core.directory.byEmail(email);
+  if (!user) return null;
+  for (const slot of EMAIL_TYPES[type]!) if (core.takeCode(user, slot, email, token)) return { user, slot };
+  return null;
+}
+
+function findPhoneCode(core: AuthCore, type: string, rawPhone: string, token: string): { user: StoredUser; slot: CodeSlot } | null {
+  if (!rawPhone) throw new AuthFault(400, 'validation_failed', 'Verify requires an email address or phone number');
+  const phone = rawPhone.replace(/^\+/, '').replace(/[\s()-]/g, '');
+  if (type !== 'phone_change') return null;
+  const user = core.directory.byNewPhone(phone);
+  return user && core.takeCode(user, 'phone_change', phone, token) ? { user, slot: 'phone_change' } : null;
+}
+
+function apply(core: AuthCore, user: StoredUser, slot: CodeSlot): void {
+  const now = core.now();
+  user.updatedAt = now;
+  switch (slot) {
+    case 'confirmation':
+    case 'recovery':
+      user.emailConfirmedAt ??= now;
+      return;
+    case 'email_change': {
+      const taken = core.directory.byEmail(user.newEmail);
+      if (taken && taken.id !== user.id) {
+        throw new AuthFault(422, 'email_exists', 'A user with this email address has already been registered');
+      }
+      // A guest that confirms an address becomes that e-mail account under the same id.
+      user.email = user.newEmail;
+      user.newEmail = '';
+      user.emailConfirmedAt = now;
+      user.anonymous = false;
+      user.provider = 'email';
+      return;
+    }
+    case 'phone_change':
+      user.phone = user.newPhone;
+      user.newPhone = '';
+      user.phoneConfirmedAt = now;
+      return;
+  }
+}

@@ -1,0 +1,82 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { startStandInServices, type StandInAddresses, type StandInServices } from '../../devstack/stand-in-services.ts';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+let services: StandInServices | null = null;
+let child: ChildProcess | null = null;
+
+afterEach(async () => {
+  await services?.close();
+  services = null;
+  if (child && child.exitCode === null) {
+    child.kill('SIGTERM');
+    await once(child, 'exit');
+  }
+  child = null;
+});
+
+async function post(url: string, key: string, body: unknown): Promise<{ status: number; body: any }> {
+  const res = await fetch(url, { method: 'POST', headers: { apikey: key, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  return { status: res.status, body: await res.json() };
+}
+
+/** A newcomer's first steps: the demo account signs in, a guest gets in, the device code passes the heartbeat. */
+async function firstSteps(addresses: StandInAddresses): Promise<void> {
+  const { account, management, demo, deviceCode } = addresses;
+  expect(new URL(account.url).hostname).toBe('127.0.0.1');
+  expect(new URL(management.url).hostname).toBe('127.0.0.1');
+  const signIn = await post(`${account.url}/auth/v1/token?grant_type=password`, account.key, demo);
+  expect(signIn.status).toBe(200);
+  expect(signIn.body.user.email).toBe(demo.email);
+  const guest = await post(`${account.url}/auth/v1/signup`, account.key, { data: { client: 'KT' } });
+  expect(guest.body.user.is_anonymous).toBe(true);
+  const access = await fetch(`${account.url}/rest/v1/rpc/kt_access_v5`, {
+    method: 'POST',
+    headers: { apikey: account.key, Authorization: `Bearer ${signIn.body.access_token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ p_platform: 'Windows', p_channel: 'direct' }),
+  });
+  expect(access.status).toBe(200);
+  for (const token of [deviceCode, signIn.body.access_token as string]) {
+    const beat = await fetch(`${management.url}/api/client/heartbeat`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ installId: 'f9b7c3e0-2a41-4c5d-8e6f-1a2b3c4d5e6f', version: '0.1.0', platform: 'Windows', revision: 1 }),
+    });
+    expect(beat.status).toBe(200);
+  }
+}
+
+describe('the stand-in services for a local start', () => {
+  it('start wired together with a demo account, guest sign-in and a device code', async () => {
+    services = await startStandInServices({ demoPassword: 'demo password 1' });
+    expect(services.addresses.demo).toEqual({ email: 'demo@kavetra.test', password: 'demo password 1' });
+    await firstSteps(services.addresses);
+  });
+
+  it('refuse a demo password too short to be one', async () => {
+    await expect(startStandInServices({ demoPassword: 'short' })).rejects.toThrow(/at least 8/);
+  });
+
+  it('print their addresses as one JSON line when run as a command, and stop on SIGTERM', async () => {
+    const env = { ...process.env };
+    delete env.KT_DEMO_PASSWORD;
+    child = spawn(process.execPath, ['--import', 'tsx', 'devstack/services.ts'], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const lines = createInterface({ input: child.stdout! });
+    const [line] = (await once(lines, 'line')) as [string];
+    const addresses = JSON.parse(line) as StandInAddresses;
+    expect(addresses.demo.password.length).toBeGreaterThanOrEqual(8);
+    await firstSteps(addresses);
+    child.kill('SIGTERM');
+    const [code] = await once(child, 'exit');
+    expect(code).toBe(0);
+  });
+});
