@@ -5,7 +5,8 @@ import {
   accessRecord, accountInfo, emailVerified, grantSession, storedSession, userRecord,
   type AccessRecord, type AccountInfo, type AccountSession, type AccountUser,
 } from './account-info.ts';
-import { DEFAULT_VENDOR, isSecureOrigin, storedProject, checkProject, type AccountVendor, type ProjectConfig } from './project-config.ts';
+import { checkProject, DEFAULT_VENDOR, storedProject, type AccountVendor, type ProjectConfig } from './project-config.ts';
+import { allowedOrigin } from './service-origin.ts';
 import { AccountServiceError, isRejectedToken, isTransient, networkDetail, replyCode, replyKey } from './reply-keys.ts';
 import { codeEmailValue, codeValue, emailValue, passwordValue, signInPassword } from './sign-in-rules.ts';
 
@@ -569,11 +570,16 @@ export class Account extends Emitter<AccountEvents> {
 
   /** Asks the management service to link the guest to the account. */
   private async linkGuest(guest: AccountSession): Promise<GuestLink | 'refused'> {
-    const origin = this.managementURL();
     const token = this.current?.access_token;
-    // The account token goes only over TLS, or to a loopback stand-in.
-    if (!token || typeof origin !== 'string' || !isSecureOrigin(origin)) throw new Error('guestMergeFailed');
-    const answer = await this.call(new URL(origin).origin + MERGE_PATH, {
+    let origin: string;
+    try {
+      // The account token goes only over TLS, or to a loopback stand-in.
+      origin = allowedOrigin(this.managementURL());
+    } catch {
+      throw new Error('guestMergeFailed');
+    }
+    if (!token) throw new Error('guestMergeFailed');
+    const answer = await this.call(origin + MERGE_PATH, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
       body: JSON.stringify({ guestToken: guest.access_token }),

@@ -53,21 +53,8 @@ export function storedProject(value: unknown, vendor: AccountVendor = DEFAULT_VE
   }
 }
 
-/** True for http(s) origins on a loopback address. */
-export function isLoopbackOrigin(url: URL): boolean {
+function isLoopbackOrigin(url: URL): boolean {
   return (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK_HOSTS.has(url.hostname);
-}
-
-/** True when a credential may be sent there: https, or any loopback origin. */
-export function isSecureOrigin(address: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  if (url.username || url.password) return false;
-  return url.protocol === 'https:' || isLoopbackOrigin(url);
 }
 
 function projectOrigin(raw: unknown, vendor: AccountVendor): string | null {

@@ -6,12 +6,12 @@ import { Reconfiguration, RequestGate } from '../../src/host/bridge-gate.ts';
 import { AWAITING_SERVICE } from '../../src/host/request-table.ts';
 import { AccountFixture, EMAIL, PASSWORD } from '../support/account-fixture.ts';
 import { BridgeFixture } from '../support/bridge-fixture.ts';
-import type { MemoryStorage } from '../support/memory-storage.ts';
+import type { FolderStorage } from '../support/folder-storage.ts';
 
 let services: AccountFixture;
 let bridge: BridgeFixture;
 let account: Account;
-let storage: MemoryStorage;
+let storage: FolderStorage;
 let fetched: string[];
 
 beforeEach(async () => {
@@ -92,7 +92,7 @@ describe('the sign-in requests', () => {
 
   it('auth-preferences that cannot be written says so, and the session files still follow the flag', async () => {
     await bridge.call('console', 'auth-password', { email: EMAIL, password: PASSWORD });
-    storage.failingWrites.add('auth-preferences.json');
+    storage.breakWrites('auth-preferences.json');
     expect(await bridge.call('console', 'auth-preferences', { remember: false })).toEqual({ ok: false, error: 'settingsNotSaved' });
     expect(account.info().remember).toBe(false);
     expect(storage.has(AUTH_SESSION_FILE)).toBe(false);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Account, AUTH_SESSION_FILE, GUEST_SESSION_FILE } from '../../src/account/auth.ts';
 import { AccountFixture, EMAIL, next, PASSWORD } from '../support/account-fixture.ts';
 import { UnavailableCipher } from '../support/memory-shell.ts';
-import { MemoryStorage } from '../support/memory-storage.ts';
+import type { FolderStorage } from '../support/folder-storage.ts';
 
 const HOUR_MS = 3_600_000;
 const BOB = 'bob@example.test';
@@ -306,9 +306,9 @@ describe('restore at start-up', () => {
   });
 
   it.each([
-    ['no saved session', (storage: MemoryStorage) => void storage],
-    ['a file another key encrypted', (storage: MemoryStorage) => storage.write(AUTH_SESSION_FILE, { encrypted: 'bm90IG91cnM=' })],
-    ['a file that is no session', (storage: MemoryStorage) => storage.saveSecret(AUTH_SESSION_FILE, { access_token: 'a' })],
+    ['no saved session', (storage: FolderStorage) => void storage],
+    ['a file another key encrypted', (storage: FolderStorage) => storage.write(AUTH_SESSION_FILE, { encrypted: 'bm90IG91cnM=' })],
+    ['a file that is no session', (storage: FolderStorage) => storage.saveSecret(AUTH_SESSION_FILE, { access_token: 'a' })],
   ])('with %s nothing happens', async (_, prepare) => {
     const { account, storage, recording } = fixture.account();
     prepare(storage);
@@ -625,7 +625,7 @@ describe('the project and the network', () => {
   });
 
   it('a project file edited to a plain-http address is not used', async () => {
-    const storage = new MemoryStorage();
+    const storage = fixture.storage();
     storage.write('auth-config.json', { url: 'http://abcd.supabase.co', key: fixture.service.key });
     const { account } = fixture.account({ storage, configure: false });
     expect(account.info().configured).toBe(false);
@@ -645,7 +645,7 @@ describe('the project and the network', () => {
     }, 'REDIRECT'],
   ])('a call that does not complete (%s) is authNetwork with a code-shaped detail', async (_, target, detail) => {
     const url = await target();
-    const storage = new MemoryStorage();
+    const storage = fixture.storage();
     storage.write('auth-config.json', { url, key: fixture.service.key });
     const { account, recording } = fixture.account({ storage, configure: false });
     expect(await failure(signIn(account))).toBe('authNetwork');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkProject, isSecureOrigin, storedProject } from '../../src/account/project-config.ts';
+import { checkProject, storedProject } from '../../src/account/project-config.ts';
 
 const KEY = 'sb_publishable_abcdefghijklmnopqrstuv';
 const jwt = (claims: object) => `eyJhbGciOiJIUzI1NiJ9.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.c2lnbmF0dXJl`;
@@ -53,12 +53,5 @@ describe('the account project', () => {
     expect(storedProject({})).toBeNull();
     expect(storedProject(null)).toBeNull();
     expect(storedProject({ url: 'https://abcd.supabase.co', key: KEY })).toEqual({ url: 'https://abcd.supabase.co', key: KEY });
-  });
-
-  it.each([
-    ['https://manage.example.test', true], ['http://127.0.0.1:9', true], ['http://[::1]:9', true],
-    ['http://manage.example.test', false], ['https://me:pw@manage.example.test', false], ['ws://127.0.0.1', false], ['nonsense', false],
-  ])('a credential may go to %s: %s', (address, secure) => {
-    expect(isSecureOrigin(address)).toBe(secure);
   });
 });

@@ -5,7 +5,7 @@ import type { AccountInfo } from '../../src/account/account-info.ts';
 import { Account, type AccountOptions, type GuestLink } from '../../src/account/auth.ts';
 import type { SecretCipher } from '../../src/shell/secrets.ts';
 import { FakeClock, flushMicrotasks } from './fake-clock.ts';
-import { MemoryStorage } from './memory-storage.ts';
+import { FolderStorage } from './folder-storage.ts';
 
 export const EMAIL = 'ada@example.test';
 export const PASSWORD = 'correct horse battery';
@@ -30,6 +30,7 @@ export class AccountFixture {
   readonly service: AccountStandIn;
   readonly management: ManagementStandIn;
   private readonly accounts: Account[] = [];
+  private readonly folders: FolderStorage[] = [];
 
   constructor(config: Partial<AccountConfig> = {}) {
     this.service = new AccountStandIn({ clock: this.clock, config });
@@ -44,12 +45,12 @@ export class AccountFixture {
   }
 
   /** A configured account on `storage` (a new encrypted store unless given). */
-  account(options: { storage?: MemoryStorage; cipher?: SecretCipher; configure?: boolean } & Partial<AccountOptions> = {}): {
+  account(options: { storage?: FolderStorage; cipher?: SecretCipher; configure?: boolean } & Partial<AccountOptions> = {}): {
     account: Account;
-    storage: MemoryStorage;
+    storage: FolderStorage;
     recording: AccountRecording;
   } {
-    const storage = options.storage ?? new MemoryStorage(options.cipher);
+    const storage = options.storage ?? this.storage(options.cipher);
     const inFlight = new Set<Promise<unknown>>();
     const recording: AccountRecording = {
       changes: [], expired: [], linked: [], fetched: [],
@@ -83,6 +84,13 @@ export class AccountFixture {
     return { account, storage, recording };
   }
 
+  /** A new data folder, removed when the fixture closes. */
+  storage(cipher?: SecretCipher): FolderStorage {
+    const storage = new FolderStorage(cipher);
+    this.folders.push(storage);
+    return storage;
+  }
+
   /** Requests the account service saw to one path, optionally of one grant type. */
   requests(path: string, grant?: string) {
     return this.service.requests.to(path).filter((r) => grant === undefined || r.query.grant_type === grant);
@@ -91,6 +99,7 @@ export class AccountFixture {
   async close(): Promise<void> {
     for (const account of this.accounts) account.close();
     await Promise.all([this.service.close(), this.management.close()]);
+    for (const folder of this.folders) folder.removeFolder();
   }
 }
 
