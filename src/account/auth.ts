@@ -134,11 +134,6 @@ export class Account extends Emitter<AccountEvents> {
     return this.identity ? { ...this.identity } : null;
   }
 
-  /** The attempt counter; a step that finds it changed ends with `cancelled`. */
-  get attempt(): number {
-    return this.version;
-  }
-
   info(): AccountInfo {
     return accountInfo({
       configured: this.config !== null,
@@ -495,13 +490,13 @@ export class Account extends Emitter<AccountEvents> {
       this.mergePending = false;
       return;
     }
+    // Until the merge settles, a failure leaves it pending and `usable` stays false until it is retried.
     this.mergePending = true;
     const abandon = () => {
       this.removeQuietly(GUEST_SESSION_FILE);
       this.mergePending = false;
       this.emitChange();
     };
-    // From here on a failure leaves the merge pending, so `usable` stays false until it is retried.
     const stillCurrent = () => {
       if (attempt !== this.version) throw new Error('cancelled');
     };
