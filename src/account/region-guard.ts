@@ -169,7 +169,10 @@ export class RegionGuard {
     try {
       outcome.region = mode === 'managed' ? await this.managed(settings, outcome) : await this.local(settings, outcome);
     } catch (error) {
-      if (error instanceof RegionRefusal && error.reply) outcome.summary = this.summary(error.reply, mode);
+      // A local refusal that rests on a verdict still shows that verdict.
+      if (!outcome.summary && error instanceof RegionRefusal && error.reply) {
+        outcome.summary = this.summary(error.reply, mode);
+      }
       outcome.refusal = errorCode(error);
       return outcome;
     }
@@ -241,7 +244,8 @@ export function isRegionCode(value: unknown): value is string {
 
 /** The region a managed meeting adopts from a reply; no fallback of our own when the service has none. */
 export function managedRegion(reply: unknown): string {
-  if (!isRecord(reply) || reply.ok !== true) throw new RegionRefusal('regionUnavailable', isRecord(reply) ? reply : undefined);
+  if (!isRecord(reply)) throw new RegionRefusal('regionUnavailable');
+  if (reply.ok !== true) throw new RegionRefusal('regionUnavailable', reply);
   if (!isRegionCode(reply.region)) throw new RegionRefusal('regionInvalid', reply);
   return reply.region;
 }
