@@ -31,7 +31,7 @@ export const HOST_REQUESTS = [
 export const AWAITING_SERVICE = [
   'settings', 'defaults-save', 'save-credentials', 'forget-credentials', 'permissions', 'capture-report',
   'auth-recover', 'auth-reset', 'auth-change-password', 'auth-logout',
-  'service-configure', 'service-refresh', 'service-update', 'region-probe',
+  'service-configure', 'service-refresh', 'service-update',
   'start', 'stop', 'clear', 'demo', 'pause', 'resume', 'interaction-mode', 'route-mute', 'playback-report',
   'trace', 'diagnostics', 'feedback-export',
   'glossary-get', 'glossary-save', 'glossary-budget',
