@@ -54,35 +54,52 @@ export interface Encoded {
 
 /** JSON text of a value, bytes as markers. Throws for values JSON cannot hold (cycles, BigInt). */
 export function encodeValue(value: unknown): Encoded {
-  let hasBytes = false;
+  // A replacer takes JSON.stringify off its fast path, so it is used only where bytes are.
+  if (!containsBytes(value, 0)) return { text: JSON.stringify(value) ?? 'null', hasBytes: false };
   const text = JSON.stringify(value, function replace(this: Record<string, unknown>, key: string, current: unknown) {
     const bytes = asBytes(this[key]);
     if (!bytes) return current;
-    hasBytes = true;
     return { [BYTES_KEY]: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64') };
   });
-  return { text: text ?? 'null', hasBytes };
+  return { text: text ?? 'null', hasBytes: true };
 }
 
-/** The page expression delivering a request's reply. */
-export function replyExpression(id: number, ok: boolean, value: unknown): string {
-  if (!ok) return deliverExpression({ text: JSON.stringify(['r', id, 0, String(value)]), hasBytes: false });
-  if (value === undefined) return deliverExpression({ text: JSON.stringify(['r', id, 1]), hasBytes: false });
+/** The message delivering a request's reply to the page that asked. */
+export function replyMessage(id: number, ok: boolean, value: unknown): Encoded {
+  if (!ok) return { text: JSON.stringify(['r', id, 0, String(value)]), hasBytes: false };
+  if (value === undefined) return { text: JSON.stringify(['r', id, 1]), hasBytes: false };
   const encoded = encodeValue(value);
-  return deliverExpression({ text: `["r",${id},1,${encoded.text}]`, hasBytes: encoded.hasBytes });
+  return { text: `["r",${id},1,${encoded.text}]`, hasBytes: encoded.hasBytes };
 }
 
-/** The page expression delivering a push; a push without payload reaches listeners as undefined. */
-export function pushExpression(name: string, payload: unknown): string {
-  if (payload === undefined) return deliverExpression({ text: JSON.stringify(['p', name]), hasBytes: false });
+/** The message delivering a push; a push without payload reaches listeners as undefined. */
+export function pushMessage(name: string, payload: unknown): Encoded {
+  if (payload === undefined) return { text: JSON.stringify(['p', name]), hasBytes: false };
   const encoded = encodeValue(payload);
-  return deliverExpression({ text: `["p",${JSON.stringify(name)},${encoded.text}]`, hasBytes: encoded.hasBytes });
+  return { text: `["p",${JSON.stringify(name)},${encoded.text}]`, hasBytes: encoded.hasBytes };
 }
 
-function deliverExpression(message: Encoded): string {
-  // The message goes in as a string literal and is parsed in the page: a JSON object written
-  // as a JavaScript literal would treat a "__proto__" key as the prototype.
-  return `${DELIVER_NAME}(${JSON.stringify(message.text)},${message.hasBytes ? 1 : 0})`;
+/**
+ * The page function a message is handed to. The message travels as a string argument and is
+ * parsed in the page: written into an expression as an object literal, a "__proto__" key
+ * would set the prototype, and the text would be escaped twice over.
+ */
+export const DELIVER_FUNCTION = `function (text, hasBytes) { return globalThis.${DELIVER_NAME}(text, hasBytes); }`;
+
+/** Deeper than any value the application sends; past it, values are taken to hold no bytes. */
+const MAX_SCAN_DEPTH = 64;
+
+function containsBytes(value: unknown, depth: number): boolean {
+  if (value === null || typeof value !== 'object' || depth > MAX_SCAN_DEPTH) return false;
+  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return true;
+  if (Array.isArray(value)) {
+    for (const item of value) if (containsBytes(item, depth + 1)) return true;
+    return false;
+  }
+  for (const key in value) {
+    if (Object.prototype.hasOwnProperty.call(value, key) && containsBytes((value as Record<string, unknown>)[key], depth + 1)) return true;
+  }
+  return false;
 }
 
 function asBytes(value: unknown): Uint8Array | null {

@@ -3,7 +3,7 @@ import type {
   BridgeAudioHandler, BridgeRequestHandler, BridgeSender, BridgeTransport,
 } from '../bridge-transport.ts';
 import {
-  decodeValue, inboundId, MAX_INBOUND_CHARS, parseInbound, pushExpression, replyExpression,
+  decodeValue, inboundId, MAX_INBOUND_CHARS, parseInbound, pushMessage, replyMessage, type Encoded,
 } from './bridge-wire.ts';
 import { readMediaRequest, type ChromiumMedia } from './chromium-media.ts';
 import type { ChannelMessage, PageChannel } from './page-channel.ts';
@@ -51,8 +51,8 @@ export class ChromiumBridge implements BridgeTransport {
    */
   push(windowId: number, name: string, payload: unknown): void {
     const entry = this.attached.get(windowId);
-    const expression = pushExpression(name, payload);
-    if (!entry || !entry.channel.deliverToMain(expression)) this.stats.droppedPushes++;
+    const encoded = pushMessage(name, payload);
+    if (!entry || !entry.channel.deliverToMain(encoded)) this.stats.droppedPushes++;
   }
 
   attach(windowId: number, channel: PageChannel): () => void {
@@ -140,14 +140,14 @@ export class ChromiumBridge implements BridgeTransport {
   }
 
   private reply(entry: Attached, message: ChannelMessage, id: number, ok: boolean, value: unknown): void {
-    let expression: string;
+    let encoded: Encoded;
     try {
-      expression = replyExpression(id, ok, value);
+      encoded = replyMessage(id, ok, value);
     } catch (error) {
       this.log(`a bridge reply could not be encoded: ${errorCode(error)}`);
-      expression = replyExpression(id, false, 'badReply');
+      encoded = replyMessage(id, false, 'badReply');
     }
-    entry.channel.deliver(message.contextId, expression);
+    entry.channel.deliver(message.contextId, encoded);
   }
 }
 

@@ -275,6 +275,10 @@ export class ChromiumWindow implements ShellWindow {
     const windowId = this.browserWindowId;
     if (!session || windowId === null || this.destroyed) return;
     if (this.state.fullscreen && this.state.visible) {
+      if (this.appliedFullscreen) return;
+      // Fullscreen fills the display the window is on: put it there first, not where it was parked.
+      const b = this.bounds;
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
       await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
       this.appliedFullscreen = true;
       return;

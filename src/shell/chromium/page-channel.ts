@@ -1,7 +1,7 @@
 import { DisposableStore } from '../../host/disposables.ts';
 import { Emitter } from '../../host/emitter.ts';
 import { listen, type BindingCalledEvent, type CdpSession, type ExecutionContextDescription, type FrameDescription } from './cdp.ts';
-import { BINDING_NAME } from './bridge-wire.ts';
+import { BINDING_NAME, DELIVER_FUNCTION, type Encoded } from './bridge-wire.ts';
 
 /** The frame a message came from, as DevTools reports it. */
 export interface ChannelFrame {
@@ -68,20 +68,26 @@ export class PageChannel {
   }
 
   /**
-   * Runs a delivery expression in one document. Not awaited: DevTools runs the commands of
-   * one session in the order they were sent, which is what keeps pushes and replies in order.
+   * Hands a message to the page script of one document. Not awaited: DevTools runs the
+   * commands of one session in the order they were sent, which keeps pushes and replies in order.
    */
-  deliver(contextId: number, expression: string): void {
-    this.session.send('Runtime.evaluate', { expression, contextId, silent: true, returnByValue: true }).catch(() => {
+  deliver(contextId: number, message: Encoded): void {
+    this.session.send('Runtime.callFunctionOn', {
+      functionDeclaration: DELIVER_FUNCTION,
+      executionContextId: contextId,
+      arguments: [{ value: message.text }, { value: message.hasBytes ? 1 : 0 }],
+      silent: true,
+      returnByValue: true,
+    }).catch(() => {
       // The document may have gone (navigation, close) since the message was sent.
       this.stats.failedDeliveries++;
     });
   }
 
   /** Delivers to the window's top document; false when there is none to deliver to. */
-  deliverToMain(expression: string): boolean {
+  deliverToMain(message: Encoded): boolean {
     if (this.mainContextId === null) return false;
-    this.deliver(this.mainContextId, expression);
+    this.deliver(this.mainContextId, message);
     return true;
   }
 

@@ -10,17 +10,17 @@ export class UnavailableShortcuts implements GlobalShortcuts {
 
   constructor(private readonly log: (message: string) => void) {}
 
-  register(accelerator: string): boolean {
+  register(accelerator: string, _handler: () => void): boolean {
     if (!this.reported) this.log(`system-wide shortcuts are not available on this desktop (asked for ${accelerator})`);
     this.reported = true;
     return false;
   }
 
-  unregister(): void {}
+  unregister(_accelerator: string): void {}
 
   unregisterAll(): void {}
 
-  isRegistered(): boolean {
+  isRegistered(_accelerator: string): boolean {
     return false;
   }
 }

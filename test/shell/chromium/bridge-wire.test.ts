@@ -1,18 +1,21 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import {
-  decodeValue, DELIVER_NAME, encodeValue, inboundId, parseInbound, pushExpression, replyExpression,
+  decodeValue, DELIVER_FUNCTION, DELIVER_NAME, encodeValue, inboundId, parseInbound, pushMessage, replyMessage, type Encoded,
 } from '../../../src/shell/chromium/bridge-wire.ts';
 
-/** Runs a delivery expression the way the page does, with a JSON reviver for bytes markers. */
-function deliveredMessage(expression: string): unknown {
-  let message: unknown;
-  runInNewContext(expression, {
+/** Hands a message to the delivery function as DevTools does, and parses it as the page does. */
+function deliveredMessage(message: Encoded): unknown {
+  let parsed: unknown;
+  const context = {
     [DELIVER_NAME]: (text: string) => {
-      message = JSON.parse(text);
+      parsed = JSON.parse(text);
     },
-  });
-  return message;
+    text: message.text,
+    hasBytes: message.hasBytes,
+  };
+  runInNewContext(`(${DELIVER_FUNCTION})(text, hasBytes)`, context);
+  return parsed;
 }
 
 describe('bridge wire format', () => {
@@ -57,13 +60,16 @@ describe('bridge wire format', () => {
     expect(() => encodeValue({ big: 1n })).toThrow();
   });
 
-  it('delivers replies and pushes as a string the page parses, so no key can set a prototype', () => {
+  it('delivers replies and pushes as text the page parses, so no key can set a prototype', () => {
     const payload = JSON.parse('{"__proto__":{"polluted":true},"text":"a\\u2028b\'\\"</script>"}');
-    expect(deliveredMessage(pushExpression('state', payload))).toEqual(['p', 'state', payload]);
-    expect(Object.getPrototypeOf((deliveredMessage(pushExpression('state', payload)) as unknown[])[2])).toBe(Object.prototype);
-    expect(deliveredMessage(pushExpression('stop-capture', undefined))).toEqual(['p', 'stop-capture']);
-    expect(deliveredMessage(replyExpression(5, true, { ok: true }))).toEqual(['r', 5, 1, { ok: true }]);
-    expect(deliveredMessage(replyExpression(6, true, undefined))).toEqual(['r', 6, 1]);
-    expect(deliveredMessage(replyExpression(7, false, 'authRequired'))).toEqual(['r', 7, 0, 'authRequired']);
+    const pushed = deliveredMessage(pushMessage('state', payload)) as unknown[];
+    expect(pushed).toEqual(['p', 'state', payload]);
+    expect(Object.getPrototypeOf(pushed[2])).toBe(Object.prototype);
+    expect(deliveredMessage(pushMessage('stop-capture', undefined))).toEqual(['p', 'stop-capture']);
+    expect(deliveredMessage(replyMessage(5, true, { ok: true }))).toEqual(['r', 5, 1, { ok: true }]);
+    expect(deliveredMessage(replyMessage(6, true, undefined))).toEqual(['r', 6, 1]);
+    expect(deliveredMessage(replyMessage(7, false, 'authRequired'))).toEqual(['r', 7, 0, 'authRequired']);
+    expect(pushMessage('host-audio', { pcm: new Uint8Array([1]) }).hasBytes).toBe(true);
+    expect(pushMessage('state', { deep: [[{ x: 1 }]] }).hasBytes).toBe(false);
   });
 });
