@@ -110,7 +110,7 @@ export async function startPageHarness(options: PageHarnessOptions): Promise<Pag
       ...(options.virtualDisplays ? { virtualDisplays: options.virtualDisplays } : {}),
       ...(options.pageSource ? { pageSource: options.pageSource } : {}),
       ...(options.contentPolicy ? { contentPolicy: options.contentPolicy } : {}),
-      headless: true,
+      forceHeadless: true,
       extraArgs,
       // No keyring for page tests: the tests of the cipher start their own.
       env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: 'disabled:', DISPLAY: '' },

@@ -42,8 +42,8 @@ export interface ChromiumShellOptions {
   pushNames?: readonly string[];
   /** A setting naming the Chromium program; otherwise `chromium` on PATH. */
   chromiumPath?: string;
-  /** Forces headless; by default headless only when there is no X display. */
-  headless?: boolean;
+  /** Runs headless even with an X display; without one the browser is always headless. */
+  forceHeadless?: boolean;
   /** The displays a headless browser pretends to have. */
   virtualDisplays?: readonly VirtualDisplay[];
   contentPolicy?: string;
@@ -83,6 +83,15 @@ export class ChromiumShell implements Shell {
     return (await listProcesses(this.browser)).map((p) => p.id);
   }
 
+  /** The browser ended on its own (killed, crashed): every window is gone with it. */
+  onBrowserGone(listener: () => void): () => void {
+    const handler = () => {
+      if (!this.closing) listener();
+    };
+    this.browser.context.on('close', handler);
+    return () => this.browser.context.off('close', handler);
+  }
+
   close(): Promise<void> {
     this.closing ??= (async () => {
       try {
@@ -101,7 +110,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
   const clock = options.clock ?? new SystemClock();
   const log = options.log ?? ((message: string) => console.error(`shell: ${message}`));
   const runner = options.runner ?? new ProcessRunner(env);
-  const headless = options.headless ?? !env.DISPLAY;
+  const headless = options.forceHeadless === true || !env.DISPLAY;
 
   const secrets = new KeyringCipher({ application: options.appName, runner, env, log });
   const keyringReady = secrets.prepare().catch((error: unknown) => log(`keyring probe failed: ${String(error)}`));
@@ -162,6 +171,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
       app, windows, screen, bridge, secrets, new ZenityDialogs(runner, env, log), desktop,
       new UnavailableShortcuts(log), media, pages, headless, browser, store,
     );
+    store.add(shell.onBrowserGone(() => log('the browser ended unexpectedly')));
     return shell;
   } catch (error) {
     try {

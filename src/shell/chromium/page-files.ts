@@ -70,7 +70,13 @@ export class PageFiles implements PageSource {
     if (method !== 'GET' && method !== 'HEAD') return this.plain(405, 'method not allowed');
     const relative = pagePath(url.pathname);
     if (relative === null) return this.plain(403, 'refused');
-    const root = await (this.rootReal ??= realpath(this.root));
+    let root: string;
+    try {
+      root = await (this.rootReal ??= realpath(this.root));
+    } catch {
+      this.rootReal = null; // the folder may appear later (a build still running)
+      return this.plain(404, 'not found');
+    }
     let file: string;
     try {
       file = await realpath(path.join(root, relative));

@@ -1,5 +1,5 @@
 import type { CdpSession, RequestPausedEvent } from './cdp.ts';
-import { APP_ORIGIN, type PageSource } from './page-files.ts';
+import { APP_ORIGIN, type PageResponse, type PageSource } from './page-files.ts';
 
 export type DocumentVerdict = 'allow' | 'cancel';
 
@@ -62,7 +62,14 @@ export class PageServer {
       await this.session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(ignore);
       return;
     }
-    const response = await this.source.respond(url, request.method);
+    let response: PageResponse;
+    try {
+      response = await this.source.respond(url, request.method);
+    } catch (error) {
+      // An answer is owed either way: an unanswered request would hang the page's load.
+      this.log(`page file unreadable: ${describe(error)}`);
+      response = { status: 500, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: Buffer.from('unreadable') };
+    }
     if (response.status === 200) this.stats.served++;
     await this.fulfill(requestId, response.status, response.headers, response.body);
   }

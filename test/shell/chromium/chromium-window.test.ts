@@ -8,12 +8,13 @@ import { startPageHarness, type PageHarness } from '../../support/page-harness.t
 
 const PAGES = path.join(import.meta.dirname, 'pages');
 
-/** The page folder, except that `stall.html` never answers until released. */
+/** The page folder, except that `stall.html` never answers until released and `broken.html` cannot be read. */
 class StallingSource implements PageSource {
   private readonly files = new PageFiles(PAGES);
   private readonly stalled: Array<() => void> = [];
 
   respond(url: URL, method: string): Promise<PageResponse> {
+    if (url.pathname === '/broken.html') return Promise.reject(new Error('EIO'));
     if (url.pathname !== '/stall.html') return this.files.respond(url, method);
     return new Promise((resolve) => this.stalled.push(() => resolve({ status: 404, headers: {}, body: Buffer.alloc(0) })));
   }
@@ -112,6 +113,7 @@ describe('windows', () => {
 
   it.each([
     ['a missing page', 'missing.html', 'loadFailed'],
+    ['a page that cannot be read', 'broken.html', 'loadFailed'],
     ['a path leaving the page folder', '../package.json', 'loadFailed'],
     ['another origin', 'https://elsewhere.invalid/x.html', 'loadFailed'],
     ['an absolute path', '/etc/passwd', 'loadFailed'],
@@ -165,7 +167,7 @@ describe('page addresses', () => {
     ['javascript:alert(1)', null],
     ['a\\b', null],
     ['', null],
-  ])('loads %s from %s', (file, url) => {
+  ])('maps the page file %j to %s', (file, url) => {
     expect(pageUrl(file)).toBe(url);
   });
 });
