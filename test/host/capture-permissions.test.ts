@@ -8,7 +8,9 @@ import { FakeClock } from '../support/fake-clock.ts';
 const CONSOLE = 3;
 const SCREENS: ScreenSource[] = [{ id: 'screen:1:0', displayId: '1' }, { id: 'screen:7:0', displayId: '7' }];
 
-function setup(options: Omit<Partial<CapturePermissionsOptions>, 'settings'> & { settings?: Record<string, unknown> } = {}) {
+type SetupOptions = Omit<Partial<CapturePermissionsOptions>, 'settings'> & { settings?: Record<string, unknown> };
+
+function setup(options: SetupOptions = {}) {
   const { settings: initial, ...overrides } = options;
   const clock = new FakeClock();
   const permit = new ProbePermit(clock);
@@ -79,15 +81,15 @@ describe('screen requests of the console', () => {
   });
 
   it.each([
-    ['denied screen access', { screenStatus: () => 'denied' }, { stage: 'permission', error: 'systemDenied', permission: 'denied', errorName: '' }, 'systemDenied:denied'],
-    ['restricted screen access', { screenStatus: () => 'restricted' }, { stage: 'permission', error: 'systemRestricted', permission: 'restricted', errorName: '' }, 'systemRestricted:restricted'],
+    ['denied screen access', { screenStatus: (): string => 'denied' }, { stage: 'permission', error: 'systemDenied', permission: 'denied', errorName: '' }, 'systemDenied:denied'],
+    ['restricted screen access', { screenStatus: (): string => 'restricted' }, { stage: 'permission', error: 'systemRestricted', permission: 'restricted', errorName: '' }, 'systemRestricted:restricted'],
     ['no screen at all', { screenSources: async () => [] }, { stage: 'sources', error: 'systemSourceFailed', permission: 'unknown', errorName: '' }, 'systemSourceFailed:unknown'],
     ['a busy screen list', { screenSources: async () => { throw Object.assign(new Error('x'), { name: 'DeviceInUseError' }); } },
       { stage: 'sources', error: 'captureDeviceBusy', permission: 'unknown', errorName: 'DeviceInUseError' }, 'captureDeviceBusy:unknown'],
     ['a failed screen list', { screenSources: async () => { throw Object.assign(new Error('x'), { name: 'Weird <Error>\n' + 'x'.repeat(100) }); } },
       { stage: 'sources', error: 'systemSourceFailed', permission: 'unknown', errorName: `WeirdError${'x'.repeat(70)}` }, 'systemSourceFailed:unknown'],
   ] as const)('are refused for %s, with the cause recorded for the console', async (_what, overrides, record, event) => {
-    const { permissions, refusals, clock } = setup(overrides as Partial<CapturePermissionsOptions>);
+    const { permissions, refusals, clock } = setup(overrides as SetupOptions);
     clock.advance(1_000);
     expect(await permissions.displayMedia(CONSOLE, mainFrame())).toBeNull();
     expect(permissions.report().screenCapture).toEqual({ sequence: 1, at: clock.now(), ...record });

@@ -565,11 +565,14 @@ class ConsoleCapture {
     sink.connect(context.destination);
     this.nodes.push(sink);
     // Outside discussion mode the main part gives every frame to every session, whatever its
-    // lane, so the mixed sources go up as `mic`.
-    const shared = this.platform.createProcessor(context);
-    shared.port.onmessage = (event) => s.capturePacket(event.data, 'mic', ticket);
-    shared.connect(sink);
-    this.processors.push(shared);
+    // lane, so the mixed sources go up as `mic`. In discussion mode each source has its own.
+    let shared: CaptureProcessor | null = null;
+    if (!discussion) {
+      shared = this.platform.createProcessor(context);
+      shared.port.onmessage = (event) => s.capturePacket(event.data, 'mic', ticket);
+      shared.connect(sink);
+      this.processors.push(shared);
+    }
     const now = this.platform.now();
     for (const { stream, kind } of this.streams) {
       const input = context.createMediaStreamSource(this.platform.audioOnly(stream));
@@ -586,7 +589,7 @@ class ConsoleCapture {
         mix.connect(own);
         own.connect(sink);
         this.processors.push(own);
-      } else {
+      } else if (shared) {
         mix.connect(shared);
       }
       const tracks = stream.getAudioTracks();
