@@ -77,6 +77,8 @@ function layAtoms(list: Piece[], from: number, maxWidth: number, measure: Measur
   let start = from;
   let breakAt: number | null = null;
   const emit = (text: string, at: number): void => {
+    // Blanks alone (leading blanks that do not fit beside the first word) would make an empty line.
+    if (ONLY_WHITESPACE.test(text)) return;
     out.lines.push(text.replace(TRAILING_WHITESPACE, ''));
     out.starts.push(at);
   };
@@ -106,7 +108,7 @@ function layAtoms(list: Piece[], from: number, maxWidth: number, measure: Measur
     line += atom.text;
     if (ENDS_AT_PHRASE_MARK.test(line)) breakAt = line.length;
   }
-  if (!ONLY_WHITESPACE.test(line)) emit(line, start);
+  emit(line, start);
 }
 
 /** Segments from `from` on, a segment wider than the line replaced by its characters. */
