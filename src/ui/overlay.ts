@@ -91,7 +91,8 @@ export function startOverlayPage(options: OverlayPageOptions): OverlayPage {
   };
 
   const send = (name: string, ...args: unknown[]): Promise<unknown> => {
-    if (!bridge) return Promise.reject(new Error('noBridge'));
+    // Outside the application there is no bridge: every request simply fails.
+    if (!bridge) return Promise.resolve({ ok: false });
     try {
       return bridge.call(name, ...args);
     } catch (error) {

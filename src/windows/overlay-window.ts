@@ -18,6 +18,7 @@ export const DRAG_SETTLE_MS = 100;
 export const FONT_MIN_PX = 24;
 export const FONT_MAX_PX = 60;
 export const FONT_STEP_PX = 2;
+const DEFAULT_FONT_PX = 32;
 
 const TOP_LEVEL = 'screen-saver';
 /** Statuses in which the strip is kept on top. */
@@ -211,7 +212,7 @@ export class OverlayWindow implements CaptionStripPlacement {
   font(step: unknown): StripReply | { ok: false; error: 'settingsError' } {
     if (step !== FONT_STEP_PX && step !== -FONT_STEP_PX) return { ok: false, error: 'settingsError' };
     const settings = this.options.settings();
-    const current = typeof settings.fontSize === 'number' && Number.isFinite(settings.fontSize) ? settings.fontSize : FONT_MIN_PX;
+    const current = typeof settings.fontSize === 'number' && Number.isFinite(settings.fontSize) ? settings.fontSize : DEFAULT_FONT_PX;
     settings.fontSize = Math.max(FONT_MIN_PX, Math.min(FONT_MAX_PX, current + step));
     const reply = this.save('font');
     this.place();

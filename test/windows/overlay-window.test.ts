@@ -141,6 +141,27 @@ describe('placing the strip', () => {
   });
 });
 
+describe('the strip window', () => {
+  it.each([
+    ['win32', { skipTaskbar: true }],
+    ['darwin', { panel: true }],
+    ['linux', {}],
+  ] as const)('on %s is made transparent, frameless, unfocusable and hidden, floating at the top level', (platform, own) => {
+    const made = options(platform, primary, defaults());
+    expect(made).toEqual({
+      bounds: bounds(primary, defaults()), transparent: true, frame: false, shadow: false, focusable: false, resizable: false,
+      fullscreenable: false, show: false, backgroundThrottling: false, ...own,
+    });
+    const calls: string[] = [];
+    const window = {
+      setAlwaysOnTop: (level: string) => calls.push(`top:${level}`),
+      setVisibleOnAllWorkspaces: (on: boolean) => calls.push(`workspaces:${on}`),
+    };
+    prepare(window as never, platform);
+    expect(calls).toEqual(platform === 'darwin' ? ['top:screen-saver', 'workspaces:true'] : ['top:screen-saver']);
+  });
+});
+
 describe('drag and lock', () => {
   it('saves a drag once, 100 ms after the last move, as fractions of the display it ended on', () => {
     const r = rig();
