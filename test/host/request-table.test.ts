@@ -5,6 +5,7 @@ import {
   AWAITING_SERVICE, HOST_REQUESTS, registerAwaitingRequests, registerHostRequests, watchDisplays,
   type HostRequestOptions, type MicrophoneAccess,
 } from '../../src/host/request-table.ts';
+import { MEETING_REQUESTS } from '../../src/meeting/meeting-requests.ts';
 import { BridgeFixture } from '../support/bridge-fixture.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 import { MemoryScreen } from '../support/memory-shell.ts';
@@ -51,6 +52,8 @@ function hostSetup(options: { platform?: Platform; microphone?: MicrophoneAccess
   };
   registerHostRequests(fixture.gate, host);
   registerAwaitingRequests(fixture.gate);
+  // The meeting controller's own requests are tested with it; here they only fill the table.
+  registerAwaitingRequests(fixture.gate, MEETING_REQUESTS);
   return { fixture, clock, permit, app };
 }
 
@@ -61,10 +64,10 @@ describe('request table', () => {
     expect([...pushNames]).toEqual(['state', 'host-audio', 'host-audio-reset', 'stop-capture', 'displays']);
   });
 
-  it('gives every name exactly one handler: the host\'s own and the stand-ins of services to come', () => {
+  it('gives every name exactly one handler: the host\'s own, the meeting\'s and the stand-ins of services to come', () => {
     const { fixture } = hostSetup();
     expect(fixture.gate.unhandled()).toEqual([]);
-    expect(HOST_REQUESTS.length + AWAITING_SERVICE.length).toBe(requestNames.length);
+    expect(HOST_REQUESTS.length + MEETING_REQUESTS.length + AWAITING_SERVICE.length).toBe(requestNames.length);
   });
 
   it('a request whose service is still to come answers notAvailable, behind the same checks', async () => {
