@@ -223,6 +223,8 @@ export class MeetingHarness {
   settingsSaves = 0;
   sharing = false;
   wifiCleared = 0;
+  /** When set, clearing the Wi-Fi card throws this. */
+  wifiFailure = '';
   publicStops = 0;
   speechPolicySyncs = 0;
   stripPlacements = 0;
@@ -446,7 +448,12 @@ export class MeetingHarness {
       share: {
         resetAudio: (languages) => void this.attendeeResets.push(languages),
         syncAudioPolicy: () => void this.speechPolicySyncs++,
-        wifi: { clear: () => void this.wifiCleared++ },
+        wifi: {
+          clear: () => {
+            if (this.wifiFailure) throw new Error(this.wifiFailure);
+            this.wifiCleared++;
+          },
+        },
       },
       publicLink: { stop: async () => void this.publicStops++ },
       onError: (what, error) => void this.errors.push(`${what}:${String(error)}`),
