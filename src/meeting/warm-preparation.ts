@@ -4,7 +4,8 @@ import { createHash } from 'node:crypto';
 import { background, errorCode } from '../host/background.ts';
 import type { Clock, TimerHandle } from '../host/clock.ts';
 import type { MainState, MeetingStatus } from '../host/state.ts';
-import { validateCredentials, type Credentials as StoredCredentials } from '../host/storage.ts';
+import type { RegionDecision, RegionSettings } from '../account/region-guard.ts';
+import type { Credentials as StoredCredentials } from '../host/storage.ts';
 import { sanitizeCode } from './action-trace.ts';
 import type { Credentials as SessionCredentials } from './channel-factory.ts';
 import { validateRoute, type RouteConfig } from './routing.ts';
@@ -13,18 +14,11 @@ import { validateRoute, type RouteConfig } from './routing.ts';
 export const PREPARE_INTERVAL_MS = 2_000;
 /** After a failed pass the next one waits this long, unless the service is refreshed. */
 export const RETRY_WAIT_MS = 15_000;
-/** The managed region query may probe the model's regions, which takes a while. */
-export const MANAGED_REGION_TIMEOUT_MS = 25_000;
-/** The own-key region check only asks for a verdict, without probing. */
-export const LOCAL_VERDICT_TIMEOUT_MS = 5_000;
 
-const DEFAULT_REGION = 'beijing';
 const PREPARING_STATUSES: ReadonlySet<MeetingStatus> = new Set(['idle', 'error']);
 
-export type RegionMode = 'managed' | 'local';
-
-/** The settings the preparation reads; it writes only `region`, in managed mode. */
-export type PreparationSettings = RouteConfig;
+/** The settings the preparation reads. */
+export type PreparationSettings = RouteConfig & RegionSettings;
 
 export interface PreparationAccount {
   /** The signed-in user, or none. */
@@ -41,17 +35,11 @@ export interface PreparationService {
   readonly cached: Readonly<{ revision: number }> | null;
   /** Readies the next meeting and fixes its runtime policy. */
   prepare(): Promise<{ languages?: unknown }>;
-  /** The service's region verdict. */
-  probe(region: string, options: { probe?: boolean; timeoutMs?: number }): Promise<unknown>;
 }
 
-/** The region guard's rules. */
-export interface RegionRules {
-  summary(reply: unknown, mode: RegionMode): Record<string, unknown>;
-  /** The region the service decided; fails with `regionUnavailable` or `regionInvalid`. */
-  managedRegion(reply: unknown): string;
-  /** Whether the host's own key may use the region; `result` is the verdict when one was used. */
-  localAllowed(region: string, lookup: (region: string) => Promise<unknown>): Promise<{ result?: unknown }>;
+/** The region guard: the region and saved credentials of the next meeting, or its refusal. */
+export interface RegionDecider {
+  decide(settings: RegionSettings): Promise<RegionDecision>;
 }
 
 export interface PreparationGraph {
@@ -74,7 +62,8 @@ export interface WarmPreparationDeps {
   clock: Clock;
   state: Pick<MainState, 'status' | 'preparation' | 'region'>;
   settings(): PreparationSettings;
-  saveSettings(): void;
+  /** Takes the service's region into the settings and writes them (managed mode). */
+  adoptRegion(region: string): void;
   /** The meeting's generation counter; a pass that finds it changed gives up silently. */
   run(): number;
   /** A reconfiguring request or a recovery attempt holds the guard. */
@@ -84,9 +73,8 @@ export interface WarmPreparationDeps {
   /** The business-policy check of the account; throws its refusal. */
   business(settings: PreparationSettings, sharing: boolean): void;
   remote: PreparationService;
-  regions: RegionRules;
+  regions: RegionDecider;
   installCatalog(languages: unknown): void;
-  storage: { credentials(region: string): StoredCredentials };
   graph: PreparationGraph;
   channels: PreparedChannels;
   schedulePush(): void;
@@ -234,11 +222,15 @@ export class WarmPreparation {
       const policy = await deps.remote.prepare();
       if (overtaken()) return;
       deps.installCatalog(policy?.languages);
-      if (!(await this.checkRegion(overtaken))) return;
-
+      const decision = await deps.regions.decide(deps.settings());
+      if (overtaken()) return;
+      if (decision.summary) deps.state.region = decision.summary;
+      if (decision.refusal) throw new Error(decision.refusal);
       const settings = deps.settings();
+      if (decision.mode === 'managed' && settings.region !== decision.region) deps.adoptRegion(decision.region);
+      this.useCredentials(decision.mode === 'managed' ? null : decision.credentials);
+
       const sharing = deps.sharing();
-      this.loadCredentials(regionOf(settings));
       validateRoute(settings);
       deps.business(settings, sharing);
 
@@ -265,46 +257,18 @@ export class WarmPreparation {
     }
   }
 
-  /** The region step; false when the meeting moved on meanwhile. */
-  private async checkRegion(overtaken: () => boolean): Promise<boolean> {
-    const { deps } = this;
-    const settings = deps.settings();
-    if (this.managed()) {
-      const asked = settings.autoRegion !== false ? 'auto' : regionOf(settings);
-      const reply = await deps.remote.probe(asked, { timeoutMs: MANAGED_REGION_TIMEOUT_MS });
-      if (overtaken()) return false;
-      deps.state.region = deps.regions.summary(reply, 'managed');
-      const region = deps.regions.managedRegion(reply);
-      if (settings.region !== region) {
-        settings.region = region;
-        deps.saveSettings();
-      }
-      return true;
-    }
-    const verdict = await deps.regions.localAllowed(regionOf(settings), (region) =>
-      deps.remote.probe(region, { probe: false, timeoutMs: LOCAL_VERDICT_TIMEOUT_MS }));
-    if (overtaken()) return false;
-    if (verdict?.result !== undefined && verdict.result !== null) deps.state.region = deps.regions.summary(verdict.result, 'local');
-    return true;
-  }
-
   /**
-   * Own-key mode only: a gateway session never uses them. Sessions made with other credentials
-   * than these (a key changed or removed meanwhile) are stopped, so none is reused.
+   * The credentials the next sessions are made with; none in managed mode, where a gateway session
+   * never uses them. Sessions made with other credentials than these (a key changed or removed
+   * meanwhile) are stopped, so none is reused.
    */
-  private loadCredentials(region: string): void {
-    if (this.managed()) {
-      this.loaded = null;
-      return;
-    }
-    const saved = this.deps.storage.credentials(region);
-    validateCredentials(saved.key, saved.workspace);
-    const stamp = credentialStamp(saved);
+  private useCredentials(saved: StoredCredentials | null): void {
+    const stamp = saved ? credentialStamp(saved) : '';
     if (stamp !== this.sessionsStamp) {
       if (this.deps.channels.active.size > 0) this.stopSessions();
       this.sessionsStamp = stamp;
     }
-    this.loaded = { key: saved.key, workspace: saved.workspace, region: saved.keyRegion };
+    this.loaded = saved ? { key: saved.key, workspace: saved.workspace, region: saved.keyRegion } : null;
   }
 
   /** Retires the prepared sessions; no tail token, so none of them lands captions anywhere. */
@@ -314,7 +278,7 @@ export class WarmPreparation {
   }
 
   private managed(): boolean {
-    return this.deps.remote.config.mode === 'managed';
+    return this.deps.remote.config.mode !== 'local';
   }
 }
 
@@ -329,10 +293,6 @@ function routeChoice(settings: RouteConfig): unknown[] {
 /** Tells saved credentials apart without keeping another copy of the key. */
 function credentialStamp(saved: StoredCredentials): string {
   return createHash('sha256').update(JSON.stringify([saved.key, saved.workspace, saved.keyRegion])).digest('hex');
-}
-
-function regionOf(settings: RouteConfig): string {
-  return typeof settings.region === 'string' && settings.region !== '' ? settings.region : DEFAULT_REGION;
 }
 
 function userId(user: { readonly id?: unknown } | null): string {

@@ -187,9 +187,9 @@ describe('start refusals', () => {
 
   it('asks for the history choice in ask mode before anything changes, and keeps no record when told not to', async () => {
     const h = await prepared({ settings: { historySaveMode: 'ask' } });
-    h.state.histories.en = [{ id: 'kept' }];
+    h.active()[0]!.caption('kept', 'from before');
     expect(await h.call('start', {})).toEqual({ ok: false, error: 'historyChoiceRequired' });
-    expect(h.state.histories.en).toEqual([{ id: 'kept' }]);
+    expect(h.state.histories.en).toMatchObject([{ source: 'from before' }]);
     expect(h.controller.run).toBe(0);
     expect(await h.call('start', { saveHistory: false })).toEqual({ ok: true });
     expect(h.records.opened).toEqual([]);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { MANAGED_REGION_TIMEOUT_MS, PREPARE_INTERVAL_MS, RETRY_WAIT_MS } from '../../src/meeting/warm-preparation.ts';
+import { MANAGED_REGION_TIMEOUT_MS } from '../../src/account/region-guard.ts';
+import { PREPARE_INTERVAL_MS, RETRY_WAIT_MS } from '../../src/meeting/warm-preparation.ts';
 import { deferred } from '../support/bridge-fixture.ts';
 import { MeetingHarness, SAVED_KEY, SAVED_WORKSPACE, type HarnessOptions } from '../support/meeting-fixture.ts';
 
@@ -177,7 +178,7 @@ describe('the region of the meeting', () => {
     expect(h.remote.probes).toEqual([{ region: 'auto', options: { timeoutMs: MANAGED_REGION_TIMEOUT_MS } }]);
     expect(h.settings.region).toBe('singapore');
     expect(h.settingsSaves).toBe(1);
-    expect(h.state.region).toEqual({ mode: 'managed', region: 'singapore' });
+    expect(h.state.region).toMatchObject({ mode: 'managed', ok: true, region: 'singapore', roundTripMs: 12 });
     expect(h.state.preparation.ready).toBe(true);
     // A gateway session carries no own key.
     expect(h.active()[0]!.options.key).toBeUndefined();
@@ -188,7 +189,7 @@ describe('the region of the meeting', () => {
     h.remote.reply = { ok: false, region: '', error: 'noRegionAvailable' };
     await h.prepare();
     expect(h.remote.probes[0]!.region).toBe('beijing');
-    expect(h.state.region).toEqual({ mode: 'managed', region: '' });
+    expect(h.state.region).toMatchObject({ mode: 'managed', ok: false, region: '', error: 'noRegionAvailable' });
     expect(h.state.preparation.error).toBe('regionUnavailable');
     expect(h.settingsSaves).toBe(0);
   });
@@ -203,7 +204,7 @@ describe('the region of the meeting', () => {
     const h = meeting({ settings: { region: 'singapore' } });
     await h.prepare();
     expect(h.remote.probes).toEqual([{ region: 'singapore', options: { probe: false, timeoutMs: 5000 } }]);
-    expect(h.state.region).toEqual({ mode: 'local', region: 'singapore' });
+    expect(h.state.region).toMatchObject({ mode: 'local', zone: 'overseas', region: 'singapore' });
     expect(h.active()[0]!.options).toMatchObject({ key: SAVED_KEY, keyRegion: 'singapore' });
   });
 });

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { RegionGuard, type RegionMode } from '../../src/account/region-guard.ts';
 import { Channels } from '../../src/engine/channels.ts';
 import type { RealtimeEvent } from '../../src/engine/realtime-event.ts';
 import type { TranslationChannel } from '../../src/engine/translation-channel.ts';
@@ -17,12 +18,14 @@ import { defaults, type Settings } from '../../src/host/preferences.ts';
 import { createState, type MainState } from '../../src/host/state.ts';
 import { Storage } from '../../src/host/storage.ts';
 import { StatePush } from '../../src/main/state-push.ts';
+import { CaptionHistory } from '../../src/meeting/caption-history.ts';
 import { ChannelFactory, type MeetingSession, type SessionEvents, type SessionOptions } from '../../src/meeting/channel-factory.ts';
 import { ChannelGraph, type ChannelOptions } from '../../src/meeting/channel-graph.ts';
+import { DisplayPurify } from '../../src/meeting/display-purify.ts';
 import { HostAudio, type HostAudioState } from '../../src/meeting/host-audio.ts';
 import { MeetingController, type EventIds } from '../../src/meeting/meeting-controller.ts';
 import { registerMeetingRequests } from '../../src/meeting/meeting-requests.ts';
-import { WarmPreparation, type RegionMode } from '../../src/meeting/warm-preparation.ts';
+import { WarmPreparation } from '../../src/meeting/warm-preparation.ts';
 import { deferred } from './bridge-fixture.ts';
 import { FakeClock, flushMicrotasks } from './fake-clock.ts';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from './memory-shell.ts';
@@ -258,25 +261,9 @@ export class MeetingHarness {
       if (this.remote.prepareError) throw new Error(this.remote.prepareError);
       return { languages: 'policy-languages' };
     },
-    probe: async (region: string, options: unknown): Promise<unknown> => {
-      this.remote.probes.push({ region, options });
-      return this.remote.reply;
-    },
-  };
-
-  /** The region rules as the region guard states them, reduced to what these tests use. */
-  readonly regions = {
-    summary: (reply: unknown, mode: RegionMode) => ({ mode, region: String((reply as { region?: unknown }).region ?? '') }),
-    managedRegion: (reply: unknown): string => {
-      const r = reply as { ok?: unknown; region?: unknown };
-      if (r.ok !== true) throw new Error('regionUnavailable');
-      return String(r.region);
-    },
-    localAllowed: async (region: string, lookup: (region: string) => Promise<unknown>) => {
-      if (region === 'beijing') return {};
-      const result = await lookup(region);
-      if ((result as { zone?: unknown }).zone !== 'overseas') throw new Error('regionMainlandBeijingOnly');
-      return { result };
+    probe: async (region?: string, options?: unknown) => {
+      this.remote.probes.push({ region: region ?? '', options });
+      return { ...this.remote.reply, roundTripMs: 12 };
     },
   };
 
@@ -289,6 +276,8 @@ export class MeetingHarness {
   readonly factory: ChannelFactory<FakeSession>;
   readonly channels: Channels<FakeSession, ChannelOptions>;
   readonly graph: ChannelGraph<FakeSession>;
+  readonly regions: RegionGuard;
+  readonly history: CaptionHistory;
   readonly warm: WarmPreparation;
   readonly controller: MeetingController<FakeSession>;
   readonly upload: AudioUpload;
@@ -336,6 +325,31 @@ export class MeetingHarness {
       playback: () => {},
       broadcast: () => this.push.now(),
     });
+    this.regions = new RegionGuard({ remote: this.remote, storage: this.storage, clock: this.clock });
+    this.history = new CaptionHistory({
+      state: this.state,
+      clock: this.clock,
+      feed: {
+        enabled: false,
+        configure() {},
+        budget: () => ({ t: 20, s: 20 }),
+        update() {},
+        parts: () => [],
+        view: () => ({ pairs: [] }) as never,
+      },
+      purify: new DisplayPurify(),
+      budget: () => ({ t: 20, s: 20 }),
+      refreshPresentation: () => {},
+      schedulePush: () => this.push.schedule(),
+      record: {
+        captionMode: () => (this.records.current ? 'rows' : null),
+        installCloseHook() {},
+        flushParts() {},
+        record: (key, rows) => {
+          for (const row of rows) this.records.written.push(`${this.records.current?.id}:${key}:${row.source}`);
+        },
+      },
+    });
     const usage = { session: 1, record: () => false, reset: () => void usage.session++ };
     this.factory = new ChannelFactory<FakeSession>({
       clock: this.clock,
@@ -363,13 +377,7 @@ export class MeetingHarness {
       recover: (code, key) => void this.events.push({ kind: 'recover', code: `${key}:${code}` }),
       record: (kind, code) => void this.events.push({ kind, code }),
       composeHistory: (_key, _serial, rows) => rows,
-      updateHistory: (key, rows) => {
-        this.state.histories[key] = rows;
-        if (this.records.current) {
-          for (const row of rows) this.records.written.push(`${this.records.current.id}:${key}:${row.source}`);
-        }
-        this.push.schedule();
-      },
+      updateHistory: (key, rows) => void this.history.update(key, rows),
       broadcast: () => this.push.now(),
       scheduleBroadcast: () => this.push.schedule(),
     });
@@ -394,7 +402,10 @@ export class MeetingHarness {
       clock: this.clock,
       state: this.state,
       settings: () => this.settings,
-      saveSettings: () => void this.settingsSaves++,
+      adoptRegion: (region) => {
+        this.settings.region = region;
+        this.settingsSaves++;
+      },
       run: () => this.controller.run,
       reconfiguring: () => this.reconfiguration.busy,
       sharing: () => this.sharing,
@@ -405,7 +416,6 @@ export class MeetingHarness {
       remote: this.remote,
       regions: this.regions,
       installCatalog: () => void this.catalogInstalls++,
-      storage: this.storage,
       graph: this.graph,
       channels: this.channels,
       schedulePush: () => this.push.schedule(),
@@ -444,6 +454,7 @@ export class MeetingHarness {
       },
       diagnostics: this.logs,
       records: this.records,
+      clearSteps: { clearHistory: () => this.history.clear() },
       recordEvent: (kind, code, ids) => void this.events.push(ids ? { kind, code, ids } : { kind, code }),
       share: {
         resetAudio: (languages) => void this.attendeeResets.push(languages),
