@@ -13,6 +13,7 @@ import { SOCKET_OPEN } from '../../src/engine/translation-channel.ts';
 import { AudioUpload } from '../../src/host/audio-upload.ts';
 import { Reconfiguration, RequestGate } from '../../src/host/bridge-gate.ts';
 import { forgetCredentialsRequest, saveCredentialsRequest, type CredentialRequestHost } from '../../src/host/credential-requests.ts';
+import type { Clock } from '../../src/host/clock.ts';
 import { Emitter } from '../../src/host/emitter.ts';
 import { defaults, type Settings } from '../../src/host/preferences.ts';
 import { createState, type MainState } from '../../src/host/state.ts';
@@ -23,7 +24,7 @@ import { ChannelFactory, type MeetingSession, type SessionEvents, type SessionOp
 import { ChannelGraph, type ChannelOptions } from '../../src/meeting/channel-graph.ts';
 import { DisplayPurify } from '../../src/meeting/display-purify.ts';
 import { HostAudio, type HostAudioState } from '../../src/meeting/host-audio.ts';
-import { MeetingController, type EventIds } from '../../src/meeting/meeting-controller.ts';
+import { MeetingController, type EventIds, type LifecycleChannel } from '../../src/meeting/meeting-controller.ts';
 import { registerMeetingRequests } from '../../src/meeting/meeting-requests.ts';
 import { WarmPreparation } from '../../src/meeting/warm-preparation.ts';
 import { deferred } from './bridge-fixture.ts';
@@ -146,7 +147,16 @@ export class FakeSession extends Emitter<SessionEvents> implements TranslationCh
   }
 }
 
-export interface HarnessOptions {
+/** What the harness needs of a session: the channel set's, the graph's, the wiring's and the lifecycle's view. */
+export type HarnessSession = TranslationChannel & MeetingSession & LifecycleChannel & {
+  activate?(): Promise<void>;
+};
+
+export interface HarnessOptions<S extends HarnessSession = FakeSession> {
+  /** Real time for loopback tests; the fake clock otherwise. */
+  clock?: Clock;
+  /** Makes each session; fake sessions by default. */
+  makeSession?: (options: SessionOptions) => S;
   settings?: Partial<Settings>;
   mode?: RegionMode;
   /** Save own-key credentials for the settings' region (default true). */
@@ -205,8 +215,8 @@ export class FakeLogs {
   }
 }
 
-export class MeetingHarness {
-  readonly clock = new FakeClock();
+export class MeetingHarness<S extends HarnessSession = FakeSession> {
+  readonly clock: Clock;
   readonly shell: MemoryShell = createMemoryShell();
   readonly dir: string;
   readonly storage: Storage;
@@ -214,7 +224,7 @@ export class MeetingHarness {
   readonly state: MainState;
   readonly console: MemoryWindow;
   readonly overlay: MemoryWindow;
-  readonly sessions: FakeSession[] = [];
+  readonly sessions: S[] = [];
   readonly behaviour: SessionBehaviour;
   readonly events: Array<{ kind: string; code: string; ids?: EventIds }> = [];
   readonly errors: string[] = [];
@@ -273,17 +283,18 @@ export class MeetingHarness {
   readonly reconfiguration: Reconfiguration;
   readonly gate: RequestGate;
   readonly hostAudio: HostAudio;
-  readonly factory: ChannelFactory<FakeSession>;
-  readonly channels: Channels<FakeSession, ChannelOptions>;
-  readonly graph: ChannelGraph<FakeSession>;
+  readonly factory: ChannelFactory<S>;
+  readonly channels: Channels<S, ChannelOptions>;
+  readonly graph: ChannelGraph<S>;
   readonly regions: RegionGuard;
   readonly history: CaptionHistory;
   readonly warm: WarmPreparation;
-  readonly controller: MeetingController<FakeSession>;
+  readonly controller: MeetingController<S>;
   readonly upload: AudioUpload;
   pushes = 0;
 
-  constructor(options: HarnessOptions = {}) {
+  constructor(options: HarnessOptions<S> = {}) {
+    this.clock = options.clock ?? new FakeClock();
     this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-meeting-'));
     this.storage = new Storage(this.dir, this.shell.secrets);
     this.settings = { ...defaults(), inputDeviceId: 'mic-1', outputDeviceId: 'cable-1', ...options.settings };
@@ -351,10 +362,11 @@ export class MeetingHarness {
       },
     });
     const usage = { session: 1, record: () => false, reset: () => void usage.session++ };
-    this.factory = new ChannelFactory<FakeSession>({
+    const make = options.makeSession ?? ((sessionOptions: SessionOptions) => new FakeSession(sessionOptions, this.behaviour) as unknown as S);
+    this.factory = new ChannelFactory<S>({
       clock: this.clock,
       makeSession: (sessionOptions) => {
-        const session = new FakeSession(sessionOptions, this.behaviour);
+        const session = make(sessionOptions);
         this.sessions.push(session);
         return session;
       },
@@ -381,10 +393,10 @@ export class MeetingHarness {
       broadcast: () => this.push.now(),
       scheduleBroadcast: () => this.push.schedule(),
     });
-    this.channels = new Channels<FakeSession, ChannelOptions>(this.clock, this.factory.createChannel, {
+    this.channels = new Channels<S, ChannelOptions>(this.clock, this.factory.createChannel, {
       onError: (error) => void this.errors.push(String(error)),
     });
-    this.graph = new ChannelGraph<FakeSession>({
+    this.graph = new ChannelGraph<S>({
       channels: this.channels,
       voiced: () => true,
       extras: () => ({
@@ -421,7 +433,7 @@ export class MeetingHarness {
       schedulePush: () => this.push.schedule(),
       onError: (error) => void this.errors.push(String(error)),
     });
-    this.controller = new MeetingController<FakeSession>({
+    this.controller = new MeetingController<S>({
       clock: this.clock,
       state: this.state,
       app: { version: '1.4.0', build: '77', platform: 'win32', installationId: () => 'install-1' },
@@ -517,13 +529,14 @@ export class MeetingHarness {
   }
 
   /** The sessions the channel set holds now. */
-  active(): FakeSession[] {
+  active(): S[] {
     return [...this.channels.active.values()];
   }
 
   /** Lets pending promise work run, then the coalesced push. */
   async settle(ms = 0): Promise<void> {
-    await this.clock.advanceAsync(ms);
+    if (this.clock instanceof FakeClock) await this.clock.advanceAsync(ms);
+    else await flushMicrotasks();
   }
 
   statusEvents(): string[] {
