@@ -1,10 +1,10 @@
 // Keeps the next meeting's translation sessions connected while the console is idle, so that Start
 // only has to open their input.
 import { createHash } from 'node:crypto';
+import type { RegionDecision, RegionSettings } from '../account/region-guard.ts';
 import { background, errorCode } from '../host/background.ts';
 import type { Clock, TimerHandle } from '../host/clock.ts';
 import type { MainState, MeetingStatus } from '../host/state.ts';
-import type { RegionDecision, RegionSettings } from '../account/region-guard.ts';
 import type { Credentials as StoredCredentials } from '../host/storage.ts';
 import { sanitizeCode } from './action-trace.ts';
 import type { Credentials as SessionCredentials } from './channel-factory.ts';
@@ -62,7 +62,7 @@ export interface WarmPreparationDeps {
   clock: Clock;
   state: Pick<MainState, 'status' | 'preparation' | 'region'>;
   settings(): PreparationSettings;
-  /** Takes the service's region into the settings and writes them (managed mode). */
+  /** Takes the service's region into the settings and writes them (managed mode); may throw when the write fails. */
   adoptRegion(region: string): void;
   /** The meeting's generation counter; a pass that finds it changed gives up silently. */
   run(): number;
@@ -141,6 +141,12 @@ export class WarmPreparation {
   /** Lets the next pass start at once (after a service refresh). */
   clearRetryWait(): void {
     this.retryAt = 0;
+  }
+
+  /** The service refresh's pass: the retry wait cleared, then one pass, awaited. */
+  prepareNow(): Promise<void> {
+    this.clearRetryWait();
+    return this.prepareDesktop();
   }
 
   /** Whether the warm sessions fit the current settings and are all usable. */
@@ -227,7 +233,14 @@ export class WarmPreparation {
       if (decision.summary) deps.state.region = decision.summary;
       if (decision.refusal) throw new Error(decision.refusal);
       const settings = deps.settings();
-      if (decision.mode === 'managed' && settings.region !== decision.region) deps.adoptRegion(decision.region);
+      if (decision.mode === 'managed' && settings.region !== decision.region) {
+        // The region holds in memory even when the settings file cannot be written; the meeting may go ahead.
+        try {
+          deps.adoptRegion(decision.region);
+        } catch (error) {
+          this.onError(error);
+        }
+      }
       this.useCredentials(decision.mode === 'managed' ? null : decision.credentials);
 
       const sharing = deps.sharing();

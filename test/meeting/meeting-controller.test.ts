@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DRAIN_MS } from '../../src/engine/channels.ts';
 import { PREPARE_INTERVAL_MS } from '../../src/meeting/warm-preparation.ts';
 import { deferred } from '../support/bridge-fixture.ts';
-import { MeetingHarness, type HarnessOptions } from '../support/meeting-fixture.ts';
+import { MeetingHarness, SAVED_KEY, SAVED_WORKSPACE, type HarnessOptions } from '../support/meeting-fixture.ts';
 
 let harness: MeetingHarness | null = null;
 
@@ -86,6 +86,13 @@ describe('one meeting from preparation to the next', () => {
     expect(h.state.preparation.ready).toBe(true);
     expect(h.active()[0]).not.toBe(session);
     expect(h.active()[0]!.inputEnabled).toBe(false);
+  });
+
+  it('uses the saved credentials only: a key sent with the start is ignored', async () => {
+    const h = await prepared();
+    expect(await h.call('start', { key: 'sk-typed-into-the-console', workspace: 'other-ws' })).toEqual({ ok: true });
+    expect(h.sessions).toHaveLength(1);
+    expect(h.active()[0]!.options).toMatchObject({ key: SAVED_KEY, workspace: SAVED_WORKSPACE });
   });
 
   it('bounds the drain at 4.5 s: a session that never closes is given up, and its later captions are dropped', async () => {
@@ -223,9 +230,6 @@ describe('start refusals', () => {
 describe('a start overtaken', () => {
   it('a stop while the account is checked cancels the start, which ends in idle and faults nothing', async () => {
     const h = await prepared();
-    h.controller.stop(true); // an earlier user stop ends the published extras of a past meeting
-    await h.prepare();
-    const wifi = h.wifiCleared;
     h.account.hold = deferred();
     const started = h.call('start', {});
     await h.settle();
@@ -235,7 +239,9 @@ describe('a start overtaken', () => {
     expect(await started).toEqual({ ok: false, error: 'cancelled' });
     expect(h.state.status).toBe('idle');
     expect(h.events.some((event) => event.kind === 'fatal')).toBe(false);
-    expect(h.wifiCleared).toBe(wifi);
+    // This start never went live, so the stop leaves a published Wi-Fi card and the public link alone.
+    expect(h.wifiCleared).toBe(0);
+    await h.settle();
     expect(h.publicStops).toBe(0);
 
     // The abandoned check runs to its end and changes nothing.

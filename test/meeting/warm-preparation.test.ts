@@ -119,8 +119,7 @@ describe('a failed pass', () => {
     h.businessRefusal = '';
     await h.warm.prepareDesktop();
     expect(h.state.preparation.ready).toBe(false);
-    h.warm.clearRetryWait();
-    await h.prepare();
+    await h.warm.prepareNow();
     expect(h.state.preparation).toEqual({ ready: true, preparing: false, error: '' });
   });
 });
