@@ -426,13 +426,7 @@ export class StreamPlayer {
       else if (queue > this.policy.catchupSeconds) this.report('audioBuffered');
       else if (queue > 0) this.report('audioPlaying');
       else this.report('audioWaiting');
-      if (queue > 0 || this.queued > 0) {
-        this.pumpTimer = this.later(() => this.pump(), PUMP_MS);
-      } else {
-        // Nothing is audible now, so the rate can rest at once instead of gliding: the
-        // next utterance must not start at the speed the last backlog needed.
-        this.currentRate = this.policy.autoSpeed ? 1 : this.rate;
-      }
+      if (queue > 0 || this.queued > 0) this.pumpTimer = this.later(() => this.pump(), PUMP_MS);
     } catch {
       this.disable('speechFailed');
     }

@@ -56,6 +56,7 @@ function scriptedLibrary(ready: number[]) {
         get frameCount() {
           return processor.out.length / 2;
         },
+        putSamples: () => undefined,
         receiveSamples(output, frames) {
           output.set(processor.out.splice(0, frames * 2));
         },
