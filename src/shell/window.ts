@@ -52,6 +52,8 @@ export interface ShellWindow {
   readonly page: string;
   /** Loads the page file (relative to the page folder); rejects with `loadTimeout` or `loadFailed`. */
   load(file: string, options: LoadOptions): Promise<void>;
+  /** Abandons a load still in progress, so that a retry starts clean; windows that cannot may leave it out. */
+  stopLoading?(): void;
   getBounds(): Rectangle;
   setBounds(bounds: Rectangle): void;
   show(): void;

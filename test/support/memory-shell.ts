@@ -69,6 +69,10 @@ export class MemoryWindow implements ShellWindow {
     this.loadedFile = file;
     this.events.emit('did-finish-load');
   }
+  stopLoading(): void {
+    this.stoppedLoads++;
+  }
+  stoppedLoads = 0;
   getBounds(): Rectangle {
     return { ...this.bounds };
   }

@@ -365,6 +365,9 @@ const NON_MESSAGE_CODES = new Set([
   'pdfTextBudget', 'pdfTextTimeout', 'pdfTextWorkerExit', 'releaseInvalid', 'releaseURL', 'releaseURLRequired',
   'versionInvalid', 'regionProbeFailed', 'noRegionAvailable',
   'tooManyListeners', 'duplicateTextKey',
+  // Start-up and storage codes that end in the start-up failure box or in diagnostics, never on a page.
+  'instanceLockPath', 'instanceLockFailed', 'instanceDataTooLarge', 'storageName', 'storageValue', 'notAFile',
+  'tooLarge', 'loadFailed',
 ]);
 
 function scanMessageKeys(source: string): string[] {

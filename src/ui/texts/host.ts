@@ -13,4 +13,6 @@ export const host: readonly TextEntry[] = [
   ['languageCatalogInvalid', '服务下发的语种目录无效，继续使用当前目录。', 'The service sent an invalid language catalog; the current one stays.', 'Dịch vụ gửi danh mục ngôn ngữ không hợp lệ; vẫn dùng danh mục hiện tại.'],
   ['languageCatalogEmpty', '服务下发的语种目录为空，继续使用当前目录。', 'The service sent an empty language catalog; the current one stays.', 'Dịch vụ gửi danh mục ngôn ngữ trống; vẫn dùng danh mục hiện tại.'],
   ['languageVoiceInvalid', '语种目录中的音色设置无效，继续使用当前目录。', 'A voice in the language catalog is not valid; the current catalog stays.', 'Giọng đọc trong danh mục ngôn ngữ không hợp lệ; vẫn dùng danh mục hiện tại.'],
+  ['consecutiveMicRequired', '交替传译模式使用麦克风输入。', 'Consecutive mode uses microphone input.', 'Chế độ dịch nối tiếp dùng đầu vào micrô.'],
+  ['experienceInvalid', '服务下发的配置无效，继续使用当前配置。', 'The service sent an invalid configuration; the current one stays.', 'Dịch vụ gửi cấu hình không hợp lệ; vẫn dùng cấu hình hiện tại.'],
 ];

@@ -1,0 +1,461 @@
+import { background } from '../host/background.ts';
+import type { Clock, TimerHandle } from '../host/clock.ts';
+import { SystemClock } from '../host/clock.ts';
+import { resolveDataFolder } from '../host/data-folder.ts';
+import { DisposableStore } from '../host/disposables.ts';
+import * as instance from '../host/instance-guard.ts';
+import { InstanceSocketLock } from '../host/instance-guard.ts';
+import type { MainState } from '../host/state.ts';
+import { createState } from '../host/state.ts';
+import { DEFAULT_REGION, isRecord, peekJson, Storage } from '../host/storage.ts';
+import { loadWindow } from '../host/window-loader.ts';
+import type { InstanceLock } from '../shell/desktop.ts';
+import type { QuitEvent, Shell, ShellWindow } from '../shell/shell.ts';
+import type { WindowOptions } from '../shell/window.ts';
+import { gapNoticeMs } from './gap-notice.ts';
+import type { Services } from './services.ts';
+import type { StartUpStep } from './start-up-steps.ts';
+import { START_UP_STEPS } from './start-up-steps.ts';
+import { startupFailureText } from './startup-failure.ts';
+import { StatePush } from './state-push.ts';
+
+export const APP_NAME = '沃澜';
+export const SETTINGS_FILE = 'settings.json';
+export const CREDENTIALS_FILE = 'credentials.json';
+export const USAGE_FILE = 'usage.json';
+export const CONSOLE_PAGE = 'index.html';
+export const CAPTION_STRIP_PAGE = 'overlay.html';
+/** `usage.json` is written at most once per this period while counters change. */
+export const USAGE_SAVE_MS = 2_000;
+/**
+ * The first quit pass waits for the meeting to drain and the records to close, but never longer than this:
+ * a close that hangs must not keep the application from ending.
+ */
+export const QUIT_DRAIN_LIMIT_MS = 15_000;
+
+const CONSOLE_SIZE = { width: 1380, height: 940 };
+const CONSOLE_BACKGROUND = '#f3f6fc';
+
+export type StartUpHook = (app: Application) => void | Promise<void>;
+export type StartUpHooks = Partial<Record<StartUpStep, StartUpHook>>;
+
+export type Stage = 'loading' | 'refused' | 'starting' | 'running' | 'draining' | 'ending' | 'failed';
+
+export interface ApplicationOptions {
+  version: string;
+  /** The build number of the package, passed to every diagnostics log; '' when absent. */
+  build?: string;
+  clock?: Clock;
+  env?: NodeJS.ProcessEnv;
+  /** A data folder chosen by the launcher; wins over `KT_DATA_DIR` and the system location. */
+  dataDir?: string;
+  pid?: number;
+  /** The single-instance lock of the data folder; our own socket lock unless given. */
+  lock?: (dir: string, clock: Clock) => InstanceLock;
+  /** Whether a recorded process id still runs. */
+  isAlive?: (pid: unknown) => boolean;
+  /** The settings defaults (a fresh copy each call) that hold until the settings step loads the stored ones. */
+  defaultSettings?: () => object;
+  /** Load-time work of the wiring once the lock is held: built-in catalog, load-time instances. */
+  atLoad?: (app: Application) => void;
+  /** The work of each start-up step that the wiring provides. */
+  steps?: StartUpHooks;
+  /** Sends the state to the pages; by default the console gets a copy of all of it. */
+  pushState?: (app: Application) => void;
+  /** Standard error. */
+  log?: (line: string) => void;
+}
+
+/**
+ * The composition root. `load` runs the load stage (data folder, boot preferences, single-instance lock), then,
+ * when the shell is ready, `startUp` builds everything in the order of `START_UP_STEPS`. It also owns the two
+ * ways the application ends: the held two-pass quit and the immediate exit after a failed start.
+ */
+export class Application {
+  readonly clock: Clock;
+  readonly version: string;
+  readonly build: string;
+  readonly dataDir: string;
+  readonly olderDataDirs: string[];
+  readonly pid: number;
+  readonly services: Services = {};
+  /** Host timers cancelled at the second quit pass (re-raise, health tick and the like register here). */
+  readonly timers = new DisposableStore();
+  readonly push: StatePush;
+  bootPreferences: Record<string, unknown> = {};
+  gapNoticeMs = 0;
+  stage: Stage = 'loading';
+  quitting = false;
+  storage: Storage | null = null;
+  settings: object = {};
+  state!: MainState;
+  control: ShellWindow | null = null;
+  overlay: ShellWindow | null = null;
+
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly log: (line: string) => void;
+  private readonly lock: InstanceLock;
+  private lockHeld = false;
+  private ended = false;
+  private usageTimer: TimerHandle | null = null;
+  private readonly shellListeners = new DisposableStore();
+
+  constructor(readonly shell: Shell, private readonly options: ApplicationOptions) {
+    this.clock = options.clock ?? new SystemClock();
+    this.version = options.version;
+    this.build = options.build ?? '';
+    this.env = options.env ?? process.env;
+    this.pid = options.pid ?? process.pid;
+    this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+    const folder = resolveDataFolder({ appData: shell.app.appDataPath(), override: options.dataDir, env: this.env });
+    this.dataDir = folder.dir;
+    this.olderDataDirs = folder.olderDirs;
+    this.lock = (options.lock ?? ((dir, clock) => new InstanceSocketLock(dir, { clock, env: this.env })))(this.dataDir, this.clock);
+    this.push = new StatePush(this.clock, () => this.sendState(), (error) => this.report('statePush', error));
+  }
+
+  /**
+   * The load stage, then the ready step. Resolves once the application is running, was turned away by a running
+   * instance, or failed to start (after the failure box and the exit request).
+   */
+  async load(): Promise<Stage> {
+    const boot = peekJson(this.dataDir, SETTINGS_FILE);
+    this.bootPreferences = isRecord(boot) ? boot : {};
+    let held: boolean;
+    try {
+      held = await this.lock.acquire({ version: this.version });
+    } catch (error) {
+      await this.startupFailed(error);
+      return this.stage;
+    }
+    if (!held) return this.refused();
+    this.lockHeld = true;
+    instance.write(this.dataDir, this.version, this.pid);
+    this.settings = this.options.defaultSettings?.() ?? {};
+    this.state = createState({ platform: this.shell.app.platform, appVersion: this.version, settings: this.settings });
+    this.gapNoticeMs = gapNoticeMs(this.env);
+    this.options.atLoad?.(this);
+    this.shellListeners.add(this.lock.onSecondInstance((data) => this.onSecondInstance(data)));
+    this.shellListeners.add(this.shell.app.onActivate(() => this.showControl()));
+    this.shellListeners.add(this.shell.app.onBeforeQuit((event) => this.shutdown(event)));
+    await this.shell.app.whenReady();
+    if (this.quitting) return this.stage;
+    this.stage = 'starting';
+    try {
+      await this.startUp();
+    } catch (error) {
+      // An application already quitting does not report a start it no longer needs.
+      if (this.quitting) this.report('startUp', error);
+      else await this.startupFailed(error);
+      return this.stage;
+    }
+    if (this.stage === 'starting') this.stage = 'running';
+    return this.stage;
+  }
+
+  /** Replaces the settings object (the settings step, a reload); the state follows at the next push. */
+  setSettings(settings: object): void {
+    this.settings = settings;
+    if (this.state) this.state.settings = settings;
+  }
+
+  /** Pushes the state soon, coalescing frequent changes into one push. */
+  schedulePush(): void {
+    this.push.schedule();
+  }
+
+  /** Pushes the state at once (after a request or a rare event). */
+  pushNow(): void {
+    this.push.now();
+  }
+
+  /** Brings the console forward, when it exists. */
+  showControl(): void {
+    const control = this.control;
+    if (!control || control.isDestroyed()) return;
+    control.show();
+    control.focus();
+  }
+
+  /** Writes the lifetime usage counters at most once per 2 s: the first call arms the write, later ones join it. */
+  saveUsage(): void {
+    if (this.usageTimer) return;
+    this.usageTimer = this.clock.setTimeout(() => {
+      this.usageTimer = null;
+      this.writeUsage();
+    }, USAGE_SAVE_MS);
+  }
+
+  /** The settings' cloud region, as the credentials summary needs it. */
+  region(): string {
+    const region = (this.settings as { region?: unknown }).region;
+    return typeof region === 'string' && region !== '' ? region : DEFAULT_REGION;
+  }
+
+  /** The interface language of the current settings. */
+  language(): unknown {
+    return (this.settings as { ui?: unknown }).ui;
+  }
+
+  private async startUp(): Promise<void> {
+    const hooks = this.options.steps ?? {};
+    for (const step of START_UP_STEPS) {
+      // A quit during start-up ends it: nothing more is built for an application that is going away.
+      if (this.quitting) return;
+      const own = this.hostStep(step);
+      if (own) await own;
+      const hook = hooks[step];
+      if (hook) {
+        const result = hook(this);
+        if (result && typeof (result as Promise<void>).then === 'function') await result;
+      }
+    }
+  }
+
+  /** The steps the composition root does itself; a promise where the step waits. */
+  private hostStep(step: StartUpStep): Promise<void> | null {
+    switch (step) {
+      case 'storage':
+        this.storage = new Storage(this.dataDir, this.shell.secrets, { now: () => this.clock.now() });
+        this.storage.on('issue', (issue) => this.log(`storage: ${issue.code} ${issue.name}${issue.keptAs ? ` kept as ${issue.keptAs}` : ''}`));
+        return null;
+      case 'credentialsCarryOver':
+        this.storage?.carryOver(CREDENTIALS_FILE, this.olderDataDirs);
+        return null;
+      case 'credentialsSummary':
+        if (this.storage) this.state.credentials = this.storage.credentialInfo(this.region());
+        return null;
+      case 'mediaPermissions':
+        this.shell.media.setPermissionHandler((_origin, kinds, windowId) =>
+          windowId !== null && windowId === this.control?.id && kinds.length > 0 && kinds.every((kind) => kind !== 'unknown'));
+        return null;
+      case 'consoleWindow':
+        this.control = this.shell.windows.createWindow(this.consoleOptions());
+        return null;
+      case 'captionStripWindow':
+        this.overlay = this.createCaptionStrip();
+        return null;
+      case 'consoleEnds':
+        this.bindConsoleEnds();
+        return null;
+      case 'pageLoading':
+        return this.loadPages();
+      case 'firstPush':
+        this.services.captionStrip?.place();
+        this.pushNow();
+        return null;
+      default:
+        return null;
+    }
+  }
+
+  private consoleOptions(): WindowOptions {
+    const area = this.shell.screen.primary().workArea;
+    const width = Math.min(CONSOLE_SIZE.width, area.width);
+    const height = Math.min(CONSOLE_SIZE.height, area.height);
+    return {
+      page: 'console',
+      title: `${APP_NAME} · KT · ${this.version}`,
+      bounds: {
+        x: area.x + Math.round((area.width - width) / 2),
+        y: area.y + Math.round((area.height - height) / 2),
+        width,
+        height,
+      },
+      backgroundColor: CONSOLE_BACKGROUND,
+    };
+  }
+
+  private createCaptionStrip(): ShellWindow {
+    const screen = this.shell.screen;
+    const geometry = this.services.captionStripGeometry;
+    const settings = this.settings as { displayId?: unknown };
+    const preferred = typeof settings.displayId === 'number' ? settings.displayId : null;
+    const display = geometry
+      ? geometry.selectDisplay(screen.all(), preferred, screen.primary())
+      : screen.all().find((d) => d.id === preferred) ?? screen.primary();
+    const base: Omit<WindowOptions, 'page'> = geometry
+      ? geometry.options(this.shell.app.platform, display, this.settings as never)
+      : { bounds: display.workArea, transparent: true, frame: false, focusable: false, resizable: false, show: false };
+    const window = this.shell.windows.createWindow({ ...base, page: 'overlay', title: `${APP_NAME} · Captions`, show: false });
+    if (geometry) geometry.prepare(window, this.shell.app.platform);
+    else window.setAlwaysOnTop('screen-saver');
+    window.setIgnoreMouseEvents(true);
+    return window;
+  }
+
+  private bindConsoleEnds(): void {
+    const control = this.control;
+    if (!control) return;
+    control.on('closed', () => this.shell.app.quit());
+    control.on('crashed', () => {
+      background(this.userStop(), (error) => this.report('userStop', error));
+      this.shell.app.quit();
+    });
+  }
+
+  private async loadPages(): Promise<void> {
+    const loads: Array<Promise<void>> = [];
+    if (this.control) loads.push(loadWindow(this.control, CONSOLE_PAGE, this.clock));
+    if (this.overlay) loads.push(loadWindow(this.overlay, CAPTION_STRIP_PAGE, this.clock));
+    await Promise.all(loads);
+  }
+
+  private sendState(): void {
+    if (!this.state) return;
+    this.state.settings = this.settings;
+    if (this.options.pushState) {
+      this.options.pushState(this);
+      return;
+    }
+    const control = this.control;
+    if (control && !control.isDestroyed()) this.shell.bridge.push(control.id, 'state', this.state);
+  }
+
+  /** Another start of this data folder asked for us. */
+  private onSecondInstance(data: unknown): void {
+    this.showControl();
+    const control = this.control;
+    if (!isRecord(data) || typeof data.version !== 'string' || data.version === this.version) return;
+    if (!control || control.isDestroyed()) return;
+    const texts = instance.text(this.language());
+    background(
+      this.shell.dialogs.message({ type: 'info', title: texts.title, message: texts.other(data.version.slice(0, 32)) }, control.id),
+      () => {},
+    );
+  }
+
+  /** The lock is held elsewhere: hand over quietly to the same version, warn about any other case. */
+  private async refused(): Promise<Stage> {
+    this.stage = 'refused';
+    if (instance.classify(this.dataDir, this.version, this.options.isAlive) === 'same') {
+      this.shell.app.quit();
+      return this.stage;
+    }
+    try {
+      await this.shell.app.whenReady();
+      const texts = instance.text(this.bootPreferences.ui);
+      await this.shell.dialogs.message({ type: 'warning', title: texts.title, message: texts.message, detail: texts.detail(this.version) });
+    } catch {
+      // The quit follows whether or not the box could be shown.
+    }
+    this.shell.app.quit();
+    return this.stage;
+  }
+
+  private async startupFailed(error: unknown): Promise<void> {
+    this.stage = 'failed';
+    this.log(`Window startup failed: ${failureCode(error)}`);
+    const texts = startupFailureText(this.bootPreferences.ui);
+    try {
+      await this.shell.app.whenReady();
+      await this.shell.dialogs.message({ type: 'error', title: texts.title, message: texts.message });
+    } catch {
+      // Nothing else can be shown; the exit follows.
+    }
+    // Deliberately no quit passes: nothing is finished or saved, and the instance record stays for the next start.
+    this.shell.app.exit(1);
+  }
+
+  private shutdown(event: QuitEvent): void {
+    if (this.ended) return;
+    if (!this.quitting) {
+      event.preventDefault();
+      this.quitting = true;
+      this.stage = 'draining';
+      background(this.firstPass(), (error) => this.report('quit', error));
+      return;
+    }
+    this.secondPass();
+  }
+
+  /** Stops and drains the meeting, finishes the records, then asks to quit again (always). */
+  private async firstPass(): Promise<void> {
+    try {
+      this.attempt('presentationStyle', () => this.services.presentationStyle?.close());
+      const drained = (async () => {
+        await settle(this.userStop());
+        await settle(this.services.meeting?.finishRecord());
+        await Promise.allSettled([
+          this.services.fullscreenCaptions?.close(),
+          this.services.meetingDiagnostics?.close('appQuit'),
+          this.services.rollingDiagnostics?.close(),
+          ...(this.attempt('pendingDiagnostics', () => this.services.pendingDiagnostics?.()) ?? []),
+        ].map((step) => Promise.resolve(step)));
+      })();
+      let timer: TimerHandle | null = null;
+      const limit = new Promise<'limit'>((resolve) => {
+        timer = this.clock.setTimeout(() => resolve('limit'), QUIT_DRAIN_LIMIT_MS);
+      });
+      const outcome = await Promise.race([drained.then(() => 'done' as const), limit]);
+      (timer as TimerHandle | null)?.cancel();
+      if (outcome === 'limit') this.log(`quit: drain not settled within ${QUIT_DRAIN_LIMIT_MS} ms`);
+    } finally {
+      this.shell.app.quit();
+    }
+  }
+
+  /** The quit goes ahead: release the instance, close what remains, write the last counters. */
+  private secondPass(): void {
+    this.ended = true;
+    this.stage = 'ending';
+    if (this.lockHeld) this.attempt('instanceRecord', () => instance.remove(this.dataDir, this.pid));
+    this.attempt('telemetry', () => background(Promise.resolve(this.services.telemetry?.close()), () => {}));
+    this.attempt('account', () => background(Promise.resolve(this.services.account?.close()), () => {}));
+    this.attempt('timers', () => this.timers.dispose());
+    this.attempt('captionStripTimers', () => this.services.captionStrip?.cancelTimers());
+    this.push.cancel();
+    this.usageTimer?.cancel();
+    this.usageTimer = null;
+    this.attempt('usage', () => this.writeUsage());
+    this.attempt('userStop', () => background(this.userStop(), () => {}));
+    this.attempt('finishRecord', () => background(Promise.resolve(this.services.meeting?.finishRecord()), () => {}));
+    this.attempt('publicShare', () => background(Promise.resolve(this.services.publicShare?.stop()), () => {}));
+    this.attempt('share', () => background(Promise.resolve(this.services.share?.stop()), () => {}));
+    this.attempt('shortcuts', () => this.shell.shortcuts.unregisterAll());
+    this.attempt('listeners', () => this.shellListeners.dispose());
+    if (this.lockHeld) this.attempt('lock', () => this.lock.release());
+    this.lockHeld = false;
+  }
+
+  private userStop(): Promise<void> {
+    try {
+      return Promise.resolve(this.services.meeting?.userStop());
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private writeUsage(): void {
+    const usage = this.services.usage;
+    if (this.storage && usage) this.storage.write(USAGE_FILE, usage.lifetime());
+  }
+
+  private attempt<T>(what: string, fn: () => T): T | undefined {
+    try {
+      return fn();
+    } catch (error) {
+      this.report(what, error);
+      return undefined;
+    }
+  }
+
+  private report(what: string, error: unknown): void {
+    this.log(`${what}: ${failureCode(error)}`);
+  }
+}
+
+function settle(step: unknown): Promise<void> {
+  return Promise.resolve(step).then(() => {}, () => {});
+}
+
+/** The error's code, else its message. */
+function failureCode(error: unknown): string {
+  if (error && typeof error === 'object') {
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string' && code) return code;
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === 'string' && message) return message;
+  }
+  return typeof error === 'string' && error ? error : 'unknown';
+}

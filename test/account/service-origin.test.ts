@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { allowedOrigin, checkOrigin, socketUrl } from '../../src/account/service-origin.ts';
+
+describe('management origin check', () => {
+  it.each([
+    ['https://manage.example.com', 'https://manage.example.com'],
+    ['https://manage.example.com/', 'https://manage.example.com'],
+    ['https://Manage.Example.com:8443/', 'https://manage.example.com:8443'],
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['http://localhost:3000/', 'http://localhost:3000'],
+  ])('accepts %s as %s', (address, origin) => {
+    expect(checkOrigin(address)).toBe(origin);
+  });
+
+  it.each([
+    ['plain http to another machine', 'http://manage.example.com'],
+    ['a path', 'https://manage.example.com/api'],
+    ['a trailing segment', 'https://manage.example.com/x/'],
+    ['a query', 'https://manage.example.com/?a=1'],
+    ['an empty query', 'https://manage.example.com/?'],
+    ['a fragment', 'https://manage.example.com/#top'],
+    ['a user name', 'https://ada@manage.example.com'],
+    ['a password', 'https://ada:pw@manage.example.com'],
+    ['another scheme', 'ftp://manage.example.com'],
+    ['a socket scheme', 'wss://manage.example.com'],
+    ['not an address', 'manage.example.com'],
+    ['an empty text', ''],
+    ['not a text', 7],
+  ])('refuses %s', (_name, address) => {
+    expect(() => checkOrigin(address)).toThrow('serviceURL');
+  });
+
+  it('takes the origin of an allowed entry with a path, but never a plain-http remote one', () => {
+    expect(allowedOrigin('https://manage.example.com/console')).toBe('https://manage.example.com');
+    expect(() => allowedOrigin('http://manage.example.com')).toThrow('serviceURL');
+    expect(() => allowedOrigin('not an address')).toThrow('serviceURL');
+  });
+
+  it.each([
+    ['https://manage.example.com', 'wss://manage.example.com/api/translate'],
+    ['http://127.0.0.1:4100', 'ws://127.0.0.1:4100/api/translate'],
+  ])('gateway socket of %s is %s', (origin, url) => {
+    expect(socketUrl(origin, '/api/translate')).toBe(url);
+  });
+});

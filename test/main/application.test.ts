@@ -1,0 +1,445 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Emitter } from '../../src/host/emitter.ts';
+import { FILE as INSTANCE_FILE, TEXT } from '../../src/host/instance-guard.ts';
+import { Storage } from '../../src/host/storage.ts';
+import { Application, QUIT_DRAIN_LIMIT_MS } from '../../src/main/application.ts';
+import type { ApplicationOptions, StartUpHooks } from '../../src/main/application.ts';
+import { START_UP_STEPS } from '../../src/main/start-up-steps.ts';
+import { STARTUP_FAILURE_TEXT } from '../../src/main/startup-failure.ts';
+import type { InstanceLock } from '../../src/shell/desktop.ts';
+import { FakeClock, flushMicrotasks } from '../support/fake-clock.ts';
+import { createMemoryShell, TestCipher } from '../support/memory-shell.ts';
+import type { MemoryShell, MemoryWindow } from '../support/memory-shell.ts';
+
+class FakeLock implements InstanceLock {
+  released = false;
+  data: unknown = null;
+  private readonly events = new Emitter<{ second: [unknown] }>();
+  constructor(private readonly held = true) {}
+  async acquire(data: unknown): Promise<boolean> {
+    this.data = data;
+    return this.held;
+  }
+  onSecondInstance(listener: (data: unknown) => void): () => void {
+    return this.events.on('second', listener);
+  }
+  release(): void {
+    this.released = true;
+  }
+  secondStart(data: unknown): void {
+    this.events.emit('second', data);
+  }
+}
+
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => { resolve = res; reject = rej; });
+  return { promise, resolve, reject };
+}
+
+let root: string;
+let dataDir: string;
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-main-'));
+  dataDir = path.join(root, 'data');
+});
+
+afterEach(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function setup(options: Partial<ApplicationOptions> & { held?: boolean } = {}) {
+  const shell: MemoryShell = createMemoryShell({ dataRoot: path.join(root, 'appdata') });
+  const clock = new FakeClock();
+  const lock = new FakeLock(options.held ?? true);
+  const log: string[] = [];
+  const app = new Application(shell, {
+    version: '1.4.0',
+    clock,
+    env: { KT_DATA_DIR: dataDir },
+    pid: 4242,
+    lock: () => lock,
+    log: (line) => log.push(line),
+    ...options,
+  });
+  const consoleWindow = () => shell.windows.byPage('console') as MemoryWindow;
+  return { shell, clock, lock, log, app, consoleWindow };
+}
+
+describe('start-up', () => {
+  it('builds every step in order, waiting where a step waits, and pushes the first state', async () => {
+    // An older data folder beside ours holds a key; a stored settings file chooses the region.
+    fs.mkdirSync(path.join(root, 'Kavetra'), { recursive: true });
+    new Storage(path.join(root, 'Kavetra'), new TestCipher()).saveCredentials('sk-0123456789', 'old-ws');
+    const seen: string[] = [];
+    const diagnosticsCleared = deferred();
+    const observations: Record<string, unknown> = {};
+    const hooks: StartUpHooks = {};
+    for (const step of START_UP_STEPS) {
+      hooks[step] = (app) => {
+        seen.push(step);
+        if (step === 'rollingDiagnostics') return diagnosticsCleared.promise;
+        if (step === 'settings') {
+          observations.keyCarriedOver = fs.existsSync(path.join(dataDir, 'credentials.json'));
+          app.setSettings({ region: 'beijing', ui: 'en' });
+        }
+        if (step === 'consoleWindow') observations.console = app.control?.page;
+        if (step === 'captionStripWindow') observations.strip = app.overlay?.requested();
+        if (step === 'pageLoading') observations.loaded = [app.control, app.overlay].map((w) => (w as MemoryWindow).loadedFile);
+        return undefined;
+      };
+    }
+    const { app, shell, lock } = setup({ steps: hooks, defaultSettings: () => ({ defaults: true }) });
+
+    const loading = app.load();
+    await flushMicrotasks();
+    // Step 2 is awaited: nothing after it runs before it settles.
+    expect(seen).toEqual(['storage', 'rollingDiagnostics']);
+    expect(app.stage).toBe('starting');
+    diagnosticsCleared.resolve();
+    expect(await loading).toBe('running');
+
+    expect(seen).toEqual([...START_UP_STEPS]);
+    expect(lock.data).toEqual({ version: '1.4.0' });
+    expect(JSON.parse(fs.readFileSync(path.join(dataDir, INSTANCE_FILE), 'utf8'))).toEqual({ version: '1.4.0', pid: 4242 });
+    expect(observations).toEqual({
+      keyCarriedOver: true,
+      console: 'console',
+      strip: expect.objectContaining({ alwaysOnTop: 'screen-saver', ignoreMouse: true, visible: false, focusable: false }),
+      loaded: ['index.html', 'overlay.html'],
+    });
+
+    const control = shell.windows.byPage('console')!;
+    const pushes = shell.bridge.pushes;
+    expect(pushes.map((p) => [p.windowId, p.name])).toEqual([[control.id, 'state']]);
+    expect(pushes[0]!.payload).toMatchObject({
+      platform: 'linux',
+      appVersion: '1.4.0',
+      status: 'idle',
+      credentials: { saved: true, workspace: 'old-ws', available: null },
+      share: { active: false },
+      hostAudio: { muted: true, epoch: 0 },
+      settings: { region: 'beijing', ui: 'en' },
+    });
+  });
+
+  it('reads the stored settings once at load, without writing anything before the lock', async () => {
+    fs.mkdirSync(dataDir);
+    fs.writeFileSync(path.join(dataDir, 'settings.json'), '{"ui":"vi"}');
+    const { app } = setup({ held: false });
+    await app.load();
+    expect(app.bootPreferences).toEqual({ ui: 'vi' });
+    expect(fs.readdirSync(dataDir)).toEqual(['settings.json']);
+  });
+
+  it('only the console window may use capture permissions', async () => {
+    const { app, shell } = setup();
+    await app.load();
+    const allow = shell.media.permission!;
+    const control = shell.windows.byPage('console')!;
+    const strip = shell.windows.byPage('overlay')!;
+    expect(allow('https://app.invalid', ['audio'], control.id)).toBe(true);
+    expect(allow('https://app.invalid', ['audio', 'screen'], control.id)).toBe(true);
+    expect(allow('https://app.invalid', ['audio'], strip.id)).toBe(false);
+    expect(allow('https://app.invalid', ['audio'], null)).toBe(false);
+    expect(allow('https://app.invalid', ['unknown'], control.id)).toBe(false);
+    expect(allow('https://app.invalid', [], control.id)).toBe(false);
+  });
+
+  it.each([
+    ['zh', STARTUP_FAILURE_TEXT.zh],
+    ['en', STARTUP_FAILURE_TEXT.en],
+    ['vi', STARTUP_FAILURE_TEXT.vi],
+    ['ms', STARTUP_FAILURE_TEXT.zh],
+  ])('a console page that never loads ends the start with the %s failure box and exit code 1', async (ui, texts) => {
+    fs.mkdirSync(dataDir);
+    fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ ui }));
+    const { app, shell, clock, log } = setup();
+    shell.windows.onCreate = (window) => {
+      if (window.page === 'console') window.loadBehaviour = () => new Promise(() => {});
+    };
+    const loading = app.load();
+    await clock.advanceAsync(35_999);
+    expect(shell.app.exitCode).toBeNull();
+    await clock.advanceAsync(1);
+    expect(await loading).toBe('failed');
+
+    expect(shell.windows.byPage('console')!.loads).toHaveLength(3);
+    expect(shell.dialogs.shown).toEqual([{ kind: 'message', options: { type: 'error', title: texts.title, message: texts.message } }]);
+    expect(shell.app.exitCode).toBe(1);
+    expect(log).toContain('Window startup failed: windowLoadTimeout');
+    // No quit passes: the record stays for the next start to overwrite.
+    expect(shell.app.quitRequests).toBe(0);
+    expect(fs.existsSync(path.join(dataDir, INSTANCE_FILE))).toBe(true);
+    expect(shell.bridge.pushes).toEqual([]);
+  });
+
+  it('a step that throws ends the start the same way, and no later step runs', async () => {
+    const seen: string[] = [];
+    const { app, shell, log } = setup({
+      steps: {
+        glossary: () => { throw new Error('glossaryInvalid'); },
+        credentialsSummary: () => { seen.push('credentialsSummary'); },
+      },
+    });
+    expect(await app.load()).toBe('failed');
+    expect(seen).toEqual([]);
+    expect(log).toEqual(['Window startup failed: glossaryInvalid']);
+    expect(shell.app.exitCode).toBe(1);
+    expect(shell.windows.list).toEqual([]);
+  });
+
+  it('a quit during start-up ends it: nothing after the current step is built', async () => {
+    const seen: string[] = [];
+    const hooks: StartUpHooks = {};
+    for (const step of START_UP_STEPS) hooks[step] = () => { seen.push(step); };
+    const { app, shell, clock } = setup({ steps: hooks });
+    shell.windows.onCreate = (window) => {
+      if (window.page === 'overlay') window.loadBehaviour = () => new Promise(() => {});
+    };
+    const loading = app.load();
+    await flushMicrotasks();
+    expect(seen.at(-1)).toBe('keyRouting');
+    shell.app.quit();
+    await flushMicrotasks();
+    expect(shell.app.quitted).toBe(true);
+    await clock.advanceAsync(36_000);
+    await loading;
+    expect(seen).not.toContain('pageLoading');
+    expect(seen).not.toContain('firstPush');
+    expect(shell.app.exitCode).toBeNull();
+    expect(shell.dialogs.shown).toEqual([]);
+  });
+});
+
+describe('a start that finds the lock held', () => {
+  it.each([
+    ['the same version whose process lives', { version: '1.4.0', pid: process.pid }, []],
+    ['another version', { version: '1.3.0', pid: process.pid }, [{
+      kind: 'message',
+      options: { type: 'warning', title: TEXT.en.title, message: TEXT.en.message, detail: TEXT.en.detail('1.4.0') },
+    }]],
+    ['no record', null, [{
+      kind: 'message',
+      options: { type: 'warning', title: TEXT.en.title, message: TEXT.en.message, detail: TEXT.en.detail('1.4.0') },
+    }]],
+  ])('with %s quits without a window or a written file', async (_what, record, dialogs) => {
+    fs.mkdirSync(dataDir);
+    fs.writeFileSync(path.join(dataDir, 'settings.json'), '{"ui":"en"}');
+    if (record) fs.writeFileSync(path.join(dataDir, INSTANCE_FILE), JSON.stringify(record));
+    const before = fs.readdirSync(dataDir).map((name) => [name, fs.readFileSync(path.join(dataDir, name), 'utf8')]);
+    const { app, shell } = setup({ held: false });
+    expect(await app.load()).toBe('refused');
+    expect(shell.dialogs.shown).toEqual(dialogs);
+    expect(shell.app.quitted).toBe(true);
+    expect(shell.windows.list).toEqual([]);
+    expect(fs.readdirSync(dataDir).map((name) => [name, fs.readFileSync(path.join(dataDir, name), 'utf8')])).toEqual(before);
+  });
+});
+
+describe('while running', () => {
+  it('a second start brings the console forward; another version also gets a notice on the console', async () => {
+    const { app, shell, lock, consoleWindow } = setup({ steps: { settings: (a) => a.setSettings({ ui: 'vi' }) } });
+    await app.load();
+    const control = consoleWindow();
+    control.hide();
+
+    lock.secondStart({ version: '1.4.0' });
+    expect(control.isVisible()).toBe(true);
+    expect(control.focusCount).toBe(1);
+    expect(shell.dialogs.shown).toEqual([]);
+
+    const long = `2.0.0-${'x'.repeat(40)}`;
+    lock.secondStart({ version: long });
+    await flushMicrotasks();
+    expect(control.focusCount).toBe(2);
+    expect(shell.dialogs.shown).toEqual([
+      { kind: 'message', options: { type: 'info', title: TEXT.vi.title, message: TEXT.vi.other(long.slice(0, 32)) } },
+    ]);
+
+    // Data without a version text only brings the console forward.
+    lock.secondStart('garbage');
+    lock.secondStart({ version: 7 });
+    expect(control.focusCount).toBe(4);
+    expect(shell.dialogs.shown).toHaveLength(1);
+  });
+
+  it('activation brings the console forward', async () => {
+    const { app, shell, consoleWindow } = setup();
+    await app.load();
+    shell.app.activate();
+    expect(consoleWindow().focusCount).toBe(1);
+  });
+
+  it('closing the console ends the application although the caption strip is open', async () => {
+    const { app, shell, consoleWindow } = setup();
+    await app.load();
+    consoleWindow().destroy();
+    await flushMicrotasks();
+    expect(shell.app.quitted).toBe(true);
+    expect(shell.windows.byPage('overlay')).toBeDefined();
+  });
+
+  it('a console page that dies stops the meeting and ends the application', async () => {
+    const stops: string[] = [];
+    const { app, shell, consoleWindow } = setup({
+      steps: { pauseController: (a) => { a.services.meeting = { userStop: async () => { stops.push('stop'); }, finishRecord: () => {} }; } },
+    });
+    await app.load();
+    consoleWindow().crash();
+    await flushMicrotasks();
+    expect(stops.length).toBeGreaterThanOrEqual(1);
+    expect(shell.app.quitted).toBe(true);
+  });
+
+  it('writes usage.json at most once per 2 s while the counters change', async () => {
+    let lifetime = 0;
+    const { app, clock } = setup({ steps: { usage: (a) => { a.services.usage = { lifetime: () => ({ seconds: lifetime }) }; } } });
+    await app.load();
+    const file = path.join(dataDir, 'usage.json');
+    lifetime = 1;
+    app.saveUsage();
+    clock.advance(1_000);
+    lifetime = 2;
+    app.saveUsage();
+    expect(fs.existsSync(file)).toBe(false);
+    clock.advance(1_000);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ seconds: 2 });
+    lifetime = 3;
+    app.saveUsage();
+    clock.advance(1_999);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ seconds: 2 });
+    clock.advance(1);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ seconds: 3 });
+  });
+});
+
+describe('quitting', () => {
+  /** A running application whose services record what the quit does to them, in order. */
+  async function running() {
+    const events: string[] = [];
+    const drain = deferred();
+    const diagnosticsClosed = deferred();
+    let lifetime = { seconds: 10 };
+    const ctx = setup({
+      steps: {
+        usage: (a) => { a.services.usage = { lifetime: () => lifetime }; },
+        telemetry: (a) => { a.services.telemetry = { close: () => { events.push('telemetry closed'); } }; },
+        account: (a) => { a.services.account = { close: () => { events.push('account closed'); } }; },
+        meetingDiagnostics: (a) => {
+          a.services.meetingDiagnostics = { close: (reason) => { events.push(`meeting diagnostics closed: ${reason}`); return diagnosticsClosed.promise; } };
+        },
+        rollingDiagnostics: (a) => { a.services.rollingDiagnostics = { close: async () => { events.push('rolling diagnostics closed'); } }; },
+        pauseController: (a) => {
+          let stops = 0;
+          a.services.meeting = {
+            userStop: () => {
+              events.push('user stop');
+              return stops++ === 0 ? drain.promise : Promise.resolve();
+            },
+            finishRecord: () => { events.push('record finished'); },
+          };
+        },
+        share: (a) => { a.services.share = { stop: async () => { events.push('share stopped'); } } as never; },
+        publicShare: (a) => { a.services.publicShare = { stop: async () => { events.push('public link stopped'); } } as never; },
+        presentationStyle: (a) => { a.services.presentationStyle = { close: () => { events.push('style closed'); } } as never; },
+        fullscreenCaptions: (a) => {
+          a.services.fullscreenCaptions = { close: async () => { events.push('presentation window closed'); return { ok: true, active: false }; } } as never;
+        },
+        healthTick: (a) => { a.timers.add(a.clock.setInterval(() => events.push('health tick'), 2_000)); },
+      },
+    });
+    await ctx.app.load();
+    ctx.shell.shortcuts.register('Ctrl+Shift+M', () => {});
+    return { ...ctx, events, drain, diagnosticsClosed, setLifetime: (v: { seconds: number }) => { lifetime = v; } };
+  }
+
+  it('holds the first quit while the meeting drains, then finishes the rest in the second pass', async () => {
+    const { app, shell, clock, lock, events, drain, diagnosticsClosed, setLifetime } = await running();
+
+    shell.app.quit();
+    await flushMicrotasks();
+    expect(shell.app.quitted).toBe(false);
+    expect(app.stage).toBe('draining');
+    expect(events).toEqual(['style closed', 'user stop']);
+
+    // Captions may still arrive while the sessions drain; the counters move on.
+    setLifetime({ seconds: 12 });
+    drain.resolve();
+    await flushMicrotasks();
+    expect(events).toEqual([
+      'style closed', 'user stop', 'record finished',
+      'presentation window closed', 'meeting diagnostics closed: appQuit', 'rolling diagnostics closed',
+    ]);
+    expect(shell.app.quitted).toBe(false);
+
+    diagnosticsClosed.resolve();
+    await flushMicrotasks();
+    expect(shell.app.quitRequests).toBe(2);
+    expect(shell.app.quitted).toBe(true);
+    expect(app.stage).toBe('ending');
+    expect(events.slice(6)).toEqual([
+      'telemetry closed', 'account closed', 'user stop', 'record finished', 'public link stopped', 'share stopped',
+    ]);
+    expect(fs.existsSync(path.join(dataDir, INSTANCE_FILE))).toBe(false);
+    expect(JSON.parse(fs.readFileSync(path.join(dataDir, 'usage.json'), 'utf8'))).toEqual({ seconds: 12 });
+    expect(shell.shortcuts.registered.size).toBe(0);
+    expect(lock.released).toBe(true);
+    // The host's timers are gone: nothing ticks after the quit.
+    clock.advance(10_000);
+    expect(events).not.toContain('health tick');
+  });
+
+  it('a second quit request during the first pass runs the second pass at once', async () => {
+    const { shell, events } = await running();
+    shell.app.quit();
+    await flushMicrotasks();
+    shell.app.quit();
+    expect(shell.app.quitted).toBe(true);
+    expect(events).toContain('share stopped');
+    expect(fs.existsSync(path.join(dataDir, INSTANCE_FILE))).toBe(false);
+  });
+
+  it('a drain that never settles holds the quit no longer than the limit', async () => {
+    const { shell, clock, log } = await running();
+    shell.app.quit();
+    await clock.advanceAsync(QUIT_DRAIN_LIMIT_MS - 1);
+    expect(shell.app.quitted).toBe(false);
+    await clock.advanceAsync(1);
+    expect(shell.app.quitted).toBe(true);
+    expect(log).toContain(`quit: drain not settled within ${QUIT_DRAIN_LIMIT_MS} ms`);
+  });
+
+  it('failing steps of either pass never stop the quit', async () => {
+    const { app, shell, lock } = setup({
+      steps: {
+        pauseController: (a) => {
+          a.services.meeting = { userStop: () => Promise.reject(new Error('stopFailed')), finishRecord: () => { throw new Error('recordFailed'); } };
+        },
+        presentationStyle: (a) => { a.services.presentationStyle = { close: () => { throw new Error('watcher'); } } as never; },
+        telemetry: (a) => { a.services.telemetry = { close: () => { throw new Error('telemetryFailed'); } }; },
+        share: (a) => { a.services.share = { stop: () => Promise.reject(new Error('shareFailed')) } as never; },
+      },
+    });
+    await app.load();
+    shell.app.quit();
+    await flushMicrotasks();
+    expect(shell.app.quitted).toBe(true);
+    expect(lock.released).toBe(true);
+    expect(fs.existsSync(path.join(dataDir, INSTANCE_FILE))).toBe(false);
+  });
+
+  it('with no services at all, the quit still goes through both passes', async () => {
+    const { app, shell } = setup();
+    await app.load();
+    shell.app.quit();
+    await flushMicrotasks();
+    expect(shell.app.quitRequests).toBe(2);
+    expect(shell.app.quitted).toBe(true);
+  });
+});
