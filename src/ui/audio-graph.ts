@@ -24,7 +24,7 @@ export interface PlayerBuffer {
 export interface PlayerSource extends PlayerNode {
   buffer: PlayerBuffer | null;
   readonly playbackRate: PlayerParam;
-  onended: (() => void) | null;
+  onended: ((event: Event) => void) | null;
   start(when?: number): void;
   stop(when?: number): void;
 }
