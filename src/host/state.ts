@@ -8,6 +8,8 @@
 import type { CompactWindowInfo, PlaybackPolicy } from '../windows/types.ts';
 import type { PublicShareInfo, ShareAlert, ShareInfo } from '../share/types.ts';
 import type { ScanProgress } from '../scan/types.ts';
+import type { HistoryRow } from '../meeting/caption-ports.ts';
+import type { RegionSummary } from '../account/region-guard.ts';
 import type { CredentialInfo } from './storage.ts';
 
 export type MeetingStatus = 'idle' | 'connecting' | 'live' | 'paused' | 'demo' | 'error';
@@ -47,8 +49,8 @@ export interface CoreState {
   /** The caption strip is wanted on screen. */
   visible: boolean;
   overlayUnlocked: boolean;
-  /** Caption rows (at most 30) per channel key; rows belong to the caption model. */
-  histories: Record<string, unknown[]>;
+  /** The caption history: the last 30 stamped rows per channel key, raw text (pages get cleaned copies). */
+  histories: Record<string, HistoryRow[]>;
   /** Own-key summary of the settings' region, without the key; empty until start-up reads it. */
   credentials: CredentialInfo | Record<string, never>;
   /** `UsageSnapshot` of the usage counters. */
@@ -91,8 +93,7 @@ export interface LaterState {
   recoveringSince: number;
   finishing: boolean;
   interactionSwitching: boolean;
-  /** `RegionSummary` of the region guard. */
-  region: Record<string, unknown>;
+  region: RegionSummary;
   shareAlert: ShareAlert | null;
   scanProgress: ScanProgress | null;
 }
