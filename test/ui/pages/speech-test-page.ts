@@ -4,10 +4,17 @@ import '../../../src/ui/globals/host-output.ts';
 import type { PlayerStatus, PlaybackLoss, PlaybackPolicy } from '../../../src/ui/audio-player.ts';
 import { tagCaptureKind, type CaptureKind } from '../../../src/ui/capture-kind.ts';
 import type { HostAudioPacket, HostPlayer as HostPlayerClass } from '../../../src/ui/host-player.ts';
+import { HostOutputs, type RouteConditions } from '../../../src/ui/host-outputs.ts';
 import type { MicrophoneRoute as MicrophoneRouteClass } from '../../../src/ui/microphone-route.ts';
 import type { StreamPlayer as StreamPlayerClass } from '../../../src/ui/audio-player.ts';
 
 const TAP_FRAMES = 2048;
+
+/** The page bridge, present when the page runs in the application's shell. */
+declare const bridge: {
+  call(name: string, ...args: unknown[]): Promise<unknown>;
+  listen(name: string, callback: (value: unknown) => void): (() => void) | undefined;
+};
 
 /** An audio context whose destination also feeds a recorder of everything played. */
 class TapContext extends AudioContext {
@@ -35,13 +42,6 @@ interface Watch {
 
 function watch(): Watch {
   return { statuses: [], losses: [], rates: [] };
-}
-
-function bytesOf(base64: string): Uint8Array {
-  const text = atob(base64);
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-  return bytes;
 }
 
 /** Speech-like tone: never near silence, so no pause is shortened. */
@@ -74,6 +74,23 @@ let reader: StreamPlayerClass | null = null;
 let readerWatch = watch();
 let route: MicrophoneRouteClass | null = null;
 let routeContext: TapContext | null = null;
+let outputs: HostOutputs | null = null;
+let conditions: RouteConditions;
+let messages: string[] = [];
+
+/** The route's context, kept so its recording can be read. */
+class RouteContext extends TapContext {
+  constructor(options?: AudioContextOptions) {
+    super(options);
+    routeContext = this;
+  }
+}
+
+async function capture(kind: CaptureKind): Promise<MediaStream> {
+  const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+  tagCaptureKind(stream, kind);
+  return stream;
+}
 
 function sample(player: StreamPlayerClass, w: Watch): void {
   setInterval(() => w.rates.push(player.effectiveRate), 25);
@@ -97,27 +114,63 @@ const speechTest = {
     return devices.filter((d) => d.kind === 'audiooutput').map((d) => ({ id: d.deviceId, label: d.label }));
   },
 
-  async openHost(deviceId: string, policy: Partial<PlaybackPolicy> = {}) {
+  /**
+   * The console's two outputs as the console glue drives them: fed by the bridge's host-audio
+   * pushes, asking the main part through the bridge, opened on `deviceId`.
+   */
+  async openConsole(deviceId: string, policy: Partial<PlaybackPolicy> = {}, discussion = false) {
     hostWatch = watch();
+    messages = [];
     host = new globalThis.HostPlayer({
       Context: TapContext,
-      report: (key) => hostWatch.statuses.push(key),
+      report: (key) => {
+        hostWatch.statuses.push(key);
+        outputs?.playerStatus(key);
+      },
       dropped: (loss) => hostWatch.losses.push(loss),
     });
     host.configure(policy);
     sample(host, hostWatch);
+    route = new globalThis.MicrophoneRoute(RouteContext);
+    conditions = { hostMode: true, discussion, status: 'live', hostAudioMuted: false, interactionSwitching: false, routeSwitching: false, rawInteraction: false };
+    const current = new HostOutputs(host, route, {
+      conditions: () => conditions,
+      call: (name, value) => bridge.call(name, value),
+      adoptHostAudio: (state) => (conditions = { ...conditions, hostAudioMuted: state.muted }),
+      routeMessage: (key) => messages.push(key),
+      later: (fn, ms) => setTimeout(fn, ms),
+      cancelLater: (id) => clearTimeout(id as number),
+    });
+    outputs = current;
+    bridge.listen('host-audio', (packet) => current.hostAudio(packet as HostAudioPacket));
+    bridge.listen('host-audio-reset', (state) => current.hostAudioReset(state as { muted: boolean; epoch: number }));
     try {
-      await host.open(deviceId);
+      const microphone = discussion ? await capture('mic') : null;
+      await current.openMeetingOutputs(deviceId, microphone);
     } catch (error) {
       return { error: errorName(error) };
     }
+    current.applyRouteState();
+    current.startPlaybackReport();
     const context = host.context as unknown as TapContext & { sinkId: string };
-    return { sinkId: context.sinkId, sampleRate: context.sampleRate, state: context.state, muted: host.muted };
+    return {
+      sinkId: context.sinkId,
+      sampleRate: context.sampleRate,
+      state: context.state,
+      muted: host.muted,
+      routeSinkId: (routeContext as unknown as { sinkId?: string } | null)?.sinkId ?? null,
+    };
   },
 
-  receive(epoch: number, base64: string, timing: HostAudioPacket['timing'] = {}) {
-    host!.receive({ epoch, pcm: bytesOf(base64), timing });
+  /** Changes what decides which output sounds, and applies it as a render would. */
+  setConditions(patch: Partial<RouteConditions>) {
+    conditions = { ...conditions, ...patch };
+    outputs!.applyRouteState();
+    routeContext?.recorded.splice(0);
+    return { player: host!.muted, route: route!.muted };
   },
+
+  messages: () => messages,
 
   /** Feeds `seconds` of a tone at once, in packets of 200 ms as the main part sends them. */
   flood(epoch: number, hz: number, seconds: number) {
@@ -141,10 +194,6 @@ const speechTest = {
     });
   },
 
-  resetEpoch(epoch: number) {
-    host!.resetEpoch(epoch);
-  },
-
   host: () => snapshot(host, hostWatch),
   hostRecording: () => recording(host?.context as unknown as TapContext),
 
@@ -164,28 +213,15 @@ const speechTest = {
   readerRecording: () => recording(reader?.context as unknown as TapContext),
   readerRate: () => (reader?.context as unknown as TapContext).sampleRate,
 
+  /** A microphone route of its own over a capture stream tagged as `kind`. */
   async openRoute(kind: CaptureKind, deviceId: string) {
-    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
-    tagCaptureKind(stream, kind);
-    routeContext = null;
-    class RouteContext extends TapContext {
-      constructor(options?: AudioContextOptions) {
-        super(options);
-        routeContext = this;
-      }
-    }
     route = new globalThis.MicrophoneRoute(RouteContext);
     try {
-      await route.open(stream, deviceId);
+      await route.open(await capture(kind), deviceId);
     } catch (error) {
       return { error: errorName(error) };
     }
-    return { sinkId: (routeContext as unknown as { sinkId: string }).sinkId, muted: route.muted, enabled: route.enabled };
-  },
-
-  muteRoute(muted: boolean) {
-    route!.mute(muted);
-    routeContext!.recorded.length = 0;
+    return { muted: route.muted, enabled: route.enabled };
   },
 
   routeRecording: () => recording(routeContext),
