@@ -66,3 +66,36 @@ export function closeContext(context: PlayerContext | null): Promise<void> {
     return Promise.resolve();
   }
 }
+
+/**
+ * Longest wait for an output device to be chosen or a context to start: a context that may
+ * not start without a user gesture leaves `resume` pending for good.
+ */
+export const DEVICE_WAIT_MS = 10_000;
+
+export interface PageTimers {
+  later(fn: () => void, ms: number): unknown;
+  cancelLater(id: unknown): void;
+}
+
+export const PAGE_TIMERS: PageTimers = {
+  later: (fn, ms) => globalThis.setTimeout(fn, ms),
+  cancelLater: (id) => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>),
+};
+
+/** `promise`, or a failure with `code` once `ms` passed without it settling. */
+export function bounded<T>(promise: Promise<T>, ms: number, timers: PageTimers, code: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = timers.later(() => reject(new Error(code)), ms);
+    promise.then(
+      (value) => {
+        timers.cancelLater(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        timers.cancelLater(timer);
+        reject(error);
+      },
+    );
+  });
+}

@@ -1,4 +1,4 @@
-import { pageAudioContext, type PlayerContext, type PlayerContextClass, type PlayerGain, type PlayerNode, type PlayerSource } from './audio-graph.ts';
+import { bounded, DEVICE_WAIT_MS, PAGE_TIMERS, pageAudioContext, type PageTimers, type PlayerContext, type PlayerContextClass, type PlayerGain, type PlayerNode, type PlayerSource } from './audio-graph.ts';
 import { nextRate, SAMPLE_RATE, TempoEngine } from './tempo-engine.ts';
 import { pageTimeStretch, type TimeStretchLibrary } from './time-stretch.ts';
 
@@ -124,6 +124,7 @@ export class StreamPlayer {
   protected audio: PlayerContext | null = null;
   protected readonly options: StreamPlayerOptions;
   protected readonly now: () => number;
+  protected readonly timers: PageTimers;
 
   private currentRate = 1;
   private readonly Socket: PlayerSocketClass | undefined;
@@ -146,16 +147,16 @@ export class StreamPlayer {
   private ackTimer: TimerId | null = null;
   private pumpTimer: TimerId | null = null;
   private lastStatus: PlayerStatus | null = null;
-  private readonly later: (fn: () => void, ms: number) => TimerId;
-  private readonly cancelLater: (id: TimerId) => void;
 
   constructor(options: StreamPlayerOptions = {}) {
     this.options = options;
     this.Context = options.Context ?? pageAudioContext();
     this.Socket = options.Socket ?? pageSocket();
     this.base = options.base ?? pageAddress();
-    this.later = options.later ?? ((fn, ms) => globalThis.setTimeout(fn, ms));
-    this.cancelLater = options.cancelLater ?? ((id) => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>));
+    this.timers = {
+      later: options.later ?? PAGE_TIMERS.later,
+      cancelLater: options.cancelLater ?? PAGE_TIMERS.cancelLater,
+    };
     this.now = options.now ?? (() => Date.now());
     const stretcher = options.stretcher ?? pageTimeStretch();
     this.tempo = stretcher ? new TempoEngine(stretcher) : null;
@@ -192,7 +193,7 @@ export class StreamPlayer {
     this.report('audioConnecting');
     try {
       if (!this.audio) this.audio = new this.Context();
-      await this.audio.resume();
+      await bounded(this.audio.resume(), DEVICE_WAIT_MS, this.timers, 'speechFailed');
       if (ticket !== this.epoch) return false;
       if (this.audio.state !== 'running') {
         this.disable('speechFailed');
@@ -426,7 +427,7 @@ export class StreamPlayer {
       else if (queue > this.policy.catchupSeconds) this.report('audioBuffered');
       else if (queue > 0) this.report('audioPlaying');
       else this.report('audioWaiting');
-      if (queue > 0 || this.queued > 0) this.pumpTimer = this.later(() => this.pump(), PUMP_MS);
+      if (queue > 0 || this.queued > 0) this.pumpTimer = this.timers.later(() => this.pump(), PUMP_MS);
     } catch {
       this.disable('speechFailed');
     }
@@ -531,7 +532,7 @@ export class StreamPlayer {
   private retry(ticket: number, ms: number, capacity: boolean): void {
     this.cancelTimer('retryTimer');
     this.capacityRetry = capacity;
-    this.retryTimer = this.later(() => {
+    this.retryTimer = this.timers.later(() => {
       this.retryTimer = null;
       this.connect(ticket);
     }, ms);
@@ -575,9 +576,9 @@ export class StreamPlayer {
           // the close that follows decides
         }
       }
-      this.ackTimer = this.later(tick, period);
+      this.ackTimer = this.timers.later(tick, period);
     };
-    this.ackTimer = this.later(tick, period);
+    this.ackTimer = this.timers.later(tick, period);
   }
 
   private socketAddress(): string {
@@ -593,7 +594,7 @@ export class StreamPlayer {
   private cancelTimer(name: 'retryTimer' | 'ackTimer' | 'pumpTimer'): void {
     const id = this[name];
     if (id !== null) {
-      this.cancelLater(id);
+      this.timers.cancelLater(id);
       this[name] = null;
     }
   }

@@ -1,4 +1,4 @@
-import { closeContext, isSystemDevice, type PlayerContext } from './audio-graph.ts';
+import { bounded, closeContext, DEVICE_WAIT_MS, isSystemDevice, type PlayerContext } from './audio-graph.ts';
 import { StreamPlayer, type StreamPlayerOptions } from './audio-player.ts';
 
 export const HOST_SAMPLE_RATE = 24_000;
@@ -54,9 +54,9 @@ export class HostPlayer extends StreamPlayer {
       context = new this.Context({ sampleRate: HOST_SAMPLE_RATE });
       this.useContext(context);
       if (typeof context.setSinkId !== 'function') throw new Error('routeUnsupported');
-      await context.setSinkId(deviceId);
+      await bounded(context.setSinkId(deviceId), DEVICE_WAIT_MS, this.timers, 'routeOutputFailed');
       if (ticket !== this.openVersion) throw new Error('cancelled');
-      await context.resume();
+      await bounded(context.resume(), DEVICE_WAIT_MS, this.timers, 'routeOutputFailed');
       if (ticket !== this.openVersion) throw new Error('cancelled');
       if (context.state !== 'running') throw new Error('routeOutputFailed');
       this.deviceId = deviceId;

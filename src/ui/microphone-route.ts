@@ -1,4 +1,4 @@
-import { closeContext, isSystemDevice, pageAudioContext, type PlayerContext, type PlayerContextClass, type PlayerGain, type PlayerNode } from './audio-graph.ts';
+import { bounded, closeContext, DEVICE_WAIT_MS, isSystemDevice, PAGE_TIMERS, pageAudioContext, type PageTimers, type PlayerContext, type PlayerContextClass, type PlayerGain, type PlayerNode } from './audio-graph.ts';
 import { captureKind } from './capture-kind.ts';
 
 /** The members of a capture stream the route checks. */
@@ -20,7 +20,10 @@ export class MicrophoneRoute {
   private source: PlayerNode | null = null;
   private gain: PlayerGain | null = null;
 
-  constructor(private readonly Context: PlayerContextClass | undefined = pageAudioContext()) {}
+  constructor(
+    private readonly Context: PlayerContextClass | undefined = pageAudioContext(),
+    private readonly timers: PageTimers = PAGE_TIMERS,
+  ) {}
 
   /** Routes the console's microphone `stream` to `deviceId`, muted. */
   async open(stream: RouteStream | null | undefined, deviceId: string): Promise<void> {
@@ -39,7 +42,7 @@ export class MicrophoneRoute {
       if (typeof context.setSinkId !== 'function' || typeof context.createMediaStreamSource !== 'function' || !context.createGain) {
         throw new Error('routeUnsupported');
       }
-      await context.setSinkId(deviceId);
+      await bounded(context.setSinkId(deviceId), DEVICE_WAIT_MS, this.timers, 'routeOutputFailed');
       if (ticket !== this.version) throw new Error('cancelled');
       const source = context.createMediaStreamSource(stream as MediaStream);
       const gain = context.createGain();
@@ -48,7 +51,7 @@ export class MicrophoneRoute {
       gain.connect(context.destination);
       this.source = source;
       this.gain = gain;
-      await context.resume();
+      await bounded(context.resume(), DEVICE_WAIT_MS, this.timers, 'routeOutputFailed');
       if (ticket !== this.version) throw new Error('cancelled');
       if (context.state !== 'running') throw new Error('routeOutputFailed');
       this.deviceId = deviceId;

@@ -60,6 +60,8 @@ export class FakeSource extends FakeNode implements PlayerSource {
 export interface FakeContextOptions {
   /** The state after `resume`; `running` by default. */
   resumeTo?: string;
+  /** `resume` never settles, as without a user gesture. */
+  resumeHangs?: boolean;
   /** What `setSinkId` does; resolves by default. */
   setSinkId?: ((id: string) => Promise<void>) | null;
   noGain?: boolean;
@@ -82,11 +84,13 @@ export class FakeContext implements PlayerContext {
   createGain?: () => FakeGain;
   streams: unknown[] = [];
   private readonly resumeTo: string;
+  private readonly resumeHangs: boolean;
 
   constructor(options?: { sampleRate?: number }) {
     const o = FakeContext.options;
     this.sampleRate = options?.sampleRate;
     this.resumeTo = o.resumeTo ?? 'running';
+    this.resumeHangs = o.resumeHangs === true;
     this.baseLatency = o.baseLatency;
     if (o.setSinkId !== null) {
       const choose = o.setSinkId ?? (() => Promise.resolve());
@@ -129,8 +133,10 @@ export class FakeContext implements PlayerContext {
     return new FakeNode();
   }
 
-  async resume(): Promise<void> {
+  resume(): Promise<void> {
+    if (this.resumeHangs) return new Promise(() => undefined);
     if (this.state !== 'closed') this.state = this.resumeTo;
+    return Promise.resolve();
   }
 
   async suspend(): Promise<void> {

@@ -333,6 +333,15 @@ describe('StreamPlayer receiving over the audio socket', () => {
     expect(reports).toEqual(['audioUnsupported']);
   });
 
+  it('stops with speechFailed when the context never starts', async () => {
+    const { player, reports } = setup({}, { resumeHangs: true });
+    const enabling = player.enable('en');
+    await clock.advanceAsync(10_000);
+    expect(await enabling).toBe(false);
+    expect(reports).toEqual(['audioConnecting', 'speechFailed']);
+    expect(FakeSocket.made).toHaveLength(0);
+  });
+
   it('stops with speechFailed when the context will not run, and gives up when disabled meanwhile', async () => {
     const stuck = setup({}, { resumeTo: 'suspended' });
     expect(await stuck.player.enable('en')).toBe(false);

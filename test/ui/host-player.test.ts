@@ -66,6 +66,17 @@ describe('HostPlayer output device', () => {
     expect([player.context, player.enabled, player.muted]).toEqual([null, false, true]);
   });
 
+  it('gives up on a context that never starts, after 10 s', async () => {
+    const { player } = setup({ resumeHangs: true });
+    const opening = player.open('cable-output-1');
+    const failed = expect(opening).rejects.toThrow('routeOutputFailed');
+    await clock.advanceAsync(9_999);
+    expect(FakeContext.made[0].state).not.toBe('closed');
+    await clock.advanceAsync(1);
+    await failed;
+    expect([FakeContext.made[0].state, player.context, player.enabled]).toEqual(['closed', null, false]);
+  });
+
   it('cancels an open that a later open or a close overtakes', async () => {
     let release!: () => void;
     const { player } = setup({ setSinkId: () => new Promise<void>((resolve) => (release = resolve)) });

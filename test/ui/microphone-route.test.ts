@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { TimerHandle } from '../../src/host/clock.ts';
 import { tagCaptureKind, type CaptureKind } from '../../src/ui/capture-kind.ts';
 import { MicrophoneRoute } from '../../src/ui/microphone-route.ts';
 import { FakeContext, type FakeContextOptions } from '../support/fake-audio.ts';
@@ -10,9 +11,12 @@ function stream(kind: CaptureKind | null, tracks: string[] = ['live']) {
   return s;
 }
 
+let clock: FakeClock;
+
 function route(options: FakeContextOptions = {}) {
-  FakeContext.reset(new FakeClock(), options);
-  return new MicrophoneRoute(FakeContext);
+  clock = new FakeClock();
+  FakeContext.reset(clock, options);
+  return new MicrophoneRoute(FakeContext, { later: (fn, ms) => clock.setTimeout(fn, ms), cancelLater: (id) => (id as TimerHandle).cancel() });
 }
 
 describe('MicrophoneRoute', () => {
@@ -62,6 +66,17 @@ describe('MicrophoneRoute', () => {
     await expect(r.open(stream('mic'), 'cable-output-1')).rejects.toThrow(code);
     expect(FakeContext.made[0].state).toBe('closed');
     expect([r.enabled, r.muted]).toEqual([false, true]);
+  });
+
+  it('gives up on a context that never starts, after 10 s, leaving no timer behind', async () => {
+    const r = route({ resumeHangs: true });
+    const failed = expect(r.open(stream('mic'), 'cable-output-1')).rejects.toThrow('routeOutputFailed');
+    await clock.advanceAsync(10_000);
+    await failed;
+    expect([FakeContext.made[0].state, r.enabled, clock.pending]).toEqual(['closed', false, 0]);
+    const ok = route();
+    await ok.open(stream('mic'), 'cable-output-1');
+    expect(clock.pending).toBe(0);
   });
 
   it('cancels an open that a close overtakes', async () => {
