@@ -1,3 +1,5 @@
+import type { BridgeSender } from './bridge-transport.ts';
+
 /** Facilities of the desktop around the application. Each reports clearly when it cannot act. */
 export interface DesktopServices {
   /** Opens an address in the system browser; resolves false when nothing could open it. */
@@ -36,8 +38,11 @@ export interface InstanceLock {
 export type MediaKind = 'audio' | 'video' | 'screen' | 'unknown';
 
 export interface MediaPermissionHandlers {
-  /** Decides media permission requests from pages: `origin` is the requesting page's origin. */
-  setPermissionHandler(handler: (origin: string, kinds: MediaKind[], windowId: number | null) => boolean): void;
+  /**
+   * Decides media permission requests from pages: `origin` is the requesting page's origin;
+   * `sender` (where the shell knows it) also tells whether the window's main frame asked.
+   */
+  setPermissionHandler(handler: (origin: string, kinds: MediaKind[], windowId: number | null, sender?: BridgeSender) => boolean): void;
   /** Answers a page's request for a screen with its sound; null refuses. */
-  setDisplayMediaHandler(handler: (windowId: number | null) => Promise<{ video: string; audio: 'loopback' | 'none' } | null>): void;
+  setDisplayMediaHandler(handler: (windowId: number | null, sender?: BridgeSender) => Promise<{ video: string; audio: 'loopback' | 'none' } | null>): void;
 }

@@ -1,0 +1,171 @@
+import { BINDING_NAME, BYTES_KEY, DELIVER_NAME } from './bridge-wire.ts';
+
+/** The pushes the main part sends to pages. */
+export const DEFAULT_PUSH_NAMES: readonly string[] = ['state', 'host-audio', 'host-audio-reset', 'stop-capture', 'displays'];
+
+/** Calls a page may have waiting for replies at once; further calls are refused. */
+export const MAX_PENDING_PAGE_CALLS = 4096;
+
+export interface BridgeScriptOptions {
+  requestNames: readonly string[];
+  pushNames: readonly string[];
+}
+
+/**
+ * Source of the script that runs at the start of every document, before the page's own
+ * scripts. It captures the DevTools binding, removes it from the page's reach and installs
+ * the frozen `bridge`. It also routes the page's media requests past the main part's
+ * permission handler. It is source text, not a compiled function: the TypeScript build
+ * would add helper calls that do not exist in the page.
+ */
+export function bridgeScript(options: BridgeScriptOptions): string {
+  return `(() => {
+  'use strict';
+  const g = globalThis;
+  const send = g[${JSON.stringify(BINDING_NAME)}];
+  if (typeof send !== 'function') return;
+  delete g[${JSON.stringify(BINDING_NAME)}];
+
+  const REQUESTS = Object.create(null);
+  for (const name of ${JSON.stringify(options.requestNames)}) REQUESTS[name] = true;
+  const PUSHES = Object.create(null);
+  for (const name of ${JSON.stringify(options.pushNames)}) PUSHES[name] = true;
+  const BYTES = ${JSON.stringify(BYTES_KEY)};
+  const MAX_PENDING = ${MAX_PENDING_PAGE_CALLS};
+
+  // Captured now, so later changes by page code cannot alter what the bridge sends.
+  const { stringify, parse } = JSON;
+  const P = Promise;
+  const apply = Reflect.apply;
+  const defineProperty = Object.defineProperty;
+  const keys = Object.keys;
+  const toStringTag = Object.prototype.toString;
+  const isView = ArrayBuffer.isView;
+  const toBase64 = typeof Uint8Array.prototype.toBase64 === 'function'
+    ? (u8) => u8.toBase64()
+    : (u8) => {
+      let s = '';
+      for (let i = 0; i < u8.length; i += 0x8000) s += String.fromCharCode.apply(null, u8.subarray(i, i + 0x8000));
+      return btoa(s);
+    };
+  const fromBase64 = typeof Uint8Array.fromBase64 === 'function'
+    ? (s) => Uint8Array.fromBase64(s)
+    : (s) => {
+      const b = atob(s);
+      const u8 = new Uint8Array(b.length);
+      for (let i = 0; i < b.length; i++) u8[i] = b.charCodeAt(i);
+      return u8;
+    };
+  const bytesOf = (v) => {
+    if (v === null || typeof v !== 'object') return null;
+    if (isView(v)) return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+    if (apply(toStringTag, v, []) === '[object ArrayBuffer]') return new Uint8Array(v);
+    return null;
+  };
+  function replacer(key, value) {
+    const bytes = bytesOf(this[key]);
+    return bytes ? { [BYTES]: toBase64(bytes) } : value;
+  }
+  function reviver(key, value) {
+    if (value !== null && typeof value === 'object' && typeof value[BYTES] === 'string' && keys(value).length === 1) {
+      try { return fromBase64(value[BYTES]); } catch { return value; }
+    }
+    return value;
+  }
+
+  const pending = new Map();
+  let nextId = 0;
+  const ask = (tag, body) => {
+    if (pending.size >= MAX_PENDING) return P.reject(new Error('bridgeBusy'));
+    const id = ++nextId;
+    return new P((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      send(tag + id + ':' + body);
+    });
+  };
+
+  const call = (name, ...args) => {
+    if (typeof name !== 'string' || REQUESTS[name] !== true) throw new Error('Invalid method');
+    let body;
+    try { body = stringify({ n: name, a: args }, replacer); } catch (error) { return P.reject(error); }
+    return ask('c', body);
+  };
+
+  const audio = (bytes, lane) => {
+    const u8 = bytesOf(bytes);
+    let body;
+    try { body = stringify([lane === undefined ? 'mic' : lane, u8 ? toBase64(u8) : null]); } catch { return; }
+    send('a:' + body);
+  };
+
+  const listeners = new Map();
+  const listen = (name, callback) => {
+    if (typeof name !== 'string' || PUSHES[name] !== true || typeof callback !== 'function') return undefined;
+    let set = listeners.get(name);
+    if (!set) listeners.set(name, (set = new Set()));
+    const entry = { callback };
+    set.add(entry);
+    return () => { set.delete(entry); };
+  };
+
+  const deliver = (text, hasBytes) => {
+    let m;
+    try { m = parse(text, hasBytes ? reviver : undefined); } catch { return; }
+    if (m[0] === 'r') {
+      const waiting = pending.get(m[1]);
+      if (!waiting) return;
+      pending.delete(m[1]);
+      if (m[2]) waiting.resolve(m[3]);
+      else waiting.reject(new Error(typeof m[3] === 'string' ? m[3] : 'unknown'));
+      return;
+    }
+    if (m[0] === 'p') {
+      const set = listeners.get(m[1]);
+      if (!set) return;
+      for (const entry of [...set]) {
+        try { entry.callback(m.length > 2 ? m[2] : undefined); } catch (error) { console.error(error); }
+      }
+    }
+  };
+
+  const fixed = { enumerable: false, writable: false, configurable: false };
+  defineProperty(g, 'bridge', { value: Object.freeze({ call, audio, listen }), ...fixed });
+  defineProperty(g, ${JSON.stringify(DELIVER_NAME)}, { value: deliver, ...fixed });
+
+  // Media access is granted to the app origin as a whole; the main part decides per window.
+  const devices = g.navigator && g.navigator.mediaDevices;
+  if (!devices) return;
+  const proto = Object.getPrototypeOf(devices);
+  const denied = () => new DOMException('Permission denied', 'NotAllowedError');
+  const wrap = (method, kindsOf) => {
+    const original = proto[method];
+    if (typeof original !== 'function') return;
+    defineProperty(proto, method, {
+      value: async function (constraints) {
+        const allowed = await ask('m', stringify(kindsOf(constraints)));
+        if (allowed !== true) throw denied();
+        return apply(original, this, [constraints]);
+      },
+      writable: true, configurable: true, enumerable: true,
+    });
+  };
+  const userKinds = (c) => {
+    const kinds = [];
+    if (c && c.audio) kinds.push('audio');
+    if (c && c.video) kinds.push('video');
+    return { kinds, display: false };
+  };
+  wrap('getUserMedia', userKinds);
+  wrap('getDisplayMedia', (c) => ({ kinds: c && c.audio ? ['screen', 'audio'] : ['screen'], display: true }));
+  const legacy = Object.getPrototypeOf(g.navigator);
+  for (const name of ['getUserMedia', 'webkitGetUserMedia']) {
+    if (typeof legacy[name] !== 'function') continue;
+    defineProperty(legacy, name, {
+      value: function (constraints, ok, fail) {
+        apply(proto.getUserMedia, devices, [constraints]).then(ok, fail);
+      },
+      writable: true, configurable: true, enumerable: true,
+    });
+  }
+})();`;
+}

@@ -1,0 +1,117 @@
+/**
+ * The bridge's wire format between the page script and the main part. Values travel as JSON;
+ * bytes (any ArrayBuffer or view) as base64 inside a one-key marker object, which the
+ * prototype measured as the cheapest way across DevTools.
+ */
+
+/** The DevTools binding the page script captures and hides. */
+export const BINDING_NAME = '__shellSend';
+/** The page function the main part calls with replies and pushes. */
+export const DELIVER_NAME = '__shellDeliver';
+/** The one key of a bytes marker; NUL keeps it apart from any key the application uses. */
+export const BYTES_KEY = '\u0000bytes';
+/** Largest message a page may send; bigger ones are refused before parsing. */
+export const MAX_INBOUND_CHARS = 4 * 1024 * 1024;
+
+export type InboundMessage =
+  | { kind: 'call'; id: number; body: string }
+  | { kind: 'media'; id: number; body: string }
+  | { kind: 'audio'; body: string };
+
+/**
+ * Splits a page message: `c<id>:<json>` a request, `m<id>:<json>` a media permission
+ * question, `a:<json>` an audio frame. Null for anything else.
+ */
+export function parseInbound(payload: string): InboundMessage | null {
+  const colon = payload.indexOf(':');
+  if (colon < 1) return null;
+  const tag = payload[0];
+  const body = payload.slice(colon + 1);
+  if (tag === 'a' && colon === 1) return { kind: 'audio', body };
+  if (tag !== 'c' && tag !== 'm') return null;
+  const digits = payload.slice(1, colon);
+  if (!/^[1-9][0-9]{0,15}$/.test(digits)) return null;
+  const id = Number(digits);
+  if (!Number.isSafeInteger(id)) return null;
+  return { kind: tag === 'c' ? 'call' : 'media', id, body };
+}
+
+/** The id of a call whose body is too large to read, so it can still be answered. */
+export function inboundId(payload: string): number | null {
+  const head = payload.slice(0, 20);
+  const match = /^[cm]([1-9][0-9]{0,15}):/.exec(head);
+  return match ? Number(match[1]) : null;
+}
+
+export function decodeValue(json: string): unknown {
+  return JSON.parse(json, json.includes('\\u0000bytes') ? revive : undefined);
+}
+
+export interface Encoded {
+  text: string;
+  hasBytes: boolean;
+}
+
+/** JSON text of a value, bytes as markers. Throws for values JSON cannot hold (cycles, BigInt). */
+export function encodeValue(value: unknown): Encoded {
+  // A replacer takes JSON.stringify off its fast path, so it is used only where bytes are.
+  if (!containsBytes(value, 0)) return { text: JSON.stringify(value) ?? 'null', hasBytes: false };
+  const text = JSON.stringify(value, function replace(this: Record<string, unknown>, key: string, current: unknown) {
+    const bytes = asBytes(this[key]);
+    if (!bytes) return current;
+    return { [BYTES_KEY]: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64') };
+  });
+  return { text: text ?? 'null', hasBytes: true };
+}
+
+/** The message delivering a request's reply to the page that asked. */
+export function replyMessage(id: number, ok: boolean, value: unknown): Encoded {
+  if (!ok) return { text: JSON.stringify(['r', id, 0, String(value)]), hasBytes: false };
+  if (value === undefined) return { text: JSON.stringify(['r', id, 1]), hasBytes: false };
+  const encoded = encodeValue(value);
+  return { text: `["r",${id},1,${encoded.text}]`, hasBytes: encoded.hasBytes };
+}
+
+/** The message delivering a push; a push without payload reaches listeners as undefined. */
+export function pushMessage(name: string, payload: unknown): Encoded {
+  if (payload === undefined) return { text: JSON.stringify(['p', name]), hasBytes: false };
+  const encoded = encodeValue(payload);
+  return { text: `["p",${JSON.stringify(name)},${encoded.text}]`, hasBytes: encoded.hasBytes };
+}
+
+/**
+ * The page function a message is handed to. The message travels as a string argument and is
+ * parsed in the page: written into an expression as an object literal, a "__proto__" key
+ * would set the prototype, and the text would be escaped twice over.
+ */
+export const DELIVER_FUNCTION = `function (text, hasBytes) { return globalThis.${DELIVER_NAME}(text, hasBytes); }`;
+
+/** Deeper than any value the application sends; past it, values are taken to hold no bytes. */
+const MAX_SCAN_DEPTH = 64;
+
+function containsBytes(value: unknown, depth: number): boolean {
+  if (value === null || typeof value !== 'object' || depth > MAX_SCAN_DEPTH) return false;
+  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return true;
+  if (Array.isArray(value)) {
+    for (const item of value) if (containsBytes(item, depth + 1)) return true;
+    return false;
+  }
+  for (const key in value) {
+    if (Object.prototype.hasOwnProperty.call(value, key) && containsBytes((value as Record<string, unknown>)[key], depth + 1)) return true;
+  }
+  return false;
+}
+
+function asBytes(value: unknown): Uint8Array | null {
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  return null;
+}
+
+function revive(_key: string, value: unknown): unknown {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return value;
+  const encoded = (value as Record<string, unknown>)[BYTES_KEY];
+  if (typeof encoded !== 'string' || Object.keys(value).length !== 1) return value;
+  const bytes = Buffer.from(encoded, 'base64');
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}

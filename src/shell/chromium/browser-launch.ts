@@ -1,0 +1,95 @@
+import { mkdir } from 'node:fs/promises';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { wrapSession, type CdpSession } from './cdp.ts';
+import { findOnPath } from './command-runner.ts';
+
+/** Chromium starts in a fraction of a second here; this long means it will not start. */
+const LAUNCH_TIMEOUT_MS = 30_000;
+
+/** Chromium must not talk to anything on its own, and pages must play sound unprompted. */
+export const BROWSER_SWITCHES: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+  '--disable-quic',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+/** The start window; hidden at once, it opens every application window as its popup. */
+const LAUNCHER_URL = 'data:text/html,<title>launcher</title>';
+
+export interface BrowserLaunchOptions {
+  /** A setting naming the Chromium program; otherwise `chromium` on PATH. */
+  executablePath?: string;
+  profilePath: string;
+  headless: boolean;
+  extraArgs: readonly string[];
+  env: NodeJS.ProcessEnv;
+}
+
+export interface LaunchedBrowser {
+  context: BrowserContext;
+  /** The browser-level DevTools session: request interception, permissions, processes. */
+  browserSession: CdpSession;
+  launcher: Page;
+  launcherSession: CdpSession;
+  newSession(page: Page): Promise<CdpSession>;
+}
+
+export function findChromium(setting: string | undefined, env: NodeJS.ProcessEnv): string {
+  if (setting) {
+    const found = findOnPath(setting, env);
+    if (!found) throw new Error('chromiumNotFound');
+    return found;
+  }
+  const found = findOnPath('chromium', env) ?? findOnPath('chromium-browser', env);
+  if (!found) throw new Error('chromiumNotFound');
+  return found;
+}
+
+/**
+ * Starts Chromium through Playwright over a pipe (no debugging port), with the profile in the
+ * application's data folder. The sandbox stays on unless this process runs as root, where
+ * Chromium refuses it.
+ */
+export async function launchBrowser(options: BrowserLaunchOptions): Promise<LaunchedBrowser> {
+  const executablePath = findChromium(options.executablePath, options.env);
+  await mkdir(options.profilePath, { recursive: true });
+  const root = process.getuid?.() === 0;
+  const context = await chromium.launchPersistentContext(options.profilePath, {
+    executablePath,
+    headless: options.headless,
+    // --test-type hides the info bar Chromium shows when the sandbox is off.
+    args: [...BROWSER_SWITCHES, ...(root ? ['--test-type'] : []), `--app=${LAUNCHER_URL}`, ...options.extraArgs],
+    chromiumSandbox: !root,
+    // Popups only from the shell (it opens them with a user gesture); sound is not muted.
+    ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking', '--mute-audio'],
+    viewport: null,
+    serviceWorkers: 'block',
+    acceptDownloads: false,
+    env: options.env,
+    timeout: LAUNCH_TIMEOUT_MS,
+    // Signals belong to the application's own quit, not to Playwright.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  try {
+    const launcher = context.pages()[0] ?? await context.waitForEvent('page', { timeout: LAUNCH_TIMEOUT_MS });
+    const browser = context.browser();
+    if (!browser) throw new Error('chromiumNotConnected');
+    const browserSession = wrapSession(await browser.newBrowserCDPSession());
+    const launcherSession = wrapSession(await context.newCDPSession(launcher));
+    return {
+      context,
+      browserSession,
+      launcher,
+      launcherSession,
+      newSession: async (page) => wrapSession(await context.newCDPSession(page)),
+    };
+  } catch (error) {
+    await context.close().catch(() => {});
+    throw error;
+  }
+}

@@ -1,0 +1,63 @@
+import type { BridgeSender } from '../bridge-transport.ts';
+import type { MediaKind, MediaPermissionHandlers } from '../desktop.ts';
+
+type PermissionHandler = (origin: string, kinds: MediaKind[], windowId: number | null, sender?: BridgeSender) => boolean;
+type DisplayMediaAnswer = { video: string; audio: 'loopback' | 'none' };
+type DisplayMediaHandler = (windowId: number | null, sender?: BridgeSender) => Promise<DisplayMediaAnswer | null>;
+
+const MEDIA_KINDS: readonly MediaKind[] = ['audio', 'video', 'screen'];
+
+/**
+ * The main part's media decisions. Chromium grants capture to the app origin as a whole,
+ * so the page script asks here, per window and frame, before it opens any device. Without
+ * a handler everything is refused.
+ */
+export class ChromiumMedia implements MediaPermissionHandlers {
+  private permission: PermissionHandler | null = null;
+  private displayMedia: DisplayMediaHandler | null = null;
+  /**
+   * The last screen answer: Chromium cannot pick the screen or give its sound on Linux,
+   * so the source and audio asked for are kept for tests and diagnostics.
+   */
+  lastDisplayAnswer: DisplayMediaAnswer | null = null;
+
+  constructor(private readonly log: (message: string) => void) {}
+
+  setPermissionHandler(handler: PermissionHandler): void {
+    this.permission = handler;
+  }
+
+  setDisplayMediaHandler(handler: DisplayMediaHandler): void {
+    this.displayMedia = handler;
+  }
+
+  async decide(sender: BridgeSender, kinds: MediaKind[], display: boolean): Promise<boolean> {
+    try {
+      if (!this.permission?.(originOf(sender.url), kinds, sender.windowId, sender)) return false;
+      if (!display) return true;
+      const answer = this.displayMedia ? await this.displayMedia(sender.windowId, sender) : null;
+      if (answer) this.lastDisplayAnswer = answer;
+      return answer !== null;
+    } catch (error) {
+      this.log(`media permission handler failed: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    }
+  }
+}
+
+/** The media request a page script sent, reduced to known kinds. */
+export function readMediaRequest(value: unknown): { kinds: MediaKind[]; display: boolean } | null {
+  if (value === null || typeof value !== 'object') return null;
+  const { kinds, display } = value as { kinds?: unknown; display?: unknown };
+  if (!Array.isArray(kinds)) return null;
+  const known = kinds.map((k): MediaKind => (MEDIA_KINDS.includes(k as MediaKind) ? (k as MediaKind) : 'unknown'));
+  return { kinds: [...new Set(known)], display: display === true };
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}

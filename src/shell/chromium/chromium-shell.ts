@@ -1,0 +1,189 @@
+import path from 'node:path';
+import { SystemClock, type Clock } from '../../host/clock.ts';
+import { DisposableStore } from '../../host/disposables.ts';
+import type { Shell } from '../shell.ts';
+import { bridgeScript, DEFAULT_PUSH_NAMES } from './bridge-script.ts';
+import { launchBrowser, type LaunchedBrowser } from './browser-launch.ts';
+import type { BrowserProcessInfo } from './cdp.ts';
+import { ChromiumBridge } from './chromium-bridge.ts';
+import { ChromiumLifecycle } from './chromium-lifecycle.ts';
+import { ChromiumMedia } from './chromium-media.ts';
+import { ChromiumScreen, type VirtualDisplay } from './chromium-screen.ts';
+import { ChromiumWindows } from './chromium-windows.ts';
+import { ProcessRunner, type CommandRunner } from './command-runner.ts';
+import { KeyringCipher } from './keyring-cipher.ts';
+import { LinuxDesktop } from './linux-desktop.ts';
+import { APP_ORIGIN, DEFAULT_CONTENT_POLICY, PageFiles, type PageSource } from './page-files.ts';
+import { PageServer } from './page-server.ts';
+import { ProcessMetrics } from './process-metrics.ts';
+import { SleepBlocker } from './sleep-blocker.ts';
+import { UnavailableShortcuts } from './unavailable-shortcuts.ts';
+import { WindowOpener } from './window-opener.ts';
+import { ZenityDialogs } from './zenity-dialogs.ts';
+
+/** The profile folder inside the application's data folder. */
+export const PROFILE_FOLDER = 'browser-profile';
+
+/** Capture and speaker choice are granted to the app origin; the main part decides per window. */
+const APP_PERMISSIONS = ['audioCapture', 'videoCapture', 'speakerSelection'];
+
+export interface ChromiumShellOptions {
+  /** Names the application in the keyring and to the desktop. */
+  appName: string;
+  /** The application's data folder; the browser profile lives inside it. */
+  dataPath: string;
+  /** The folder of pages served at the app origin. */
+  pagesPath: string;
+  /** The folder of the built application; defaults to the page folder's parent. */
+  appPath?: string;
+  /** The request names `bridge.call` accepts. */
+  requestNames: readonly string[];
+  /** The push names `bridge.listen` accepts; the application's five by default. */
+  pushNames?: readonly string[];
+  /** A setting naming the Chromium program; otherwise `chromium` on PATH. */
+  chromiumPath?: string;
+  /** Runs headless even with an X display; without one the browser is always headless. */
+  forceHeadless?: boolean;
+  /** The displays a headless browser pretends to have. */
+  virtualDisplays?: readonly VirtualDisplay[];
+  contentPolicy?: string;
+  /** More Chromium switches (the page harness adds the fake media devices). */
+  extraArgs?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  clock?: Clock;
+  runner?: CommandRunner;
+  log?: (message: string) => void;
+  exitProcess?: (code: number) => void;
+  /** Replaces the page folder as the source of served files (tests). */
+  pageSource?: PageSource;
+}
+
+/** The shell port over Debian's Chromium. */
+export class ChromiumShell implements Shell {
+  private closing: Promise<void> | null = null;
+
+  constructor(
+    readonly app: ChromiumLifecycle,
+    readonly windows: ChromiumWindows,
+    readonly screen: ChromiumScreen,
+    readonly bridge: ChromiumBridge,
+    readonly secrets: KeyringCipher,
+    readonly dialogs: ZenityDialogs,
+    readonly desktop: LinuxDesktop,
+    readonly shortcuts: UnavailableShortcuts,
+    readonly media: ChromiumMedia,
+    readonly pages: PageServer,
+    readonly headless: boolean,
+    private readonly browser: LaunchedBrowser,
+    private readonly store: DisposableStore,
+  ) {}
+
+  /** The ids of Chromium's processes now (browser, renderers, GPU, utilities). */
+  async browserProcessIds(): Promise<number[]> {
+    return (await listProcesses(this.browser)).map((p) => p.id);
+  }
+
+  /** The browser ended on its own (killed, crashed): every window is gone with it. */
+  onBrowserGone(listener: () => void): () => void {
+    const handler = () => {
+      if (!this.closing) listener();
+    };
+    this.browser.context.on('close', handler);
+    return () => this.browser.context.off('close', handler);
+  }
+
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      try {
+        this.windows.destroyAll();
+        this.store.dispose();
+      } finally {
+        await this.browser.context.close();
+      }
+    })();
+    return this.closing;
+  }
+}
+
+export async function launchChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
+  const env = options.env ?? process.env;
+  const clock = options.clock ?? new SystemClock();
+  const log = options.log ?? ((message: string) => console.error(`shell: ${message}`));
+  const runner = options.runner ?? new ProcessRunner(env);
+  const headless = options.forceHeadless === true || !env.DISPLAY;
+
+  const secrets = new KeyringCipher({ application: options.appName, runner, env, log });
+  const keyringReady = secrets.prepare().catch((error: unknown) => log(`keyring probe failed: ${String(error)}`));
+  const browser = await launchBrowser({
+    executablePath: options.chromiumPath,
+    profilePath: path.join(options.dataPath, PROFILE_FOLDER),
+    headless,
+    extraArgs: options.extraArgs ?? [],
+    env,
+  });
+
+  const store = new DisposableStore();
+  try {
+    const media = new ChromiumMedia(log);
+    const bridge = new ChromiumBridge(media, log);
+    const opener = new WindowOpener(browser.context, browser.launcher, browser.launcherSession, clock, log);
+    store.add(() => opener.dispose());
+    await opener.install();
+    const windows = new ChromiumWindows({
+      opener,
+      newSession: browser.newSession,
+      bridge,
+      script: bridgeScript({ requestNames: options.requestNames, pushNames: options.pushNames ?? DEFAULT_PUSH_NAMES }),
+      clock,
+      log,
+    });
+    const source = options.pageSource ?? new PageFiles(options.pagesPath, options.contentPolicy ?? DEFAULT_CONTENT_POLICY);
+    const pages = new PageServer(browser.browserSession, source, windows, log);
+    store.add(() => pages.dispose());
+    await pages.start();
+    await browser.browserSession.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: APP_PERMISSIONS });
+    const screen = new ChromiumScreen(browser.launcherSession, {
+      headless,
+      ...(options.virtualDisplays ? { virtualDisplays: options.virtualDisplays } : {}),
+      clock,
+      log,
+    });
+    store.add(() => screen.dispose());
+    await screen.start();
+
+    const sleepBlocker = new SleepBlocker(runner, options.appName, log);
+    store.add(() => sleepBlocker.dispose());
+    const desktop = new LinuxDesktop({
+      runner, env, clock, sleepBlocker, log,
+      metrics: new ProcessMetrics(() => listProcesses(browser), clock),
+    });
+    let shell: ChromiumShell | null = null;
+    const app = new ChromiumLifecycle({
+      name: options.appName,
+      appPath: options.appPath ?? path.dirname(path.resolve(options.pagesPath)),
+      env,
+      closeShell: () => shell?.close() ?? Promise.resolve(),
+      ...(options.exitProcess ? { exitProcess: options.exitProcess } : {}),
+      log,
+    });
+    await keyringReady;
+    shell = new ChromiumShell(
+      app, windows, screen, bridge, secrets, new ZenityDialogs(runner, env, log), desktop,
+      new UnavailableShortcuts(log), media, pages, headless, browser, store,
+    );
+    store.add(shell.onBrowserGone(() => log('the browser ended unexpectedly')));
+    return shell;
+  } catch (error) {
+    try {
+      store.dispose();
+    } finally {
+      await browser.context.close().catch(() => {});
+    }
+    throw error;
+  }
+}
+
+async function listProcesses(browser: LaunchedBrowser): Promise<BrowserProcessInfo[]> {
+  const { processInfo } = await browser.browserSession.send('SystemInfo.getProcessInfo') as { processInfo: BrowserProcessInfo[] };
+  return processInfo;
+}

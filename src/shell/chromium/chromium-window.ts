@@ -1,0 +1,354 @@
+import type { Page } from 'playwright-core';
+import { background, errorCode } from '../../host/background.ts';
+import type { Clock } from '../../host/clock.ts';
+import { DisposableStore } from '../../host/disposables.ts';
+import { Emitter } from '../../host/emitter.ts';
+import type {
+  AlwaysOnTopLevel, LoadOptions, Rectangle, RequestedWindowState, ShellWindow, WindowEvents, WindowOptions,
+} from '../window.ts';
+import type { CdpSession } from './cdp.ts';
+import type { ChromiumBridge } from './chromium-bridge.ts';
+import { PageChannel } from './page-channel.ts';
+import { APP_ORIGIN } from './page-files.ts';
+import { PARKED_POSITION } from './window-opener.ts';
+
+/** What a window needs from the shell around it. */
+export interface WindowHost {
+  opener: { open(bounds: Rectangle): Promise<Page> };
+  newSession(page: Page): Promise<CdpSession>;
+  bridge: ChromiumBridge;
+  /** The document-start script of every page. */
+  script: string;
+  clock: Clock;
+  log: (message: string) => void;
+}
+
+/**
+ * One application window: a browser popup without browser chrome. Bounds, visibility and
+ * fullscreen are applied through DevTools in the order they were asked for; what Chromium
+ * cannot do (always-on-top, mouse pass-through, OS transparency, showing without focus) is
+ * recorded in `requested()` only.
+ */
+export class ChromiumWindow implements ShellWindow {
+  readonly page: string;
+  private readonly events = new Emitter<WindowEvents>();
+  private readonly store = new DisposableStore();
+  private readonly state: RequestedWindowState;
+  private bounds: Rectangle;
+  private destroyed = false;
+  private browserPage: Page | null = null;
+  private session: CdpSession | null = null;
+  private browserWindowId: number | null = null;
+  private frameId: string | null = null;
+  /** The one document the top frame may navigate to: the page `load` is loading. */
+  private allowedDocument: string | null = null;
+  private loadSequence = 0;
+  private operations: Promise<void>;
+  private placementQueued = false;
+  private appliedFullscreen = false;
+  /** Raise requests: Chromium has no way to change a window's stacking. */
+  raiseRequests = 0;
+
+  constructor(readonly id: number, options: WindowOptions, private readonly host: WindowHost) {
+    this.page = options.page;
+    this.bounds = checkedBounds(options.bounds);
+    this.state = {
+      alwaysOnTop: options.alwaysOnTop ?? false,
+      ignoreMouse: false,
+      focusable: options.focusable ?? true,
+      transparent: options.transparent ?? false,
+      fullscreen: false,
+      visible: options.show ?? true,
+      shownWithoutFocus: false,
+    };
+    this.operations = this.open(options);
+  }
+
+  /** The top frame's DevTools id once the window is open. */
+  get mainFrameId(): string | null {
+    return this.frameId;
+  }
+
+  /** Resolves once the browser window exists (or failed to). */
+  whenOpen(): Promise<void> {
+    return this.operations;
+  }
+
+  async load(file: string, options: LoadOptions): Promise<void> {
+    const url = pageUrl(file);
+    if (!url || this.destroyed) throw new Error('loadFailed');
+    const sequence = ++this.loadSequence;
+    let timer: { cancel(): void } | null = null;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = this.host.clock.setTimeout(() => reject(new Error('loadTimeout')), options.timeoutMs);
+    });
+    const loading = this.navigate(url, sequence);
+    try {
+      await Promise.race([loading, timedOut]);
+    } catch (error) {
+      if (errorCode(error) === 'loadTimeout' && this.session && !this.destroyed) {
+        // Stops the stalled navigation, so a next attempt starts clean.
+        this.session.send('Page.stopLoading').catch(() => {});
+      }
+      throw new Error(errorCode(error) === 'loadTimeout' ? 'loadTimeout' : 'loadFailed');
+    } finally {
+      (timer as { cancel(): void } | null)?.cancel();
+      loading.catch(() => {});
+      if (this.loadSequence === sequence) this.allowedDocument = null;
+    }
+    this.events.emit('did-finish-load');
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Rectangle): void {
+    const next = checkedBounds(bounds);
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (this.destroyed) return;
+    this.queuePlacement();
+    if (moved) this.events.emit('move');
+    if (resized) this.events.emit('resize');
+  }
+
+  show(): void {
+    this.state.visible = true;
+    this.state.shownWithoutFocus = false;
+    this.queuePlacement();
+    if (this.state.focusable) this.bringToFront();
+  }
+
+  /** Shows the window where it belongs; a window Chromium shows this way does not take focus. */
+  showInactive(): void {
+    this.state.visible = true;
+    this.state.shownWithoutFocus = true;
+    this.queuePlacement();
+  }
+
+  /** Chromium cannot hide a window: a hidden one waits far off every display. */
+  hide(): void {
+    this.state.visible = false;
+    this.queuePlacement();
+  }
+
+  focus(): void {
+    if (this.state.focusable) this.bringToFront();
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.state.visible;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  setAlwaysOnTop(level: AlwaysOnTopLevel | false): void {
+    this.state.alwaysOnTop = level;
+  }
+
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.state.ignoreMouse = ignore;
+  }
+
+  setFocusable(focusable: boolean): void {
+    this.state.focusable = focusable;
+  }
+
+  setFullScreen(on: boolean): void {
+    this.state.fullscreen = on;
+    this.queuePlacement();
+  }
+
+  isFullScreen(): boolean {
+    return this.state.fullscreen;
+  }
+
+  moveTop(): void {
+    this.raiseRequests++;
+  }
+
+  requested(): RequestedWindowState {
+    return { ...this.state };
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.close();
+    const page = this.browserPage;
+    if (page) page.close().catch(() => {});
+  }
+
+  on<K extends keyof WindowEvents>(event: K, listener: (...args: WindowEvents[K]) => void): () => void {
+    return this.events.on(event, listener);
+  }
+
+  /** Whether the top frame may navigate to `url`: only to the page being loaded. */
+  allowsDocument(url: string): boolean {
+    return this.allowedDocument !== null && url === this.allowedDocument;
+  }
+
+  /** The window's bounds as Chromium reports them, for tests and diagnostics. */
+  async actualBounds(): Promise<Rectangle & { state: string }> {
+    await this.operations;
+    if (!this.session || this.browserWindowId === null) throw new Error('windowClosed');
+    const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.browserWindowId });
+    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height, state: bounds.windowState };
+  }
+
+  /** The browser page, for tests that run code in it; null until open or after close. */
+  browserPageForTests(): Page | null {
+    return this.browserPage;
+  }
+
+  /** The window's DevTools session, for tests that need to act as the browser would. */
+  sessionForTests(): CdpSession | null {
+    return this.session;
+  }
+
+  private async open(options: WindowOptions): Promise<void> {
+    try {
+      const page = await this.host.opener.open(this.state.visible ? this.bounds : parked(this.bounds));
+      if (this.destroyed) {
+        await page.close().catch(() => {});
+        return;
+      }
+      this.browserPage = page;
+      const onCrash = () => this.events.emit('crashed', 'crashed');
+      const onClose = () => this.close();
+      page.on('crash', onCrash);
+      page.on('close', onClose);
+      this.store.add(() => {
+        page.off('crash', onCrash);
+        page.off('close', onClose);
+      });
+      const session = await this.host.newSession(page);
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      const channel = new PageChannel(session, targetInfo.targetId, this.host.script, this.host.log);
+      this.store.add(() => channel.dispose());
+      await channel.install();
+      if (this.destroyed) return;
+      this.session = session;
+      this.browserWindowId = windowId;
+      this.frameId = targetInfo.targetId;
+      this.store.add(this.host.bridge.attach(this.id, channel));
+      await this.applyBackground(options);
+      await this.applyPlacement();
+    } catch (error) {
+      if (this.destroyed) return;
+      this.host.log(`window ${this.id} (${this.page}) could not open: ${errorCode(error)}`);
+      this.events.emit('crashed', 'openFailed');
+      this.destroy();
+    }
+  }
+
+  private async navigate(url: string, sequence: number): Promise<void> {
+    await this.operations;
+    const page = this.browserPage;
+    if (!page || this.destroyed || sequence !== this.loadSequence) throw new Error('loadFailed');
+    this.allowedDocument = url;
+    const response = await page.goto(url, { waitUntil: 'load', timeout: 0 });
+    if (!response || !response.ok()) throw new Error('loadFailed');
+  }
+
+  private async applyBackground(options: WindowOptions): Promise<void> {
+    // Only the page's own background can be cleared: on screen the window stays opaque.
+    const color = this.state.transparent ? { r: 0, g: 0, b: 0, a: 0 } : parseColor(options.backgroundColor);
+    if (color) await this.session!.send('Emulation.setDefaultBackgroundColorOverride', { color });
+  }
+
+  private queuePlacement(): void {
+    if (this.placementQueued || this.destroyed) return;
+    this.placementQueued = true;
+    this.enqueue(() => {
+      this.placementQueued = false;
+      return this.applyPlacement();
+    });
+  }
+
+  private async applyPlacement(): Promise<void> {
+    const session = this.session;
+    const windowId = this.browserWindowId;
+    if (!session || windowId === null || this.destroyed) return;
+    if (this.state.fullscreen && this.state.visible) {
+      if (this.appliedFullscreen) return;
+      // Fullscreen fills the display the window is on: put it there first, not where it was parked.
+      const b = this.bounds;
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+      this.appliedFullscreen = true;
+      return;
+    }
+    if (this.appliedFullscreen) {
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      this.appliedFullscreen = false;
+    }
+    const b = this.state.visible ? this.bounds : parked(this.bounds);
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+  }
+
+  private bringToFront(): void {
+    this.enqueue(async () => {
+      if (!this.session || this.destroyed) return;
+      await this.session.send('Page.bringToFront');
+      this.events.emit('focus');
+    });
+  }
+
+  private enqueue(operation: () => Promise<void>): void {
+    const next = this.operations.then(operation);
+    this.operations = next.catch(() => {});
+    background(next, (error) => {
+      if (!this.destroyed) this.host.log(`window ${this.id} (${this.page}): ${errorCode(error)}`);
+    });
+  }
+
+  private close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.session = null;
+    try {
+      this.store.dispose();
+    } finally {
+      this.events.emit('closed');
+      this.events.removeAllListeners();
+    }
+  }
+}
+
+/** The app-origin address of a page file, or null for anything that would leave the origin. */
+export function pageUrl(file: string): string | null {
+  if (typeof file !== 'string' || file === '' || file.startsWith('/') || file.includes('\\')) return null;
+  let url: URL;
+  try {
+    url = new URL(file, `${APP_ORIGIN}/`);
+  } catch {
+    return null;
+  }
+  return url.origin === APP_ORIGIN ? url.href : null;
+}
+
+function checkedBounds(bounds: Rectangle): Rectangle {
+  const values = [bounds?.x, bounds?.y, bounds?.width, bounds?.height];
+  if (!values.every((v) => typeof v === 'number' && Number.isFinite(v))) throw new Error('invalidBounds');
+  const width = Math.round(bounds.width);
+  const height = Math.round(bounds.height);
+  if (width < 1 || height < 1) throw new Error('invalidBounds');
+  return { x: Math.round(bounds.x), y: Math.round(bounds.y), width, height };
+}
+
+function parked(bounds: Rectangle): Rectangle {
+  return { ...bounds, x: PARKED_POSITION, y: PARKED_POSITION };
+}
+
+function parseColor(value: string | undefined): { r: number; g: number; b: number; a: number } | null {
+  const match = value ? /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(value) : null;
+  if (!match) return null;
+  const n = parseInt(match[1]!, 16);
+  const a = match[2] ? parseInt(match[2], 16) / 255 : 1;
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a };
+}

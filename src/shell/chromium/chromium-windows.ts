@@ -1,0 +1,46 @@
+import type { WindowFactory, WindowOptions } from '../window.ts';
+import { ChromiumWindow, type WindowHost } from './chromium-window.ts';
+import type { DocumentVerdict, NavigationGate } from './page-server.ts';
+
+/** Open windows at once; the application needs a handful. */
+export const MAX_WINDOWS = 32;
+
+/** Creates the application's windows and decides their navigations. */
+export class ChromiumWindows implements WindowFactory, NavigationGate {
+  private nextId = 1;
+  private readonly open = new Map<number, ChromiumWindow>();
+
+  constructor(private readonly host: WindowHost) {}
+
+  createWindow(options: WindowOptions): ChromiumWindow {
+    if (this.open.size >= MAX_WINDOWS) throw new Error('tooManyWindows');
+    const window = new ChromiumWindow(this.nextId++, options, this.host);
+    this.open.set(window.id, window);
+    window.on('closed', () => this.open.delete(window.id));
+    return window;
+  }
+
+  windows(): ChromiumWindow[] {
+    return [...this.open.values()];
+  }
+
+  byId(id: number): ChromiumWindow | undefined {
+    return this.open.get(id);
+  }
+
+  /**
+   * A window's top frame goes only to the page the shell is loading into it; every other
+   * navigation (links, scripts, reloads) is cancelled. Frames inside a page are not
+   * windows: what they may load is the page server's and the content policy's concern.
+   */
+  documentRequest(frameId: string, url: string): DocumentVerdict {
+    for (const window of this.open.values()) {
+      if (window.mainFrameId === frameId) return window.allowsDocument(url) ? 'allow' : 'cancel';
+    }
+    return 'allow';
+  }
+
+  destroyAll(): void {
+    for (const window of [...this.open.values()]) window.destroy();
+  }
+}

@@ -1,0 +1,135 @@
+import { DisposableStore } from '../../host/disposables.ts';
+import { Emitter } from '../../host/emitter.ts';
+import { listen, type BindingCalledEvent, type CdpSession, type ExecutionContextDescription, type FrameDescription } from './cdp.ts';
+import { BINDING_NAME, DELIVER_FUNCTION, type Encoded } from './bridge-wire.ts';
+
+/** The frame a message came from, as DevTools reports it. */
+export interface ChannelFrame {
+  id: string;
+  url: string;
+  main: boolean;
+}
+
+export interface ChannelMessage {
+  payload: string;
+  frame: ChannelFrame;
+  /** The calling document's execution context, where its answer must go. */
+  contextId: number;
+}
+
+/** Frames one window may hold; beyond this, new frames are not tracked and cannot call. */
+const MAX_TRACKED_FRAMES = 256;
+
+/**
+ * The DevTools side of one window's bridge: installs the binding and the document-start
+ * script, and knows for every execution context which frame (and address) it belongs to,
+ * so the sender of a message never depends on what the page says.
+ */
+export class PageChannel {
+  private readonly store = new DisposableStore();
+  private readonly events = new Emitter<{ message: [ChannelMessage] }>();
+  /** Default-world execution contexts, by id, to the frame they run in. */
+  private readonly contexts = new Map<number, string>();
+  private readonly frames = new Map<string, string>();
+  private mainContextId: number | null = null;
+  readonly stats = { unknownContexts: 0, failedDeliveries: 0 };
+
+  constructor(
+    private readonly session: CdpSession,
+    readonly mainFrameId: string,
+    private readonly script: string,
+    private readonly log: (message: string) => void,
+  ) {
+    this.frames.set(mainFrameId, 'about:blank');
+  }
+
+  async install(): Promise<void> {
+    const s = this.session;
+    this.store.add(listen(s, 'Runtime.executionContextCreated', (e: { context: ExecutionContextDescription }) => this.contextCreated(e.context)));
+    this.store.add(listen(s, 'Runtime.executionContextDestroyed', (e: { executionContextId: number }) => this.contextGone(e.executionContextId)));
+    this.store.add(listen(s, 'Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.mainContextId = null;
+    }));
+    this.store.add(listen(s, 'Page.frameNavigated', (e: { frame: FrameDescription }) => this.setFrameUrl(e.frame.id, e.frame.url + (e.frame.urlFragment ?? ''))));
+    this.store.add(listen(s, 'Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => this.setFrameUrl(e.frameId, e.url)));
+    this.store.add(listen(s, 'Page.frameDetached', (e: { frameId: string }) => {
+      if (e.frameId !== this.mainFrameId) this.frames.delete(e.frameId);
+    }));
+    this.store.add(listen(s, 'Runtime.bindingCalled', (e: BindingCalledEvent) => this.bindingCalled(e)));
+    await s.send('Page.enable');
+    await s.send('Runtime.enable');
+    await s.send('Runtime.addBinding', { name: BINDING_NAME });
+    await s.send('Page.addScriptToEvaluateOnNewDocument', { source: this.script });
+  }
+
+  onMessage(listener: (message: ChannelMessage) => void): () => void {
+    return this.events.on('message', listener);
+  }
+
+  /**
+   * Hands a message to the page script of one document. Not awaited: DevTools runs the
+   * commands of one session in the order they were sent, which keeps pushes and replies in order.
+   */
+  deliver(contextId: number, message: Encoded): void {
+    this.session.send('Runtime.callFunctionOn', {
+      functionDeclaration: DELIVER_FUNCTION,
+      executionContextId: contextId,
+      arguments: [{ value: message.text }, { value: message.hasBytes ? 1 : 0 }],
+      silent: true,
+      returnByValue: true,
+    }).catch(() => {
+      // The document may have gone (navigation, close) since the message was sent.
+      this.stats.failedDeliveries++;
+    });
+  }
+
+  /** Delivers to the window's top document; false when there is none to deliver to. */
+  deliverToMain(message: Encoded): boolean {
+    if (this.mainContextId === null) return false;
+    this.deliver(this.mainContextId, message);
+    return true;
+  }
+
+  frameUrl(frameId: string): string | undefined {
+    return this.frames.get(frameId);
+  }
+
+  dispose(): void {
+    this.store.dispose();
+    this.events.removeAllListeners();
+  }
+
+  private contextCreated(context: ExecutionContextDescription): void {
+    const frameId = context.auxData?.frameId;
+    if (!frameId || context.auxData?.isDefault !== true) return;
+    this.contexts.set(context.id, frameId);
+    if (!this.frames.has(frameId) && this.frames.size < MAX_TRACKED_FRAMES) this.frames.set(frameId, 'about:blank');
+    if (frameId === this.mainFrameId) this.mainContextId = context.id;
+  }
+
+  private contextGone(id: number): void {
+    this.contexts.delete(id);
+    if (this.mainContextId === id) this.mainContextId = null;
+  }
+
+  private setFrameUrl(frameId: string, url: string): void {
+    if (this.frames.has(frameId) || this.frames.size < MAX_TRACKED_FRAMES) this.frames.set(frameId, url);
+  }
+
+  private bindingCalled(event: BindingCalledEvent): void {
+    if (event.name !== BINDING_NAME) return;
+    const frameId = this.contexts.get(event.executionContextId);
+    const url = frameId === undefined ? undefined : this.frames.get(frameId);
+    if (frameId === undefined || url === undefined) {
+      this.stats.unknownContexts++;
+      this.log('a bridge message came from a context the shell does not know; dropped');
+      return;
+    }
+    this.events.emit('message', {
+      payload: event.payload,
+      frame: { id: frameId, url, main: frameId === this.mainFrameId },
+      contextId: event.executionContextId,
+    });
+  }
+}

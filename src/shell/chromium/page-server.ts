@@ -1,0 +1,91 @@
+import type { CdpSession, RequestPausedEvent } from './cdp.ts';
+import { APP_ORIGIN, type PageResponse, type PageSource } from './page-files.ts';
+
+export type DocumentVerdict = 'allow' | 'cancel';
+
+/** Decides the navigations of the shell's windows. */
+export interface NavigationGate {
+  /** A document request of the frame `frameId`; `cancel` keeps the frame on its current page. */
+  documentRequest(frameId: string, url: string): DocumentVerdict;
+}
+
+export interface PageServerStats {
+  served: number;
+  blocked: number;
+  cancelledNavigations: number;
+}
+
+/**
+ * Answers every request of the browser from one browser-level DevTools `Fetch` session:
+ * the app origin from the page source, navigations through the gate, everything else
+ * blocked. Browser level, because page-level interception never sees AudioWorklet modules.
+ */
+export class PageServer {
+  readonly stats: PageServerStats = { served: 0, blocked: 0, cancelledNavigations: 0 };
+  private readonly listener = (event: RequestPausedEvent) => {
+    this.answer(event).catch((error: unknown) => this.log(`page request failed: ${describe(error)}`));
+  };
+
+  constructor(
+    private readonly session: CdpSession,
+    private readonly source: PageSource,
+    private readonly gate: NavigationGate,
+    private readonly log: (message: string) => void,
+  ) {}
+
+  async start(): Promise<void> {
+    this.session.on('Fetch.requestPaused', this.listener);
+    await this.session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+  }
+
+  dispose(): void {
+    this.session.off('Fetch.requestPaused', this.listener);
+  }
+
+  private async answer(event: RequestPausedEvent): Promise<void> {
+    const { requestId, request } = event;
+    if (event.resourceType === 'Document' && this.gate.documentRequest(event.frameId, request.url) === 'cancel') {
+      this.stats.cancelledNavigations++;
+      // A 204 answer to a navigation leaves the frame where it was, without an error page.
+      await this.fulfill(requestId, 204, {}, Buffer.alloc(0));
+      return;
+    }
+    let url: URL | null = null;
+    try {
+      url = new URL(request.url);
+    } catch {
+      url = null;
+    }
+    if (!url || url.origin !== APP_ORIGIN) {
+      this.stats.blocked++;
+      this.log(`blocked a request to ${url ? url.origin : 'an unreadable address'}`);
+      await this.session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(ignore);
+      return;
+    }
+    let response: PageResponse;
+    try {
+      response = await this.source.respond(url, request.method);
+    } catch (error) {
+      // An answer is owed either way: an unanswered request would hang the page's load.
+      this.log(`page file unreadable: ${describe(error)}`);
+      response = { status: 500, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: Buffer.from('unreadable') };
+    }
+    if (response.status === 200) this.stats.served++;
+    await this.fulfill(requestId, response.status, response.headers, response.body);
+  }
+
+  private async fulfill(requestId: string, status: number, headers: Record<string, string>, body: Buffer): Promise<void> {
+    await this.session.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: status,
+      responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
+      body: body.toString('base64'),
+    }).catch(ignore); // the request may have been cancelled by the page meanwhile
+  }
+}
+
+function ignore(): void {}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

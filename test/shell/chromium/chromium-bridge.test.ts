@@ -1,0 +1,197 @@
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumWindow } from '../../../src/shell/chromium/chromium-window.ts';
+import { startPageHarness, type PageHarness } from '../../support/page-harness.ts';
+
+const PAGES = path.join(import.meta.dirname, 'pages');
+const REQUESTS = ['whoami', 'echo', 'ordered', 'fails', 'bytes'];
+
+let harness: PageHarness;
+let main: ChromiumWindow;
+let second: ChromiumWindow;
+
+beforeAll(async () => {
+  harness = await startPageHarness({ pagesPath: PAGES, requestNames: REQUESTS });
+  harness.handle('whoami', ({ sender }) => sender);
+  harness.handle('echo', ({ args }) => args);
+  main = await harness.open('bridge.html');
+  second = await harness.open('frame.html', { page: 'second' });
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+describe('bridge sender', () => {
+  it('names the window the call came from and its main frame, as DevTools saw them', async () => {
+    expect(await harness.evaluate(main, "bridge.call('whoami')")).toEqual({
+      windowId: main.id, mainFrame: true, url: 'https://app.invalid/bridge.html',
+    });
+    expect(await harness.evaluate(second, "bridge.call('whoami')")).toEqual({
+      windowId: second.id, mainFrame: true, url: 'https://app.invalid/frame.html',
+    });
+    expect(main.id).not.toBe(second.id);
+  });
+
+  it('tells a call from an iframe apart from the main frame', async () => {
+    const frame = main.browserPageForTests()!.frames().find((f) => f.url().endsWith('/frame.html'))!;
+    expect(await frame.evaluate("bridge.call('whoami')")).toEqual({
+      windowId: main.id, mainFrame: false, url: 'https://app.invalid/frame.html',
+    });
+    // The iframe's bridge driven by the parent's code is still the iframe's.
+    expect(await harness.evaluate(main, "document.getElementById('child').contentWindow.bridge.call('whoami')"))
+      .toMatchObject({ mainFrame: false });
+  });
+
+  it('keeps a frame from claiming another sender, and keeps the raw channel out of reach', async () => {
+    const frame = main.browserPageForTests()!.frames().find((f) => f.url().endsWith('/frame.html'))!;
+    harness.handle('echo', ({ args, sender }) => ({ args, sender }));
+    const reply = await frame.evaluate("bridge.call('echo', { windowId: 999, mainFrame: true, url: 'https://app.invalid/bridge.html' })");
+    expect(reply).toMatchObject({ sender: { windowId: main.id, mainFrame: false, url: 'https://app.invalid/frame.html' } });
+    harness.handle('echo', ({ args }) => args);
+
+    expect(await harness.evaluate(main, `(() => {
+      const before = window.bridge;
+      try { window.bridge = null; } catch {}
+      try { window.bridge.call = () => 'forged'; } catch {}
+      return {
+        same: window.bridge === before,
+        frozen: Object.isFrozen(window.bridge),
+        rawBinding: typeof window.__shellSend,
+        blankFrameBinding: (() => {
+          const f = document.createElement('iframe');
+          document.body.append(f);
+          const seen = typeof f.contentWindow.__shellSend;
+          f.remove();
+          return seen;
+        })(),
+      };
+    })()`)).toEqual({ same: true, frozen: true, rawBinding: 'undefined', blankFrameBinding: 'undefined' });
+  });
+});
+
+describe('bridge calls', () => {
+  it('throws "Invalid method" at once for a name outside the list, sending nothing', async () => {
+    const before = harness.requests.length;
+    expect(await harness.evaluate(main, `(() => {
+      try { bridge.call('not-a-request'); return 'returned'; } catch (e) { return e.message; }
+    })()`)).toBe('Invalid method');
+    expect(await harness.evaluate(main, "(() => { try { bridge.call(42); } catch (e) { return e.message; } })()")).toBe('Invalid method');
+    expect(harness.requests.length).toBe(before);
+  });
+
+  it('rejects the page promise with only the message of a handler error', async () => {
+    harness.handle('fails', () => {
+      const error = new Error('API:Throttling');
+      (error as Error & { secret?: string }).secret = 'sk-main-part-only';
+      throw error;
+    });
+    const outcome = await harness.evaluate<{ message: string; keys: string[]; stack: string }>(main, `bridge.call('fails').then(
+      () => null, (e) => ({ message: e.message, keys: Object.keys(e), stack: String(e.stack) }))`);
+    expect(outcome.message).toBe('API:Throttling');
+    expect(outcome.keys).toEqual([]);
+    expect(outcome.stack).not.toContain('chromium-bridge');
+    expect(outcome.stack).not.toContain('sk-main-part-only');
+  });
+
+  it('carries bytes both ways and keeps plain values as they were', async () => {
+    harness.handle('bytes', ({ args }) => ({ got: args[0], back: new Uint8Array([9, 8, 7]), nested: { n: 1, s: 'x', list: [true, null] } }));
+    const reply = await harness.evaluate<Record<string, unknown>>(main, `bridge.call('bytes', new Int16Array([1, -1]).buffer)
+      .then((r) => ({ back: describeBytes(r.back), nested: r.nested }))`);
+    expect(reply).toEqual({ back: { type: '[object Uint8Array]', values: [9, 8, 7] }, nested: { n: 1, s: 'x', list: [true, null] } });
+    const got = harness.requests.at(-1)!.args[0];
+    expect(got).toBeInstanceOf(Uint8Array);
+    expect([...(got as Uint8Array)]).toEqual([1, 0, 255, 255]);
+  });
+
+  it('answers many calls at once, each with its own reply', async () => {
+    const replies = await harness.evaluate<unknown[]>(main, "Promise.all(Array.from({ length: 200 }, (_, i) => bridge.call('echo', i, 'x' + i)))");
+    expect(replies).toEqual(Array.from({ length: 200 }, (_, i) => [i, `x${i}`]));
+  });
+});
+
+describe('bridge pushes', () => {
+  it.each([
+    ['right before returning', (n: number) => ({ n })],
+    ['before an awaited step', async (n: number) => {
+      await new Promise((resolve) => setImmediate(resolve));
+      return { n };
+    }],
+  ])('delivers a push sent %s ahead of the reply', async (_label, reply) => {
+    harness.handle('ordered', ({ args, sender }) => {
+      const n = args[0] as number;
+      harness.shell.bridge.push(sender.windowId!, 'state', { n });
+      return reply(n);
+    });
+    const seen = await harness.evaluate<string[]>(main, 'ordered(100)');
+    for (let n = 0; n < 100; n++) {
+      expect(seen.indexOf(`push:${n}`), `push ${n}`).toBeGreaterThanOrEqual(0);
+      expect(seen.indexOf(`push:${n}`), `push ${n} before reply`).toBeLessThan(seen.indexOf(`reply:${n}`));
+    }
+  });
+
+  it('delivers pushes to their window only, in order, bytes as Uint8Array and no payload as undefined', async () => {
+    await harness.evaluate(main, "window.received = []; window.watch('state'); window.watch('host-audio'); window.watch('stop-capture')");
+    await harness.evaluate(second, "window.received = []; bridge.listen('state', (p) => window.received.push(p))");
+    for (let i = 0; i < 20; i++) harness.push(main, 'state', { i });
+    harness.push(main, 'host-audio', { epoch: 3, pcm: Buffer.from([1, 2, 3]), timing: { itemId: 'a' } });
+    harness.push(main, 'stop-capture');
+    const got = await harness.evaluate<Array<{ name: string; payload: unknown }>>(main, `new Promise((resolve) => {
+      const check = () => window.received.length >= 22 ? resolve(window.received.map((r) => ({
+        name: r.name,
+        payload: r.payload && r.payload.pcm ? { ...r.payload, pcm: describeBytes(r.payload.pcm) } : r.payload,
+        undef: r.payload === undefined,
+      }))) : setTimeout(check, 10);
+      check();
+    })`);
+    expect(got.slice(0, 20).map((r) => r.payload)).toEqual(Array.from({ length: 20 }, (_, i) => ({ i })));
+    expect(got[20]).toEqual({ name: 'host-audio', payload: { epoch: 3, pcm: { type: '[object Uint8Array]', values: [1, 2, 3] }, timing: { itemId: 'a' } }, undef: false });
+    expect(got[21]).toMatchObject({ name: 'stop-capture', undef: true });
+    expect(await harness.evaluate(second, 'window.received.length')).toBe(0);
+  });
+
+  it('subscribes only the listed push names, and an unsubscribe removes only its own listener', async () => {
+    const result = await harness.evaluate<Record<string, unknown>>(main, `(() => {
+      window.hits = [];
+      const cb = (p) => window.hits.push(p.k);
+      const offA = bridge.listen('displays', cb);
+      bridge.listen('displays', cb);
+      return { unknown: bridge.listen('not-a-push', cb), notFunction: bridge.listen('displays', 5), offIsFunction: typeof offA };
+    })()`);
+    expect(result).toEqual({ unknown: undefined, notFunction: undefined, offIsFunction: 'function' });
+    harness.push(main, 'displays', { k: 1 });
+    harness.push(main, 'not-a-push', { k: 99 });
+    await harness.evaluate(main, "new Promise((r) => { const c = () => window.hits.length >= 2 ? r() : setTimeout(c, 10); c(); })");
+    expect(await harness.evaluate(main, 'window.hits')).toEqual([1, 1]);
+  });
+
+  it('misses a push to a window that is gone, without failing', async () => {
+    const gone = await harness.open('frame.html', { page: 'gone' });
+    gone.destroy();
+    const before = harness.shell.bridge.stats.droppedPushes;
+    harness.push(gone, 'state', { n: 1 });
+    expect(harness.shell.bridge.stats.droppedPushes).toBe(before + 1);
+  });
+});
+
+describe('bridge audio', () => {
+  it('hands bytes and lane to the main part with the sender, the lane defaulting to mic', async () => {
+    harness.audio.length = 0;
+    await harness.evaluate(main, "bridge.audio(new Uint8Array([1, 2, 3, 4]), 'system'); bridge.audio(new Int16Array([258]))");
+    await harness.waitFor(() => harness.audio.length >= 2, 'two audio frames');
+    expect(harness.audio.map((a) => ({ bytes: [...a.pcm], lane: a.lane, sender: a.sender }))).toEqual([
+      { bytes: [1, 2, 3, 4], lane: 'system', sender: { windowId: main.id, mainFrame: true, url: 'https://app.invalid/bridge.html' } },
+      { bytes: [2, 1], lane: 'mic', sender: { windowId: main.id, mainFrame: true, url: 'https://app.invalid/bridge.html' } },
+    ]);
+    expect(await harness.evaluate(main, "typeof bridge.audio(new Uint8Array(1))")).toBe('undefined');
+  });
+
+  it('drops an audio message without bytes', async () => {
+    harness.audio.length = 0;
+    const dropped = harness.shell.bridge.stats.droppedAudio;
+    await harness.evaluate(main, "bridge.audio('not bytes'); bridge.audio(new Uint8Array([5]))");
+    await harness.waitFor(() => harness.audio.length >= 1, 'the valid frame');
+    expect(harness.audio).toHaveLength(1);
+    expect(harness.shell.bridge.stats.droppedAudio).toBe(dropped + 1);
+  });
+});

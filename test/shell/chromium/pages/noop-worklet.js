@@ -1,0 +1,6 @@
+class Noop extends AudioWorkletProcessor {
+  process() {
+    return true;
+  }
+}
+registerProcessor('noop', Noop);
