@@ -8,7 +8,9 @@ export type GapReason =
   | 'unlinked'
   | 'speechQueueFull'
   | 'speechSynthesisFailed'
-  | 'speechInterrupted';
+  | 'speechInterrupted'
+  // One input item the service could not transcribe: its captions are lost, the session carries on.
+  | 'transcriptionFailed';
 
 /**
  * One loss of captured audio or translated speech; nothing is dropped without one.

@@ -30,11 +30,10 @@ export const HOST_REQUESTS = [
  */
 export const AWAITING_SERVICE = [
   'settings', 'defaults-save', 'save-credentials', 'forget-credentials', 'permissions', 'capture-report',
-  'auth-password', 'auth-register', 'auth-guest', 'auth-recover', 'auth-reset', 'auth-change-password',
-  'auth-email', 'auth-verify', 'auth-refresh', 'auth-logout', 'auth-preferences',
-  'service-configure', 'service-refresh', 'service-update', 'region-probe',
-  'start', 'stop', 'clear', 'demo', 'pause', 'resume', 'interaction-mode', 'route-mute', 'playback-report',
-  'trace', 'diagnostics', 'feedback-export',
+  'auth-recover', 'auth-reset', 'auth-change-password', 'auth-logout',
+  'service-configure', 'service-refresh', 'service-update',
+  'demo', 'pause', 'resume', 'interaction-mode', 'route-mute', 'playback-report',
+  'diagnostics', 'feedback-export',
   'glossary-get', 'glossary-save', 'glossary-budget',
   'history-list', 'history-get', 'history-delete', 'history-export',
   'hide', 'overlay-unlock', 'overlay-font', 'overlay-next-screen', 'overlay-reset',

@@ -9,6 +9,7 @@ import type { CompactWindowInfo, PlaybackPolicy } from '../windows/types.ts';
 import type { PublicShareInfo, ShareAlert, ShareInfo } from '../share/types.ts';
 import type { ScanProgress } from '../scan/types.ts';
 import type { HistoryRow } from '../meeting/caption-ports.ts';
+import type { RegionSummary } from '../account/region-guard.ts';
 import type { CredentialInfo } from './storage.ts';
 
 export type MeetingStatus = 'idle' | 'connecting' | 'live' | 'paused' | 'demo' | 'error';
@@ -92,8 +93,7 @@ export interface LaterState {
   recoveringSince: number;
   finishing: boolean;
   interactionSwitching: boolean;
-  /** `RegionSummary` of the region guard. */
-  region: Record<string, unknown>;
+  region: RegionSummary;
   shareAlert: ShareAlert | null;
   scanProgress: ScanProgress | null;
 }

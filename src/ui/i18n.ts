@@ -5,6 +5,7 @@ import { rt104 } from './texts/rt104.ts';
 import { sec104 } from './texts/sec104.ts';
 import { region104 } from './texts/region104.ts';
 import { host } from './texts/host.ts';
+import { account } from './texts/account.ts';
 
 /** Interface languages; the reader page adds Malay, which reads the English column. */
 export type TextLanguage = 'zh' | 'en' | 'vi' | 'ms';
@@ -32,7 +33,7 @@ const NO_VALUE = '—';
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
 
 /** The published tables behind the few texts of keys only the main part raises. */
-export const ALL_TABLES: readonly (readonly TextEntry[])[] = [host, ...CATALOGUE_TABLES];
+export const ALL_TABLES: readonly (readonly TextEntry[])[] = [host, account, ...CATALOGUE_TABLES];
 
 /** Builds the whole catalogue lookup: every later table in front of the ones before it. */
 export function createCatalogue(tables: readonly (readonly TextEntry[])[] = ALL_TABLES): Lookup {

@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { ACCOUNT_REQUESTS } from '../../src/account/account-requests.ts';
+import { REGION_REQUESTS, RegionGuard, registerRegionRequests } from '../../src/account/region-guard.ts';
 import { ProbePermit } from '../../src/host/probe-permit.ts';
 import { pushNames, requestNames } from '../../src/host/request-names.ts';
 import {
   AWAITING_SERVICE, HOST_REQUESTS, registerAwaitingRequests, registerHostRequests, watchDisplays,
   type HostRequestOptions, type MicrophoneAccess,
 } from '../../src/host/request-table.ts';
+import { MEETING_REQUESTS } from '../../src/meeting/meeting-requests.ts';
 import { BridgeFixture } from '../support/bridge-fixture.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 import { MemoryScreen } from '../support/memory-shell.ts';
@@ -51,6 +54,21 @@ function hostSetup(options: { platform?: Platform; microphone?: MicrophoneAccess
   };
   registerHostRequests(fixture.gate, host);
   registerAwaitingRequests(fixture.gate);
+  // The account's own requests have their tests with the account; here they only fill the table.
+  registerAwaitingRequests(fixture.gate, ACCOUNT_REQUESTS);
+  // Likewise the meeting controller's requests.
+  registerAwaitingRequests(fixture.gate, MEETING_REQUESTS);
+  const guard = new RegionGuard({
+    remote: { config: { mode: 'managed' }, probe: async () => ({ ok: true, region: 'beijing', roundTripMs: 0 }) },
+    storage: { credentials: (region) => ({ key: '', workspace: '', keyRegion: region }) },
+    clock,
+  });
+  registerRegionRequests(fixture.gate, guard, {
+    meetingStatus: () => fixture.status,
+    settingsRegion: () => 'beijing',
+    adoptRegion: () => {},
+    publish: () => {},
+  });
   return { fixture, clock, permit, app };
 }
 
@@ -61,10 +79,10 @@ describe('request table', () => {
     expect([...pushNames]).toEqual(['state', 'host-audio', 'host-audio-reset', 'stop-capture', 'displays']);
   });
 
-  it('gives every name exactly one handler: the host\'s own and the stand-ins of services to come', () => {
+  it('gives every name exactly one handler: the host\'s own, the account\'s, the region guard\'s, the meeting\'s and the stand-ins of services to come', () => {
     const { fixture } = hostSetup();
     expect(fixture.gate.unhandled()).toEqual([]);
-    expect(HOST_REQUESTS.length + AWAITING_SERVICE.length).toBe(requestNames.length);
+    expect([...HOST_REQUESTS, ...ACCOUNT_REQUESTS, ...AWAITING_SERVICE, ...REGION_REQUESTS, ...MEETING_REQUESTS].sort()).toEqual([...requestNames].sort());
   });
 
   it('a request whose service is still to come answers notAvailable, behind the same checks', async () => {

@@ -326,8 +326,10 @@ describe('keys the main part sends', () => {
     const files = sourceFiles(root);
     const textFiles = files.filter((file) => file.startsWith(path.join(root, 'ui', 'texts') + path.sep));
     const found = new Map<string, string>();
+    // The desktop shell's own failures end in the start-up box or the log, never as a page text.
+    const shellFiles = path.join(root, 'shell') + path.sep;
     for (const file of files) {
-      if (textFiles.includes(file)) continue;
+      if (textFiles.includes(file) || file.startsWith(shellFiles)) continue;
       for (const key of scanMessageKeys(readFileSync(file, 'utf8'))) found.set(key, path.relative(root, file));
     }
     expect(found.size).toBeGreaterThan(0);
@@ -347,6 +349,7 @@ describe('keys the main part sends', () => {
  *  2. a string literal given to a property named `error`, `notice` or `speechError` (`error: 'x'`, `x.notice = 'x'`),
  * where the literal looks like a message key (a letter, then letters, digits or underscores). Raw service codes
  * (`API:` and the service's own code) are left out: they always read as their category's text.
+ * The shell adapter (src/shell/) is left out: its codes never reach a page as texts.
  * Text tables kept by page layers count when they live under src/ui/texts/ as TextEntry lists.
  */
 const MESSAGE_KEY = '[A-Za-z][A-Za-z0-9_]*';

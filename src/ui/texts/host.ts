@@ -15,4 +15,6 @@ export const host: readonly TextEntry[] = [
   ['languageVoiceInvalid', '语种目录中的音色设置无效，继续使用当前目录。', 'A voice in the language catalog is not valid; the current catalog stays.', 'Giọng đọc trong danh mục ngôn ngữ không hợp lệ; vẫn dùng danh mục hiện tại.'],
   ['consecutiveMicRequired', '交替传译模式使用麦克风输入。', 'Consecutive mode uses microphone input.', 'Chế độ dịch nối tiếp dùng đầu vào micrô.'],
   ['experienceInvalid', '服务下发的配置无效，继续使用当前配置。', 'The service sent an invalid configuration; the current one stays.', 'Dịch vụ gửi cấu hình không hợp lệ; vẫn dùng cấu hình hiện tại.'],
+  ['insecureServiceAddress', '服务地址未加密，已拒绝向其发送凭据。请使用 wss:// 地址。', 'The service address is not encrypted, so no credentials were sent to it. Use a wss:// address.', 'Địa chỉ dịch vụ không được mã hóa nên không gửi thông tin xác thực tới đó. Hãy dùng địa chỉ wss://.'],
+  ['alreadyConnected', '该翻译会话已连接过，不能再次使用。', 'This translation session was already connected and cannot be used again.', 'Phiên dịch này đã được kết nối và không thể dùng lại.'],
 ];

@@ -1,0 +1,744 @@
+import { errorCode } from '../host/background.ts';
+import { SystemClock, type Clock, type TimerHandle } from '../host/clock.ts';
+import { Emitter } from '../host/emitter.ts';
+import {
+  accessRecord, accountInfo, emailVerified, grantSession, storedSession, userRecord,
+  type AccessRecord, type AccountInfo, type AccountSession, type AccountUser,
+} from './account-info.ts';
+import { checkProject, DEFAULT_VENDOR, storedProject, type AccountVendor, type ProjectConfig } from './project-config.ts';
+import { allowedOrigin } from './service-origin.ts';
+import { AccountServiceError, isRejectedToken, isTransient, networkDetail, replyCode, replyKey } from './reply-keys.ts';
+import { codeEmailValue, codeValue, emailValue, passwordValue, signInPassword } from './sign-in-rules.ts';
+
+export const AUTH_CONFIG_FILE = 'auth-config.json';
+export const AUTH_PREFERENCES_FILE = 'auth-preferences.json';
+export const AUTH_SESSION_FILE = 'auth-session.json';
+export const GUEST_SESSION_FILE = 'guest-session.json';
+
+export const REQUEST_TIMEOUT_MS = 15_000;
+export const MERGE_TIMEOUT_MS = 10_000;
+/** The next refresh runs this long before the access token expires… */
+export const REFRESH_LEAD_MS = 60_000;
+/** …but never sooner than this from now. */
+export const REFRESH_MIN_DELAY_MS = 5_000;
+/** A refresh that failed for a passing cause is tried again after this. */
+export const REFRESH_RETRY_MS = 15_000;
+/** A gateway handshake needs a token good for at least this long. */
+export const FRESH_MARGIN_MS = 120_000;
+/** A saved guest session closer than this to its expiry is refreshed before it is used. */
+export const GUEST_FRESH_MARGIN_MS = 30_000;
+/** Largest reply body read from either service; a longer one counts as no body. */
+export const MAX_REPLY_BYTES = 256 * 1024;
+
+const ACCESS_V5 = '/rest/v1/rpc/kt_access_v5';
+const ACCESS_V4 = '/rest/v1/rpc/kt_access_v4';
+const MERGE_PATH = '/api/client/merge-guest';
+
+/** The part of `Storage` the account uses: plain files and the two secret files. */
+export interface AccountStorage {
+  read(name: string, fallback?: unknown): unknown;
+  write(name: string, value: unknown): void;
+  /** Throws `secureStorage` when the operating system offers no encryption. */
+  saveSecret(name: string, value: unknown): void;
+  /** The decrypted value, or null when none is stored; throws when it cannot be decrypted. */
+  secret(name: string): unknown;
+  removeSecret(name: string): void;
+}
+
+/** Node's own `fetch`, or anything that answers like it. */
+export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
+
+/** What a guest merge hands on: the guest's id and the account it now belongs to. */
+export interface GuestLink {
+  guestId: string;
+  accountId: string;
+}
+
+export type AccountEvents = {
+  change: [AccountInfo];
+  expired: [string];
+  'guest-linked': [GuestLink];
+};
+
+export interface AccountOptions {
+  storage: AccountStorage;
+  /** Where account-token calls of the management service go (the guest merge); asked at each use. */
+  managementURL: () => string;
+  fetcher?: Fetcher;
+  clock?: Clock;
+  /** `process.platform` of this machine; it names the platform to the access function. */
+  platform?: string;
+  vendor?: Partial<AccountVendor>;
+  /** Reports a failure nobody waits for (a scheduled refresh is reported through `change` already). */
+  onBackgroundError?(error: unknown): void;
+}
+
+export interface PasswordSignIn {
+  email?: unknown;
+  password?: unknown;
+  remember?: unknown;
+}
+
+/**
+ * The main part's only client of the hosted account service. It holds the signed-in
+ * identity, keeps the session encrypted at rest and refreshes it before it expires, and
+ * answers who is signed in. Every sign-in starts a new attempt (`version`); a step that
+ * finds the attempt changed gives up with `cancelled`.
+ */
+export class Account extends Emitter<AccountEvents> {
+  private config: ProjectConfig | null;
+  private current: AccountSession | null = null;
+  private identity: AccountUser | null = null;
+  private access: AccessRecord | null = null;
+  private remember: boolean;
+  private version = 0;
+  private error = '';
+  private lastNetworkDetail = '';
+  private mergePending = false;
+  private pendingRegistration: string | null = null;
+  private busy = false;
+  private refreshing: { attempt: number; promise: Promise<void> } | null = null;
+  private merging: { attempt: number; promise: Promise<void> } | null = null;
+  private refreshTimer: TimerHandle | null = null;
+  private closed = false;
+  /** Failures already dealt with (retry set or signed out), so a second handler leaves them alone. */
+  private readonly settled = new WeakSet<object>();
+  private readonly storage: AccountStorage;
+  private readonly fetcher: Fetcher;
+  private readonly clock: Clock;
+  private readonly managementURL: () => string;
+  private readonly platform: string;
+  private readonly vendor: AccountVendor;
+  private readonly onBackgroundError: (error: unknown) => void;
+
+  constructor(options: AccountOptions) {
+    super();
+    this.storage = options.storage;
+    this.fetcher = options.fetcher ?? ((url, init) => fetch(url, init));
+    this.clock = options.clock ?? new SystemClock();
+    this.managementURL = options.managementURL;
+    this.platform = options.platform ?? process.platform;
+    this.vendor = { ...DEFAULT_VENDOR, ...options.vendor };
+    this.onBackgroundError = options.onBackgroundError ?? (() => {});
+    this.config = storedProject(this.storage.read(AUTH_CONFIG_FILE, {}), this.vendor);
+    const preferences = this.storage.read(AUTH_PREFERENCES_FILE, {});
+    this.remember = !(isRecord(preferences) && preferences.remember === false);
+  }
+
+  /** The current tokens, for the main part's own callers (management client, usage reporter); never for a page. */
+  get session(): Readonly<AccountSession> | null {
+    return this.current ? { ...this.current } : null;
+  }
+
+  get user(): Readonly<AccountUser> | null {
+    return this.identity ? { ...this.identity } : null;
+  }
+
+  info(): AccountInfo {
+    return accountInfo({
+      configured: this.config !== null,
+      user: this.identity,
+      access: this.access,
+      remember: this.remember,
+      networkDetail: this.lastNetworkDetail,
+      busy: this.busy,
+      error: this.error,
+      wechatEmailSuffix: this.vendor.wechatEmailSuffix,
+    });
+  }
+
+  /** Sets the project to use; refused while somebody is signed in. */
+  configure(value: { url?: unknown; key?: unknown }): void {
+    if (this.identity) throw new Error('authSignOutFirst');
+    const config = checkProject(value ?? {}, this.vendor);
+    this.endBrowserSignIn();
+    this.config = config;
+    this.storage.write(AUTH_CONFIG_FILE, config);
+    this.error = '';
+    this.emitChange();
+  }
+
+  /** Meeting audio may flow: a usable identity, with no guest merge outstanding. */
+  usable(): boolean {
+    if (this.mergePending || !this.identity) return false;
+    return this.identity.is_anonymous || emailVerified(this.identity, this.vendor.wechatEmailSuffix);
+  }
+
+  /** Re-reads the user and the access record; fails with a message key. */
+  async requireUser(): Promise<void> {
+    if (!this.identity || !this.current) throw new Error('authRequired');
+    const attempt = this.version;
+    await this.validate(attempt, true);
+    if (!this.isGuest()) await this.mergeGuest(attempt);
+    if (!this.isGuest() && !emailVerified(this.identity, this.vendor.wechatEmailSuffix)) throw new Error('authEmailRequired');
+  }
+
+  /** Makes sure the access token is good for a gateway handshake. */
+  async fresh(): Promise<void> {
+    const session = this.current;
+    if (!session) throw new Error('authRequired');
+    if (!session.expires_at || session.expires_at * 1000 - this.clock.now() < FRESH_MARGIN_MS) await this.refresh();
+  }
+
+  setRemember(value: unknown): void {
+    if (!this.applyRemember(value)) throw new Error('settingsNotSaved');
+  }
+
+  /** Writes the session files by the current rules. */
+  persist(): void {
+    const session = this.current;
+    if (!session) return;
+    const guest = this.isGuest();
+    if (this.remember || guest) this.storage.saveSecret(AUTH_SESSION_FILE, session);
+    else this.storage.removeSecret(AUTH_SESSION_FILE);
+    if (guest) this.storage.saveSecret(GUEST_SESSION_FILE, session);
+  }
+
+  /** Local sign-out: every attempt under way is dropped and the saved session deleted. */
+  lock(key = ''): void {
+    this.version++;
+    this.endBrowserSignIn();
+    this.stopRefreshTimer();
+    this.current = null;
+    this.identity = null;
+    this.access = null;
+    this.mergePending = false;
+    this.error = key;
+    this.removeQuietly(AUTH_SESSION_FILE);
+    this.emit('expired', key || 'authRequired');
+    this.emitChange();
+  }
+
+  /** Stops every timer at quit; later results of work under way are dropped. */
+  close(): void {
+    this.closed = true;
+    this.version++;
+    this.endBrowserSignIn();
+    this.stopRefreshTimer();
+  }
+
+  /** Start-up: takes up the saved session and refreshes it. Never fails. */
+  async restore(): Promise<void> {
+    let saved: AccountSession | null = null;
+    try {
+      saved = storedSession(this.storage.secret(AUTH_SESSION_FILE));
+    } catch {
+      // Unreadable (another keyring, no keyring now): left in place for a later start.
+      return;
+    }
+    if (!saved) return;
+    this.current = saved;
+    try {
+      await this.refresh();
+    } catch {
+      // Handled by the refresh: a retry is set or the session was locked.
+    }
+  }
+
+  // Sign-in and sign-up.
+
+  async passwordLogin(input: PasswordSignIn = {}): Promise<void> {
+    const fields = recordOf(input);
+    this.applyRemember(fields.remember);
+    const attempt = this.beginAttempt();
+    const email = emailValue(fields.email);
+    const password = signInPassword(fields.password);
+    const reply = await this.during(attempt, this.request('/auth/v1/token?grant_type=password', { email, password }));
+    await this.accept(reply, attempt);
+  }
+
+  /** Sign-up; for a signed-in guest an upgrade of the same identity once the e-mailed code is verified. */
+  async register(input: PasswordSignIn = {}): Promise<void> {
+    const fields = recordOf(input);
+    this.applyRemember(fields.remember);
+    const email = emailValue(fields.email);
+    const password = passwordValue(fields.password);
+    const attempt = this.version;
+    if (this.isGuest() && this.current) {
+      // The password is only checked here: it is set when the code is verified with it.
+      await this.withAccessToken((token) => this.request('/auth/v1/user', { email }, token, 'PUT'));
+      this.pendingRegistration = email;
+      return;
+    }
+    const reply = await this.during(attempt, this.request('/auth/v1/signup', { email, password }));
+    if (isRecord(reply) && typeof reply.access_token === 'string' && reply.access_token) await this.accept(reply, attempt);
+  }
+
+  /** Guest sign-in: this device's saved guest comes back; otherwise a new one is made. */
+  async guest(): Promise<void> {
+    const saved = this.savedGuest();
+    const attempt = this.beginAttempt();
+    if (saved) {
+      this.current = saved;
+      this.identity = null;
+      this.access = null;
+      try {
+        await this.refresh();
+      } catch (error) {
+        this.forgetRefusedGuest(error);
+        throw error;
+      }
+      return;
+    }
+    const reply = await this.during(attempt, this.request('/auth/v1/signup', { data: { client: 'KT' } }));
+    await this.accept(reply, attempt);
+  }
+
+  /** Asks the service to e-mail a one-time code that signs the address in (creating its account). */
+  async emailCode(input: unknown): Promise<void> {
+    const raw = typeof input === 'string' ? input : recordOf(input).email;
+    const email = codeEmailValue(raw);
+    await this.request('/auth/v1/otp', { email, create_user: true });
+  }
+
+  /** Signs in with an e-mailed code, optionally setting a new password. */
+  async verify(email: unknown, code: unknown, password?: unknown): Promise<void> {
+    const token = codeValue(code);
+    const newPassword = password === undefined || password === null || password === '' ? null : passwordValue(password);
+    const attempt = this.version;
+    const type = this.pendingRegistration ? 'email_change' : 'email';
+    const address = typeof email === 'string' ? email.trim() : '';
+    const reply = await this.during(attempt, this.request('/auth/v1/verify', { email: address, token, type }));
+    if (newPassword !== null) {
+      const granted = isRecord(reply) && typeof reply.access_token === 'string' ? reply.access_token : '';
+      if (!granted) throw new Error('authFailed');
+      await this.during(attempt, this.request('/auth/v1/user', { password: newPassword }, granted, 'PUT'));
+    }
+    this.pendingRegistration = null;
+    await this.accept(reply, attempt);
+  }
+
+  // The session's life.
+
+  /** One call to the account service; a refusal fails with its message key. */
+  async request(path: string, body?: unknown, token?: string, method?: string, timeoutMs = REQUEST_TIMEOUT_MS): Promise<unknown> {
+    const config = this.config;
+    if (!config) throw new Error('authSetupRequired');
+    const headers: Record<string, string> = { apikey: config.key, 'Content-Type': 'application/json' };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const init: RequestInit = {
+      method: method ?? (body === undefined ? 'GET' : 'POST'),
+      headers,
+      redirect: 'manual',
+      signal: AbortSignal.timeout(timeoutMs),
+    };
+    if (body !== undefined) init.body = JSON.stringify(body);
+    const answer = await this.call(config.url + path, init);
+    if (!answer.ok) {
+      this.lastNetworkDetail = answer.detail;
+      throw new AccountServiceError('authNetwork', 0, '', path);
+    }
+    const { status, body: reply } = answer;
+    if (status >= 200 && status < 300) return reply;
+    const key = replyKey({ status, path, body: reply });
+    throw new AccountServiceError(key, status, replyCode(reply), path);
+  }
+
+  /** Installs the tokens of a grant; `rotating` marks a refresh of the same identity. */
+  async accept(reply: unknown, attempt = this.version, rotating = false): Promise<void> {
+    if (attempt !== this.version) throw new Error('cancelled');
+    const session = grantSession(reply, this.clock.now());
+    if (!session) throw new Error('authFailed');
+    const wasGuest = this.isGuest();
+    this.current = session;
+    if (!rotating) {
+      this.identity = null;
+      this.access = null;
+    }
+    const anonymous = userRecord(recordOf(reply).user)?.is_anonymous === true || (rotating && wasGuest);
+    try {
+      if (this.remember) this.storage.saveSecret(AUTH_SESSION_FILE, session);
+      if (anonymous) this.storage.saveSecret(GUEST_SESSION_FILE, session);
+    } catch {
+      // A session that cannot be kept encrypted is not kept at all.
+      const failure = new Error('secureStorage');
+      this.settled.add(failure);
+      this.lock('secureStorage');
+      throw failure;
+    }
+    try {
+      await this.validate(attempt);
+      if (!this.isGuest()) await this.mergeGuest(attempt);
+      if (attempt !== this.version) throw new Error('cancelled');
+      this.persist();
+      this.scheduleRefresh();
+    } catch (error) {
+      if (attempt === this.version) this.refreshFailed(error, attempt);
+      throw error;
+    }
+  }
+
+  /** Re-reads the user and the access record under the attempt. */
+  async validate(attempt = this.version, renewRejectedToken = false): Promise<AccountUser> {
+    const readUser = (token: string) => this.request('/auth/v1/user', undefined, token);
+    const reply = renewRejectedToken ? await this.withAccessToken(readUser) : await readUser(this.sessionToken());
+    if (attempt !== this.version) throw new Error('cancelled');
+    const user = userRecord(reply);
+    if (!user) throw new Error('authFailed');
+    this.identity = user;
+    if (!user.is_anonymous && !emailVerified(user, this.vendor.wechatEmailSuffix)) throw new Error('authEmailRequired');
+    const access = await this.accessRequest();
+    if (attempt !== this.version) throw new Error('cancelled');
+    const record = accessRecord(access);
+    if (!record) throw new Error('authBackendRequired');
+    this.access = record;
+    this.error = '';
+    this.emitChange();
+    return { ...user };
+  }
+
+  /** The access function of the signed-in user; an older backend answers for e-mail accounts only. */
+  async accessRequest(): Promise<unknown> {
+    const token = this.sessionToken();
+    try {
+      return await this.request(ACCESS_V5, { p_platform: this.platformName(false), p_channel: 'direct' }, token);
+    } catch (error) {
+      if (errorCode(error) !== 'authPolicyBackendRequired' || this.isGuest()) throw error;
+      return this.request(ACCESS_V4, { p_platform: this.platformName(true), p_channel: 'direct' }, token);
+    }
+  }
+
+  /** The refresh-token grant; callers of the same attempt share the one in flight. */
+  refresh(): Promise<void> {
+    const attempt = this.version;
+    if (this.refreshing?.attempt === attempt) return this.refreshing.promise;
+    const promise = this.runRefresh(attempt);
+    const entry = { attempt, promise };
+    this.refreshing = entry;
+    const clear = () => {
+      if (this.refreshing === entry) this.refreshing = null;
+    };
+    promise.then(clear, clear);
+    return promise;
+  }
+
+  /**
+   * Merges this device's saved guest into the signed-in account, through the management
+   * service. Fails with `guestMergeFailed` while a passing cause persists; a guest the
+   * services refuse for good is dropped without an error.
+   */
+  mergeGuest(attempt = this.version): Promise<void> {
+    if (this.merging?.attempt === attempt) return this.merging.promise;
+    const promise = this.runMerge(attempt);
+    const entry = { attempt, promise };
+    this.merging = entry;
+    const clear = () => {
+      if (this.merging === entry) this.merging = null;
+    };
+    promise.then(clear, clear);
+    return promise;
+  }
+
+  // Inside.
+
+  private async runRefresh(attempt: number): Promise<void> {
+    try {
+      const token = this.current?.refresh_token;
+      if (!token) throw new Error('authRequired');
+      const reply = await this.request('/auth/v1/token?grant_type=refresh_token', { refresh_token: token });
+      await this.accept(reply, attempt, true);
+    } catch (error) {
+      this.refreshFailed(error, attempt);
+      throw error;
+    }
+  }
+
+  /** A failed refresh or installation: a passing cause keeps the session and retries; any other signs out. */
+  private refreshFailed(error: unknown, attempt: number): void {
+    if (typeof error === 'object' && error !== null) {
+      if (this.settled.has(error)) return;
+      this.settled.add(error);
+    }
+    const key = errorCode(error, 'authFailed');
+    if (key === 'cancelled' || attempt !== this.version || this.closed) return;
+    if (isTransient(key)) {
+      this.error = key;
+      this.emitChange();
+      this.setRefreshTimer(REFRESH_RETRY_MS);
+      return;
+    }
+    this.lock(key);
+  }
+
+  private scheduleRefresh(): void {
+    const session = this.current;
+    if (!session) return;
+    const delay = session.expires_at * 1000 - REFRESH_LEAD_MS - this.clock.now();
+    this.setRefreshTimer(Math.max(REFRESH_MIN_DELAY_MS, delay));
+  }
+
+  private setRefreshTimer(ms: number): void {
+    this.stopRefreshTimer();
+    if (this.closed) return;
+    this.refreshTimer = this.clock.setTimeout(() => {
+      this.refreshTimer = null;
+      // Failures are dealt with inside (retry or sign-out) and shown through `change`.
+      this.refresh().catch((error: unknown) => {
+        if (errorCode(error) !== 'cancelled') this.onBackgroundError(error);
+      });
+    }, ms);
+  }
+
+  private stopRefreshTimer(): void {
+    this.refreshTimer?.cancel();
+    this.refreshTimer = null;
+  }
+
+  private async runMerge(attempt: number): Promise<void> {
+    let guest = this.savedGuest();
+    if (!guest) {
+      this.mergePending = false;
+      return;
+    }
+    // Until the merge settles, a failure leaves it pending and `usable` stays false until it is retried.
+    this.mergePending = true;
+    const abandon = () => {
+      this.removeQuietly(GUEST_SESSION_FILE);
+      this.mergePending = false;
+      this.emitChange();
+    };
+    const stillCurrent = () => {
+      if (attempt !== this.version) throw new Error('cancelled');
+    };
+    let refreshed = false;
+    if (!guest.expires_at || guest.expires_at * 1000 - this.clock.now() < GUEST_FRESH_MARGIN_MS) {
+      const renewed = await this.renewGuest(guest);
+      stillCurrent();
+      if (!renewed) return abandon();
+      guest = renewed;
+      refreshed = true;
+    }
+    let guestUser = await this.guestUser(guest);
+    stillCurrent();
+    if (!guestUser) {
+      if (refreshed) return abandon();
+      const renewed = await this.renewGuest(guest);
+      stillCurrent();
+      if (!renewed) return abandon();
+      guest = renewed;
+      guestUser = await this.guestUser(guest);
+      stillCurrent();
+      if (!guestUser) return abandon();
+    }
+    const account = this.identity;
+    if (!account || guestUser.id === account.id || !guestUser.is_anonymous) {
+      // Upgraded in place, or no longer a guest: there is nothing to merge.
+      return abandon();
+    }
+    const link = await this.linkGuest(guest);
+    stillCurrent();
+    if (link === 'refused') return abandon();
+    this.removeQuietly(GUEST_SESSION_FILE);
+    this.mergePending = false;
+    this.emit('guest-linked', link);
+    await this.validate(attempt);
+  }
+
+  /** The guest's session after a refresh grant, or null when the service refused it for good. */
+  private async renewGuest(guest: AccountSession): Promise<AccountSession | null> {
+    let reply: unknown;
+    try {
+      reply = await this.request('/auth/v1/token?grant_type=refresh_token', { refresh_token: guest.refresh_token });
+    } catch (error) {
+      if (isTransient(errorCode(error))) throw new Error('guestMergeFailed');
+      return null;
+    }
+    const renewed = grantSession(reply, this.clock.now());
+    if (!renewed) return null;
+    try {
+      this.storage.saveSecret(GUEST_SESSION_FILE, renewed);
+    } catch {
+      // The merge goes on with the new tokens in memory; a later merge finds the old ones refused and lets go.
+    }
+    return renewed;
+  }
+
+  /** The guest's user record, or null when the service refused the guest's token. */
+  private async guestUser(guest: AccountSession): Promise<AccountUser | null> {
+    try {
+      return userRecord(await this.request('/auth/v1/user', undefined, guest.access_token)) ?? null;
+    } catch (error) {
+      if (isTransient(errorCode(error))) throw new Error('guestMergeFailed');
+      return null;
+    }
+  }
+
+  /** Asks the management service to link the guest to the account. */
+  private async linkGuest(guest: AccountSession): Promise<GuestLink | 'refused'> {
+    const token = this.current?.access_token;
+    let origin: string;
+    try {
+      // The account token goes only over TLS, or to a loopback stand-in.
+      origin = allowedOrigin(this.managementURL());
+    } catch {
+      throw new Error('guestMergeFailed');
+    }
+    if (!token) throw new Error('guestMergeFailed');
+    const answer = await this.call(origin + MERGE_PATH, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ guestToken: guest.access_token }),
+      redirect: 'manual',
+      signal: AbortSignal.timeout(MERGE_TIMEOUT_MS),
+    });
+    if (!answer.ok) throw new Error('guestMergeFailed');
+    const body = recordOf(answer.body);
+    if (answer.status < 200 || answer.status >= 300) {
+      if (answer.status < 500 && (body.reason === 'guestInvalid' || body.reason === 'alreadyLinked')) return 'refused';
+      throw new Error('guestMergeFailed');
+    }
+    if (!isRecord(answer.body)) throw new Error('guestMergeFailed');
+    return {
+      guestId: typeof body.guestId === 'string' ? body.guestId : '',
+      accountId: typeof body.accountId === 'string' ? body.accountId : '',
+    };
+  }
+
+  /**
+   * Runs a call with the access token; when the service rejects the token (expired while the
+   * machine slept, say) the session is refreshed once and the call made once more.
+   */
+  private async withAccessToken<T>(call: (token: string) => Promise<T>): Promise<T> {
+    try {
+      return await call(this.sessionToken());
+    } catch (error) {
+      if (!isRejectedToken(error)) throw error;
+      await this.refresh();
+      return call(this.sessionToken());
+    }
+  }
+
+  /** One HTTP exchange with the body read within its cap; `ok` false when it did not complete. */
+  private async call(url: string, init: RequestInit): Promise<{ ok: true; status: number; body: unknown } | { ok: false; detail: string }> {
+    try {
+      const response = await this.fetcher(url, init);
+      if (response.status >= 300 && response.status < 400) {
+        await response.body?.cancel().catch(() => {});
+        return { ok: false, detail: 'REDIRECT' };
+      }
+      const text = await readCapped(response);
+      return { ok: true, status: response.status, body: text === null ? {} : parseJson(text) };
+    } catch (error) {
+      return { ok: false, detail: networkDetail(error) };
+    }
+  }
+
+  private beginAttempt(): number {
+    this.version++;
+    this.endBrowserSignIn();
+    return this.version;
+  }
+
+  /** The result of a step of an attempt, or `cancelled` when a newer attempt began meanwhile. */
+  private async during<T>(attempt: number, step: Promise<T>): Promise<T> {
+    try {
+      const value = await step;
+      if (attempt !== this.version) throw new Error('cancelled');
+      return value;
+    } catch (error) {
+      if (attempt !== this.version) throw new Error('cancelled');
+      throw error;
+    }
+  }
+
+  /** Drops this device's saved guest when the service refused it for good, so that a new guest can sign in. */
+  private forgetRefusedGuest(error: unknown): void {
+    if (!(error instanceof AccountServiceError) || error.status === 0 || isTransient(error.message)) return;
+    if (!error.path.startsWith('/auth/v1/token') && error.path !== '/auth/v1/user') return;
+    this.removeQuietly(GUEST_SESSION_FILE);
+  }
+
+  private savedGuest(): AccountSession | null {
+    try {
+      return storedSession(this.storage.secret(GUEST_SESSION_FILE));
+    } catch {
+      return null;
+    }
+  }
+
+  /** Applies the remember flag; false when it could not be written (it holds until the next start). */
+  private applyRemember(value: unknown): boolean {
+    this.remember = value !== false;
+    let written = true;
+    try {
+      this.storage.write(AUTH_PREFERENCES_FILE, { remember: this.remember });
+    } catch {
+      written = false;
+    }
+    if (!this.remember && !this.isGuest()) this.removeQuietly(AUTH_SESSION_FILE);
+    return written;
+  }
+
+  private sessionToken(): string {
+    const token = this.current?.access_token;
+    if (!token) throw new Error('authRequired');
+    return token;
+  }
+
+  private isGuest(): boolean {
+    return this.identity?.is_anonymous === true;
+  }
+
+  private platformName(older: boolean): string {
+    if (this.platform === 'darwin') return 'macOS';
+    if (this.platform === 'win32' || older) return 'Windows';
+    return this.platform;
+  }
+
+  /** Browser sign-ins are not offered here; the hook keeps the order of ending one where one could run. */
+  private endBrowserSignIn(): void {
+    this.busy = false;
+  }
+
+  private removeQuietly(name: string): void {
+    try {
+      this.storage.removeSecret(name);
+    } catch (error) {
+      this.onBackgroundError(error);
+    }
+  }
+
+  private emitChange(): void {
+    this.emit('change', this.info());
+  }
+}
+
+async function readCapped(response: Response): Promise<string | null> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > MAX_REPLY_BYTES) {
+    await response.body?.cancel().catch(() => {});
+    return null;
+  }
+  if (!response.body) return response.text();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_REPLY_BYTES) {
+      await reader.cancel().catch(() => {});
+      return null;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function parseJson(text: string): unknown {
+  if (text === '') return {};
+  try {
+    return JSON.parse(text);
+  } catch {
+    return {};
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function recordOf(value: unknown): Record<string, unknown> {
+  return isRecord(value) ? value : {};
+}

@@ -1,0 +1,118 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ACCOUNT_REQUESTS, registerAccountRequests } from '../../src/account/account-requests.ts';
+import { identityGate } from '../../src/account/account-policy.ts';
+import { AUTH_SESSION_FILE, type Account } from '../../src/account/auth.ts';
+import { Reconfiguration, RequestGate } from '../../src/host/bridge-gate.ts';
+import { AWAITING_SERVICE } from '../../src/host/request-table.ts';
+import { AccountFixture, EMAIL, PASSWORD } from '../support/account-fixture.ts';
+import { BridgeFixture } from '../support/bridge-fixture.ts';
+import type { FolderStorage } from '../support/folder-storage.ts';
+
+let services: AccountFixture;
+let bridge: BridgeFixture;
+let account: Account;
+let storage: FolderStorage;
+let fetched: string[];
+
+beforeEach(async () => {
+  services = await new AccountFixture().start();
+  ({ account, storage, recording: { fetched } } = services.account());
+  bridge = new BridgeFixture();
+  registerAccountRequests(bridge.gate, account, { meetingStatus: () => bridge.status });
+});
+
+afterEach(async () => {
+  await services.close();
+});
+
+describe('the sign-in requests', () => {
+  it('are no longer among the requests awaiting their service', () => {
+    expect(ACCOUNT_REQUESTS.filter((name) => (AWAITING_SERVICE as readonly string[]).includes(name))).toEqual([]);
+    expect(bridge.gate.unhandled().filter((name) => name.startsWith('auth-')))
+      .toEqual(['auth-recover', 'auth-reset', 'auth-change-password', 'auth-logout']);
+  });
+
+  it('a password sign-in from the console answers ok, and its refusal is the message key', async () => {
+    expect(await bridge.call('console', 'auth-password', { email: EMAIL, password: 'wrong password' }))
+      .toEqual({ ok: false, error: 'authPasswordInvalid' });
+    expect(await bridge.call('console', 'auth-password', { email: EMAIL, password: PASSWORD, remember: false })).toEqual({ ok: true });
+    expect(account.info()).toMatchObject({ authenticated: true, remember: false });
+    expect(await bridge.call('console', 'auth-refresh')).toEqual({ ok: true });
+  });
+
+  it('the caption strip may not sign in', async () => {
+    expect(await bridge.call('overlay', 'auth-guest')).toEqual({ ok: false, error: 'unauthorized' });
+    expect(fetched).toEqual([]);
+  });
+
+  it.each(['live', 'connecting', 'paused'])('while the meeting is %s, only the requests that change nobody run', async (status) => {
+    bridge.status = status;
+    for (const name of ['auth-password', 'auth-register', 'auth-guest']) {
+      expect(await bridge.call('console', name, { email: EMAIL, password: PASSWORD })).toEqual({ ok: false, error: 'stopBeforeServiceChange' });
+    }
+    expect(fetched).toEqual([]);
+    expect(await bridge.call('console', 'auth-email', EMAIL)).toEqual({ ok: true });
+    const token = services.service.lastCode(EMAIL)!;
+    expect(await bridge.call('console', 'auth-verify', { email: EMAIL, token })).toEqual({ ok: true });
+    expect(await bridge.call('console', 'auth-preferences', { remember: true })).toEqual({ ok: true });
+  });
+
+  it('the demo does not hold the sign-in back', async () => {
+    bridge.status = 'demo';
+    expect(await bridge.call('console', 'auth-guest')).toEqual({ ok: true });
+    expect(account.info().guest).toBe(true);
+  });
+
+  it.each([
+    ['no argument', undefined, 'authEmailInvalid'],
+    ['a text', EMAIL, 'authEmailInvalid'],
+    ['an array', [EMAIL, PASSWORD], 'authEmailInvalid'],
+    ['fields inherited, not own', Object.create({ email: EMAIL, password: PASSWORD }), 'authEmailInvalid'],
+    ['a password that is no text', { email: EMAIL, password: 12345678 }, 'authPasswordInvalid'],
+  ])('a sign-in with %s is refused before any call', async (_, arg, key) => {
+    expect(await bridge.call('console', 'auth-password', arg)).toEqual({ ok: false, error: key });
+    expect(fetched).toEqual([]);
+  });
+
+  it('auth-email takes an address or an object holding one', async () => {
+    expect(await bridge.call('console', 'auth-email', { email: 'one@example.test' })).toEqual({ ok: true });
+    expect(await bridge.call('console', 'auth-email', 'two@example.test')).toEqual({ ok: true });
+    expect(await bridge.call('console', 'auth-email', { address: 'three@example.test' })).toEqual({ ok: false, error: 'authEmailInvalid' });
+  });
+
+  it('auth-preferences turns remembering off and on, rewriting the session file each time', async () => {
+    await bridge.call('console', 'auth-password', { email: EMAIL, password: PASSWORD });
+    expect(storage.has(AUTH_SESSION_FILE)).toBe(true);
+    expect(await bridge.call('console', 'auth-preferences', { remember: false })).toEqual({ ok: true });
+    expect(storage.has(AUTH_SESSION_FILE)).toBe(false);
+    expect(await bridge.call('console', 'auth-preferences', { remember: 'no' })).toEqual({ ok: true });
+    expect(account.info().remember).toBe(true);
+    expect(storage.has(AUTH_SESSION_FILE)).toBe(true);
+  });
+
+  it('auth-preferences that cannot be written says so, and the session files still follow the flag', async () => {
+    await bridge.call('console', 'auth-password', { email: EMAIL, password: PASSWORD });
+    storage.breakWrites('auth-preferences.json');
+    expect(await bridge.call('console', 'auth-preferences', { remember: false })).toEqual({ ok: false, error: 'settingsNotSaved' });
+    expect(account.info().remember).toBe(false);
+    expect(storage.has(AUTH_SESSION_FILE)).toBe(false);
+  });
+
+  it('auth-refresh signed out is authRequired', async () => {
+    expect(await bridge.call('console', 'auth-refresh')).toEqual({ ok: false, error: 'authRequired' });
+  });
+
+  it('with the identity gate on the account, gated requests wait for a usable identity', async () => {
+    const gate = new RequestGate({
+      windows: bridge.lookup,
+      reconfiguration: new Reconfiguration({ meetingStatus: () => 'idle', showChanging: () => {} }),
+      identity: identityGate(account),
+    });
+    gate.handle('history-list', () => ({ ok: true, items: [] }));
+    registerAccountRequests(gate, account, { meetingStatus: () => 'idle' });
+    bridge.shell.bridge.setRequestHandler((request) => gate.dispatch(request));
+    expect(await bridge.call('console', 'history-list')).toEqual({ ok: false, error: 'authRequired' });
+    expect(await bridge.call('console', 'auth-guest')).toEqual({ ok: true });
+    expect(await bridge.call('console', 'history-list')).toEqual({ ok: true, items: [] });
+  });
+});

@@ -1,0 +1,666 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Account, AUTH_SESSION_FILE, GUEST_SESSION_FILE } from '../../src/account/auth.ts';
+import { AccountFixture, EMAIL, next, PASSWORD } from '../support/account-fixture.ts';
+import { UnavailableCipher } from '../support/memory-shell.ts';
+import type { FolderStorage } from '../support/folder-storage.ts';
+
+const HOUR_MS = 3_600_000;
+const BOB = 'bob@example.test';
+const BOB_PASSWORD = 'bob password 1';
+
+let fixture: AccountFixture;
+
+beforeEach(async () => {
+  fixture = await new AccountFixture().start();
+});
+
+afterEach(async () => {
+  await fixture.close();
+});
+
+const signIn = (account: Account, fields: Record<string, unknown> = {}) =>
+  account.passwordLogin({ email: EMAIL, password: PASSWORD, ...fields });
+
+async function failure(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('password sign-in', () => {
+  it('signs in, validates the user and the access record, keeps the session encrypted and shows no token', async () => {
+    const { account, storage, recording } = fixture.account();
+    await signIn(account);
+
+    expect(account.info()).toMatchObject({
+      authenticated: true, guest: false, emailVerified: true, email: EMAIL, remember: true, configured: true, error: '',
+      businessPolicy: { app: { maintenance: false, teams: true, sharing: true } }, policyVersion: 1, configVersion: 1,
+    });
+    expect(account.usable()).toBe(true);
+    const [grant] = fixture.requests('/auth/v1/token', 'password');
+    expect(grant).toMatchObject({ method: 'POST', bearer: null, headers: { apikey: fixture.service.key, 'content-type': 'application/json' } });
+    const [user] = fixture.requests('/auth/v1/user');
+    expect(user!.bearer).toBe(account.session!.access_token);
+    expect(fixture.requests('/rest/v1/rpc/kt_access_v5')[0]!.body).toEqual({ p_platform: 'linux', p_channel: 'direct' });
+
+    expect(storage.secret(AUTH_SESSION_FILE)).toEqual(account.session);
+    expect(storage.has(GUEST_SESSION_FILE)).toBe(false);
+    expect(storage.everything()).not.toContain(account.session!.access_token);
+    expect(recording.changes.at(-1)).toEqual(account.info());
+  });
+
+  it.each([
+    ['a wrong password', async () => {}, { password: 'wrong password' }, 'authPasswordInvalid'],
+    ['an unknown address', async () => {}, { email: 'nobody@example.test' }, 'authPasswordInvalid'],
+    ['an unconfirmed address', async (f: AccountFixture) => {
+      await f.service.createUser({ email: BOB, password: BOB_PASSWORD, confirmed: false });
+    }, { email: BOB, password: BOB_PASSWORD }, 'authEmailRequired'],
+    ['a banned account', async (f: AccountFixture) => f.service.ban(EMAIL), {}, 'authAccountDisabled'],
+    ['an older server wording the refusal OAuth-style', async (f: AccountFixture) => {
+      f.service.config.errorStyle = 'legacy';
+    }, { password: 'wrong password' }, 'authFailed'],
+    ['a failing service, whatever its body says', async (f: AccountFixture) => {
+      f.service.script.fail('/auth/v1/token', { status: 502, body: { code: 502, error_code: 'invalid_credentials' } });
+    }, {}, 'authUnavailable'],
+  ])('%s is refused with its key and nothing is installed', async (_, setup, fields, key) => {
+    await setup(fixture);
+    const { account, storage, recording } = fixture.account();
+    expect(await failure(signIn(account, fields))).toBe(key);
+    expect(account.info().authenticated).toBe(false);
+    expect(account.session).toBeNull();
+    expect(storage.has(AUTH_SESSION_FILE)).toBe(false);
+    expect(recording.expired).toEqual([]);
+  });
+
+  it.each([
+    ['maintenance', (f: AccountFixture) => f.service.access.raises.set('*', 'KT_MAINTENANCE'), 'businessMaintenance'],
+    ['a backend without the access functions', (f: AccountFixture) => f.service.access.functions.clear(), 'authPolicyBackendRequired'],
+    ['an access reply that is no object', (f: AccountFixture) => f.service.script.fail('/rest/v1/rpc/kt_access_v5', { status: 200, body: [1] }), 'authBackendRequired'],
+  ])('a definitive refusal after the grant (%s) signs out with the key', async (_, setup, key) => {
+    setup(fixture);
+    const { account, storage, recording } = fixture.account();
+    expect(await failure(signIn(account))).toBe(key);
+    expect(account.info()).toMatchObject({ authenticated: false, error: key });
+    expect(recording.expired).toEqual([key]);
+    expect(storage.has(AUTH_SESSION_FILE)).toBe(false);
+  });
+
+  it('an address with blanks around it signs in as the trimmed address', async () => {
+    const { account } = fixture.account();
+    await signIn(account, { email: `  ${EMAIL}\t` });
+    expect(account.info().email).toBe(EMAIL);
+    expect(fixture.requests('/auth/v1/token', 'password')[0]!.body).toEqual({ email: EMAIL, password: '***' });
+  });
+
+  it.each([
+    ['a bad address', { email: 'ada' }, 'authEmailInvalid'],
+    ['an empty password', { password: '' }, 'authPasswordInvalid'],
+    ['a password of 257 characters', { password: 'x'.repeat(257) }, 'authPasswordInvalid'],
+  ])('%s fails before any call', async (_, fields, key) => {
+    const { account, recording } = fixture.account();
+    expect(await failure(signIn(account, fields))).toBe(key);
+    expect(recording.fetched).toEqual([]);
+  });
+
+  it('a second sign-in started before the first finished: the first ends with cancelled, the second proceeds', async () => {
+    await fixture.service.createUser({ email: BOB, password: BOB_PASSWORD });
+    const { account } = fixture.account();
+    const release = fixture.service.script.hold('/auth/v1/token');
+    const first = failure(signIn(account));
+    await fixture.service.script.whenHeld(1);
+    const second = account.passwordLogin({ email: BOB, password: BOB_PASSWORD });
+    await fixture.service.script.whenHeld(2);
+    release();
+    expect(await first).toBe('cancelled');
+    await second;
+    expect(account.info().email).toBe(BOB);
+  });
+
+  it('with remember off, no session file is kept and the preference is stored', async () => {
+    const { account, storage } = fixture.account();
+    await signIn(account, { remember: false });
+    expect(account.info()).toMatchObject({ authenticated: true, remember: false });
+    expect(storage.has(AUTH_SESSION_FILE)).toBe(false);
+    expect(storage.read('auth-preferences.json')).toEqual({ remember: false });
+  });
+});
+
+describe('the session on the clock', () => {
+  it('is refreshed 60 s before the access token expires, and again before the new one does', async () => {
+    const { account, recording } = fixture.account();
+    await signIn(account);
+    const signedInAt = fixture.clock.now();
+    const first = account.session!;
+    expect(first.expires_at * 1000).toBe(signedInAt + HOUR_MS);
+
+    fixture.clock.advance(HOUR_MS - 60_000 - 1);
+    expect(fixture.requests('/auth/v1/token', 'refresh_token')).toEqual([]);
+    fixture.clock.advance(1);
+    await recording.idle();
+
+    const [refresh] = fixture.requests('/auth/v1/token', 'refresh_token');
+    expect(refresh!.at).toBe(signedInAt + HOUR_MS - 60_000);
+    expect(refresh!.body).toEqual({ refresh_token: first.refresh_token });
+    const second = account.session!;
+    expect(second.refresh_token).not.toBe(first.refresh_token);
+    expect(account.info()).toMatchObject({ authenticated: true, email: EMAIL, error: '' });
+
+    fixture.clock.advance(HOUR_MS - 60_000);
+    await recording.idle();
+    expect(fixture.requests('/auth/v1/token', 'refresh_token')).toHaveLength(2);
+    expect(account.session!.refresh_token).not.toBe(second.refresh_token);
+  });
+
+  it('a session that expires within 65 s is refreshed 5 s later', async () => {
+    fixture.service.config.accessTokenSeconds = 62;
+    const { account, recording } = fixture.account();
+    await signIn(account);
+    fixture.clock.advance(4_999);
+    expect(fixture.requests('/auth/v1/token', 'refresh_token')).toEqual([]);
+    fixture.clock.advance(1);
+    await recording.idle();
+    expect(fixture.requests('/auth/v1/token', 'refresh_token')).toHaveLength(1);
+  });
+
+  it('a passing failure keeps the session, shows the key and retries every 15 s until it works', async () => {
+    const { account, recording } = fixture.account();
+    await signIn(account);
+    fixture.service.script.fail('/auth/v1/token?grant_type=refresh_token', { status: 503, body: {} }, 2);
+    fixture.clock.advance(HOUR_MS - 60_000);
+    await recording.idle();
+    expect(account.info()).toMatchObject({ authenticated: true, error: 'authUnavailable' });
+    expect(account.session).not.toBeNull();
+
+    fixture.clock.advance(15_000);
+    await recording.idle();
+    expect(fixture.requests('/auth/v1/token', 'refresh_token')).toHaveLength(2);
+    expect(account.info().error).toBe('authUnavailable');
+
+    fixture.clock.advance(15_000);
+    await recording.idle();
+    expect(fixture.requests('/auth/v1/token', 'refresh_token')).toHaveLength(3);
+    expect(account.info()).toMatchObject({ authenticated: true, error: '' });
+    expect(recording.expired).toEqual([]);
+  });
+
+  it('an expired session (the service ended it) signs out with the key and deletes the session file', async () => {
+    const { account, storage, recording } = fixture.account();
+    await signIn(account);
+    fixture.service.endSessions(EMAIL);
+    const expired = next<string>((listener) => account.on('expired', listener));
+    fixture.clock.advance(HOUR_MS - 60_000);
+    expect(await expired).toBe('authFailed');
+    expect(account.info()).toMatchObject({ authenticated: false, error: 'authFailed' });
+    expect(account.usable()).toBe(false);
+    expect(storage.has(AUTH_SESSION_FILE)).toBe(false);
+    await recording.idle();
+    expect(fixture.clock.pending).toBe(0);
+  });
+
+  it('an access token refused as expired (the machine slept past the refresh) is refreshed once and the check retried', async () => {
+    const { account, recording } = fixture.account();
+    await signIn(account);
+    const before = account.session!;
+    fixture.clock.setWallClock(fixture.clock.now() + 2 * HOUR_MS);
+    await account.requireUser();
+    expect(fixture.requests('/auth/v1/token', 'refresh_token')).toHaveLength(1);
+    expect(account.session!.access_token).not.toBe(before.access_token);
+    expect(account.info()).toMatchObject({ authenticated: true, error: '' });
+    expect(recording.expired).toEqual([]);
+  });
+
+  it('a refused token whose refresh is refused too signs out once and fails with that key', async () => {
+    const { account, recording } = fixture.account();
+    await signIn(account);
+    fixture.clock.setWallClock(fixture.clock.now() + 2 * HOUR_MS);
+    fixture.service.endSessions(EMAIL);
+    expect(await failure(account.requireUser())).toBe('authFailed');
+    expect(fixture.requests('/auth/v1/token', 'refresh_token')).toHaveLength(1);
+    expect(recording.expired).toEqual(['authFailed']);
+  });
+
+  it.each([
+    ['more than 120 s left: no call', 120_000 + 1_000, 0],
+    ['less than 120 s left: refreshed', 119_000, 1],
+  ])('fresh with %s', async (_, leftMs, refreshes) => {
+    const { account } = fixture.account();
+    await signIn(account);
+    fixture.clock.setWallClock(account.session!.expires_at * 1000 - leftMs);
+    await account.fresh();
+    expect(fixture.requests('/auth/v1/token', 'refresh_token')).toHaveLength(refreshes);
+  });
+
+  it('a sign-in started while a scheduled refresh is in flight: the refresh ends cancelled and leaves the new sign-in alone', async () => {
+    await fixture.service.createUser({ email: BOB, password: BOB_PASSWORD });
+    const { account, recording } = fixture.account();
+    await signIn(account);
+    const release = fixture.service.script.hold('/auth/v1/token?grant_type=refresh_token');
+    fixture.clock.advance(HOUR_MS - 60_000);
+    await fixture.service.script.whenHeld(1);
+    await account.passwordLogin({ email: BOB, password: BOB_PASSWORD });
+    release();
+    await recording.idle();
+    expect(account.info()).toMatchObject({ authenticated: true, email: BOB, error: '' });
+    expect(recording.expired).toEqual([]);
+    expect(fixture.requests('/auth/v1/user').at(-1)!.bearer).toBe(account.session!.access_token);
+  });
+
+  it('requireUser and fresh need somebody signed in', async () => {
+    const { account, recording } = fixture.account();
+    expect(await failure(account.requireUser())).toBe('authRequired');
+    expect(await failure(account.fresh())).toBe('authRequired');
+    expect(recording.fetched).toEqual([]);
+  });
+
+  it('close stops every timer', async () => {
+    const { account } = fixture.account();
+    await signIn(account);
+    expect(fixture.clock.pending).toBe(1);
+    account.close();
+    expect(fixture.clock.pending).toBe(0);
+  });
+});
+
+describe('restore at start-up', () => {
+  it('takes up the saved session of the last run and refreshes it', async () => {
+    const first = fixture.account();
+    await signIn(first.account);
+    first.account.close();
+
+    const { account, recording } = fixture.account({ storage: first.storage });
+    expect(account.info()).toMatchObject({ configured: true, authenticated: false });
+    await account.restore();
+    expect(account.info()).toMatchObject({ authenticated: true, email: EMAIL });
+    expect(fixture.requests('/auth/v1/token', 'refresh_token')).toHaveLength(1);
+    expect(recording.expired).toEqual([]);
+  });
+
+  it('a saved session the service refuses signs out, deletes the file and does not throw', async () => {
+    const first = fixture.account();
+    await signIn(first.account);
+    first.account.close();
+    fixture.service.endSessions(EMAIL);
+
+    const { account, storage, recording } = fixture.account({ storage: first.storage });
+    await account.restore();
+    expect(recording.expired).toEqual(['authFailed']);
+    expect(storage.has(AUTH_SESSION_FILE)).toBe(false);
+  });
+
+  it('a passing failure keeps the saved session and tries again in 15 s', async () => {
+    const first = fixture.account();
+    await signIn(first.account);
+    first.account.close();
+    fixture.service.script.fail('/auth/v1/token?grant_type=refresh_token', { status: 500, body: {} });
+
+    const { account, storage, recording } = fixture.account({ storage: first.storage });
+    await account.restore();
+    expect(account.info()).toMatchObject({ authenticated: false, error: 'authUnavailable' });
+    expect(storage.has(AUTH_SESSION_FILE)).toBe(true);
+    fixture.clock.advance(15_000);
+    await recording.idle();
+    expect(account.info()).toMatchObject({ authenticated: true, error: '' });
+  });
+
+  it.each([
+    ['no saved session', (storage: FolderStorage) => void storage],
+    ['a file another key encrypted', (storage: FolderStorage) => storage.write(AUTH_SESSION_FILE, { encrypted: 'bm90IG91cnM=' })],
+    ['a file that is no session', (storage: FolderStorage) => storage.saveSecret(AUTH_SESSION_FILE, { access_token: 'a' })],
+  ])('with %s nothing happens', async (_, prepare) => {
+    const { account, storage, recording } = fixture.account();
+    prepare(storage);
+    await account.restore();
+    expect(recording.fetched).toEqual([]);
+    expect(recording.expired).toEqual([]);
+  });
+});
+
+describe('sign-up and e-mailed codes', () => {
+  it('a sign-up that needs confirmation succeeds signed out; its code then signs in', async () => {
+    const { account } = fixture.account();
+    await account.register({ email: BOB, password: BOB_PASSWORD });
+    expect(account.info().authenticated).toBe(false);
+    const code = fixture.service.lastCode(BOB, 'signup')!;
+    await account.verify(BOB, code);
+    expect(account.info()).toMatchObject({ authenticated: true, email: BOB, emailVerified: true });
+    expect(fixture.requests('/auth/v1/verify')[0]!.body).toEqual({ email: BOB, token: code, type: 'email' });
+  });
+
+  it('a sign-up the service confirms at once signs in straight away', async () => {
+    fixture.service.config.autoConfirm = true;
+    const { account } = fixture.account();
+    await account.register({ email: BOB, password: BOB_PASSWORD });
+    expect(account.info()).toMatchObject({ authenticated: true, email: BOB });
+  });
+
+  it('a one-time code signs in a new address and sets the new password given with it', async () => {
+    const { account } = fixture.account();
+    await account.emailCode({ email: BOB });
+    expect(fixture.requests('/auth/v1/otp')[0]!.body).toEqual({ email: BOB, create_user: true });
+    await account.verify(` ${BOB} `, fixture.service.lastCode(BOB)!, BOB_PASSWORD);
+    expect(account.info()).toMatchObject({ authenticated: true, email: BOB });
+
+    const other = fixture.account().account;
+    await other.passwordLogin({ email: BOB, password: BOB_PASSWORD });
+    expect(other.info().email).toBe(BOB);
+  });
+
+  it.each([
+    ['a password shorter than 8 characters', () => ({ password: 'short12' }), 'authWeakPassword'],
+    ['a password the service finds weak', (f: AccountFixture) => {
+      f.service.config.minPasswordLength = 12;
+      return { password: 'only9char' };
+    }, 'authWeakPassword'],
+    ['an address that is no address', () => ({ email: 'bob@' }), 'authEmailInvalid'],
+  ])('a sign-up with %s is refused', async (_, setup, key) => {
+    const { account } = fixture.account();
+    const fields = setup(fixture);
+    expect(await failure(account.register({ email: BOB, password: BOB_PASSWORD, ...fields }))).toBe(key);
+    expect(account.info().authenticated).toBe(false);
+  });
+
+  it.each([
+    ['a code of five digits', '12345', undefined, 'authCodeInvalid'],
+    ['a code of nine digits', '123456789', undefined, 'authCodeInvalid'],
+    ['a code with a letter', '12345a', undefined, 'authCodeInvalid'],
+    ['a new password of 7 characters', '123456', 'short12', 'authWeakPassword'],
+  ])('verifying %s fails before the code is sent', async (_, code, password, key) => {
+    const { account, recording } = fixture.account();
+    expect(await failure(account.verify(EMAIL, code, password))).toBe(key);
+    expect(recording.fetched).toEqual([]);
+  });
+
+  it('a wrong code is authCodeInvalid; a second code request within the minute is authRateLimit', async () => {
+    const { account } = fixture.account();
+    await account.emailCode(EMAIL);
+    const code = fixture.service.lastCode(EMAIL)!;
+    expect(await failure(account.verify(EMAIL, code === '000000' ? '111111' : '000000'))).toBe('authCodeInvalid');
+    expect(await failure(account.emailCode(EMAIL))).toBe('authRateLimit');
+  });
+
+  it('the code request refuses a padded address that a password sign-in would trim', async () => {
+    const { account, recording } = fixture.account();
+    expect(await failure(account.emailCode(` ${EMAIL} `))).toBe('authEmailInvalid');
+    expect(recording.fetched).toEqual([]);
+  });
+});
+
+describe('guests', () => {
+  it('a new guest is kept in both session files, even with remember off, and comes back after sign-out', async () => {
+    const { account, storage } = fixture.account();
+    account.setRemember(false);
+    await account.guest();
+    const info = account.info();
+    expect(info).toMatchObject({ authenticated: true, guest: true, email: '', emailVerified: false });
+    expect(account.usable()).toBe(true);
+    const guestId = account.user!.id;
+    expect(fixture.requests('/auth/v1/signup')[0]!.body).toEqual({ data: { client: 'KT' } });
+    expect(storage.has(AUTH_SESSION_FILE)).toBe(true);
+    expect(storage.has(GUEST_SESSION_FILE)).toBe(true);
+
+    account.lock();
+    expect(storage.has(AUTH_SESSION_FILE)).toBe(false);
+    expect(storage.has(GUEST_SESSION_FILE)).toBe(true);
+
+    await account.guest();
+    expect(account.user!.id).toBe(guestId);
+    expect(fixture.requests('/auth/v1/signup')).toHaveLength(1);
+  });
+
+  it('guest sign-in switched off at the service is guestSetupRequired', async () => {
+    fixture.service.config.anonymousSignIns = false;
+    const { account } = fixture.account();
+    expect(await failure(account.guest())).toBe('guestSetupRequired');
+  });
+
+  it('a saved guest the service refused for good is removed, so the next guest sign-in makes a new one', async () => {
+    const { account, storage } = fixture.account();
+    await account.guest();
+    const oldId = account.user!.id;
+    account.lock();
+    fixture.service.deleteUser(oldId);
+
+    expect(await failure(account.guest())).toBe('authFailed');
+    expect(storage.has(GUEST_SESSION_FILE)).toBe(false);
+    await account.guest();
+    expect(account.user!.id).not.toBe(oldId);
+  });
+
+  it('a saved guest is kept when the service is only unreachable for now', async () => {
+    const { account, storage } = fixture.account();
+    await account.guest();
+    account.lock();
+    fixture.service.script.fail('/auth/v1/token?grant_type=refresh_token', { status: 503, body: {} });
+    expect(await failure(account.guest())).toBe('authUnavailable');
+    expect(storage.has(GUEST_SESSION_FILE)).toBe(true);
+  });
+
+  it('a guest upgraded to an e-mail account keeps its id, and the saved guest goes without a merge', async () => {
+    const { account, storage, recording } = fixture.account();
+    await account.guest();
+    const guestId = account.user!.id;
+    await account.register({ email: BOB, password: BOB_PASSWORD });
+    expect(fixture.requests('/auth/v1/user').filter((r) => r.method === 'PUT')[0]!.body).toEqual({ email: BOB });
+    expect(account.info().guest).toBe(true);
+
+    await account.verify(BOB, fixture.service.lastCode(BOB, 'email_change')!, BOB_PASSWORD);
+    expect(fixture.requests('/auth/v1/verify')[0]!.body).toMatchObject({ type: 'email_change' });
+    expect(account.info()).toMatchObject({ authenticated: true, guest: false, email: BOB, emailVerified: true });
+    expect(account.user!.id).toBe(guestId);
+    expect(storage.has(GUEST_SESSION_FILE)).toBe(false);
+    expect(fixture.management.requests.to('/api/client/merge-guest')).toEqual([]);
+    expect(recording.linked).toEqual([]);
+
+    const other = fixture.account().account;
+    await other.passwordLogin({ email: BOB, password: BOB_PASSWORD });
+    expect(other.user!.id).toBe(guestId);
+  });
+
+  it('a guest needs the newer access function; an e-mail account falls back to the older one', async () => {
+    fixture.service.access.functions.delete('kt_access_v5');
+    const guest = fixture.account();
+    expect(await failure(guest.account.guest())).toBe('authPolicyBackendRequired');
+
+    const { account } = fixture.account();
+    await signIn(account);
+    expect(account.info().authenticated).toBe(true);
+    expect(fixture.requests('/rest/v1/rpc/kt_access_v4').at(-1)!.body).toEqual({ p_platform: 'Windows', p_channel: 'direct' });
+  });
+});
+
+describe('the guest merge', () => {
+  async function guestThenSignIn() {
+    const made = fixture.account();
+    await made.account.guest();
+    const guestId = made.account.user!.id;
+    made.account.lock();
+    return { ...made, guestId };
+  }
+
+  it('an e-mail sign-in on a device with a saved guest links the guest to the account', async () => {
+    const { account, storage, recording, guestId } = await guestThenSignIn();
+    const guestToken = (storage.secret(GUEST_SESSION_FILE) as { access_token: string }).access_token;
+    await signIn(account);
+    const [merge] = fixture.management.requests.to('/api/client/merge-guest');
+    expect(merge).toMatchObject({ method: 'POST', bearer: account.session!.access_token, body: { guestToken } });
+    expect(recording.linked).toEqual([{ guestId, accountId: account.user!.id }]);
+    expect(storage.has(GUEST_SESSION_FILE)).toBe(false);
+    expect(account.usable()).toBe(true);
+  });
+
+  it.each([
+    ['409 alreadyLinked', { status: 409, body: { error: 'guestMergeFailed', reason: 'alreadyLinked' } }],
+    ['400 guestInvalid', { status: 400, body: { reason: 'guestInvalid' } }],
+  ])('a merge refused for good (%s) lets the guest go and the sign-in succeeds', async (_, reply) => {
+    const { account, storage, recording } = await guestThenSignIn();
+    fixture.management.script.fail('/api/client/merge-guest', reply);
+    await signIn(account);
+    expect(account.usable()).toBe(true);
+    expect(account.info().error).toBe('');
+    expect(storage.has(GUEST_SESSION_FILE)).toBe(false);
+    expect(recording.linked).toEqual([]);
+  });
+
+  it('a merge refused with 503 fails with guestMergeFailed, holds meeting audio back, and is retried in 15 s', async () => {
+    const { account, storage, recording } = await guestThenSignIn();
+    fixture.management.script.fail('/api/client/merge-guest', { status: 503, body: { error: 'storageFull' } });
+    expect(await failure(signIn(account))).toBe('guestMergeFailed');
+    expect(account.info()).toMatchObject({ authenticated: true, error: 'guestMergeFailed' });
+    expect(account.usable()).toBe(false);
+    expect(storage.has(GUEST_SESSION_FILE)).toBe(true);
+
+    fixture.clock.advance(15_000);
+    await recording.idle();
+    expect(recording.linked).toHaveLength(1);
+    expect(account.usable()).toBe(true);
+    expect(account.info().error).toBe('');
+  });
+
+  it('a saved guest about to expire is refreshed before it is read', async () => {
+    const { account, storage } = await guestThenSignIn();
+    const saved = storage.secret(GUEST_SESSION_FILE) as { expires_at: number };
+    fixture.clock.setWallClock(saved.expires_at * 1000 - 20_000);
+    await signIn(account);
+    expect(fixture.requests('/auth/v1/token', 'refresh_token')).toHaveLength(1);
+    expect(fixture.management.requests.to('/api/client/merge-guest')).toHaveLength(1);
+  });
+
+  it('the account token never goes to a management origin without TLS', async () => {
+    const made = fixture.account({ managementURL: () => 'http://manage.example.test' });
+    await made.account.guest();
+    made.account.lock();
+    expect(await failure(signIn(made.account))).toBe('guestMergeFailed');
+    expect(made.recording.fetched.every((url) => url.startsWith('http://127.0.0.1:'))).toBe(true);
+    expect(made.account.usable()).toBe(false);
+  });
+});
+
+describe('secret storage', () => {
+  it.each([
+    ['a remembered sign-in fails and is not kept installed', (a: Account) => signIn(a), 'secureStorage'],
+    ['a guest sign-in fails', (a: Account) => a.guest(), 'secureStorage'],
+  ])('without the system\'s encryption, %s', async (_, run, key) => {
+    const { account, storage } = fixture.account({ cipher: new UnavailableCipher() });
+    expect(await failure(run(account))).toBe(key);
+    expect(account.session).toBeNull();
+    expect(account.info()).toMatchObject({ authenticated: false, error: 'secureStorage' });
+    expect(storage.has(AUTH_SESSION_FILE) || storage.has(GUEST_SESSION_FILE)).toBe(false);
+    expect(fixture.clock.pending).toBe(0);
+  });
+
+  it('without the system\'s encryption, a sign-in with remember off still succeeds', async () => {
+    const { account } = fixture.account({ cipher: new UnavailableCipher() });
+    await signIn(account, { remember: false });
+    expect(account.info()).toMatchObject({ authenticated: true, error: '' });
+    expect(account.setRemember.bind(account, true)).not.toThrow();
+    expect(() => account.persist()).toThrow('secureStorage');
+  });
+
+  it('no token or password reaches a pushed snapshot, an event, an error, the console or a file in the clear', async () => {
+    const output: string[] = [];
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((name) =>
+      vi.spyOn(console, name).mockImplementation((...args: unknown[]) => void output.push(args.map(String).join(' '))));
+    const errors: string[] = [];
+    const run = (p: Promise<unknown>) => p.catch((error: Error) => void errors.push(error.message));
+    try {
+      const { account, storage, recording } = fixture.account();
+      await account.guest();
+      account.lock();
+      await run(signIn(account, { password: 'not the password' }));
+      await signIn(account);
+      fixture.clock.advance(HOUR_MS - 60_000);
+      await recording.idle();
+      fixture.clock.setWallClock(fixture.clock.now() + 2 * HOUR_MS);
+      await account.requireUser();
+      fixture.service.endSessions(EMAIL);
+      fixture.clock.advance(HOUR_MS);
+      await recording.idle();
+      await run(account.verify(EMAIL, '123456', 'another password'));
+
+      const secrets = new Set<string>([PASSWORD, 'not the password', 'another password']);
+      for (const request of [...fixture.service.requests.all, ...fixture.management.requests.all]) {
+        if (request.bearer && request.bearer !== fixture.service.key) secrets.add(request.bearer);
+        const body = request.body as Record<string, unknown> | undefined;
+        for (const field of ['refresh_token', 'guestToken']) if (typeof body?.[field] === 'string') secrets.add(body[field] as string);
+      }
+      expect(secrets.size).toBeGreaterThan(6);
+      const seen = JSON.stringify([recording.changes, recording.expired, recording.linked, account.info(), errors, output]);
+      const stored = storage.everything();
+      for (const secret of secrets) {
+        expect(seen).not.toContain(secret);
+        expect(stored).not.toContain(secret);
+      }
+      for (const info of recording.changes) {
+        expect(Object.keys(info).sort()).toEqual([
+          'authenticated', 'businessPolicy', 'configVersion', 'configured', 'email', 'emailVerified', 'error', 'guest',
+          'networkDetail', 'pending', 'phone', 'phoneVerified', 'policyVersion', 'remember',
+        ]);
+      }
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+  });
+});
+
+describe('the project and the network', () => {
+  it('every call without a project fails with authSetupRequired', async () => {
+    const { account, recording } = fixture.account({ configure: false });
+    expect(account.info().configured).toBe(false);
+    expect(await failure(signIn(account))).toBe('authSetupRequired');
+    expect(await failure(account.guest())).toBe('authSetupRequired');
+    expect(await failure(account.emailCode(EMAIL))).toBe('authSetupRequired');
+    expect(recording.fetched).toEqual([]);
+  });
+
+  it('configure stores the project, and is refused while somebody is signed in', async () => {
+    const { account, storage } = fixture.account();
+    expect(storage.read('auth-config.json')).toEqual({ url: fixture.service.url, key: fixture.service.key });
+    await signIn(account);
+    expect(() => account.configure({ url: 'https://abcd.supabase.co', key: fixture.service.key })).toThrow('authSignOutFirst');
+    account.lock();
+    expect(() => account.configure({ url: 'http://abcd.supabase.co', key: fixture.service.key })).toThrow('authConfigInvalid');
+  });
+
+  it('a project file edited to a plain-http address is not used', async () => {
+    const storage = fixture.storage();
+    storage.write('auth-config.json', { url: 'http://abcd.supabase.co', key: fixture.service.key });
+    const { account } = fixture.account({ storage, configure: false });
+    expect(account.info().configured).toBe(false);
+  });
+
+  it.each([
+    ['a closed port', async () => {
+      const closed = new AccountFixture();
+      await closed.start();
+      const url = closed.service.url;
+      await closed.close();
+      return url;
+    }, 'ECONNREFUSED'],
+    ['a redirect', async () => {
+      fixture.service.script.fail('/auth/v1/token', { status: 302, headers: { Location: 'https://elsewhere.example.test/' } });
+      return fixture.service.url;
+    }, 'REDIRECT'],
+  ])('a call that does not complete (%s) is authNetwork with a code-shaped detail', async (_, target, detail) => {
+    const url = await target();
+    const storage = fixture.storage();
+    storage.write('auth-config.json', { url, key: fixture.service.key });
+    const { account, recording } = fixture.account({ storage, configure: false });
+    expect(await failure(signIn(account))).toBe('authNetwork');
+    expect(account.info().networkDetail).toBe(detail);
+    expect(recording.fetched.every((address) => address.startsWith('http://127.0.0.1:'))).toBe(true);
+  });
+
+  it('a call past its time-out is authNetwork with TimeoutError', async () => {
+    const { account } = fixture.account();
+    const release = fixture.service.script.hold('/auth/v1/user');
+    try {
+      expect(await failure(account.request('/auth/v1/user', undefined, undefined, 'GET', 50))).toBe('authNetwork');
+      expect(account.info().networkDetail).toBe('TimeoutError');
+    } finally {
+      release();
+    }
+  });
+});

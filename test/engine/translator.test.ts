@@ -1,0 +1,762 @@
+import { describe, expect, it } from 'vitest';
+import type { GatewayConnection } from '../../src/engine/realtime-address.ts';
+import type { RealtimeEvent } from '../../src/engine/realtime-event.ts';
+import type { RealtimeSocket, SocketHandlers, SocketOptions } from '../../src/engine/realtime-socket.ts';
+import type { EchoFilterFactory, SpeechSynthesis, SpeechSynthesisEvents, SpeechSynthesisSetup, Sentence } from '../../src/engine/session-collaborators.ts';
+import { Translator, type TranslatorCollaborators, type TranslatorEvents, type TranslatorOptions } from '../../src/engine/translator.ts';
+import { Emitter } from '../../src/host/emitter.ts';
+import { FakeClock, flushMicrotasks } from '../support/fake-clock.ts';
+
+/** A socket the test plays the service on: it opens, delivers messages and closes when told. */
+class FakeSocket implements RealtimeSocket {
+  readyState = 0;
+  bufferedAmount = 0;
+  readonly sent: Record<string, any>[] = [];
+  pings = 0;
+  closeRequested = false;
+  terminated = false;
+
+  constructor(readonly url: string, readonly options: SocketOptions, private readonly handlers: SocketHandlers) {}
+
+  open(): void {
+    this.readyState = 1;
+    this.handlers.open();
+  }
+
+  receive(event: object | string): void {
+    this.handlers.message(Buffer.from(typeof event === 'string' ? event : JSON.stringify(event)), false);
+  }
+
+  pong(): void {
+    this.handlers.pong();
+  }
+
+  refuse(status: number): void {
+    this.handlers.refused(status);
+  }
+
+  error(): void {
+    this.handlers.error(new Error('ECONNRESET'));
+  }
+
+  /** The peer (or the closing handshake) ends the socket. */
+  closed(): void {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    this.handlers.close();
+  }
+
+  send(text: string): void {
+    if (this.readyState !== 1) throw new Error('send on a socket that is not open');
+    this.sent.push(JSON.parse(text));
+  }
+
+  ping(): void {
+    this.pings++;
+  }
+
+  close(): void {
+    this.closeRequested = true;
+    if (this.readyState === 1) this.readyState = 2;
+  }
+
+  terminate(): void {
+    this.terminated = true;
+    this.closed();
+  }
+
+  types(): string[] {
+    return this.sent.map((m) => m.type);
+  }
+
+  appends(): Buffer[] {
+    return this.sent.filter((m) => m.type === 'input_audio_buffer.append').map((m) => Buffer.from(m.audio, 'base64'));
+  }
+}
+
+const EVENT_NAMES: (keyof TranslatorEvents)[] = [
+  'event', 'audio-output', 'speech-gap', 'speech-fault', 'speech-retry', 'speech-recovered', 'input-gap', 'uplink', 'fault', 'closed',
+];
+
+function harness(options: TranslatorOptions = {}, extra: Partial<TranslatorCollaborators> = {}) {
+  const clock = new FakeClock();
+  const sockets: FakeSocket[] = [];
+  const translator = new Translator(
+    { key: 'sk-test', workspace: 'ws1', source: 'zh', target: 'en', ...options },
+    {
+      clock,
+      socket: (url, socketOptions, handlers) => {
+        const socket = new FakeSocket(url, socketOptions, handlers);
+        sockets.push(socket);
+        return socket;
+      },
+      ...extra,
+    },
+  );
+  const log: [string, ...unknown[]][] = [];
+  for (const name of EVENT_NAMES) translator.on(name, (...args: unknown[]) => log.push([name, ...args]));
+  const named = (name: string) => log.filter((entry) => entry[0] === name).map((entry) => entry.slice(1));
+  const events = () => named('event').map(([event]) => event as RealtimeEvent);
+  const socket = () => sockets[sockets.length - 1];
+
+  /** Connects and configures, answering as the service does. */
+  async function configure(): Promise<FakeSocket> {
+    const connecting = translator.connect();
+    const s = socket();
+    s.open();
+    s.receive({ type: 'session.created', event_id: 'e0' });
+    s.receive({ type: 'session.updated', event_id: 'e1' });
+    await connecting;
+    return s;
+  }
+
+  return { clock, translator, sockets, socket, log, named, events, configure };
+}
+
+const frame = (n: number, bytes = 3200) => new Uint8Array(bytes).fill(n);
+
+async function rejection(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    return (error as Error).message;
+  }
+  return 'resolved';
+}
+
+describe('connecting', () => {
+  it('configures the session in answer to session.created and is usable on session.updated', async () => {
+    const { translator, socket, configure, events, clock } = harness({ voice: 'male', glossary: new Map([['沃澜', 'Kavetra']]) });
+    const s = await configure();
+    expect(s.url).toBe('wss://ws1.cn-beijing.maas.aliyuncs.com/api-ws/v1/realtime?model=qwen3.5-livetranslate-flash-realtime');
+    expect(s.options).toEqual({ headers: { Authorization: 'Bearer sk-test' }, handshakeTimeoutMs: 12_000, maxMessageBytes: 1024 * 1024 });
+    expect(s.sent).toHaveLength(1);
+    expect(s.sent[0]).toMatchObject({
+      type: 'session.update',
+      session: {
+        modalities: ['text'],
+        input_audio_transcription: { language: 'zh' },
+        translation: { language: 'en', corpus: { phrases: { 沃澜: 'Kavetra' } } },
+      },
+    });
+    expect(translator.ready).toBe(true);
+    expect(translator.inputEnabled).toBe(true);
+    expect(events()).toEqual([]);
+    expect(socket()).toBe(s);
+
+    clock.advance(5000);
+    expect(s.pings).toBe(1);
+    clock.advance(120);
+    s.pong();
+    expect(translator.rttMs).toBe(120);
+    expect(translator.pingAt).toBe(0);
+  });
+
+  it('voices a speech channel from the model and sends the speech settings', async () => {
+    const { configure } = harness({ speech: true, voice: 'auto' });
+    const s = await configure();
+    expect(s.sent[0].session).toMatchObject({ modalities: ['text', 'audio'], voice: 'default', enable_voice_clone: true });
+  });
+
+  it.each([
+    { label: 'a key saved for another region', options: { keyRegion: 'beijing', region: 'singapore' }, code: 'regionCredentialMismatch' },
+    { label: 'a workspace id with a dot', options: { workspace: 'a.b' }, code: 'regionInvalid' },
+    { label: 'no key', options: { key: '' }, code: 'needKey' },
+    { label: 'a plain origin to a remote host', options: { cloudOrigin: 'ws://rt.example.com' }, code: 'insecureServiceAddress' },
+    {
+      label: 'a plain gateway address to a remote host',
+      options: { connection: { url: 'ws://kt.example.com/api/translate', token: 't', installId: 'i', version: '1.0.0' } },
+      code: 'insecureServiceAddress',
+    },
+  ])('refuses $label without dialling', async ({ options, code }) => {
+    const { translator, sockets, named } = harness(options);
+    expect(await rejection(translator.connect())).toBe(code);
+    expect(sockets).toHaveLength(0);
+    expect(named('closed')).toEqual([]);
+  });
+
+  it('does not apply the key-region test to a gateway session', async () => {
+    const connection: GatewayConnection = { url: 'wss://kt.example.com/api/translate', token: 't', installId: 'i', version: '1.0.0' };
+    const { configure } = harness({ keyRegion: 'beijing', region: 'singapore', connection });
+    const s = await configure();
+    expect(s.url).toBe(connection.url);
+    expect(s.options.headers).toMatchObject({ Authorization: 'Bearer t', 'X-KT-Region': 'beijing' });
+  });
+
+  it.each([
+    { label: 'a refused upgrade', play: (s: FakeSocket) => s.refuse(401), code: 'API:401' },
+    { label: 'an error event', play: (s: FakeSocket) => s.receive({ type: 'error', error: { code: 'InvalidApiKey' } }), code: 'API:InvalidApiKey' },
+    { label: 'a message that is not JSON', play: (s: FakeSocket) => s.receive('{"type":'), code: 'serviceError' },
+    { label: 'a socket error', play: (s: FakeSocket) => s.error(), code: 'networkError' },
+    { label: 'a close by the peer', play: (s: FakeSocket) => s.closed(), code: 'disconnected' },
+  ])('rejects on $label before configuration, without a fault, and reports the close once', async ({ play, code }) => {
+    const { translator, socket, named } = harness();
+    const connecting = translator.connect();
+    socket().open();
+    socket().receive({ type: 'session.created' });
+    play(socket());
+    expect(await rejection(connecting)).toBe(code);
+    expect(named('fault')).toEqual([]);
+    expect(named('closed')).toHaveLength(1);
+    expect(translator.ready).toBe(false);
+  });
+
+  it('gives up after 15 s without configuration', async () => {
+    const { translator, socket, clock, named } = harness();
+    const connecting = translator.connect();
+    socket().open();
+    clock.advance(14_999);
+    await flushMicrotasks();
+    expect(socket().terminated).toBe(false);
+    clock.advance(1);
+    expect(await rejection(connecting)).toBe('connectTimeout');
+    expect(socket().terminated).toBe(true);
+    expect(named('closed')).toHaveLength(1);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('throws the policy check\'s code at construction and refuses a second connect', async () => {
+    expect(() => harness({ policy: { vadFastMs: 5 } })).toThrow('policyInvalid:vadFastMs');
+    const { translator, configure } = harness();
+    await configure();
+    expect(await rejection(translator.connect())).toBe('alreadyConnected');
+  });
+});
+
+describe('server events', () => {
+  const long = 'X'.repeat(150);
+  it.each([
+    { label: 'an error event', event: { type: 'error', error: { code: 'Throttling.RateQuota' } }, code: 'API:Throttling.RateQuota', passed: false },
+    { label: 'an event with a code', event: { type: 'response.text.text', code: 'DEVICE_DISABLED' }, code: 'API:DEVICE_DISABLED', passed: false },
+    { label: 'a numeric code', event: { type: 'x.y', code: 1301 }, code: 'API:1301', passed: false },
+    { label: 'an error without any code', event: { type: 'error', error: {} }, code: 'API:unknown', passed: false },
+    { label: 'a 150-character code', event: { type: 'error', error: { code: long } }, code: `API:${long.slice(0, 100)}`, passed: false },
+    { label: 'a failed response', event: { type: 'response.done', response: { status: 'failed' } }, code: 'serviceIncomplete', passed: true },
+  ])('fails the session on $label', async ({ event, code, passed }) => {
+    const { translator, configure, log, events } = harness();
+    const s = await configure();
+    s.receive(event);
+    expect(translator.ready).toBe(false);
+    expect(events()).toEqual(passed ? [event] : []);
+    // The event is passed on before the fault, so its usage still counts.
+    expect(log.map((entry) => entry[0])).toEqual([...(passed ? ['event'] : []), 'fault', 'closed']);
+    expect(log.find((entry) => entry[0] === 'fault')).toEqual(['fault', code]);
+    expect(s.terminated).toBe(true);
+  });
+
+  it('passes on interrupted responses, unknown events and events without optional fields, without a fault', async () => {
+    const { configure, events, named, translator } = harness();
+    const s = await configure();
+    const passed: RealtimeEvent[] = [
+      { type: 'response.done', response: { id: 'r1', status: 'cancelled', output: [] } },
+      { type: 'response.done', response: { id: 'r2', status: 'incomplete' } },
+      { type: 'response.done' },
+      { type: 'input_audio_buffer.speech_started', audio_start_ms: 0 },
+      { type: 'conversation.item.input_audio_transcription.text', item_id: 'i1', text: '大家' },
+      { type: 'response.text.text', item_id: 'o1', text: 'Hi' },
+      { type: 'a.type.nobody.knows', whatever: [1, 2] },
+      { type: 'kt.state', id: 'x', state: 'active' },
+      { type: 'session.updated' },
+      { type: 'session.finished' },
+    ];
+    for (const event of passed) s.receive(event);
+    s.receive({ whatever: true });
+    s.receive([1, 2]);
+    expect(events()).toEqual(passed);
+    expect(named('fault')).toEqual([]);
+    expect(translator.ready).toBe(true);
+    // session.finished closes the socket.
+    expect(s.closeRequested).toBe(true);
+  });
+
+  it('reports a failed transcription as the loss of that item and carries on', async () => {
+    const { configure, events, named, translator } = harness();
+    const s = await configure();
+    s.receive({ type: 'input_audio_buffer.speech_started', item_id: 'i1', audio_start_ms: 3000 });
+    s.receive({ type: 'input_audio_buffer.speech_stopped', item_id: 'i1', audio_end_ms: 4200 });
+    const failed = { type: 'conversation.item.input_audio_transcription.failed', item_id: 'i1', error: { code: 'AudioUnintelligible' } };
+    s.receive(failed);
+    expect(named('input-gap')).toEqual([[{ target: 'en', reason: 'transcriptionFailed', droppedMs: 1200, itemId: 'i1' }]]);
+    expect(events().at(-1)).toEqual(failed);
+    expect(named('fault')).toEqual([]);
+    expect(translator.ready).toBe(true);
+  });
+});
+
+describe('model speech', () => {
+  const delta = (bytes: number, extra: object = {}) => ({
+    type: 'response.audio.delta',
+    event_id: 'ev9',
+    item_id: 'o1',
+    delta: Buffer.alloc(bytes, 1).toString('base64'),
+    ...extra,
+  });
+
+  it('is neither played nor passed on when the channel has no speech', async () => {
+    const { configure, log } = harness({ speech: false });
+    const s = await configure();
+    s.receive(delta(4800));
+    expect(log).toEqual([]);
+  });
+
+  it('is cut into pieces of at most 9600 bytes on a speech channel', async () => {
+    const { configure, named, events } = harness({ speech: true });
+    const s = await configure();
+    s.receive(delta(20_000));
+    expect(named('audio-output').map(([pcm, id, timing]) => [(pcm as Uint8Array).length, id, timing])).toEqual([
+      [9600, 'ev9', { itemId: 'o1' }],
+      [9600, 'ev9#1', { itemId: 'o1' }],
+      [800, 'ev9#2', { itemId: 'o1' }],
+    ]);
+    expect(events()).toEqual([]);
+  });
+
+  it.each([
+    { label: 'in the listeners\' own language is withheld without a report', options: { source: 'en' }, extra: {}, gap: [] },
+    {
+      label: 'without an output item is dropped as unlinked',
+      options: {},
+      extra: { item_id: undefined },
+      gap: [[{ target: 'en', itemId: '', reason: 'unlinked', droppedMs: 100, characters: 0 }]],
+    },
+  ])('$label', async ({ options, extra, gap }) => {
+    const { configure, named, translator } = harness({ speech: true, ...options });
+    const s = await configure();
+    s.receive(delta(4800, extra));
+    expect(named('audio-output')).toEqual([]);
+    expect(named('speech-gap')).toEqual(gap);
+    expect(translator.stats().speechDropped.count).toBe(gap.length);
+  });
+});
+
+/** Speech synthesis that records what it is given and lets the test emit its events. */
+class FakeSynthesis implements SpeechSynthesis {
+  readonly sentences: Sentence[] = [];
+  closed = 0;
+  resets = 0;
+  private readonly events = new Emitter<{ [K in keyof SpeechSynthesisEvents]: Parameters<SpeechSynthesisEvents[K]> }>();
+
+  constructor(readonly setup: SpeechSynthesisSetup) {}
+
+  get queueLength(): number {
+    return this.sentences.length;
+  }
+
+  enqueue(sentence: Sentence): void {
+    this.sentences.push(sentence);
+  }
+
+  reset(): void {
+    this.resets++;
+  }
+
+  close(): void {
+    this.closed++;
+  }
+
+  on<K extends keyof SpeechSynthesisEvents>(event: K, listener: SpeechSynthesisEvents[K]): () => void {
+    return this.events.on(event, listener as never);
+  }
+
+  fire<K extends keyof SpeechSynthesisEvents>(event: K, ...args: Parameters<SpeechSynthesisEvents[K]>): void {
+    (this.events.emit as (event: string, ...rest: unknown[]) => void)(event, ...args);
+  }
+}
+
+describe('separate speech synthesis', () => {
+  function separate(options: TranslatorOptions = {}) {
+    let tts: FakeSynthesis | undefined;
+    const h = harness(
+      { source: 'auto', target: 'yue', speech: true, ...options },
+      {
+        speechSynthesis: (setup) => (tts = new FakeSynthesis(setup)),
+        purify: (_block, language) => (language === 'yue' ? (text) => text.replace('呃', '') : null),
+        newId: () => 'usage-1',
+      },
+    );
+    return { ...h, tts: () => tts! };
+  }
+  const link = (output: string, input: string) => ({ type: 'conversation.item.created', previous_item_id: input, item: { id: output, role: 'assistant' } });
+  const heard = (input: string, language?: string) => ({
+    type: 'conversation.item.input_audio_transcription.completed', item_id: input, transcript: 'x', ...(language ? { language } : {}),
+  });
+  const done = (output: string, text: string) => ({ type: 'response.text.done', item_id: output, text });
+
+  it('asks the model for text only and voices finished sentences, cleaned, in the meeting\'s order', async () => {
+    const { configure, tts, events } = separate();
+    const s = await configure();
+    expect(s.sent[0].session.modalities).toEqual(['text']);
+    expect(tts().setup).toMatchObject({ language: 'yue', voice: 'female', tts: { model: 'cosyvoice-v3-flash' } });
+    s.receive(link('o1', 'i1'));
+    s.receive(link('o2', 'i2'));
+    s.receive(done('o1', '呃大家好'));
+    s.receive(done('o2', '多谢'));
+    s.receive(heard('i2', 'zh'));
+    // The first sentence's language is still unknown: the second waits behind it.
+    expect(tts().sentences).toEqual([]);
+    s.receive(heard('i1', 'en'));
+    expect(tts().sentences.map((x) => [x.id, x.text])).toEqual([['o1', '大家好'], ['o2', '多谢']]);
+    expect(events().map((e) => e.type)).toContain('response.text.done');
+  });
+
+  it.each([
+    { label: 'settled without a language', play: (s: FakeSocket) => s.receive(heard('i1')), waitMs: 0 },
+    { label: 'still undetected after 20 s', play: () => {}, waitMs: 21_000 },
+  ])('gives a sentence up as languageUnknown when its input is $label', async ({ play, waitMs }) => {
+    const { configure, tts, named, clock } = separate();
+    const s = await configure();
+    s.receive(link('o1', 'i1'));
+    s.receive(done('o1', '大家好'));
+    play(s);
+    clock.advance(waitMs);
+    expect(tts().sentences).toEqual([]);
+    expect(named('speech-gap')).toEqual([[{ target: 'yue', itemId: 'o1', reason: 'languageUnknown', droppedMs: 0, characters: 3 }]]);
+  });
+
+  it('maps the synthesis events onto the session', async () => {
+    const { configure, tts, named, events, translator } = separate();
+    await configure();
+    const pcm = new Uint8Array(12_000);
+    tts().fire('audio', pcm, 'tts:t1:1', { itemId: 'o1' });
+    tts().fire('submitted', 7, 'o1');
+    tts().fire('done', 'o1');
+    tts().fire('retrying', { code: 'networkError', attempt: 1, delayMs: 1000, cooldown: false });
+    expect(translator.speechRetrying).toMatchObject({ attempt: 1 });
+    tts().fire('recovered');
+    tts().fire('gap', { itemId: 'o2', characters: 4, reason: 'speechInterrupted' });
+    tts().fire('fault', 'speechSynthesisFailed');
+    expect(named('audio-output').map(([p, id]) => [(p as Uint8Array).length, id])).toEqual([[9600, 'tts:t1:1'], [2400, 'tts:t1:1#1']]);
+    expect(events()).toEqual([
+      { type: 'kt.tts.usage', id: 'usage-1', characters: 7 },
+      { type: 'response.audio.done', item_id: 'o1' },
+    ]);
+    expect(named('speech-retry')).toHaveLength(1);
+    expect(named('speech-recovered')).toHaveLength(1);
+    expect(translator.speechRetrying).toBeNull();
+    expect(named('speech-gap')[0][0]).toMatchObject({ reason: 'speechInterrupted', characters: 4 });
+    expect(named('speech-fault')).toEqual([['speechSynthesisFailed']]);
+    expect(translator.audioError).toBe('speechSynthesisFailed');
+  });
+
+  it('closes synthesis and drops pending sentences without a report at finish', async () => {
+    const { configure, tts, named, translator } = separate();
+    const s = await configure();
+    s.receive(done('o1', '大家好'));
+    translator.finish();
+    expect(tts().closed).toBe(1);
+    expect(translator.pendingSpeech.size).toBe(0);
+    expect(named('speech-gap')).toEqual([]);
+  });
+});
+
+describe('keep-alive and health', () => {
+  it('fails with networkTimeout once nothing was heard for 45 s, at the next check', async () => {
+    const { configure, clock, named } = harness();
+    await configure();
+    clock.advance(45_000);
+    expect(named('fault')).toEqual([]);
+    clock.advance(5000);
+    expect(named('fault')).toEqual([['networkTimeout']]);
+  });
+
+  it('stays alive as long as pongs come back', async () => {
+    const { configure, clock, named } = harness();
+    const s = await configure();
+    for (let i = 0; i < 30; i++) {
+      clock.advance(5000);
+      s.pong();
+    }
+    expect(named('fault')).toEqual([]);
+  });
+
+  /** Speech the service heard, its transcript, then audio for 120 s with pongs and no translation. */
+  async function silentService(echoFilter?: EchoFilterFactory) {
+    const h = harness({}, { echoFilter });
+    const s = await h.configure();
+    s.receive({ type: 'input_audio_buffer.speech_started', item_id: 'i1', audio_start_ms: 0 });
+    s.receive({ type: 'input_audio_buffer.speech_stopped', item_id: 'i1', audio_end_ms: 1500 });
+    s.receive({ type: 'conversation.item.input_audio_transcription.completed', item_id: 'i1', transcript: 'Hello there' });
+    return { ...h, s };
+  }
+
+  it('fails with outputStalled when speech waited 90 s for a translation while audio kept coming', async () => {
+    const { s, translator, clock, named } = await silentService();
+    for (let t = 0; t < 100_000 && named('fault').length === 0; t += 100) {
+      translator.audio(frame(1));
+      clock.advance(100);
+      if (t % 5000 === 0) s.pong();
+    }
+    expect(named('fault')).toEqual([['outputStalled']]);
+  });
+
+  it('raises nothing when the translation was withheld on purpose by the echo filter', async () => {
+    // A filter that drops everything of output item o1, as it drops an echo.
+    const dropping: EchoFilterFactory = (_enabled, output) => ({
+      process: (event) => {
+        if (event.item_id !== 'o1') output(event);
+      },
+      drain: () => {},
+      close: () => {},
+      stats: () => ({}),
+    });
+    const { s, translator, clock, named, events } = await silentService(dropping);
+    s.receive({ type: 'response.text.done', item_id: 'o1', text: 'Hello there' });
+    for (let t = 0; t < 120_000; t += 100) {
+      translator.audio(frame(1));
+      clock.advance(100);
+      if (t % 5000 === 0) s.pong();
+    }
+    expect(named('fault')).toEqual([]);
+    expect(events().some((e) => e.item_id === 'o1')).toBe(false);
+  });
+});
+
+describe('audio', () => {
+  it('refuses frames while not usable and sends its own copy of accepted ones', async () => {
+    const { translator, configure } = harness();
+    expect(translator.audio(frame(1))).toBe(false);
+    const s = await configure();
+    const bytes = frame(7);
+    expect(translator.audio(bytes, 1234)).toBe(true);
+    bytes.fill(0);
+    expect(s.appends()).toEqual([Buffer.from(frame(7))]);
+    translator.finish();
+    expect(translator.audio(frame(2))).toBe(false);
+  });
+
+  it('after the peer closed: fault disconnected, then closed, and the frames that never left come back', async () => {
+    const { translator, configure, log, clock } = harness();
+    const s = await configure();
+    for (let i = 1; i <= 4; i++) {
+      translator.audio(frame(i));
+      clock.advance(100);
+    }
+    expect(s.appends()).toHaveLength(4);
+    // Frames 3 and 4 never left the machine; 5 and 6 still wait in the outbox.
+    s.bufferedAmount = 2 * 4323;
+    s.readyState = 2;
+    translator.audio(frame(5));
+    translator.audio(frame(6));
+    s.closed();
+    expect(log.map((entry) => entry.slice(0, 2))).toEqual([['fault', 'disconnected'], ['closed']]);
+    expect(translator.takeUnsent().map((f) => f.pcm[0])).toEqual([3, 4, 5, 6]);
+    expect(translator.takeUnsent()).toEqual([]);
+  });
+
+  it('fails with backlog when congested without progress, setting the unsent frames aside first', async () => {
+    const { translator, configure, clock, named } = harness();
+    const s = await configure();
+    let unsentAtFault = -1;
+    translator.on('fault', () => (unsentAtFault = translator.takeUnsent().length));
+    s.bufferedAmount = 200_000;
+    translator.audio(frame(1));
+    expect(named('uplink')).toEqual([[{ target: 'en', congested: true }]]);
+    clock.advance(10_050);
+    expect(named('fault')).toEqual([['backlog']]);
+    expect(unsentAtFault).toBeGreaterThan(0);
+  });
+
+  it('ends congestion with its duration', async () => {
+    const { translator, configure, clock, named } = harness();
+    const s = await configure();
+    s.bufferedAmount = 200_000;
+    translator.audio(frame(1));
+    clock.advance(3000);
+    s.bufferedAmount = 0;
+    clock.advance(50);
+    expect(named('uplink')).toEqual([[{ target: 'en', congested: true }], [{ target: 'en', congested: false, ms: 3050 }]]);
+  });
+});
+
+describe('finish', () => {
+  it('sends the last frames and session.finish, keeps passing captions, ignores errors and ends the socket after 4 s', async () => {
+    const { translator, configure, clock, events, named, log } = harness();
+    const s = await configure();
+    s.bufferedAmount = 200_000;
+    for (let i = 1; i <= 3; i++) translator.audio(frame(i));
+    s.bufferedAmount = 0;
+    translator.finish();
+    translator.finish();
+    expect(s.types()).toEqual(['session.update', 'input_audio_buffer.append', 'input_audio_buffer.append', 'input_audio_buffer.append', 'session.finish']);
+    expect(translator.stopping).toBe(true);
+    expect(translator.ready).toBe(false);
+    s.receive({ type: 'response.text.done', item_id: 'o1', text: 'last words' });
+    s.receive({ type: 'error', error: { code: 'late' } });
+    expect(events().map((e) => e.type)).toEqual(['response.text.done']);
+    clock.advance(3999);
+    expect(s.terminated).toBe(false);
+    clock.advance(1);
+    expect(s.terminated).toBe(true);
+    expect(named('fault')).toEqual([]);
+    expect(log.at(-1)).toEqual(['closed']);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('closes on session.finished before the time limit', async () => {
+    const { translator, configure, clock, named } = harness();
+    const s = await configure();
+    translator.finish();
+    s.receive({ type: 'session.finished' });
+    expect(s.closeRequested).toBe(true);
+    s.closed();
+    expect(named('closed')).toHaveLength(1);
+    expect(named('fault')).toEqual([]);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('reports what a socket that is no longer open cannot send', async () => {
+    const { translator, configure, named } = harness();
+    const s = await configure();
+    s.bufferedAmount = 200_000;
+    translator.audio(frame(1));
+    translator.audio(frame(2));
+    s.readyState = 2;
+    translator.finish();
+    expect(named('input-gap')).toEqual([[{ target: 'en', reason: 'stopped', droppedMs: 200 }]]);
+  });
+
+  it('rejects a connect still waiting with cancelled', async () => {
+    const { translator, socket, named } = harness();
+    const connecting = translator.connect();
+    translator.finish();
+    expect(await rejection(connecting)).toBe('cancelled');
+    expect(socket().terminated).toBe(true);
+    expect(named('fault')).toEqual([]);
+  });
+});
+
+describe('the managed gateway', () => {
+  const connection: GatewayConnection = {
+    lifecycle: true,
+    url: 'wss://kt.example.com/api/translate',
+    token: 'tok',
+    installId: 'b2f0c1de-0000-4000-8000-000000000001',
+    version: '1.0.0',
+    revision: 3,
+  };
+
+  async function gateway() {
+    const h = harness({ connection }, { platform: 'win32' });
+    const s = await h.configure();
+    return { ...h, s };
+  }
+  const answer = (s: FakeSocket, state = 'active', extra: object = {}) => {
+    const request = s.sent.at(-1)!;
+    s.receive({ type: 'kt.state', id: request.id, state, ...extra });
+  };
+
+  it('keeps input off until the gateway confirms activation, and sends primed audio only then', async () => {
+    const { translator, s, events } = await gateway();
+    expect(s.options.headers).toMatchObject({ 'X-KT-Lifecycle': '1', 'X-KT-Policy': '3', 'X-KT-Platform': 'Windows' });
+    expect(s.sent[0].session).not.toHaveProperty('model');
+    expect(translator.inputEnabled).toBe(false);
+    expect(translator.audio(frame(1))).toBe(false);
+    const activating = translator.activate();
+    translator.prime([{ pcm: frame(9), at: 1 }]);
+    expect(s.types()).toEqual(['session.update', 'kt.resume']);
+    answer(s);
+    await activating;
+    expect(translator.inputEnabled).toBe(true);
+    expect(s.appends().map((b) => b[0])).toEqual([9]);
+    expect(translator.audio(frame(2))).toBe(true);
+    expect(s.appends().map((b) => b[0])).toEqual([9, 2]);
+    expect(events()).toEqual([]);
+  });
+
+  it('passes a refused activation through and leaves input off', async () => {
+    const { translator, s } = await gateway();
+    const activating = translator.activate();
+    answer(s, 'paused', { error: 'DEVICE_DISABLED' });
+    expect(await rejection(activating)).toBe('DEVICE_DISABLED');
+    expect(translator.inputEnabled).toBe(false);
+    expect(translator.ready).toBe(true);
+  });
+
+  it('drains before it asks the gateway to pause, and reports every frame a paused finish cannot send', async () => {
+    const { translator, s, clock, named } = await gateway();
+    const activating = translator.activate();
+    answer(s);
+    await activating;
+    // 4 s of audio queued on a fast link drains within the 3 s at twice real time.
+    translator.replay(Array.from({ length: 40 }, (_, i) => ({ pcm: frame(i), at: i })));
+    const pausing = translator.pause();
+    await clock.advanceAsync(2500);
+    expect(s.appends()).toHaveLength(40);
+    expect(s.types().at(-1)).toBe('kt.pause');
+    answer(s, 'paused');
+    await pausing;
+    expect(translator.inputEnabled).toBe(false);
+    translator.replay([{ pcm: frame(1), at: 0 }, { pcm: frame(2), at: 0 }]);
+    translator.finish();
+    expect(s.appends()).toHaveLength(40);
+    expect(named('input-gap')).toEqual([[{ target: 'en', reason: 'stopped', droppedMs: 200 }]]);
+  });
+
+  it('rejects a pause with backlog when the link does not drain within 3 s', async () => {
+    const { translator, s, clock } = await gateway();
+    const activating = translator.activate();
+    answer(s);
+    await activating;
+    s.bufferedAmount = 70_000;
+    translator.replay([{ pcm: frame(1), at: 0 }]);
+    const pausing = rejection(translator.pause());
+    await clock.advanceAsync(3100);
+    expect(await pausing).toBe('backlog');
+    expect(s.types()).not.toContain('kt.pause');
+  });
+
+  it('cancels a waiting activation when finished', async () => {
+    const { translator } = await gateway();
+    const activating = rejection(translator.activate());
+    translator.finish();
+    expect(await activating).toBe('cancelled');
+  });
+});
+
+describe('hand-over between sessions', () => {
+  it('primes a successor with what never left its failed predecessor, then its live frames', async () => {
+    const first = harness();
+    const a = await first.configure();
+    for (let i = 1; i <= 6; i++) {
+      first.translator.audio(frame(i));
+      first.clock.advance(100);
+    }
+    // The last two frames sent are still in the socket's buffer when the peer resets.
+    a.bufferedAmount = 2 * 4323;
+    a.error();
+    expect(first.named('fault')).toEqual([['networkError']]);
+    const delivered = a.appends().slice(0, 4).map((b) => b[0]);
+
+    const second = harness();
+    const b = await second.configure();
+    second.translator.prime(first.translator.takeUnsent());
+    for (let i = 7; i <= 9; i++) {
+      second.translator.audio(frame(i));
+      second.clock.advance(100);
+    }
+    expect([...delivered, ...b.appends().map((x) => x[0])]).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(second.translator.stats().uplink.replayedMs).toBe(200);
+  });
+
+  it('keeps frames replayed into a failed session for its successor instead of dropping them', async () => {
+    const { translator, configure } = harness();
+    const s = await configure();
+    s.error();
+    translator.replay([{ pcm: frame(4), at: 1 }, { pcm: frame(5), at: 2 }]);
+    expect(translator.takeUnsent().map((f) => f.pcm[0])).toEqual([4, 5]);
+  });
+
+  it('gives up its queued frames when retired without a drain, so finish neither sends nor reports them', async () => {
+    const { translator, configure, named } = harness();
+    const s = await configure();
+    s.bufferedAmount = 200_000;
+    for (let i = 1; i <= 3; i++) translator.audio(frame(i));
+    const inFlight = translator.takeInFlight();
+    expect(inFlight.frames.map((f) => f.pcm[0])).toEqual([1, 2, 3]);
+    expect(inFlight.sentMs).toBe(0);
+    s.bufferedAmount = 0;
+    translator.finish();
+    expect(s.appends()).toEqual([]);
+    expect(named('input-gap')).toEqual([]);
+  });
+});
