@@ -5,13 +5,16 @@
  */
 import { installKT } from './globals/kt.ts';
 import { KTLanguages } from './globals/languages.ts';
+import { KTTempo, StreamPlayer } from './globals/speech-player.ts';
+import { HostPlayer, MicrophoneRoute } from './globals/host-output.ts';
 import { ServiceErrors } from './globals/service-errors.ts';
 import { createConsoleScope, type ConsoleScopeOptions } from './renderer/frame.ts';
 import { installLayers, type ConsoleLayer, type ConsoleScope, type PageBridge } from './page-scope.ts';
 import { renderer } from './renderer.ts';
 
-// The three page globals are published when their modules load; these layers only make sure
-// the names hold them at their place in the order.
+// The page globals are published when their modules load; these layers only make sure the
+// names hold them at their place in the order. The time-stretcher is the page's own script,
+// loaded before this bundle.
 const languageCatalog: ConsoleLayer = {
   name: 'language-catalog',
   install: () => {
@@ -26,6 +29,34 @@ const i18n: ConsoleLayer = {
   },
 };
 
+const tempoEngine: ConsoleLayer = {
+  name: 'tempo-engine',
+  install: () => {
+    globalThis.KTTempo = KTTempo;
+  },
+};
+
+const audioPlayer: ConsoleLayer = {
+  name: 'audio-player',
+  install: () => {
+    globalThis.StreamPlayer = StreamPlayer;
+  },
+};
+
+const hostPlayer: ConsoleLayer = {
+  name: 'host-player',
+  install: () => {
+    globalThis.HostPlayer = HostPlayer;
+  },
+};
+
+const microphoneRoute: ConsoleLayer = {
+  name: 'microphone-route',
+  install: () => {
+    globalThis.MicrophoneRoute = MicrophoneRoute;
+  },
+};
+
 const serviceErrors: ConsoleLayer = {
   name: 'service-errors',
   install: () => {
@@ -37,9 +68,13 @@ export const CONSOLE_LAYERS: readonly ConsoleLayer[] = [
   // workspace-layout, workspace-refresh-layout
   languageCatalog,
   i18n,
-  // caption-layout, caption-view, the audio time-stretcher, tempo-engine, audio-player, host-player
+  // caption-layout, caption-view
+  tempoEngine,
+  audioPlayer,
+  hostPlayer,
   serviceErrors,
-  // capture-diagnostics, language-controls, microphone-route
+  // capture-diagnostics, language-controls
+  microphoneRoute,
   renderer,
   // v08, workspace-i18n, workspace, workspace-refresh, meeting-update, account-i18n, account-ui,
   // features103, compact-controls, fullscreen-control

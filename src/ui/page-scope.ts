@@ -4,7 +4,9 @@
  * function they kept, so a later layer's replacement reaches every caller, listeners
  * registered earlier included.
  */
+import type { HostPlayer } from './host-player.ts';
 import type { LanguageCatalog } from './language-catalog.ts';
+import type { MicrophoneRoute } from './microphone-route.ts';
 import type { PageBridge } from './page-bridge.ts';
 
 export type { PageBridge };
@@ -76,11 +78,6 @@ export interface NoticeOptions {
 
 export type PlaceholderVars = Readonly<Record<string, string | number | null | undefined>>;
 
-/** The speech player of the console as far as the frame's listeners reach it. */
-export interface HostPlayerSlot {
-  receive?(packet: unknown): void;
-}
-
 export interface ConsoleScope {
   readonly document: Document;
   /** Element by id; nothing for an absent element. */
@@ -116,8 +113,9 @@ export interface ConsoleScope {
   setAudioLabel(key: string): void;
   /** The key `setAudioLabel` last showed, re-translated by the text step. */
   audioLabelKey: string;
-  hostPlayer: HostPlayerSlot | null;
-  microphoneRoute: unknown;
+  /** The console's speech player and microphone pass-through, once the host speech glue made them. */
+  hostPlayer: HostPlayer | null;
+  microphoneRoute: MicrophoneRoute | null;
   /** The display list from the boot reply and the display push. */
   displays: DisplayInfo[];
   /** Replaces the kept display list (default: keeps it) and rebuilds the display select. */

@@ -1,5 +1,5 @@
 import { build } from 'esbuild';
-import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -140,6 +140,8 @@ export async function startConsoleFixture(pages: readonly ConsolePage[]): Promis
   try {
     const html = await readFile(path.join(UI, 'index.html'), 'utf8');
     await copyFile(path.join(UI, 'style.css'), path.join(folder, 'style.css'));
+    await mkdir(path.join(folder, 'vendor'));
+    await copyFile(path.join(UI, 'vendor', 'soundtouch.js'), path.join(folder, 'vendor', 'soundtouch.js'));
     for (const page of pages) {
       const script = page.html.replace(/\.html$/, '.js');
       await build({

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { MainState } from '../../src/host/state.ts';
 import { createCatalogue } from '../../src/ui/i18n.ts';
 import { CONSOLE_ENTRY, startConsoleFixture, type ConsoleFixture } from '../support/console-fixture.ts';
 
@@ -94,6 +95,13 @@ describe('the console page against the main part', () => {
     })`)).toEqual({
       lang: 'zh-CN', brand: '沃澜', hint: 'Ctrl ⇧ H / Ctrl ⇧ X', audio: '音频未开启', version: 'KT · 9.9.9', noticeHidden: true,
     });
+  });
+
+  it('has the page globals of the layers before the controller, the time-stretcher loaded first', async () => {
+    expect(await fixture.evaluate(`[
+      typeof SoundTouchJS?.SoundTouch, typeof KTLanguages.label, typeof KT.t, typeof KTTempo.TempoEngine,
+      typeof StreamPlayer, typeof HostPlayer, typeof MicrophoneRoute, typeof ServiceErrors.category,
+    ]`)).toEqual(Array(8).fill('function'));
   });
 
   it('lists the share addresses from the reply, names as text', async () => {
@@ -327,7 +335,7 @@ describe('the console page with later layers plugged in', () => {
       mode: 'managed', ok: false, error: 'regionUnavailable', region: 'beijing',
       alternatives: [{ region: 'singapore', label: 'Singapore' }],
     };
-    await pushAndWait(() => void (fixture.state.region = region), `consoleTest.scope.current.region?.error === 'regionUnavailable'`);
+    await pushAndWait(() => void (fixture.state.region = region as unknown as MainState['region']), `consoleTest.scope.current.region?.error === 'regionUnavailable'`);
     await fixture.evaluate(`consoleTest.scope.flowFailed('regionUnavailable', 'start')`);
     expect(await notice()).toMatchObject({
       text: `${text('meetingNotStarted', 'zh')}：${text('regionUnavailable', 'zh')}`,
@@ -338,7 +346,7 @@ describe('the console page with later layers plugged in', () => {
     await fixture.harness.waitFor(() => fixture.requests('settings').length > before, 'settings');
     expect(fixture.requests('settings').slice(before).map((request) => request.args)).toEqual([[{ autoRegion: false, region: 'singapore' }]]);
 
-    await pushAndWait(() => void (fixture.state.region = { ...region, mode: 'local' }), `consoleTest.scope.current.region?.mode === 'local'`);
+    await pushAndWait(() => void (fixture.state.region = { ...region, mode: 'local' } as unknown as MainState['region']), `consoleTest.scope.current.region?.mode === 'local'`);
     await fixture.evaluate(`consoleTest.scope.flowFailed('regionUnavailable', 'start')`);
     expect((await notice()).actions.map((action) => action.id)).toEqual(['retry']);
     delete fixture.state.region;

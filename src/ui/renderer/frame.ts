@@ -2,6 +2,7 @@
  * The console frame: the shared slots every layer uses, with their contracts. Built once
  * before the first layer installs; the renderer layer and later ones replace or chain slots.
  */
+import type { HostAudioPacket } from '../host-player.ts';
 import type { LanguageCatalog } from '../language-catalog.ts';
 import type { ConsoleScope, ConsoleSettings, PageBridge } from '../page-scope.ts';
 import { baseRender } from './base-render.ts';
@@ -109,7 +110,7 @@ export function createConsoleScope(document: Document, api: PageBridge, options:
     updateClock: () => {},
 
     receiveHostAudio(packet) {
-      scope.hostPlayer?.receive?.(packet);
+      if (isRecord(packet)) scope.hostPlayer?.receive(packet as unknown as HostAudioPacket);
     },
     resetHostAudio(value) {
       // The one field of `current` written outside a render: the reset push carries it alone.
