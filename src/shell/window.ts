@@ -20,6 +20,15 @@ export interface WindowOptions {
   alwaysOnTop?: AlwaysOnTopLevel | false;
   title?: string;
   backgroundColor?: string;
+  /** Requests a platform may not honour; left out, the platform's default holds. */
+  shadow?: boolean;
+  fullscreenable?: boolean;
+  /** Keeps the window out of the task bar (Windows). */
+  skipTaskbar?: boolean;
+  /** A panel-type window that the window overview leaves out (macOS). */
+  panel?: boolean;
+  /** False keeps the page's timers running at full rate while the window is not focused. */
+  backgroundThrottling?: boolean;
 }
 
 /** State asked of the window that the platform may not be able to apply; readable so tests can check it. */
@@ -63,7 +72,10 @@ export interface ShellWindow {
   isVisible(): boolean;
   isDestroyed(): boolean;
   setAlwaysOnTop(level: AlwaysOnTopLevel | false): void;
-  setIgnoreMouseEvents(ignore: boolean): void;
+  /** With `forward`, a window that ignores the mouse still hears pointer moves. */
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
+  /** Visible on every workspace, fullscreen ones included (macOS); windows that cannot may leave it out. */
+  setVisibleOnAllWorkspaces?(visible: boolean): void;
   setFocusable(focusable: boolean): void;
   setFullScreen(on: boolean): void;
   isFullScreen(): boolean;

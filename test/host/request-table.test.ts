@@ -8,6 +8,7 @@ import {
   AWAITING_SERVICE, HOST_REQUESTS, registerAwaitingRequests, registerHostRequests, watchDisplays,
   type HostRequestOptions, type MicrophoneAccess,
 } from '../../src/host/request-table.ts';
+import { MEETING_REQUESTS } from '../../src/meeting/meeting-requests.ts';
 import { BridgeFixture } from '../support/bridge-fixture.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 import { MemoryScreen } from '../support/memory-shell.ts';
@@ -56,6 +57,8 @@ function hostSetup(options: { platform?: Platform; microphone?: MicrophoneAccess
   registerAwaitingRequests(fixture.gate);
   // The account's own requests have their tests with the account; here they only fill the table.
   registerAwaitingRequests(fixture.gate, ACCOUNT_REQUESTS);
+  // Likewise the meeting controller's requests.
+  registerAwaitingRequests(fixture.gate, MEETING_REQUESTS);
   // So do the capture requests.
   registerAwaitingRequests(fixture.gate, CAPTURE_REQUESTS);
   const guard = new RegionGuard({
@@ -79,10 +82,10 @@ describe('request table', () => {
     expect([...pushNames]).toEqual(['state', 'host-audio', 'host-audio-reset', 'stop-capture', 'displays']);
   });
 
-  it('gives every name exactly one handler: the host\'s own, the account\'s, the capture\'s, the region guard\'s and the stand-ins of services to come', () => {
+  it('gives every name exactly one handler: the host\'s own, the account\'s, the capture\'s, the region guard\'s, the meeting\'s and the stand-ins of services to come', () => {
     const { fixture } = hostSetup();
     expect(fixture.gate.unhandled()).toEqual([]);
-    expect([...HOST_REQUESTS, ...ACCOUNT_REQUESTS, ...CAPTURE_REQUESTS, ...AWAITING_SERVICE, ...REGION_REQUESTS].sort()).toEqual([...requestNames].sort());
+    expect([...HOST_REQUESTS, ...ACCOUNT_REQUESTS, ...CAPTURE_REQUESTS, ...AWAITING_SERVICE, ...REGION_REQUESTS, ...MEETING_REQUESTS].sort()).toEqual([...requestNames].sort());
   });
 
   it('a request whose service is still to come answers notAvailable, behind the same checks', async () => {

@@ -1,0 +1,342 @@
+/**
+ * The caption painter shared by the caption strip (full size) and the console preview (half
+ * size): a stack of caption boxes, each the source line above the translation, wrapped into
+ * measured lines, fading out a fixed time after their last change. It paints the target
+ * language's segment pairs, or its caption rows when there is no view or segments are off.
+ *
+ * A paint touches the document only where something changed: a paragraph whose width, font
+ * size, scale and text are unchanged is never measured again, unchanged lines are never
+ * rewritten, and boxes are moved (and animated) only when their order changes.
+ */
+import { wrap } from './caption-layout.ts';
+import type { KTGlobal } from './globals/kt.ts';
+
+declare module './globals/kt.ts' {
+  interface KTGlobal {
+    paint?: Paint;
+  }
+}
+
+/** Box background rgb(9, 25, 50) at the `opacity` setting. */
+const BOX_RGB = '9, 25, 50';
+const PENDING_TRANSLATION = '…';
+const PAIR_ID_PREFIX = 's:';
+const ENTRY_RISE_PX = 27;
+const ENTRY_MS = 540;
+const SLIDE_MS = 580;
+/** Smaller shifts are not worth a slide. */
+const MIN_SLIDE_PX = 1;
+const MOTION_EASING = 'cubic-bezier(0.22, 1, 0.36, 1)';
+const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
+
+const DEFAULT_HISTORY = 2;
+const DEFAULT_HOLD_S = 12;
+const DEFAULT_FADE_S = 2;
+const DEFAULT_FONT_PX = 32;
+const DEFAULT_OPACITY = 0.12;
+
+export interface CaptionSide {
+  text?: string;
+  final?: boolean;
+}
+
+/** One segment pair of a `SegmentView`, as far as the painter reads it. */
+export interface PaintPair {
+  id: string | number;
+  language?: string;
+  /** Time of the pair's last change, ms since the epoch. */
+  at: number;
+  s?: CaptionSide | null;
+  t?: CaptionSide | null;
+}
+
+/** One caption row, as far as the painter reads it. */
+export interface PaintRow {
+  id: string | number;
+  source?: string;
+  target?: string;
+  language?: string;
+  updatedAt: number;
+}
+
+export interface PaintView {
+  pairs?: readonly PaintPair[];
+}
+
+/** The settings of the state push that the painter reads. */
+export interface PaintSettings {
+  history?: number;
+  hold?: number;
+  fade?: number;
+  fontSize?: number;
+  opacity?: number;
+  bilingual?: boolean;
+  target?: string;
+  captionSegments?: boolean;
+}
+
+export interface PaintOptions {
+  /** Shows the last captions without fading, whatever their age. */
+  retainLatest?: boolean;
+}
+
+export type Paint = ((
+  container: HTMLElement,
+  rows: readonly PaintRow[] | null | undefined,
+  settings: PaintSettings,
+  scale?: number,
+  clockOffset?: number,
+  view?: PaintView | null,
+  options?: PaintOptions,
+) => number) & {
+  /** The one measuring surface of the page, made on first use. */
+  canvas?: HTMLCanvasElement | null;
+};
+
+export interface PainterEnvironment {
+  /** Wall-clock milliseconds; the page's own clock unless a test gives one. */
+  now?: () => number;
+}
+
+/** What one box shows. */
+interface Caption {
+  id: string;
+  at: number;
+  source: string;
+  translation: string;
+  /** Pair mode only: either side is still provisional. */
+  live?: boolean;
+}
+
+/** Per paragraph: the width|font size|scale|text it was last fitted for. */
+const fitted = new WeakMap<Element, string>();
+/** Per box: the opacity and background last written. */
+const written = new WeakMap<Element, { opacity: string; background: string }>();
+/** Per box: the slide running on it. */
+const slides = new WeakMap<Element, Animation>();
+
+/** Creates the painter; `KT.paint` on the pages. */
+export function createPaint(environment: PainterEnvironment = {}): Paint {
+  const now = environment.now ?? (() => Date.now());
+  const paint: Paint = (container, rows, settings, scale = 1, clockOffset = 0, view = null, options = {}) => {
+    const s = settings ?? {};
+    const at = now() + (Number.isFinite(clockOffset) ? clockOffset : 0);
+    const retain = options?.retainLatest === true;
+    const history = Math.max(1, Math.round(numberOr(s.history, DEFAULT_HISTORY)));
+    const hold = numberOr(s.hold, DEFAULT_HOLD_S) * 1000;
+    const fade = numberOr(s.fade, DEFAULT_FADE_S) * 1000;
+    const fontSize = numberOr(s.fontSize, DEFAULT_FONT_PX);
+    const factor = Number.isFinite(scale) && scale > 0 ? scale : 1;
+    const pairMode = Array.isArray(view?.pairs) && s.captionSegments !== false;
+
+    const all = pairMode ? pairCaptions(view!.pairs!, s) : rowCaptions(Array.isArray(rows) ? rows : [], s);
+    const shown = all.slice(-history).filter((caption) => retain || at - caption.at < hold + fade);
+    const ids = shown.map((caption) => caption.id);
+
+    const motion = prepareMotion(container, ids);
+    for (const element of Array.from(container.children)) {
+      if (!ids.includes(idOf(element))) element.remove();
+    }
+    const size = `${fontSize * factor}px`;
+    if (container.style.fontSize !== size) container.style.fontSize = size;
+
+    let previous: Element | null = null;
+    for (const caption of shown) {
+      const box = findBox(container, caption.id) ?? createBox(container.ownerDocument, caption.id);
+      if (pairMode) {
+        const inPlace = box.parentElement === container
+          && (previous ? box.previousElementSibling === previous : box.previousElementSibling === null);
+        if (!inPlace) {
+          if (previous) previous.after(box);
+          else container.prepend(box);
+        }
+      } else if (box.parentElement !== container) {
+        container.append(box);
+      }
+      previous = box;
+      styleBox(box, retain ? 0 : at - caption.at, hold, fade, numberOr(s.opacity, DEFAULT_OPACITY));
+      if (caption.live !== undefined) box.classList.toggle('live', caption.live);
+      const [original, translated] = paragraphs(box);
+      if (s.bilingual === false) {
+        original.hidden = true;
+      } else {
+        original.hidden = false;
+        fit(paint, original, caption.source, fontSize, factor);
+      }
+      fit(paint, translated, caption.translation, fontSize, factor);
+    }
+    runMotion(container, motion);
+    return shown.length;
+  };
+  paint.canvas = null;
+  return paint;
+}
+
+/** Adds `paint` to the page's `KT`. */
+export function installPaint(kt: KTGlobal, environment: PainterEnvironment = {}): Paint {
+  const paint = createPaint(environment);
+  kt.paint = paint;
+  return paint;
+}
+
+function pairCaptions(pairs: readonly PaintPair[], settings: PaintSettings): Caption[] {
+  return pairs.filter(isRecord).map((pair) => {
+    const source = textOf(pair.s?.text);
+    const translated = textOf(pair.t?.text);
+    return {
+      id: PAIR_ID_PREFIX + String(pair.id),
+      at: pair.at,
+      source,
+      translation: translated || (pair.language === settings.target ? source : PENDING_TRANSLATION),
+      live: pair.s?.final === false || pair.t?.final === false,
+    };
+  });
+}
+
+function rowCaptions(rows: readonly PaintRow[], settings: PaintSettings): Caption[] {
+  return rows.filter(isRecord).map((row) => {
+    const source = textOf(row.source);
+    return {
+      id: String(row.id),
+      at: row.updatedAt,
+      source,
+      translation: textOf(row.target) || (row.language === settings.target ? source : PENDING_TRANSLATION),
+    };
+  });
+}
+
+function styleBox(box: HTMLElement, age: number, hold: number, fade: number, alpha: number): void {
+  const level = !Number.isFinite(age) || age <= hold ? 1 : Math.max(0, 1 - (age - hold) / fade);
+  const opacity = String(level);
+  const background = `rgba(${BOX_RGB}, ${alpha})`;
+  const last = written.get(box) ?? { opacity: '', background: '' };
+  if (last.opacity !== opacity) box.style.opacity = opacity;
+  if (last.background !== background) box.style.backgroundColor = background;
+  written.set(box, { opacity, background });
+}
+
+/** Wraps `text` into the paragraph's line spans at its current width and font. */
+function fit(paint: Paint, paragraph: HTMLElement, text: string, fontSize: number, scale: number): void {
+  const width = paragraph.clientWidth;
+  const key = `${width}|${fontSize}|${scale}|${text}`;
+  if (fitted.get(paragraph) === key) return;
+  fitted.set(paragraph, key);
+  const context = width > 0 ? measuringContext(paint, paragraph.ownerDocument) : null;
+  if (!context) {
+    // Not laid out yet (hidden window): plain text until the paragraph has a width.
+    if (paragraph.textContent !== text) paragraph.textContent = text;
+    return;
+  }
+  const style = paragraph.ownerDocument.defaultView!.getComputedStyle(paragraph);
+  context.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+  const lines = wrap(text, width, (part) => context.measureText(part).width);
+  const holdsPlainText = Array.from(paragraph.childNodes).some((node) => !isLineSpan(node));
+  if (holdsPlainText) paragraph.textContent = '';
+  const spans = paragraph.children;
+  lines.forEach((line, index) => {
+    let span = spans[index];
+    if (!span) {
+      span = paragraph.ownerDocument.createElement('span');
+      span.className = 'caption-line';
+      paragraph.append(span);
+    }
+    if (span.textContent !== line) span.textContent = line;
+  });
+  while (paragraph.children.length > lines.length) paragraph.lastElementChild!.remove();
+}
+
+function measuringContext(paint: Paint, document: Document): CanvasRenderingContext2D | null {
+  if (!paint.canvas) paint.canvas = document.createElement('canvas');
+  return paint.canvas.getContext('2d');
+}
+
+function isLineSpan(node: Node): boolean {
+  return node.nodeType === 1 && (node as Element).tagName === 'SPAN' && (node as Element).classList.contains('caption-line');
+}
+
+function findBox(container: HTMLElement, id: string): HTMLElement | null {
+  for (const element of Array.from(container.children)) {
+    if (idOf(element) === id) return element as HTMLElement;
+  }
+  return null;
+}
+
+function createBox(document: Document, id: string): HTMLElement {
+  const box = document.createElement('article');
+  box.className = 'caption-row';
+  box.dataset.id = id;
+  const original = document.createElement('p');
+  original.className = 'original';
+  const translated = document.createElement('p');
+  translated.className = 'translated';
+  box.append(original, translated);
+  return box;
+}
+
+function paragraphs(box: HTMLElement): [HTMLElement, HTMLElement] {
+  return [box.querySelector<HTMLElement>(':scope > p.original')!, box.querySelector<HTMLElement>(':scope > p.translated')!];
+}
+
+function idOf(element: Element): string {
+  return (element as HTMLElement).dataset?.id ?? '';
+}
+
+/** Records where each box is now, unless the order stays or motion is not wanted. */
+function prepareMotion(container: HTMLElement, ids: readonly string[]): Map<Element, number> | null {
+  const current = Array.from(container.children);
+  // Text updates of live captions never animate.
+  if (current.length === ids.length && current.every((element, index) => idOf(element) === ids[index])) return null;
+  if (!container.isConnected) return null;
+  const view = container.ownerDocument.defaultView;
+  if (!view || typeof view.matchMedia !== 'function') return null;
+  if (view.matchMedia(REDUCED_MOTION).matches) return null;
+  const tops = new Map<Element, number>();
+  for (const element of current) {
+    if (typeof element.getBoundingClientRect !== 'function') return null;
+    // Read while a running slide still applies, so a slide goes on from where the box is seen.
+    tops.set(element, element.getBoundingClientRect().top);
+  }
+  for (const element of current) {
+    slides.get(element)?.cancel();
+    slides.delete(element);
+  }
+  return tops;
+}
+
+function runMotion(container: HTMLElement, tops: Map<Element, number> | null): void {
+  if (!tops) return;
+  for (const element of Array.from(container.children)) {
+    if (typeof element.animate !== 'function') continue;
+    const before = tops.get(element);
+    if (before === undefined) {
+      const opacity = (element as HTMLElement).style.opacity || '1';
+      element.animate(
+        [{ transform: `translateY(${ENTRY_RISE_PX}px)`, opacity: 0 }, { transform: 'translateY(0)', opacity }],
+        { duration: ENTRY_MS, easing: MOTION_EASING },
+      );
+      continue;
+    }
+    const shift = before - element.getBoundingClientRect().top;
+    if (Math.abs(shift) < MIN_SLIDE_PX) continue;
+    const slide = element.animate(
+      [{ transform: `translateY(${shift}px)` }, { transform: 'translateY(0)' }],
+      { duration: SLIDE_MS, easing: MOTION_EASING },
+    );
+    slides.set(element, slide);
+    slide.addEventListener('finish', () => {
+      if (slides.get(element) === slide) slides.delete(element);
+    });
+  }
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+function isRecord<T>(value: T): value is T & object {
+  return typeof value === 'object' && value !== null;
+}

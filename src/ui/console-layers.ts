@@ -1,0 +1,93 @@
+/**
+ * The console's layers in load order. Load order is render order (each layer chains its render
+ * step after the ones before) and the order in which text tables are consulted (the last one
+ * placed is read first).
+ */
+import { installKT } from './globals/kt.ts';
+import { KTLanguages } from './globals/languages.ts';
+import { KTTempo, StreamPlayer } from './globals/speech-player.ts';
+import { HostPlayer, MicrophoneRoute } from './globals/host-output.ts';
+import { ServiceErrors } from './globals/service-errors.ts';
+import { createConsoleScope, type ConsoleScopeOptions } from './renderer/frame.ts';
+import { installLayers, type ConsoleLayer, type ConsoleScope, type PageBridge } from './page-scope.ts';
+import { renderer } from './renderer.ts';
+
+// The page globals are published when their modules load; these layers only make sure the
+// names hold them at their place in the order. The time-stretcher is the page's own script,
+// loaded before this bundle.
+const languageCatalog: ConsoleLayer = {
+  name: 'language-catalog',
+  install: () => {
+    globalThis.KTLanguages = KTLanguages;
+  },
+};
+
+const i18n: ConsoleLayer = {
+  name: 'i18n',
+  install: () => {
+    installKT(globalThis);
+  },
+};
+
+const tempoEngine: ConsoleLayer = {
+  name: 'tempo-engine',
+  install: () => {
+    globalThis.KTTempo = KTTempo;
+  },
+};
+
+const audioPlayer: ConsoleLayer = {
+  name: 'audio-player',
+  install: () => {
+    globalThis.StreamPlayer = StreamPlayer;
+  },
+};
+
+const hostPlayer: ConsoleLayer = {
+  name: 'host-player',
+  install: () => {
+    globalThis.HostPlayer = HostPlayer;
+  },
+};
+
+const microphoneRoute: ConsoleLayer = {
+  name: 'microphone-route',
+  install: () => {
+    globalThis.MicrophoneRoute = MicrophoneRoute;
+  },
+};
+
+const serviceErrors: ConsoleLayer = {
+  name: 'service-errors',
+  install: () => {
+    globalThis.ServiceErrors = ServiceErrors;
+  },
+};
+
+export const CONSOLE_LAYERS: readonly ConsoleLayer[] = [
+  // workspace-layout, workspace-refresh-layout
+  languageCatalog,
+  i18n,
+  // caption-layout, caption-view
+  tempoEngine,
+  audioPlayer,
+  hostPlayer,
+  serviceErrors,
+  // capture-diagnostics, language-controls
+  microphoneRoute,
+  renderer,
+  // v08, workspace-i18n, workspace, workspace-refresh, meeting-update, account-i18n, account-ui,
+  // features103, compact-controls, fullscreen-control
+];
+
+/** Builds the page scope and installs the layers on it, in order. */
+export function startConsole(
+  document: Document,
+  bridge: PageBridge,
+  layers: readonly ConsoleLayer[] = CONSOLE_LAYERS,
+  options: ConsoleScopeOptions = {},
+): ConsoleScope {
+  const scope = createConsoleScope(document, bridge, options);
+  installLayers(scope, layers);
+  return scope;
+}

@@ -1,0 +1,4 @@
+// The console page.
+import { startConsole } from '../console-layers.ts';
+
+startConsole(document, globalThis.bridge);

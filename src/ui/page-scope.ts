@@ -1,0 +1,207 @@
+/**
+ * The console's shared page scope: one typed object whose slots every layer reads and may
+ * replace. Callers always go through the slot (`scope.render(state)`), never through a
+ * function they kept, so a later layer's replacement reaches every caller, listeners
+ * registered earlier included.
+ */
+import type { HostPlayer } from './host-player.ts';
+import type { LanguageCatalog } from './language-catalog.ts';
+import type { MicrophoneRoute } from './microphone-route.ts';
+import type { PageBridge } from './page-bridge.ts';
+
+export type { PageBridge };
+
+export interface ConsoleSettings {
+  ui?: string;
+  mode?: string;
+  audio?: string;
+  speechOutputEnabled?: boolean;
+  discussionBilingual?: boolean;
+  [key: string]: unknown;
+}
+
+/** The region verdict as far as the frame reads it. */
+export interface RegionVerdict {
+  mode?: string;
+  error?: string;
+  alternatives?: { region?: string; label?: string }[];
+  [field: string]: unknown;
+}
+
+export interface HostAudioState {
+  muted: boolean;
+  epoch: number;
+}
+
+/** The console's cut of the main part's state. It comes from outside: every reader checks the types it needs. */
+export interface ConsoleState {
+  settings?: ConsoleSettings;
+  platform?: string;
+  appVersion?: string;
+  status?: string;
+  error?: string;
+  languageCatalog?: LanguageCatalog;
+  glossaryLimit?: number;
+  remote?: { update?: { latest?: { version?: string } | null } | null; [field: string]: unknown };
+  region?: RegionVerdict;
+  hostAudio?: HostAudioState;
+  [field: string]: unknown;
+}
+
+export interface DisplayInfo {
+  id: number | string;
+  label?: string;
+  width?: number;
+  height?: number;
+  primary?: boolean;
+}
+
+export interface ShareAddress {
+  name: string;
+  address: string;
+}
+
+export interface NoticeAction {
+  id: string;
+  /** Message key of the button's label. */
+  label: string;
+  run(): unknown;
+}
+
+export interface NoticeOptions {
+  /** Message key of a lead-in. */
+  prefix?: string;
+  vars?: Readonly<Record<string, string | number | null | undefined>>;
+  actions?: readonly NoticeAction[];
+  origin?: string;
+}
+
+export type PlaceholderVars = Readonly<Record<string, string | number | null | undefined>>;
+
+export interface ConsoleScope {
+  readonly document: Document;
+  /** Element by id; nothing for an absent element. */
+  $(id: string): HTMLElement | null;
+  /** The page's request bridge. */
+  readonly api: PageBridge;
+  /** The last state received; null until the first one. Replaced whole by each render. */
+  current: ConsoleState | null;
+  /** A request whose refusal (`ok` false) becomes a thrown error with the reply's key. */
+  call(method: string, ...args: unknown[]): Promise<unknown>;
+  t(key: string): string;
+  tf(key: string, vars?: PlaceholderVars): string;
+  languageCatalog(): LanguageCatalog;
+  languageCodes(): string[];
+  notice(key: string, options?: NoticeOptions): void;
+  noticeText(key: string): string;
+  serviceText(code: string): string;
+  flowFailed(code: string, origin?: string): void;
+  chooseInputDevice(): void;
+  render(state: ConsoleState): void;
+  /** Ends capture and the local test; resolves when all of it is done. */
+  cleanup(): Promise<void>;
+  busy: boolean;
+  testing: boolean;
+  starting: boolean;
+  startAttempt: number;
+  generation: number;
+  routeSwitching: boolean;
+  hostMode(): boolean;
+  discussionMode(): boolean;
+  newActionId(): string;
+  trace(action: string, phase: string, actionId: string, code?: unknown): void;
+  setAudioLabel(key: string): void;
+  /** The key `setAudioLabel` last showed, re-translated by the text step. */
+  audioLabelKey: string;
+  /** The console's speech player and microphone pass-through, once the host speech glue made them. */
+  hostPlayer: HostPlayer | null;
+  microphoneRoute: MicrophoneRoute | null;
+  /** The display list from the boot reply and the display push. */
+  displays: DisplayInfo[];
+  /** Replaces the kept display list (default: keeps it) and rebuilds the display select. */
+  setDisplays(list?: DisplayInfo[]): void;
+  /** The text step: rewrites every text that depends on the interface language. */
+  translate(): void;
+  renderVersion(): void;
+  /** Paints the caption preview; run by the frame's timer. */
+  paint(): void;
+  /** Updates the meeting clock; run by the frame's timer. */
+  updateClock(): void;
+  /** The `host-audio` push. */
+  receiveHostAudio(packet: unknown): void;
+  /** The `host-audio-reset` push. */
+  resetHostAudio(value: unknown): void;
+  /** Ends the wait for a lost output device; run by the `stop-capture` push. */
+  endDeviceWait(): void;
+  /** Opens the capture diagnostics dialog, where that layer is present. */
+  openCaptureDiagnostics: (() => unknown) | null;
+  /** The own text of a region verdict; empty leaves the fixed text. */
+  regionText(verdict: RegionVerdict): string;
+  /** Switches to a fixed region. */
+  switchRegion(region: string): Promise<void>;
+  /** The state error the notice bar showed last ('' when none). */
+  lastStateError: string;
+  /** A layer's step threw; the rest of the page goes on. */
+  reportError(error: unknown): void;
+}
+
+/** One console script: installs its part on the scope, in load order. */
+export interface ConsoleLayer {
+  readonly name: string;
+  install(scope: ConsoleScope): void;
+}
+
+type FunctionSlot = {
+  [K in keyof ConsoleScope]: ConsoleScope[K] extends (...args: never[]) => unknown ? K : never;
+}[keyof ConsoleScope];
+
+/**
+ * Replaces a function slot by `wrap(previous)`, where `previous` is the function the slot held
+ * until now. The one way a layer changes a shared function.
+ */
+export function extend<K extends FunctionSlot>(
+  scope: ConsoleScope,
+  slot: K,
+  wrap: (previous: ConsoleScope[K]) => ConsoleScope[K],
+): void {
+  const previous = scope[slot];
+  scope[slot] = wrap(previous);
+}
+
+/**
+ * Chains a layer's render step after the render chain as it stands. The step runs after every
+ * earlier link, even when one of them threw (the error is reported). With `now`, it also runs at once on the state
+ * already received, so a layer that loads after the first state still paints.
+ */
+export function chainRender(scope: ConsoleScope, link: (state: ConsoleState) => void, options: { now?: boolean } = {}): void {
+  extend(scope, 'render', (previous) => (state) => {
+    try {
+      previous(state);
+    } catch (error) {
+      scope.reportError(error);
+    }
+    try {
+      link(state);
+    } catch (error) {
+      scope.reportError(error);
+    }
+  });
+  if (options.now && scope.current) {
+    try {
+      link(scope.current);
+    } catch (error) {
+      scope.reportError(error);
+    }
+  }
+}
+
+/** Runs each layer's install in order; a layer that fails to install is reported and the next one goes on. */
+export function installLayers(scope: ConsoleScope, layers: readonly ConsoleLayer[]): void {
+  for (const layer of layers) {
+    try {
+      layer.install(scope);
+    } catch (error) {
+      scope.reportError(error);
+    }
+  }
+}

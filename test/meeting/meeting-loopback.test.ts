@@ -1,0 +1,73 @@
+// One whole meeting on real translation sessions against the cloud model's stand-in on loopback.
+import { afterEach, describe, expect, it } from 'vitest';
+import { RealtimeStandIn } from '../../devstack/cloud/realtime-stand-in.ts';
+import { Translator, type TranslatorOptions } from '../../src/engine/translator.ts';
+import { SystemClock } from '../../src/host/clock.ts';
+import { MeetingHarness, SAVED_KEY } from '../support/meeting-fixture.ts';
+import { until } from '../support/ws-test-client.ts';
+
+let realtime: RealtimeStandIn | undefined;
+let harness: MeetingHarness<Translator> | undefined;
+
+afterEach(async () => {
+  if (harness) {
+    await harness.controller.stop();
+    harness.dispose();
+  }
+  await realtime?.close();
+  harness = undefined;
+  realtime = undefined;
+});
+
+describe('a meeting against the cloud stand-in', () => {
+  it('prepares, goes live, captions the host\'s audio, drains its last captions at stop and prepares again', async () => {
+    realtime = await new RealtimeStandIn({
+      key: SAVED_KEY,
+      turnAudioMs: 300,
+      script: [{ transcript: '大家好', language: 'zh', translation: 'Hello everyone' }],
+    }).start();
+    const clock = new SystemClock();
+    const origin = new URL(realtime.url()).origin;
+    const h = new MeetingHarness<Translator>({
+      clock,
+      settings: { source: 'zh', target: 'en' },
+      makeSession: (options) => new Translator(
+        { ...options, connection: options.connection as TranslatorOptions['connection'], cloudOrigin: origin },
+        { clock },
+      ),
+    });
+    harness = h;
+
+    await h.prepare();
+    expect(h.state.preparation).toEqual({ ready: true, preparing: false, error: '' });
+    const [session] = h.active();
+    expect(session!.ready).toBe(true);
+    expect((await realtime.connection(0)).headers.authorization).toBe(`Bearer ${SAVED_KEY}`);
+
+    expect(await h.call('start', {})).toEqual({ ok: true });
+    expect(h.state.status).toBe('live');
+    // Started on the prepared session: no second connection was made.
+    expect(h.active()).toEqual([session]);
+    expect(h.sessions).toHaveLength(1);
+
+    for (let i = 0; i < 10; i++) h.sendAudio();
+    await until(() => (h.state.histories.en ?? []).some((row) => row.source === '大家好' && row.target === 'Hello everyone'), 'the caption');
+
+    let closed = false;
+    session!.once('closed', () => {
+      closed = true;
+    });
+    const drain = h.controller.userStop();
+    expect(h.state.status).toBe('idle');
+    expect(h.state.finishing).toBe(true);
+    await drain;
+    expect(closed).toBe(true);
+    expect(h.records.closed).toEqual(['meeting-1']);
+    expect(h.records.written.some((entry) => entry === 'meeting-1:en:大家好')).toBe(true);
+    expect(h.state.finishing).toBe(false);
+
+    await h.prepare();
+    expect(h.state.preparation.ready).toBe(true);
+    expect(h.active()[0]).not.toBe(session);
+  });
+});
