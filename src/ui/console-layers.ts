@@ -8,6 +8,7 @@ import { KTLanguages } from './globals/languages.ts';
 import { KTTempo, StreamPlayer } from './globals/speech-player.ts';
 import { HostPlayer, MicrophoneRoute } from './globals/host-output.ts';
 import { ServiceErrors } from './globals/service-errors.ts';
+import { KTCapture } from './globals/capture.ts';
 import { createConsoleScope, type ConsoleScopeOptions } from './renderer/frame.ts';
 import { installLayers, type ConsoleLayer, type ConsoleScope, type PageBridge } from './page-scope.ts';
 import { renderer } from './renderer.ts';
@@ -64,6 +65,13 @@ const serviceErrors: ConsoleLayer = {
   },
 };
 
+const captureDiagnostics: ConsoleLayer = {
+  name: 'capture-diagnostics',
+  install: () => {
+    globalThis.KTCapture = KTCapture;
+  },
+};
+
 export const CONSOLE_LAYERS: readonly ConsoleLayer[] = [
   // workspace-layout, workspace-refresh-layout
   languageCatalog,
@@ -73,7 +81,8 @@ export const CONSOLE_LAYERS: readonly ConsoleLayer[] = [
   audioPlayer,
   hostPlayer,
   serviceErrors,
-  // capture-diagnostics, language-controls
+  captureDiagnostics,
+  // language-controls
   microphoneRoute,
   renderer,
   // v08, workspace-i18n, workspace, workspace-refresh, meeting-update, account-i18n, account-ui,

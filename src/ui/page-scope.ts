@@ -8,6 +8,8 @@ import type { HostPlayer } from './host-player.ts';
 import type { LanguageCatalog } from './language-catalog.ts';
 import type { MicrophoneRoute } from './microphone-route.ts';
 import type { PageBridge } from './page-bridge.ts';
+import type { CaptureKind } from './capture-kind.ts';
+import type { CaptureProbe, CaptureReport, CaptureStream, DeviceEntry } from './renderer/capture.ts';
 
 export type { PageBridge };
 
@@ -100,6 +102,24 @@ export interface ConsoleScope {
   render(state: ConsoleState): void;
   /** Ends capture and the local test; resolves when all of it is done. */
   cleanup(): Promise<void>;
+  /** Opens the meeting's capture, or with `local` a test of 30 s (of one source for a probe) that uploads nothing. */
+  capture(local?: boolean, probe?: CaptureProbe | null): Promise<void>;
+  capturePacket(packet: unknown, lane: CaptureKind, ticket: number): void;
+  /** Measures the sources, paints the chips and sends one capture report. */
+  reportCapture(): void;
+  renderCaptureSources(report?: CaptureReport): void;
+  /** An input track of the capture with that ticket ended. */
+  captureEnded(ticket: number): Promise<void>;
+  /** The open stream of a capture kind, for the microphone route. */
+  captureStream(kind: CaptureKind): CaptureStream | null;
+  /** The platform's media devices as last read. */
+  audioDevices: DeviceEntry[];
+  /** Reads the device list again; with `permit` it first obtains microphone access. */
+  refreshDevices(permit?: boolean): Promise<unknown>;
+  /** The speech route's device rules for the saved devices; throws the rule's code. */
+  validateDevices(): void | Promise<void>;
+  /** Waits for a lost device during a live host-speech meeting. */
+  waitForDevice(): void;
   busy: boolean;
   testing: boolean;
   starting: boolean;

@@ -1,7 +1,7 @@
 import type {
   CaptureAnalyser, CaptureContext, CaptureElement, CaptureGain, CaptureNode, CapturePlatform, CaptureProcessor,
   CaptureScope, CaptureStream, CaptureTrack, DeviceEntry, NoticeAction,
-} from '../../src/ui/console/capture.ts';
+} from '../../src/ui/renderer/capture.ts';
 import type { TimerHandle } from '../../src/host/clock.ts';
 import { FakeClock } from './fake-clock.ts';
 

@@ -69,6 +69,27 @@ export function createConsoleScope(document: Document, api: PageBridge, options:
       scope.setAudioLabel('noAudio');
     },
 
+    // Capture fills these in.
+    capture: async () => {
+      throw new Error('captureFailed');
+    },
+    capturePacket: () => {},
+    reportCapture: () => {},
+    renderCaptureSources: () => {},
+    captureEnded: async () => {},
+    captureStream: () => null,
+
+    // The speech route panel replaces these; until then the list is read plainly and holds no rules.
+    audioDevices: [],
+    async refreshDevices() {
+      const devices = globalThis.navigator?.mediaDevices;
+      if (!devices) return;
+      const list = await devices.enumerateDevices();
+      scope.audioDevices = list.map(({ kind, deviceId, label, groupId }) => ({ kind, deviceId, label, groupId }));
+    },
+    validateDevices: () => {},
+    waitForDevice: () => {},
+
     busy: false,
     testing: false,
     starting: false,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { captureKind } from '../../../src/ui/capture-kind.ts';
-import { installCapture, type CaptureProbe, type CaptureSlots } from '../../../src/ui/console/capture.ts';
+import { installCapture, type CaptureProbe, type CaptureSlots } from '../../../src/ui/renderer/capture.ts';
 import { deferred } from '../../support/bridge-fixture.ts';
 import { flushMicrotasks } from '../../support/fake-clock.ts';
 import { FakeCapturePlatform, FakeCaptureScope, FakeStream, FakeTrack } from '../../support/fake-capture.ts';

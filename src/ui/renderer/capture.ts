@@ -12,6 +12,7 @@
  */
 import { classify, preflight, SIGNAL_LEVEL, status } from '../capture-diagnostics.ts';
 import { tagCaptureKind, type CaptureKind } from '../capture-kind.ts';
+import type { ConsoleScope } from '../page-scope.ts';
 import { PACKET_BYTES, type CapturePacket } from '../pcm-worklet.ts';
 import { isVirtualDevice } from '../virtual-devices.ts';
 
@@ -151,8 +152,8 @@ export interface CaptureOutput {
 export interface CaptureScope {
   $(id: string): CaptureElement | null;
   api: { audio(bytes: Uint8Array, lane: CaptureKind): void };
-  /** The console's cut of the latest state; empty until the first state. */
-  current: { status?: unknown; settings?: CaptureSettings };
+  /** The console's cut of the latest state; null until the first state. */
+  current: { status?: unknown; settings?: CaptureSettings } | null;
   call(method: string, ...args: unknown[]): Promise<unknown>;
   notice(key: string, options?: { actions?: NoticeAction[] }): void;
   t(key: string): string;
@@ -233,6 +234,11 @@ export function installCapture<S extends CaptureScope>(scope: S, platform: Captu
   } satisfies CaptureSlots);
 }
 
+/** The console's capture on the page's own media and audio graph, the processor served beside the page. */
+export function installConsoleCapture(scope: ConsoleScope, platform: CapturePlatform = pageCapturePlatform()): void {
+  installCapture(scope, platform);
+}
+
 /** The page's own media, audio graph and timers. */
 export function pageCapturePlatform(workletUrl = WORKLET_URL): CapturePlatform {
   const g = globalThis as unknown as {
@@ -288,7 +294,7 @@ class ConsoleCapture {
     };
     const strict = !probe && s.hostMode();
     const discussion = s.discussionMode();
-    const kind = probe ? probe.audio : discussion ? 'both' : strict ? 'mic' : audioSetting(s.current.settings?.audio);
+    const kind = probe ? probe.audio : discussion ? 'both' : strict ? 'mic' : audioSetting(s.current?.settings?.audio);
     const source: CaptureSource = local ? 'test' : 'meeting';
 
     if (kind !== 'mic') await this.openSystem(source, probe !== null, kind, fence);
@@ -320,7 +326,9 @@ class ConsoleCapture {
     if (local) {
       this.testTimer = this.platform.setTimeout(() => {
         if (ticket !== s.generation) return;
-        void s.cleanup().then(() => s.render(s.current));
+        void s.cleanup().then(() => {
+          if (s.current) s.render(s.current);
+        });
       }, LOCAL_TEST_MS);
     }
   }
@@ -370,12 +378,12 @@ class ConsoleCapture {
       this.setMeter(Math.min(100, level * METER_SCALE));
     }
     if (level > SIGNAL_LEVEL) this.levelAt = now;
-    if (s.testing || s.current.status !== 'live' || !this.tracksLive()) return;
+    if (s.testing || s.current?.status !== 'live' || !this.tracksLive()) return;
     let bytes = new Uint8Array(packet.buffer);
     // While translated speech plays in the room, the microphone would only hear it again:
     // the frames go on, silent, so the session's timing is kept.
     const player = s.hostPlayer;
-    if (s.current.settings?.mode === 'consecutive' && player && !player.muted && player.queueSeconds() > PLAYING_QUEUE_S) {
+    if (s.current?.settings?.mode === 'consecutive' && player && !player.muted && player.queueSeconds() > PLAYING_QUEUE_S) {
       bytes = new Uint8Array(bytes.byteLength);
     }
     s.api.audio(bytes, lane);
@@ -420,7 +428,7 @@ class ConsoleCapture {
     const s = this.scope;
     if (ticket !== s.generation || ticket === this.endedTicket) return;
     this.endedTicket = ticket;
-    const meeting = s.current.status;
+    const meeting = s.current?.status;
     if (s.hostMode() && meeting === 'live' && !s.testing) {
       // The route panel keeps the meeting going and waits for the device to return.
       s.waitForDevice();
@@ -442,7 +450,7 @@ class ConsoleCapture {
         return;
       }
       if (ticket === s.generation) await s.cleanup();
-      if (s.current.status === 'paused') {
+      if (s.current?.status === 'paused') {
         s.notice('capturePaused', {
           actions: [{ id: 'captureReconnect', label: 'captureReconnect', run: () => s.$('pauseMeeting')?.click?.() }],
         });
@@ -508,7 +516,8 @@ class ConsoleCapture {
       await s.validateDevices();
       fence();
     }
-    const saved = typeof s.current.settings?.inputDeviceId === 'string' ? s.current.settings.inputDeviceId : '';
+    const inputDeviceId = s.current?.settings?.inputDeviceId;
+    const saved = typeof inputDeviceId === 'string' ? inputDeviceId : '';
     const inputs = s.audioDevices.filter((device) => device.kind === 'audioinput' && device.deviceId);
     let device = saved;
     let fallback = false;
@@ -520,7 +529,7 @@ class ConsoleCapture {
     // Voice processing on a virtual cable would treat the meeting's own sound as echo or noise.
     const processing = isVirtualDevice(label)
       ? { echoCancellation: false, noiseSuppression: false, autoGainControl: false }
-      : { echoCancellation: true, noiseSuppression: s.current.settings?.noiseSuppression !== false, autoGainControl: true };
+      : { echoCancellation: true, noiseSuppression: s.current?.settings?.noiseSuppression !== false, autoGainControl: true };
     const constraints = (id: string) => ({
       audio: { channelCount: 1, ...processing, ...(id ? { deviceId: { exact: id } } : {}) },
       video: false,
