@@ -135,9 +135,19 @@ export class ConsoleFixture {
  * Bundles each page's entry as the page build does and serves it beside the console's html and
  * style sheets. A page other than `index.html` is the console's html with its own script.
  */
-export async function startConsoleFixture(pages: readonly ConsolePage[]): Promise<ConsoleFixture> {
+export async function startConsoleFixture(pages: readonly ConsolePage[], options: { wav?: string } = {}): Promise<ConsoleFixture> {
   const folder = await mkdtemp(path.join(tmpdir(), 'console-page-'));
   try {
+    // The capture processor, loaded by the console from its own origin.
+    await build({
+      entryPoints: [path.join(UI, 'entries', 'pcm-worklet.ts')],
+      outfile: path.join(folder, 'pcm-worklet.js'),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      logLevel: 'silent',
+    });
     const html = await readFile(path.join(UI, 'index.html'), 'utf8');
     await copyFile(path.join(UI, 'style.css'), path.join(folder, 'style.css'));
     await mkdir(path.join(folder, 'vendor'));
@@ -155,7 +165,7 @@ export async function startConsoleFixture(pages: readonly ConsolePage[]): Promis
       });
       await writeFile(path.join(folder, page.html), html.replace('<script src="index.js"></script>', `<script src="${script}"></script>`));
     }
-    const harness = await startPageHarness({ pagesPath: folder, requestNames, pushNames });
+    const harness = await startPageHarness({ pagesPath: folder, requestNames, pushNames, ...(options.wav ? { wav: options.wav } : {}) });
     return new ConsoleFixture(harness, folder);
   } catch (error) {
     await rm(folder, { recursive: true, force: true });
