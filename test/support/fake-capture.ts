@@ -311,6 +311,11 @@ export class FakeCaptureScope implements CaptureScope {
     this.deviceWaits++;
   }
 
+  readonly errors: unknown[] = [];
+  reportError(error: unknown): void {
+    this.errors.push(error);
+  }
+
   /** The capture reports sent, in order. */
   reports(): unknown[] {
     return this.calls.filter((c) => c.method === 'capture-report').map((c) => c.args[0]);

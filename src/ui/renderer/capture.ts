@@ -173,6 +173,8 @@ export interface CaptureScope {
   validateDevices(): void | Promise<void>;
   /** The route panel's wait for a lost device during a live meeting. */
   waitForDevice(): void;
+  /** A step that nobody awaits failed; the page goes on. */
+  reportError(error: unknown): void;
 }
 
 /** The slots this layer puts into the page scope. */
@@ -326,9 +328,9 @@ class ConsoleCapture {
     if (local) {
       this.testTimer = this.platform.setTimeout(() => {
         if (ticket !== s.generation) return;
-        void s.cleanup().then(() => {
+        s.cleanup().then(() => {
           if (s.current) s.render(s.current);
-        });
+        }).catch((error: unknown) => s.reportError(error));
       }, LOCAL_TEST_MS);
     }
   }
@@ -604,7 +606,7 @@ class ConsoleCapture {
       const tracks = stream.getAudioTracks();
       this.monitors.push({ kind, analyser, buffer: new Float32Array(ANALYSER_SIZE), track: tracks[0], started: now, lastSignal: 0, source });
       for (const track of tracks) {
-        const handler = (): void => void s.captureEnded(ticket);
+        const handler = (): void => void s.captureEnded(ticket).catch((error: unknown) => s.reportError(error));
         track.addEventListener('ended', handler);
         this.endHandlers.push({ track, handler });
       }
