@@ -41,14 +41,14 @@ export function createWiring(options: WiringOptions): Wiring {
   const steps: StartUpHooks = {
     // 1 storage: the Application's own step.
     // 2 rollingDiagnostics: the rolling diagnostics snapshot joins here, cleared and awaited.
-    remote: step(buildRemote),
-    account: step(buildAccount),
-    accountConfiguration: step(configureAccount),
-    remoteLearnsAccount: step(attachAccount),
-    accountRequests: step(registerAccountSide),
+    remote: step(buildRemote), // 3
+    account: step(buildAccount), // 4
+    accountConfiguration: step(configureAccount), // 5
+    remoteLearnsAccount: step(attachAccount), // 6
+    accountRequests: step(registerAccountSide), // 7
     // 8 credentialsCarryOver: the Application's own step.
-    settings: step(loadSettings),
-    languageCatalog: step((c) => installLanguages(c, built(c.remote, 'remote').info().policy.languages)),
+    settings: step(loadSettings), // 9
+    languageCatalog: step((c) => installLanguages(c, built(c.remote, 'remote').info().policy.languages)), // 10
     // 11 captionFeed, 12 usage, 13 telemetry, 14 meetingHistory, 15 meetingDiagnostics, 16 pruning and
     // 17 glossary: the meeting runtime's records, the usage counters and reporter join here.
     // 18 credentialsSummary: the Application's own step.
@@ -56,7 +56,7 @@ export function createWiring(options: WiringOptions): Wiring {
     // 22 channels, 23 pauseController: the channel set, built on the meeting controller's channel factory whose
     // sessions are `Translator`s (given `cloudOrigin` of the service configuration), joins here and becomes
     // `channels` of the composition, where the audio upload delivers.
-    hostRequests: step(registerHostSide),
+    hostRequests: step(registerHostSide), // 24
     // 25 healthTick, 26 diagnosticsRequest, 27 applicationMenu: join with the meeting runtime's diagnostics.
     // 28 mediaPermissions: the Application's own step. 29 systemAudioCapture joins with the capture handler.
     // 30 consoleWindow: the Application's own step; the console page itself is `index.html` of the pages.
@@ -67,18 +67,18 @@ export function createWiring(options: WiringOptions): Wiring {
     // 36 macApplicationPolicy, 37 navigationLock (the shell denies new windows and navigation itself).
     // 38 captionStripDrag, 39 captionStripRequests: join with the caption strip's service.
     // 40 consoleEnds: the Application's own step.
-    remainingRequests: step((c) => {
+    remainingRequests: step((c) => { // 41
       registerSettingsRequests(c);
       // The meeting controller registers `start`, `stop`, `clear` and the rest of its requests here, before
       // the names still without a handler get their stand-in.
       registerRemainingRequests(c);
     }),
-    audioAndDisplays: step(connectAudioAndDisplays),
+    audioAndDisplays: step(connectAudioAndDisplays), // 42
     // 43 shortcuts, 44 keyRouting: the global shortcuts join here.
     // 45 pageLoading, 46 firstPush: the Application's own steps.
     // 47: the warm preparation, every 2 s and once the restore settled, joins here.
-    sessionRestore: step(restoreSession),
-    policySync: step(startPolicySync),
+    sessionRestore: step(restoreSession), // 47
+    policySync: step(startPolicySync), // 48
   };
 
   return {
