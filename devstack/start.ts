@@ -8,6 +8,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import * as instance from '../src/host/instance-guard.ts';
 import { clearRunBoundFiles, startDevStack, writeServiceConfig, type DevStack } from './dev-stack.ts';
 import { devKeyring, type DevKeyring } from './dev-keyring.ts';
 
@@ -21,6 +22,12 @@ const QUIT_WAIT_MS = 30_000;
 
 async function main(): Promise<void> {
   if (!fs.existsSync(MAIN)) throw new Error('dist/main.js is missing: run `node build.mjs` first (./run start does)');
+  // A running application keeps using the data folder: leave it, and its stand-ins, alone.
+  const running = instance.read(DATA_DIR);
+  if (running && instance.alive(running.pid)) {
+    say(`The application is already running from ${DATA_DIR} (process ${String(running.pid)}); use that one or quit it first.`);
+    return;
+  }
   const stack = await startDevStack({
     demoPassword: process.env.KT_DEMO_PASSWORD || undefined,
     onMail: (m) => say(`[account stand-in] ${m.channel} to ${m.to}: ${m.kind} code ${m.code}`),
