@@ -9,6 +9,7 @@ import type { RegionGuard } from '../account/region-guard.ts';
 import type { RemoteService } from '../account/remote-service.ts';
 import type { AudioLane, AudioUpload } from '../host/audio-upload.ts';
 import type { Reconfiguration, RequestGate } from '../host/bridge-gate.ts';
+import type { CapturePermissions } from '../host/capture-permissions.ts';
 import type { Preferences } from '../host/preferences.ts';
 import type { ProbePermit } from '../host/probe-permit.ts';
 import type { LanguageCatalog } from '../engine/language-catalog.ts';
@@ -44,6 +45,8 @@ export interface Composition {
   regionGuard: RegionGuard | null;
   policySync: PolicySync | null;
   audioUpload: AudioUpload | null;
+  /** The console's capture lanes and the last system-audio attempt. */
+  capturePermissions: CapturePermissions | null;
   /** The channel set, once the meeting runtime builds it; until then no meeting can be live. */
   channels: AudioSink | null;
 }

@@ -5,6 +5,7 @@
 import { identityGate } from '../account/account-policy.ts';
 import { AudioUpload } from '../host/audio-upload.ts';
 import { Reconfiguration, RequestGate, sendToPages, type PageWindowLookup } from '../host/bridge-gate.ts';
+import { CapturePermissions, registerCaptureRequests } from '../host/capture-permissions.ts';
 import { forgetCredentialsRequest, saveCredentialsRequest, type CredentialRequestHost } from '../host/credential-requests.ts';
 import { Preferences, type PatchContext } from '../host/preferences.ts';
 import { registerAwaitingRequests, registerHostRequests, watchDisplays } from '../host/request-table.ts';
@@ -96,6 +97,32 @@ export function registerHostSide(c: Composition): void {
     probePermit: c.probePermit,
     onBackgroundError: (error) => c.log(`permission settings: ${String(error)}`),
   });
+}
+
+/**
+ * The screen and system-audio handler of the shell, and `permissions` and `capture-report`. The
+ * backend in force is the one of the settings file as it was before this launch changed it.
+ */
+export function registerCaptureSide(c: Composition): void {
+  const { app } = c;
+  const boot = app.bootPreferences;
+  const backend = boot.captureIdentityVersion !== undefined && (boot.captureBackend === 'coreaudio' || boot.captureBackend === 'screen')
+    ? boot.captureBackend
+    : 'screen';
+  const permissions = new CapturePermissions({
+    now: () => app.clock.now(),
+    settings: () => app.settings as Record<string, unknown>,
+    backend,
+    appPath: app.shell.app.appPath(),
+    version: app.version,
+    takeProbePermit: () => c.probePermit.take(),
+    isConsoleMainFrame: (_windowId, sender) => sender !== undefined && c.gate.allowed(sender),
+    screenSources: async () => app.shell.screen.all().map((display) => ({ id: `screen:${display.id}:0`, displayId: String(display.id) })),
+    recordRefusal: (code) => c.log(`capture: ${code}`),
+  });
+  c.capturePermissions = permissions;
+  app.shell.media.setDisplayMediaHandler((windowId, sender) => permissions.displayMedia(windowId, sender));
+  registerCaptureRequests(c.gate, permissions);
 }
 
 /** `settings`, `defaults-save`, `save-credentials` and `forget-credentials`. */

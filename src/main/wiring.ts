@@ -15,8 +15,8 @@ import {
   attachAccount, buildAccount, buildRemote, configureAccount, registerAccountSide, restoreSession, startPolicySync,
 } from './wire-account.ts';
 import {
-  connectAudioAndDisplays, createGate, installLanguages, loadSettings, registerHostSide, registerRemainingRequests,
-  registerSettingsRequests,
+  connectAudioAndDisplays, createGate, installLanguages, loadSettings, registerCaptureSide, registerHostSide,
+  registerRemainingRequests, registerSettingsRequests,
 } from './wire-host.ts';
 import { captionViews } from './wire-meeting.ts';
 
@@ -58,7 +58,8 @@ export function createWiring(options: WiringOptions): Wiring {
     // `channels` of the composition, where the audio upload delivers.
     hostRequests: step(registerHostSide), // 24
     // 25 healthTick, 26 diagnosticsRequest, 27 applicationMenu: join with the meeting runtime's diagnostics.
-    // 28 mediaPermissions: the Application's own step. 29 systemAudioCapture joins with the capture handler.
+    // 28 mediaPermissions: the Application's own step.
+    systemAudioCapture: step(registerCaptureSide), // 29
     // 30 consoleWindow: the Application's own step; the console page itself is `index.html` of the pages.
     // 31 compactMode, 32 fullscreenCaptions, 33 presentationStyle, 34 presentationRequests: the console's
     // mini mode and the presentation window join here.
@@ -137,6 +138,7 @@ function compose(
     regionGuard: null,
     policySync: null,
     audioUpload: null,
+    capturePermissions: null,
     channels: null,
   };
   return self;

@@ -103,3 +103,29 @@ describe('the request gate on the Chromium shell', () => {
     expect(seen).toHaveLength(before);
   });
 });
+
+describe('screen capture for the computer\'s sound on the Chromium shell', () => {
+  const askScreen = "navigator.mediaDevices.getDisplayMedia({ video: true, audio: true }).then((s) => { s.getTracks().forEach((t) => t.stop()); return 'granted'; }, (e) => e.name)";
+  const attempt = async () => ((await page(app.control).evaluate("bridge.call('permissions')")) as { screenCapture: Record<string, unknown> }).screenCapture;
+
+  it('is refused while the settings capture only the microphone, and given the primary screen once on a probe permit', async () => {
+    const console_ = page(app.control);
+    expect(await console_.evaluate(askScreen)).toBe('NotAllowedError');
+    expect(await attempt()).toMatchObject({ sequence: 0, stage: 'idle' });
+
+    expect(await console_.evaluate("bridge.call('capture-probe', 'system')")).toEqual({ ok: true });
+    // Past the main part's answer Chromium's own screen picker takes over, which a headless
+    // browser never closes: the request is left pending.
+    await console_.evaluate(`void (${askScreen})`);
+    for (let i = 0; i < 200 && (await attempt()).stage !== 'selected'; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(await attempt()).toMatchObject({ sequence: 1, stage: 'selected', error: '' });
+    expect(shell.media.lastDisplayAnswer).toEqual({ video: `screen:${shell.screen.primary().id}:0`, audio: 'loopback' });
+    expect(await console_.evaluate(askScreen)).toBe('NotAllowedError');
+  });
+
+  it('is refused to a frame inside the console even on a permit', async () => {
+    expect(await page(app.control).evaluate("bridge.call('capture-probe', 'both')")).toEqual({ ok: true });
+    expect(await childFrame(app.control).evaluate(askScreen)).toBe('NotAllowedError');
+    expect(await attempt()).toMatchObject({ sequence: 0 });
+  });
+});

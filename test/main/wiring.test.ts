@@ -186,6 +186,22 @@ describe('start-up wiring', () => {
     expect(await ask('service-update')).toEqual({ ok: false, error: 'updateUnavailable' });
   });
 
+  it('keeps the console\'s capture reports and gives them back in the permission report', async () => {
+    const { ask, strip, shell, c } = await start();
+    expect(await ask('capture-report', { mic: { track: true, status: 'signal', source: 'meeting' } })).toEqual({ ok: true });
+    expect(await ask('permissions')).toMatchObject({
+      ok: true,
+      screen: 'unknown',
+      backend: 'screen',
+      restartNeeded: false,
+      version: '1.1.0',
+      capture: { mic: { track: true, status: 'signal', source: 'meeting' }, system: { track: false } },
+      screenCapture: { sequence: 0, stage: 'idle' },
+    });
+    expect(await shell.bridge.call({ windowId: strip.id }, 'capture-report', { mic: { status: 'error' } })).toEqual({ ok: false, error: 'unauthorized' });
+    expect(c.capturePermissions!.captureState().mic.status).toBe('signal');
+  });
+
   it('drops audio while no meeting is live and from any window but the console', async () => {
     const { shell, control, strip, c } = await start();
     shell.bridge.audio({ windowId: control.id }, new Uint8Array(3200), 'mic');
