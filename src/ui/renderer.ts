@@ -4,12 +4,14 @@
  */
 import type { ConsoleLayer } from './page-scope.ts';
 import { boot, listenToPushes, startFrameTimer } from './renderer/boot.ts';
+import { installMeetingControls } from './renderer/meeting-controls.ts';
 import { installRegionRefusal } from './renderer/notice-bar.ts';
 
 export const renderer: ConsoleLayer = {
   name: 'renderer',
   install(scope) {
     // The controls' handlers bind here, before the listeners and the boot.
+    installMeetingControls(scope);
     installRegionRefusal(scope);
     listenToPushes(scope);
     startFrameTimer(scope);
