@@ -182,7 +182,11 @@ describe('the start button', () => {
 describe('a start', () => {
   it('opens the capture before it asks for the meeting, sends no key, and goes live with its traces', async () => {
     expect((await view()).timer).toBe('00:00');
-    await click('start');
+    // A second click while the first start runs is ignored.
+    await fixture.evaluate(`(() => {
+      document.getElementById('start').click();
+      document.getElementById('start').click();
+    })()`);
     await statusReads('live');
     await settled();
 
@@ -273,14 +277,19 @@ describe('a start', () => {
     expect(phases(await tracesUntil(2))).toEqual(['start/click', 'start/failed:micDenied']);
   });
 
-  it.each([true, false])('asks whether to save the meeting text when the settings ask, and passes the answer %s', async (answer) => {
+  it.each([
+    ['OK', true],
+    ['Cancel', false],
+    ['Escape', false],
+  ] as const)('asks whether to save the meeting text when the settings ask; %s passes %s', async (how, answer) => {
     pushState(() => Object.assign(fixture.settings(), { historySaveMode: 'ask' }));
     await fixture.until(`controlsTest.scope.current.settings.historySaveMode === 'ask'`);
     await click('start');
     await promptOpen();
     expect((await view()).prompt).toEqual({ open: true, text: t('saveThisMeeting') });
     expect(requests('start')).toEqual([]);
-    await answerPrompt(answer);
+    if (how === 'Escape') await fixture.window!.browserPageForTests()!.keyboard.press('Escape');
+    else await answerPrompt(answer);
     await statusReads('live');
     await settled();
     expect(requests('start').map((request) => (request.args[0] as { saveHistory: unknown }).saveHistory)).toEqual([answer]);
