@@ -9,7 +9,7 @@ import type { LanguageCatalog } from './language-catalog.ts';
 import type { MicrophoneRoute } from './microphone-route.ts';
 import type { PageBridge } from './page-bridge.ts';
 import type { CaptureKind } from './capture-kind.ts';
-import type { CaptureProbe, CaptureReport, CaptureStream, DeviceEntry } from './renderer/capture.ts';
+import type { CaptureReport, CaptureStream, DeviceEntry } from './renderer/capture.ts';
 
 export type { PageBridge };
 
@@ -80,6 +80,11 @@ export interface NoticeOptions {
 
 export type PlaceholderVars = Readonly<Record<string, string | number | null | undefined>>;
 
+/** One source to test on its own (the capture diagnostics' probe). */
+export interface CaptureProbe {
+  audio: string;
+}
+
 export interface ConsoleScope {
   readonly document: Document;
   /** Element by id; nothing for an absent element. */
@@ -102,8 +107,19 @@ export interface ConsoleScope {
   render(state: ConsoleState): void;
   /** Ends capture and the local test; resolves when all of it is done. */
   cleanup(): Promise<void>;
-  /** Opens the meeting's capture, or with `local` a test of 30 s (of one source for a probe) that uploads nothing. */
+  /**
+   * Opens the audio capture: for the meeting, or with `local` as the 30 s local test; fails with
+   * the capture's key (`cancelled` when a cleanup came in meanwhile). Filled by the capture layer.
+   */
   capture(local?: boolean, probe?: CaptureProbe | null): Promise<void>;
+  /** Opens the host speech outputs on the chosen device, silent, when the console plays speech itself. */
+  openMeetingOutputs(): Promise<void>;
+  /** Lets at most one host speech output sound, as the current state allows. */
+  applyRouteState(): void;
+  /** The route panel's message, by message key. */
+  setRouteMessage(key: string): void;
+  /** Asks the host to confirm a text; resolves with the answer (false when dismissed). */
+  confirm(text: string): Promise<boolean>;
   capturePacket(packet: unknown, lane: CaptureKind, ticket: number): void;
   /** Measures the sources, paints the chips and sends one capture report. */
   reportCapture(): void;
@@ -126,6 +142,8 @@ export interface ConsoleScope {
   startAttempt: number;
   generation: number;
   routeSwitching: boolean;
+  /** When the meeting clock started (milliseconds since the epoch); 0 while no clock runs. */
+  timerStart: number;
   hostMode(): boolean;
   discussionMode(): boolean;
   newActionId(): string;

@@ -5,6 +5,7 @@
 import type { ConsoleLayer } from './page-scope.ts';
 import { boot, listenToPushes, startFrameTimer } from './renderer/boot.ts';
 import { installConsoleCapture } from './renderer/capture.ts';
+import { installMeetingControls } from './renderer/meeting-controls.ts';
 import { installRegionRefusal } from './renderer/notice-bar.ts';
 
 export const renderer: ConsoleLayer = {
@@ -12,6 +13,7 @@ export const renderer: ConsoleLayer = {
   install(scope) {
     // The controls' handlers bind here, before the listeners and the boot.
     installConsoleCapture(scope);
+    installMeetingControls(scope);
     installRegionRefusal(scope);
     listenToPushes(scope);
     startFrameTimer(scope);

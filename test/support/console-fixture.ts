@@ -8,6 +8,7 @@ import { defaults } from '../../src/host/preferences.ts';
 import { pushNames, requestNames, type RequestName } from '../../src/host/request-names.ts';
 import { createState, type MainState } from '../../src/host/state.ts';
 import { StateBroadcast } from '../../src/main/state-push.ts';
+import { sanitize, type SanitizedTrace } from '../../src/meeting/action-trace.ts';
 import { consoleCut, type CutState } from '../../src/meeting/window-cuts.ts';
 import type { CaptionPart } from '../../src/meeting/state-views.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
@@ -36,6 +37,8 @@ export interface ReceivedRequest {
 export class ConsoleFixture {
   readonly state: MainState;
   readonly received: ReceivedRequest[] = [];
+  /** The action traces the main part kept, after its sanitiser. */
+  readonly traces: SanitizedTrace[] = [];
   displays: unknown[] = [];
   addresses: unknown[] = [];
   signedIn = true;
@@ -61,7 +64,12 @@ export class ConsoleFixture {
       if (!this.stateAvailable) throw new Error('unknown');
       return { state: this.consoleState(), displays: this.displays, addresses: this.addresses };
     });
-    this.gate.handle('trace', () => ({ ok: true }));
+    // As the main part does: only a trace that passes the sanitiser is kept, reduced.
+    this.gate.handle('trace', (input) => {
+      const trace = sanitize(input);
+      if (trace) this.traces.push(trace);
+      return { ok: true };
+    });
     const transport = harness.shell.bridge;
     transport.setRequestHandler((request) => {
       this.received.push({ name: request.name, args: request.args });
@@ -110,12 +118,18 @@ export class ConsoleFixture {
     return this.harness.evaluate<R>(this.window, expression);
   }
 
-  /** Waits until the expression is truthy in the page and gives its value. */
+  /**
+   * Waits until the expression is truthy in the page and gives its value. Polled from here: a
+   * predicate polled inside the page needs `eval`, which the page's content policy forbids.
+   */
   async until<R = unknown>(expression: string, timeoutMs = 10_000): Promise<R> {
-    const page = this.window?.browserPageForTests();
-    if (!page) throw new Error('no console window');
-    const handle = await page.waitForFunction(expression, undefined, { timeout: timeoutMs, polling: 20 });
-    return (await handle.jsonValue()) as R;
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const value = await this.evaluate<R>(expression);
+      if (value) return value;
+      if (Date.now() > end) throw new Error(`timed out waiting for ${expression}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   }
 
   async close(): Promise<void> {

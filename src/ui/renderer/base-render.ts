@@ -3,6 +3,7 @@
  * it, then runs its steps in order; a step that throws is reported and the next one still runs.
  */
 import type { ConsoleScope, ConsoleState } from '../page-scope.ts';
+import { meetingClockStep, meetingControlsStep, meetingStatusStep } from './meeting-controls.ts';
 import { interfaceLanguage } from './state-fields.ts';
 
 /** One step of the base render, given the state before this one (null on the first). */
@@ -28,6 +29,9 @@ export const showStateError: BaseRenderStep = (scope, state) => {
 /** The base render's steps in their order; the controls, status, usage and panels take their places between these. */
 export const BASE_RENDER_STEPS: readonly BaseRenderStep[] = [
   textStepOnLanguageChange,
+  meetingControlsStep,
+  meetingStatusStep,
+  meetingClockStep,
   showStateError,
 ];
 

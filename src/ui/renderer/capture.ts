@@ -45,8 +45,9 @@ export interface LaneReport {
 
 export type CaptureReport = Partial<Record<CaptureKind, LaneReport>>;
 
+/** A test of one source: `system` for the computer's sound, anything else the microphone. */
 export interface CaptureProbe {
-  audio: CaptureKind;
+  audio: string;
 }
 
 // The platform, as narrow as the capture uses it; the page's own objects fit these shapes.
@@ -296,7 +297,7 @@ class ConsoleCapture {
     };
     const strict = !probe && s.hostMode();
     const discussion = s.discussionMode();
-    const kind = probe ? probe.audio : discussion ? 'both' : strict ? 'mic' : audioSetting(s.current?.settings?.audio);
+    const kind = probe ? (probe.audio === 'system' ? 'system' : 'mic') : discussion ? 'both' : strict ? 'mic' : audioSetting(s.current?.settings?.audio);
     const source: CaptureSource = local ? 'test' : 'meeting';
 
     if (kind !== 'mic') await this.openSystem(source, probe !== null, kind, fence);

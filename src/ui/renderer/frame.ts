@@ -6,6 +6,7 @@ import type { HostAudioPacket } from '../host-player.ts';
 import type { LanguageCatalog } from '../language-catalog.ts';
 import type { ConsoleScope, ConsoleSettings, PageBridge } from '../page-scope.ts';
 import { baseRender } from './base-render.ts';
+import { confirmPrompt } from './confirm-prompt.ts';
 import { installNoticeBar } from './notice-bar.ts';
 import { fillPlaceholders, interfaceLanguage, isRecord, versionLabel } from './state-fields.ts';
 import { translate } from './text-step.ts';
@@ -68,11 +69,17 @@ export function createConsoleScope(document: Document, api: PageBridge, options:
       scope.testing = false;
       scope.setAudioLabel('noAudio');
     },
-
-    // Capture fills these in.
-    capture: async () => {
+    // The capture layer fills this in; without it there is no audio to open.
+    async capture() {
       throw new Error('captureFailed');
     },
+    // The host speech glue fills these in; until then the console plays no speech itself.
+    openMeetingOutputs: async () => {},
+    applyRouteState: () => {},
+    setRouteMessage: () => {},
+    confirm: (text) => confirmPrompt(scope, text),
+
+    // Capture fills these in.
     capturePacket: () => {},
     reportCapture: () => {},
     renderCaptureSources: () => {},
@@ -96,6 +103,7 @@ export function createConsoleScope(document: Document, api: PageBridge, options:
     startAttempt: 0,
     generation: 0,
     routeSwitching: false,
+    timerStart: 0,
 
     hostMode: () => hostModeOf(scope.current?.settings),
     discussionMode: () => discussionModeOf(scope.current?.settings),
