@@ -7,23 +7,32 @@ import type { Account } from '../account/auth.ts';
 import type { PolicySync } from '../account/policy-sync.ts';
 import type { RegionGuard } from '../account/region-guard.ts';
 import type { RemoteService } from '../account/remote-service.ts';
-import type { AudioLane, AudioUpload } from '../host/audio-upload.ts';
+import type { AudioUpload } from '../host/audio-upload.ts';
 import type { Reconfiguration, RequestGate } from '../host/bridge-gate.ts';
 import type { CapturePermissions } from '../host/capture-permissions.ts';
 import type { Preferences } from '../host/preferences.ts';
 import type { ProbePermit } from '../host/probe-permit.ts';
+import type { Channels } from '../engine/channels.ts';
 import type { LanguageCatalog } from '../engine/language-catalog.ts';
+import type { Translator } from '../engine/translator.ts';
+import type { CaptionHistory } from '../meeting/caption-history.ts';
+import type { ChannelFactory } from '../meeting/channel-factory.ts';
+import type { ChannelGraph, ChannelOptions } from '../meeting/channel-graph.ts';
+import type { DisplayPurify } from '../meeting/display-purify.ts';
+import type { HostAudio } from '../meeting/host-audio.ts';
+import type { MeetingController } from '../meeting/meeting-controller.ts';
+import type { WarmPreparation } from '../meeting/warm-preparation.ts';
+import type { OverlayWindow } from '../windows/overlay-window.ts';
 import type { Application } from './application.ts';
 import type { ServiceConfig } from './service-config.ts';
+import type { PipelineNotices } from './pipeline-notices.ts';
 import type { StateBroadcast } from './state-push.ts';
 
 /** Node's own `fetch`, or anything that answers like it (tests count the calls). */
 export type HttpFetch = (url: string, init: RequestInit) => Promise<Response>;
 
-/** Where captured audio goes while a meeting is live: `audio` of the channel set. */
-export interface AudioSink {
-  audio(pcm: Uint8Array, lane: AudioLane): void;
-}
+/** The channel set of a meeting: one realtime translation session per channel key. */
+export type MeetingChannels = Channels<Translator, ChannelOptions>;
 
 export interface Composition {
   readonly app: Application;
@@ -35,6 +44,9 @@ export interface Composition {
   readonly reconfiguration: Reconfiguration;
   readonly probePermit: ProbePermit;
   readonly broadcast: StateBroadcast;
+  /** The caption history every channel's rows go through, and the display clean-up table its views read. */
+  readonly history: CaptionHistory;
+  readonly purify: DisplayPurify;
   /** The installed language catalog, the built-in one until the first installation. */
   catalog: LanguageCatalog;
   /** Its enabled caption languages, in catalog order. */
@@ -48,7 +60,14 @@ export interface Composition {
   /** The console's capture lanes and the last system-audio attempt. */
   capturePermissions: CapturePermissions | null;
   /** The channel set, once the meeting runtime builds it; until then no meeting can be live. */
-  channels: AudioSink | null;
+  channels: MeetingChannels | null;
+  hostAudio: HostAudio | null;
+  notices: PipelineNotices | null;
+  factory: ChannelFactory<Translator> | null;
+  graph: ChannelGraph<Translator> | null;
+  warm: WarmPreparation | null;
+  meeting: MeetingController<Translator> | null;
+  captionStrip: OverlayWindow | null;
 }
 
 /** A slot an earlier step fills; reaching it empty is a mistake in the start-up order. */

@@ -1,16 +1,17 @@
 /**
  * The accounts part of start-up: the management-service client, the account, its first configuration, the
- * region guard, the account and service requests with the account's events, the session restore and the
- * service policy sync.
+ * region guard, the account and service requests with the account's events, and the service policy sync.
  */
 import { registerAccountRequests } from '../account/account-requests.ts';
 import { Account } from '../account/auth.ts';
 import { PolicySync } from '../account/policy-sync.ts';
 import { RegionGuard, registerRegionRequests } from '../account/region-guard.ts';
 import { RemoteService } from '../account/remote-service.ts';
-import { background } from '../host/background.ts';
 import { built, meetingStatus, type Composition } from './composition.ts';
 import { registerServiceRequests } from './service-requests.ts';
+
+/** Statuses in which an ended session ends the meeting. */
+const MEETING_ENDS_ON_EXPIRY: ReadonlySet<string> = new Set(['live', 'connecting', 'paused', 'demo']);
 import { refreshCatalog } from './wire-host.ts';
 
 /** Step 3: the management-service client on the data folder. */
@@ -82,22 +83,28 @@ export function registerAccountSide(c: Composition): void {
     remote,
     meetingStatus: () => meetingStatus(c),
     refreshCatalog: () => refreshCatalog(c),
-    // The warm preparation takes this place when the meeting runtime is wired.
-    prepareNow: async () => {},
+    prepareNow: () => c.warm?.prepareNow() ?? Promise.resolve(),
     openExternal: (url) => app.shell.desktop.openExternal(url),
     pushNow: () => app.pushNow(),
   });
 
-  // The meeting runtime adds to these: the owner switch of the meeting records on `change`, the meeting's end
-  // and the share's stop on `expired`, and the move of a merged guest's records on `guest-linked`.
+  // The owner switch of the meeting records on `change`, the share's stop on `expired` and the move of a merged
+  // guest's records on `guest-linked` join these with their services.
   account.on('change', () => app.pushNow());
-  account.on('expired', () => app.pushNow());
+  account.on('expired', (key) => sessionExpired(c, key));
 }
 
-/** Step 47: the stored session comes back; the warm preparation follows it once it settles. */
-export function restoreSession(c: Composition): void {
-  const account = built(c.account, 'account');
-  background(account.restore(), (error) => c.log(`session restore: ${errorText(error)}`));
+/**
+ * The session ended (sign-out, expiry, a locked account): a meeting still running ends with the event's key,
+ * and the captions of the signed-out user are cleared either way.
+ */
+export function sessionExpired(c: Composition, key: string): void {
+  const meeting = c.meeting;
+  if (meeting) {
+    if (MEETING_ENDS_ON_EXPIRY.has(meetingStatus(c))) meeting.fault(key || 'authRequired');
+    meeting.clear();
+  }
+  c.app.pushNow();
 }
 
 /** Step 48: the service policy now and every five minutes outside meetings. */

@@ -4,14 +4,15 @@
  */
 import { identityGate } from '../account/account-policy.ts';
 import { AudioUpload } from '../host/audio-upload.ts';
-import { Reconfiguration, RequestGate, sendToPages, type PageWindowLookup } from '../host/bridge-gate.ts';
+import { Reconfiguration, RequestGate, type PageWindowLookup } from '../host/bridge-gate.ts';
 import { CapturePermissions, registerCaptureRequests } from '../host/capture-permissions.ts';
 import { forgetCredentialsRequest, saveCredentialsRequest, type CredentialRequestHost } from '../host/credential-requests.ts';
 import { Preferences, type PatchContext } from '../host/preferences.ts';
-import { registerAwaitingRequests, registerHostRequests, watchDisplays } from '../host/request-table.ts';
+import { registerAwaitingRequests, registerHostRequests } from '../host/request-table.ts';
 import type { Application } from './application.ts';
 import { installCatalog } from './catalog-install.ts';
 import { built, meetingStatus, type Composition } from './composition.ts';
+import { settingsReconfiguration } from './live-reconfiguration.ts';
 
 /** Statuses in which the catalog of the running meeting must stay as it is. */
 const MEETING_KEEPS_CATALOG: ReadonlySet<string> = new Set(['live', 'connecting', 'paused', 'demo']);
@@ -131,6 +132,7 @@ export function registerSettingsRequests(c: Composition): void {
   const preferences = built(c.preferences, 'preferences');
   const storage = built(app.storage, 'storage');
 
+  const meeting = c.meeting ? settingsReconfiguration(c) : null;
   c.gate.handle('settings', async (patch) => {
     const context: PatchContext = {
       status: meetingStatus(c),
@@ -138,14 +140,19 @@ export function registerSettingsRequests(c: Composition): void {
       catalog: c.catalog,
       displayIds: app.shell.screen.all().map((display) => display.id),
     };
-    // The meeting runtime adds its live reconfiguration here (`reconfigure` of the patch hooks) and, after the
-    // change, the caption feed, the open record's name and the retention pruning.
-    const { reply, plan } = await preferences.patch(patch, context);
-    if (!plan) return reply;
-    if (plan.regionNamed) app.state.credentials = storage.credentialInfo(app.region());
-    app.services.captionStrip?.place();
-    app.pushNow();
-    return reply;
+    try {
+      // After the change the caption feed, the open record's name and the retention pruning join here.
+      const { reply, plan } = await preferences.patch(patch, context, meeting ? { reconfigure: (next) => meeting.reconfigure(next) } : {});
+      if (!plan) return reply;
+      meeting?.applied(plan);
+      if (plan.overlayReset) c.captionStrip?.cancelDragSave();
+      if (plan.regionNamed) app.state.credentials = storage.credentialInfo(app.region());
+      app.services.captionStrip?.place();
+      app.pushNow();
+      return reply;
+    } finally {
+      meeting?.settled();
+    }
   });
 
   c.gate.handle('defaults-save', () => preferences.saveDefaults());
@@ -155,8 +162,11 @@ export function registerSettingsRequests(c: Composition): void {
     region: () => app.region(),
     publish: (info) => {
       app.state.credentials = info;
+      // Sessions made with other credentials than these are never reused.
+      c.warm?.credentialsChanged();
       app.pushNow();
     },
+    dropCachedCredentials: () => c.warm?.credentialsChanged(),
   };
   c.gate.handle('save-credentials', (input) => saveCredentialsRequest(credentials, input));
   c.gate.handle('forget-credentials', () => forgetCredentialsRequest(credentials));
@@ -167,8 +177,8 @@ export function registerRemainingRequests(c: Composition): void {
   registerAwaitingRequests(c.gate, c.gate.unhandled());
 }
 
-/** The console's audio upload and the display events. */
-export function connectAudioAndDisplays(c: Composition): void {
+/** The console's audio upload, which hands the frames of a live meeting to the channel set. */
+export function connectAudio(c: Composition): void {
   const { app } = c;
   const upload = new AudioUpload({
     allowed: (sender) => c.gate.allowed(sender),
@@ -178,10 +188,4 @@ export function connectAudioAndDisplays(c: Composition): void {
   });
   c.audioUpload = upload;
   app.shell.bridge.setAudioHandler((sender, pcm, lane) => upload.receive(sender, pcm, lane));
-  app.timers.add(watchDisplays(app.shell.screen, {
-    place: () => app.services.captionStrip?.place(),
-    send: (name, payload) => sendToPages(app.shell.bridge, pageWindows(app), name, payload),
-    pushState: () => app.pushNow(),
-  }));
-  // The caption strip's 1000 ms re-raise timer joins here with the caption strip window's service.
 }

@@ -1,15 +1,44 @@
 /**
- * The meeting runtime's part of start-up, as far as its services exist: the caption views every push builds
- * and the display clean-up table they read. The caption feed (segment mode) and the presentation transcript
- * replace the two stand-ins below when they are wired; until then captions show as rows and the presentation
- * window, which nothing opens yet, would show an empty transcript.
+ * The meeting runtime's part of start-up: at load the caption history and the views every push builds; then
+ * the channel set on the channel factory whose sessions are `Translator`s, the channel graph and the host's
+ * speech output (step 22); the warm preparation and the meeting controller (step 23); their requests; the
+ * preparation after the session restore and every 2 s (step 47).
+ *
+ * Services still to come keep a place here and do nothing yet: the caption feed (segment mode stays off, so
+ * captions show as rows), the presentation transcript, the consecutive speech queue (speech passes straight
+ * on under its epoch), usage counting, the echo registry, the glossary, sharing, the meeting records and
+ * diagnostics, and per-language reconnection (until it joins, any fault of a live session ends the meeting
+ * with its code, so a dead session never leaves a meeting running without captions).
  */
+import { assertBusiness } from '../account/account-policy.ts';
+import { background } from '../host/background.ts';
+import { sendToPages } from '../host/bridge-gate.ts';
+import type { Settings } from '../host/preferences.ts';
+import { Channels } from '../engine/channels.ts';
+import { entry as catalogEntry } from '../engine/language-catalog.ts';
+import type { GatewayConnection } from '../engine/realtime-address.ts';
+import { Translator } from '../engine/translator.ts';
 import type { CaptionFeedPort, PresentationTranscriptPort, SegmentView } from '../meeting/caption-ports.ts';
+import { CaptionHistory } from '../meeting/caption-history.ts';
 import type { CaptionRow } from '../meeting/captions.ts';
+import { ChannelFactory, type SessionOptions } from '../meeting/channel-factory.ts';
+import { ChannelGraph, type ChannelOptions } from '../meeting/channel-graph.ts';
 import { bilingualRows } from '../meeting/discussion.ts';
 import { DisplayPurify } from '../meeting/display-purify.ts';
+import { HostAudio, type HostSpeechQueue, type QueuedSpeech } from '../meeting/host-audio.ts';
+import { MeetingController, type MeetingSettings } from '../meeting/meeting-controller.ts';
+import { registerMeetingRequests } from '../meeting/meeting-requests.ts';
 import { StateViews } from '../meeting/state-views.ts';
+import { WarmPreparation } from '../meeting/warm-preparation.ts';
 import type { Application } from './application.ts';
+import { built, meetingStatus, type Composition } from './composition.ts';
+import { PipelineNotices } from './pipeline-notices.ts';
+import { installLanguages, pageWindows, refreshCatalog } from './wire-host.ts';
+
+/** Statuses in which a session fault ends the meeting; elsewhere nobody waits for the session. */
+const FAULT_ENDS: ReadonlySet<string> = new Set(['live']);
+/** Diagnostic events worth a line on standard error until the meeting diagnostics keep them. */
+const LOGGED_EVENTS: ReadonlySet<string> = new Set(['fatal', 'reconnect']);
 
 /** Segment mode stays off: no segmenter, an empty view. */
 const ROWS_ONLY_FEED: CaptionFeedPort = {
@@ -32,8 +61,10 @@ const EMPTY_TRANSCRIPT: PresentationTranscriptPort = {
 export interface CaptionViews {
   views: StateViews;
   purify: DisplayPurify;
+  history: CaptionHistory;
 }
 
+/** Load time: the display clean-up table, the caption views of every push and the caption history. */
 export function captionViews(app: Application): CaptionViews {
   const purify = new DisplayPurify();
   const views = new StateViews({
@@ -51,5 +82,245 @@ export function captionViews(app: Application): CaptionViews {
       return strip && !strip.isDestroyed() ? strip.getBounds().width : 0;
     },
   });
-  return { views, purify };
+  const history = new CaptionHistory({
+    state: app.state,
+    clock: app.clock,
+    feed: ROWS_ONLY_FEED,
+    purify,
+    budget: () => views.captionBudget(),
+    refreshPresentation: () => {},
+    schedulePush: () => app.schedulePush(),
+  });
+  return { views, purify, history };
+}
+
+/** Step 22: the host's speech output, the pipeline notices, the channel factory, the channel set and its graph. */
+export function buildChannels(c: Composition): void {
+  const { app } = c;
+  const remote = built(c.remote, 'remote');
+  const toConsole = (name: 'host-audio' | 'host-audio-reset', payload: unknown) => {
+    const control = app.control;
+    if (control && !control.isDestroyed()) app.shell.bridge.push(control.id, name, payload);
+  };
+  const hostAudio = new HostAudio({
+    console: { push: (packet) => toConsole('host-audio', packet), reset: (state) => toConsole('host-audio-reset', state) },
+    status: () => meetingStatus(c),
+    settings: () => meetingSettings(c),
+    // The echo registry joins here; until then nobody listens for the host's playback.
+    playback: () => {},
+    broadcast: () => app.pushNow(),
+  });
+  // One object: every push carries the mute and epoch as they stand.
+  app.state.hostAudio = hostAudio.state;
+  c.hostAudio = hostAudio;
+
+  const notices = new PipelineNotices({
+    clock: app.clock,
+    state: app.state,
+    gapNoticeMs: app.gapNoticeMs,
+    sessions: () => c.channels?.active.values() ?? [],
+    schedulePush: () => app.schedulePush(),
+    record: (kind, code) => recordEvent(c, kind, code),
+  });
+  c.notices = notices;
+  app.timers.add(() => notices.dispose());
+
+  const factory = new ChannelFactory<Translator>({
+    clock: app.clock,
+    makeSession: (options) => makeSession(c, options),
+    makeQueue: (emit) => passThroughQueue(emit),
+    // The glossary joins here; without it no rows reach a session.
+    phrases: () => ({}),
+    channels: () => c.channels ?? undefined,
+    tailToken: () => c.meeting?.tailToken,
+    status: () => meetingStatus(c),
+    settings: () => meetingSettings(c),
+    sharing: () => false,
+    interactionSwitching: () => app.state.interactionSwitching === true,
+    accountUsable: () => c.account?.usable() === true,
+    credentials: () => c.warm?.credentials() ?? null,
+    echoRegistry: { remember: () => {} },
+    usage: { session: 0, record: () => false },
+    saveUsage: () => app.saveUsage(),
+    hostAudio,
+    share: { publishAudio: () => {} },
+    notices,
+    recover: (code, key) => recover(c, code, key),
+    record: (kind, code) => recordEvent(c, kind, code),
+    composeHistory: (_key, _serial, rows) => rows,
+    updateHistory: (key, rows) => void c.history.update(key, rows),
+    broadcast: () => app.pushNow(),
+    scheduleBroadcast: () => app.schedulePush(),
+  });
+  c.factory = factory;
+
+  const channels = new Channels<Translator, ChannelOptions>(app.clock, factory.createChannel, {
+    onGap: (report) => notices.noteGap('input', report),
+    onError: (error) => c.log(`channels: ${errorText(error)}`),
+  });
+  c.channels = channels;
+  app.timers.add(() => channels.dispose());
+
+  c.graph = new ChannelGraph<Translator>({
+    channels,
+    voiced: (code) => {
+      const language = catalogEntry(c.catalog, code);
+      return language !== undefined && language.audio !== 'none';
+    },
+    extras: () => ({
+      glossary: [],
+      policy: remote.active,
+      connection: remote.config.mode === 'managed' ? remote.connection(meetingSettings(c).region) : null,
+    }),
+    syncDisplayPurify: (active) => c.purify.sync([...active].map(([key, session]) => ({
+      key, purify: session.purify, speaksSeparately: session.separateSpeech,
+    }))),
+    resetAttendeeAudio: () => {},
+    resetHostAudio: () => hostAudio.reset(),
+    notices: { faultStands: () => notices.faultNotice(notices.current), fallBack: () => notices.fallBack() },
+    scheduleBroadcast: () => app.schedulePush(),
+  });
+}
+
+/** Step 23: the warm preparation and the meeting controller (the pause controller joins here). */
+export function buildMeeting(c: Composition): void {
+  const { app } = c;
+  const account = built(c.account, 'account');
+  const remote = built(c.remote, 'remote');
+  const preferences = built(c.preferences, 'preferences');
+  const channels = built(c.channels, 'channels');
+  const graph = built(c.graph, 'graph');
+  const business = (settings: { mode?: unknown }, sharing: boolean) => assertBusiness(account.info(), settings, sharing, app.version);
+
+  const warm = new WarmPreparation({
+    clock: app.clock,
+    state: app.state,
+    settings: () => meetingSettings(c),
+    adoptRegion: (region) => {
+      (app.settings as Settings).region = region;
+      preferences.write();
+    },
+    run: () => c.meeting?.run ?? 0,
+    reconfiguring: () => c.reconfiguration.busy,
+    sharing: () => false,
+    account,
+    business,
+    remote,
+    regions: built(c.regionGuard, 'regionGuard'),
+    installCatalog: (languages) => installLanguages(c, languages),
+    graph,
+    channels,
+    schedulePush: () => app.schedulePush(),
+    onError: (error) => c.log(`preparation: ${errorText(error)}`),
+  });
+  c.warm = warm;
+  app.timers.add(() => warm.dispose());
+
+  const meeting = new MeetingController<Translator>({
+    clock: app.clock,
+    state: app.state,
+    app: { version: app.version, build: app.build, platform: app.shell.app.platform, installationId: () => remote.installId },
+    settings: () => app.settings as MeetingSettings,
+    saveSettings: () => {
+      try {
+        preferences.write();
+      } catch (error) {
+        c.log(`settings: not written: ${errorText(error)}`);
+      }
+    },
+    sharing: () => false,
+    channels,
+    graph,
+    warm,
+    account,
+    business,
+    updateRequired: () => remote.info().update.required === true,
+    reconfiguring: () => c.reconfiguration.busy,
+    push: { now: () => app.pushNow(), schedule: () => app.schedulePush() },
+    stopCapture: () => sendToPages(app.shell.bridge, pageWindows(app), 'stop-capture'),
+    hostAudio: built(c.hostAudio, 'hostAudio'),
+    desktop: app.shell.desktop,
+    captionStrip: { place: () => app.services.captionStrip?.place() },
+    presentationOpen: () => app.services.fullscreenCaptions?.info() === true,
+    factory: built(c.factory, 'factory'),
+    clearSteps: {
+      resetPresentation: () => c.broadcast.forgetPresentation(),
+      clearHistory: () => c.history.clear(),
+    },
+    recordEvent: (kind, code) => recordEvent(c, kind, code),
+    refreshCatalog: () => refreshCatalog(c),
+    onError: (what, error) => c.log(`meeting: ${what}: ${errorText(error)}`),
+  });
+  c.meeting = meeting;
+  app.services.meeting = meeting;
+}
+
+/** Step 24: the host speech player's report (the route mute joins at step 41). */
+export function registerPlaybackReport(c: Composition): void {
+  const hostAudio = built(c.hostAudio, 'hostAudio');
+  c.gate.handle('playback-report', (report) => hostAudio.playbackReport(report));
+}
+
+/** Step 41: `start`, `stop`, `clear`, `trace` and `route-mute`. */
+export function registerMeetingSide(c: Composition): void {
+  const hostAudio = built(c.hostAudio, 'hostAudio');
+  registerMeetingRequests(c.gate, built(c.meeting, 'meeting'), (error) => c.log(`stop: ${errorText(error)}`));
+  c.gate.handle('route-mute', (muted) => hostAudio.routeMute(muted));
+}
+
+/** Step 47: the stored session comes back, one preparation follows it, and one is attempted every 2 s. */
+export function restoreAndPrepare(c: Composition): void {
+  const account = built(c.account, 'account');
+  const warm = built(c.warm, 'warm');
+  const restored = account.restore().catch((error: unknown) => c.log(`session restore: ${errorText(error)}`));
+  background(restored.then(() => warm.prepareDesktop()), (error) => c.log(`preparation: ${errorText(error)}`));
+  warm.start();
+}
+
+/** The settings as the meeting runtime reads them. */
+export function meetingSettings(c: Composition): MeetingSettings & Settings {
+  return c.app.settings as MeetingSettings & Settings;
+}
+
+/**
+ * A live session failed. Until per-language reconnection joins, the meeting ends with the code, which the
+ * console shows; a fault of a session nobody is using any more is only recorded.
+ */
+function recover(c: Composition, code: string, key: string): void {
+  recordEvent(c, 'reconnect', `${key}:${code}`);
+  if (FAULT_ENDS.has(meetingStatus(c))) c.meeting?.fault(code);
+}
+
+function recordEvent(c: Composition, kind: string, code: string): void {
+  if (LOGGED_EVENTS.has(kind)) c.log(`meeting event: ${kind} ${code}`);
+}
+
+/** A session of the channel set: the engine's `Translator` on the meeting's address and policy. */
+function makeSession(c: Composition, options: SessionOptions): Translator {
+  const cloudOrigin = c.config.cloudOrigin;
+  return new Translator(
+    {
+      ...options,
+      connection: (options.connection ?? null) as GatewayConnection | null,
+      ...(cloudOrigin ? { cloudOrigin } : {}),
+    },
+    { clock: c.app.clock },
+  );
+}
+
+/**
+ * The consecutive queue's place: each piece goes on at once under the epoch it was queued in, so the host
+ * speech reset and mute still decide what plays.
+ */
+function passThroughQueue(emit: (packet: QueuedSpeech, epoch: number) => void): HostSpeechQueue {
+  return {
+    add: (packet, epoch) => emit(packet, epoch),
+    finish: () => {},
+    flush: () => {},
+    reset: () => {},
+  };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -12,13 +12,18 @@ import { built, type Composition, type HttpFetch } from './composition.ts';
 import type { ServiceConfig } from './service-config.ts';
 import { applicationWindows, StateBroadcast } from './state-push.ts';
 import {
-  attachAccount, buildAccount, buildRemote, configureAccount, registerAccountSide, restoreSession, startPolicySync,
+  attachAccount, buildAccount, buildRemote, configureAccount, registerAccountSide, startPolicySync,
 } from './wire-account.ts';
 import {
-  connectAudioAndDisplays, createGate, installLanguages, loadSettings, registerCaptureSide, registerHostSide,
+  connectAudio, createGate, installLanguages, loadSettings, registerCaptureSide, registerHostSide,
   registerRemainingRequests, registerSettingsRequests,
 } from './wire-host.ts';
-import { captionViews } from './wire-meeting.ts';
+import {
+  buildChannels, buildMeeting, captionViews, registerMeetingSide, registerPlaybackReport, restoreAndPrepare,
+} from './wire-meeting.ts';
+import {
+  buildCaptionStrip, provideStripGeometry, registerHideRequest, registerStripRequests, startCaptionStrip, trackStripDrags,
+} from './wire-strip.ts';
 
 export interface WiringOptions {
   config: ServiceConfig;
@@ -53,32 +58,40 @@ export function createWiring(options: WiringOptions): Wiring {
     // 17 glossary: the meeting runtime's records, the usage counters and reporter join here.
     // 18 credentialsSummary: the Application's own step.
     // 19 share, 20 publicShare, 21 sharingRequests: attendee sharing joins here.
-    // 22 channels, 23 pauseController: the channel set, built on the meeting controller's channel factory whose
-    // sessions are `Translator`s (given `cloudOrigin` of the service configuration), joins here and becomes
-    // `channels` of the composition, where the audio upload delivers.
-    hostRequests: step(registerHostSide), // 24
+    channels: step(buildChannels), // 22: the channel set on the channel factory, sessions are `Translator`s
+    // 23: the warm preparation and the meeting controller; the pause controller joins here with `pause` and
+    // `resume`.
+    pauseController: step(buildMeeting),
+    hostRequests: step((c) => { // 24
+      registerHostSide(c);
+      registerPlaybackReport(c);
+    }),
     // 25 healthTick, 26 diagnosticsRequest, 27 applicationMenu: join with the meeting runtime's diagnostics.
     // 28 mediaPermissions: the Application's own step.
     systemAudioCapture: step(registerCaptureSide), // 29
     // 30 consoleWindow: the Application's own step; the console page itself is `index.html` of the pages.
     // 31 compactMode, 32 fullscreenCaptions, 33 presentationStyle, 34 presentationRequests: the console's
     // mini mode and the presentation window join here.
-    // 35 captionStripWindow: the Application's own step, shaped by `captionStripGeometry` of the services once
-    // the caption strip's service provides it; its page is `overlay.html`.
+    // 35: the Application makes the window with the strip geometry; its placement service takes it.
+    captionStripWindow: step(buildCaptionStrip),
     // 36 macApplicationPolicy, 37 navigationLock (the shell denies new windows and navigation itself).
-    // 38 captionStripDrag, 39 captionStripRequests: join with the caption strip's service.
+    captionStripDrag: step(trackStripDrags), // 38
+    captionStripRequests: step(registerStripRequests), // 39
     // 40 consoleEnds: the Application's own step.
     remainingRequests: step((c) => { // 41
       registerSettingsRequests(c);
-      // The meeting controller registers `start`, `stop`, `clear` and the rest of its requests here, before
-      // the names still without a handler get their stand-in.
+      registerMeetingSide(c);
+      registerHideRequest(c);
+      // Then the names still without a handler get their stand-in.
       registerRemainingRequests(c);
     }),
-    audioAndDisplays: step(connectAudioAndDisplays), // 42
+    audioAndDisplays: step((c) => { // 42
+      connectAudio(c);
+      startCaptionStrip(c);
+    }),
     // 43 shortcuts, 44 keyRouting: the global shortcuts join here.
     // 45 pageLoading, 46 firstPush: the Application's own steps.
-    // 47: the warm preparation, every 2 s and once the restore settled, joins here.
-    sessionRestore: step(restoreSession), // 47
+    sessionRestore: step(restoreAndPrepare), // 47
     policySync: step(startPolicySync), // 48
   };
 
@@ -102,7 +115,8 @@ function compose(
 ): Composition {
   let self: Composition | null = null;
   const { gate, reconfiguration } = createGate(app, () => self?.account ?? null);
-  const { views } = captionViews(app);
+  const { views, purify, history } = captionViews(app);
+  provideStripGeometry(app);
   const catalog = defaultCatalog();
   const broadcast = new StateBroadcast({
     state: app.state,
@@ -110,6 +124,8 @@ function compose(
     windows: applicationWindows(app),
     views,
     sources: {
+      // Outside a meeting every push tells whether the prepared sessions still fit the settings.
+      preparationReady: () => self?.warm?.desktopReady() ?? false,
       account: () => self?.account?.info() as unknown as Record<string, unknown> | undefined,
       // Read before the step that builds its service, a source gives nothing and the field stays unset.
       remote: () => self?.remote?.info() as unknown as Record<string, unknown>,
@@ -130,6 +146,8 @@ function compose(
     reconfiguration,
     probePermit: new ProbePermit(app.clock),
     broadcast,
+    history,
+    purify,
     catalog,
     langs: codes(catalog, 'text'),
     preferences: null,
@@ -140,6 +158,13 @@ function compose(
     audioUpload: null,
     capturePermissions: null,
     channels: null,
+    hostAudio: null,
+    notices: null,
+    factory: null,
+    graph: null,
+    warm: null,
+    meeting: null,
+    captionStrip: null,
   };
   return self;
 }

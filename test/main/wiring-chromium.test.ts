@@ -5,7 +5,6 @@ import type { Frame, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevStack, type DevStack } from '../../devstack/dev-stack.ts';
 import { pushNames, requestNames } from '../../src/host/request-names.ts';
-import { NOT_AVAILABLE } from '../../src/host/request-table.ts';
 import { Application } from '../../src/main/application.ts';
 import { parseServiceConfig } from '../../src/main/service-config.ts';
 import { createWiring } from '../../src/main/wiring.ts';
@@ -82,7 +81,8 @@ describe('the request gate on the Chromium shell', () => {
   it('the caption strip reaches its own names and is refused the console\'s', async () => {
     const strip = page(app.overlay);
     expect(await strip.evaluate('window.pushes.length')).toBeGreaterThan(0);
-    expect(await strip.evaluate("bridge.call('overlay-font', 2)")).toEqual({ ok: false, error: NOT_AVAILABLE });
+    expect(await strip.evaluate("bridge.call('overlay-font', 2)")).toEqual({ ok: true });
+    expect((app.settings as { fontSize: number }).fontSize).toBe(34);
     expect(await strip.evaluate("bridge.call('get-state')")).toEqual({ ok: false, error: 'unauthorized' });
     expect(seen.at(-1)!.sender).toEqual({ windowId: app.overlay!.id, mainFrame: true, url: 'https://app.invalid/overlay.html' });
   });
