@@ -1,6 +1,6 @@
 // Builds the main part and one browser bundle per page into dist/.
 import { build } from 'esbuild';
-import { cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
@@ -60,14 +60,3 @@ async function copyStatic(dir) {
 await copyStatic(uiSrc);
 const config = path.join(root, 'src', 'service-config.json');
 if (existsSync(config)) await cp(config, path.join(out, 'service-config.json'));
-
-// The two windows every start opens: a page that is not part of this build yet gets a plain notice in its
-// place, so the application still starts and says what is missing.
-const WINDOW_PAGES = { 'index.html': 'console', 'overlay.html': 'caption strip' };
-for (const [file, name] of Object.entries(WINDOW_PAGES)) {
-  if (existsSync(path.join(out, 'ui', file))) continue;
-  await writeFile(path.join(out, 'ui', file), `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>沃澜</title></head>
-<body><p>This build has no ${name} page yet.</p></body></html>
-`);
-}

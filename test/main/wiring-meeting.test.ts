@@ -1,0 +1,196 @@
+// A whole meeting through the application's wiring on the in-memory shell, against the development stack on
+// loopback in real time: the management gateway in managed mode, the cloud model in own-key mode.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startDevStack, type DevStack } from '../../devstack/dev-stack.ts';
+import type { RealtimeConnection } from '../../devstack/cloud/realtime-connection.ts';
+import { Emitter } from '../../src/host/emitter.ts';
+import { SystemClock } from '../../src/host/clock.ts';
+import { Application } from '../../src/main/application.ts';
+import { parseServiceConfig } from '../../src/main/service-config.ts';
+import { createWiring } from '../../src/main/wiring.ts';
+import type { InstanceLock } from '../../src/shell/desktop.ts';
+import { createMemoryShell, type MemoryShell } from '../support/memory-shell.ts';
+
+const SHIPPED = path.join(import.meta.dirname, '..', '..', 'src', 'service-config.json');
+const FRAME = 3200;
+
+class HeldLock implements InstanceLock {
+  private readonly events = new Emitter<{ second: [unknown] }>();
+  async acquire(): Promise<boolean> {
+    return true;
+  }
+  onSecondInstance(listener: (data: unknown) => void): () => void {
+    return this.events.on('second', listener);
+  }
+  release(): void {}
+}
+
+let root: string;
+let stack: DevStack;
+let running: MemoryShell[] = [];
+
+beforeEach(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-wiring-meeting-'));
+  stack = await startDevStack({ demoPassword: 'demo-password-1' });
+});
+
+afterEach(async () => {
+  for (const shell of running) shell.app.quit();
+  running = [];
+  // The quit's drain ends the sessions; give their sockets a moment before the stand-ins close under them.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  await stack.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+async function start(settings: Record<string, unknown> = {}) {
+  const dataDir = path.join(root, 'data');
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ source: 'zh', target: 'en', ...settings }));
+  const config = parseServiceConfig({ ...JSON.parse(fs.readFileSync(SHIPPED, 'utf8')), ...stack.serviceConfig });
+  const shell = createMemoryShell({ dataRoot: path.join(root, 'appdata') });
+  running.push(shell);
+  const log: string[] = [];
+  const wiring = createWiring({ config, log: (line) => log.push(line) });
+  const app = new Application(shell, {
+    version: '1.1.0', clock: new SystemClock(), env: { KT_DATA_DIR: dataDir }, pid: 4242, lock: () => new HeldLock(),
+    log: (line) => log.push(line), ...wiring,
+  });
+  expect(await app.load()).toBe('running');
+  const c = wiring.composition()!;
+  const control = shell.windows.byPage('console')!;
+  const strip = shell.windows.byPage('overlay')!;
+  const ask = (name: string, ...args: unknown[]) => shell.bridge.call({ windowId: control.id }, name, ...args);
+  const lastPush = (windowId: number) => shell.bridge.pushesTo(windowId, 'state').at(-1) as Record<string, any>;
+  const sendAudio = (frames: number) => {
+    for (let i = 0; i < frames; i++) shell.bridge.audio({ windowId: control.id }, new Uint8Array(FRAME).fill(i % 251), 'mic');
+  };
+  return { app, shell, c, log, control, strip, ask, lastPush, sendAudio };
+}
+
+/** Polls until `check` holds; the bound only keeps a broken wiring from hanging the suite. */
+async function until<T>(check: () => T | undefined | null | false, what: string, limitMs = 15_000): Promise<T> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    const value = check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`never happened: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const captionOf = (push: Record<string, any> | undefined, target = 'en') =>
+  ((push?.histories?.[target] ?? []) as Array<{ source: string; target: string }>).map((row) => `${row.source}|${row.target}`);
+
+describe('a meeting through the wiring', () => {
+  it('prepares after a guest signs in, goes live through the gateway and shows captions in both windows', async () => {
+    const { ask, lastPush, control, strip, sendAudio, c, app } = await start();
+    expect(await ask('start', {})).toEqual({ ok: false, error: 'authRequired' });
+    expect(await ask('auth-guest')).toEqual({ ok: true });
+    // Signed in, but nothing connected yet.
+    expect(await ask('start', {})).toEqual({ ok: false, error: 'servicePreparing' });
+    // The periodic pass prepares within about 2 s of the sign-in.
+    await until(() => lastPush(control.id).preparation?.ready === true, 'a ready preparation');
+    const gateway = await stack.cloud.gateway.translation(0);
+    expect(gateway.config).toMatchObject({ input_audio_transcription: expect.anything() });
+    expect(gateway.audioBytes).toBe(0);
+
+    expect(await ask('start', {})).toEqual({ ok: true });
+    expect(lastPush(control.id)).toMatchObject({ status: 'live' });
+    expect(stack.cloud.gateway.translations).toHaveLength(1);
+    sendAudio(30);
+    const shown = await until(() => captionOf(lastPush(strip.id)).find((row) => row.endsWith('|Hello everyone, welcome to today’s meeting.')), 'the caption on the strip');
+    expect(shown).toBe('大家好，欢迎参加今天的会议。|Hello everyone, welcome to today’s meeting.');
+    expect(captionOf(lastPush(control.id))).toContain(shown);
+    await until(() => gateway.audioBytes === 30 * FRAME, 'every frame at the gateway');
+    expect(gateway.pcm().subarray(FRAME, 2 * FRAME).every((byte) => byte === 1)).toBe(true);
+    // The strip gets only what it paints, never the account or the credentials.
+    expect(Object.keys(lastPush(strip.id)).sort()).toEqual(['demo', 'histories', 'overlayUnlocked', 'platform', 'segments', 'settings']);
+
+    expect(await ask('stop')).toEqual({ ok: true });
+    expect(app.state.status).toBe('idle');
+    await c.meeting!.lastChannelDrain;
+    // The last captions stay on screen after the stop, and the next meeting is prepared again.
+    expect(captionOf(lastPush(strip.id))).toContain(shown);
+    await until(() => lastPush(control.id).preparation?.ready === true && stack.cloud.gateway.translations.length === 2, 'the next preparation');
+  });
+
+  it('runs an own-key meeting against the cloud model with the saved key of the region', async () => {
+    const { ask, lastPush, control, sendAudio, c } = await start({ region: 'beijing' });
+    expect(await ask('service-configure', { mode: 'local', url: stack.services.addresses.management.url })).toEqual({ ok: true });
+    expect(await ask('auth-guest')).toEqual({ ok: true });
+    await until(() => lastPush(control.id).preparation?.error === 'needKey', 'the missing key named');
+    expect(await ask('save-credentials', { key: stack.cloud.addresses.key, workspace: 'demo' })).toEqual({ ok: true });
+    expect(await ask('service-refresh')).toEqual({ ok: true });
+    expect(lastPush(control.id).preparation).toMatchObject({ ready: true, error: '' });
+    const connection: RealtimeConnection = await stack.cloud.realtime.connection(0);
+    expect(connection.headers.authorization).toBe(`Bearer ${stack.cloud.addresses.key}`);
+
+    expect(await ask('start', {})).toEqual({ ok: true });
+    sendAudio(30);
+    await until(() => (c.app.state.histories.en ?? []).some((row) => row.target !== ''), 'a translated caption');
+    expect(connection.audioBytes).toBeGreaterThan(0);
+    expect(JSON.stringify(lastPush(control.id))).not.toContain(stack.cloud.addresses.key);
+  });
+
+  it('ends a live meeting with the key when the session expires, and clears its captions', async () => {
+    const { ask, lastPush, control, sendAudio, c, app, shell } = await start();
+    expect(await ask('auth-guest')).toEqual({ ok: true });
+    // A service refresh prepares at once and is awaited.
+    expect(await ask('service-refresh')).toEqual({ ok: true });
+    expect(lastPush(control.id).preparation).toMatchObject({ ready: true });
+    expect(await ask('start', {})).toEqual({ ok: true });
+    sendAudio(30);
+    await until(() => (app.state.histories.en ?? []).length > 0, 'a caption');
+    const captures = shell.bridge.pushesTo(control.id, 'stop-capture').length;
+
+    c.account!.lock('authExpired');
+    expect(app.state).toMatchObject({ status: 'error', error: 'authExpired', histories: {} });
+    expect(lastPush(control.id)).toMatchObject({ status: 'error', histories: { en: [] } });
+    expect(shell.bridge.pushesTo(control.id, 'stop-capture').length).toBe(captures + 1);
+    // Nobody is signed in: nothing is prepared and no start passes the gate.
+    expect(await ask('start', {})).toEqual({ ok: false, error: 'authRequired' });
+  });
+
+  it('switches the target of a live meeting in place: a new session, the captions cleared, the host speech muted again', async () => {
+    const { ask, lastPush, control, sendAudio, app } = await start();
+    expect(await ask('auth-guest')).toEqual({ ok: true });
+    // A service refresh prepares at once and is awaited.
+    expect(await ask('service-refresh')).toEqual({ ok: true });
+    expect(lastPush(control.id).preparation).toMatchObject({ ready: true });
+    expect(await ask('start', {})).toEqual({ ok: true });
+    sendAudio(30);
+    await until(() => (app.state.histories.en ?? []).length > 0, 'a caption');
+    const epoch = app.state.hostAudio.epoch;
+
+    expect(await ask('settings', { target: 'vi' })).toEqual({ ok: true });
+    expect(app.state).toMatchObject({ status: 'live', interactionSwitching: false, histories: {} });
+    expect(app.state.hostAudio.epoch).toBeGreaterThan(epoch);
+    expect(app.state.hostAudio.muted).toBe(true);
+    const viet = stack.cloud.gateway.translations.at(-1)!;
+    expect(viet.config).toMatchObject({ translation: { language: 'vi' } });
+    sendAudio(30);
+    await until(() => (app.state.histories.vi ?? []).some((row) => row.target.startsWith('Xin chào')), 'the Vietnamese caption');
+    expect(lastPush(control.id).settings.target).toBe('vi');
+  });
+
+  it('answers the caption strip\'s requests and the host speech requests by their rules', async () => {
+    const { ask, shell, strip, app, lastPush } = await start();
+    const fromStrip = (name: string, ...args: unknown[]) => shell.bridge.call({ windowId: strip.id }, name, ...args);
+    expect(await fromStrip('overlay-unlock', true)).toEqual({ ok: true });
+    expect(app.state.overlayUnlocked).toBe(true);
+    expect(shell.windows.byPage('overlay')!.requested().ignoreMouse).toBe(false);
+    expect(await fromStrip('overlay-font', 3)).toEqual({ ok: false, error: 'settingsError' });
+    expect(await fromStrip('overlay-font', -2)).toEqual({ ok: true });
+    expect(lastPush(strip.id).settings.fontSize).toBe(30);
+    expect(await fromStrip('hide')).toEqual({ ok: false, error: 'unauthorized' });
+    expect(await ask('hide')).toEqual({ ok: true });
+    expect(shell.windows.byPage('overlay')!.isVisible()).toBe(false);
+    expect(await ask('route-mute', false)).toEqual({ ok: false, error: 'routeNotLive' });
+    expect(await ask('playback-report', { playing: true })).toEqual({ ok: true });
+    expect(await ask('clear')).toEqual({ ok: true });
+  });
+});
