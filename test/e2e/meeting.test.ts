@@ -1,0 +1,202 @@
+// A whole meeting as a host runs it: the application's own pages in headless Chromium through the Chromium
+// shell and the application's wiring, against the development stack on loopback. Spoken Mandarin (made with
+// espeak-ng) plays on Chromium's fake microphone; the console captures it, the bridge hands it to the channel
+// set, the session paces it to the management gateway's stand-in, and the captions that come back are pushed
+// and painted in the console preview and the caption strip.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDevStack, type DevStack } from '../../devstack/dev-stack.ts';
+import { pushNames, requestNames } from '../../src/host/request-names.ts';
+import { Application } from '../../src/main/application.ts';
+import type { Composition } from '../../src/main/composition.ts';
+import { parseServiceConfig } from '../../src/main/service-config.ts';
+import { createWiring } from '../../src/main/wiring.ts';
+import { launchChromiumShell, type ChromiumShell } from '../../src/shell/chromium/chromium-shell.ts';
+import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
+import { applicationPages } from '../support/app-pages.ts';
+import type { PageFolder } from '../support/page-build.ts';
+import { PrivateKeyring } from '../support/private-keyring.ts';
+import { bestLoopedCorrelation, rmsEnvelope, writeWav } from '../support/wav.ts';
+
+const SHIPPED = path.join(import.meta.dirname, '..', '..', 'src', 'service-config.json');
+/** Chromium's fake microphone plays a 48 kHz mono file, looped. */
+const MIC_RATE = 48_000;
+const CAPTURE_RATE = 16_000;
+const CAPTURE_BYTES_PER_MS = (CAPTURE_RATE * 2) / 1000;
+const ENVELOPE_MS = 20;
+/** Captured speech compared with the file: a few seconds, after the first frames of the capture settled. */
+const COMPARED_MS = 3_000;
+const SETTLE_FRAMES = 5;
+const SPOKEN = '大家好，欢迎参加今天的会议。我们先回顾一下上周的进展。';
+const CAPTION_ZH = '大家好，欢迎参加今天的会议。';
+const CAPTION_EN = 'Hello everyone, welcome to today’s meeting.';
+
+const tools = ['espeak-ng', 'sox'].every((tool) => spawnSync('which', [tool]).status === 0);
+
+let work: string;
+let pages: PageFolder;
+let speech: Int16Array;
+let wav: string;
+let stack: DevStack | null = null;
+let keyring: PrivateKeyring | null = null;
+let shell: ChromiumShell | null = null;
+
+beforeAll(async () => {
+  if (!tools || !PrivateKeyring.available()) return;
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-e2e-'));
+  ({ samples: speech, file: wav } = await speechFile(work));
+  pages = await applicationPages();
+});
+
+afterAll(async () => {
+  await pages?.remove();
+  if (work) fs.rmSync(work, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  shell?.app.quit();
+  await shell?.close();
+  shell = null;
+  await keyring?.stop();
+  keyring = null;
+  await stack?.close();
+  stack = null;
+});
+
+/** Mandarin from espeak-ng, resampled to the fake microphone's format and padded to whole envelope windows. */
+async function speechFile(dir: string): Promise<{ samples: Int16Array; file: string }> {
+  const spoken = path.join(dir, 'spoken.wav');
+  const raw = path.join(dir, 'spoken.raw');
+  run('espeak-ng', ['-v', 'cmn', '-s', '150', '-w', spoken, SPOKEN]);
+  run('sox', [spoken, '-t', 'raw', '-r', String(MIC_RATE), '-c', '1', '-b', '16', '-e', 'signed-integer', raw]);
+  const bytes = fs.readFileSync(raw);
+  const decoded = new Int16Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.length / 2));
+  // Half a second of silence between the loops, and a length of whole windows so the loop lines up.
+  const window = (MIC_RATE * ENVELOPE_MS) / 1000;
+  const length = Math.ceil((decoded.length + MIC_RATE / 2) / window) * window;
+  const samples = new Int16Array(length);
+  samples.set(decoded);
+  const file = path.join(dir, 'mic.wav');
+  await writeWav(file, samples, MIC_RATE);
+  return { samples, file };
+}
+
+function run(command: string, args: string[]): void {
+  const result = spawnSync(command, args, { encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`${command} failed: ${result.stderr}`);
+}
+
+function browserPage(window: unknown): Page {
+  const page = (window as ChromiumWindow).browserPageForTests();
+  if (!page) throw new Error('the window has no page');
+  return page;
+}
+
+/** Polls until `check` gives a value; the bound only keeps a broken pipeline from hanging the suite. */
+async function until<T>(check: () => Promise<T> | T, what: string, limitMs = 20_000): Promise<NonNullable<T>> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`never happened: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function startApplication(): Promise<{ app: Application; c: Composition; console_: Page; strip: Page; log: string[] }> {
+  stack = await startDevStack();
+  keyring = await PrivateKeyring.start();
+  const dataDir = path.join(work, `data-${Date.now()}`);
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ source: 'zh', target: 'en', bilingual: true }));
+  shell = await launchChromiumShell({
+    appName: 'kt-e2e',
+    dataPath: dataDir,
+    pagesPath: pages.dir,
+    requestNames,
+    pushNames,
+    forceHeadless: true,
+    extraArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`],
+    env: { ...process.env, DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS },
+    log: () => {},
+    exitProcess: () => {},
+  });
+  const log: string[] = [];
+  const config = parseServiceConfig({ ...JSON.parse(fs.readFileSync(SHIPPED, 'utf8')), ...stack.serviceConfig });
+  const wiring = createWiring({ config, log: (line) => log.push(line) });
+  const app = new Application(shell, { version: '1.1.0', dataDir, env: {}, log: (line) => log.push(line), ...wiring });
+  expect(await app.load()).toBe('running');
+  return { app, c: wiring.composition()!, console_: browserPage(app.control), strip: browserPage(app.overlay), log };
+}
+
+const text = (page: Page, selector: string) => page.evaluate(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`) as Promise<string>;
+
+describe.skipIf(!tools || !PrivateKeyring.available())('a meeting end to end', () => {
+  it('captions spoken Mandarin in Chinese and English in the console preview and the caption strip', async () => {
+    const { app, c, console_, strip, log } = await startApplication();
+    const gateway = stack!.cloud.gateway;
+
+    // The channel set's share of every frame the console sends while live, for comparison with the stand-in's.
+    const delivered: Buffer[] = [];
+    const channels = c.channels!;
+    const fanOut = channels.audio.bind(channels);
+    channels.audio = (pcm, lane) => {
+      delivered.push(Buffer.from(pcm));
+      fanOut(pcm, lane);
+    };
+
+    // The console has no sign-in card yet: the guest entry is asked for from the page as the card would.
+    expect(await console_.evaluate("bridge.call('auth-guest')")).toEqual({ ok: true });
+    // Start is offered once the warm preparation has connected the meeting's session.
+    await until(() => console_.evaluate("document.getElementById('start').disabled === false"), 'Start offered', 15_000);
+    const prepared = await gateway.translation(0);
+    expect(prepared.audioBytes).toBe(0);
+
+    await console_.click('#start');
+    await until(() => app.state.status === 'live', 'the meeting live');
+    expect(gateway.translations).toHaveLength(1);
+
+    // The caption strip paints the source line in Chinese and its English translation.
+    const painted = await until(async () => {
+      const shown = await text(strip, '#captions');
+      return shown.includes(CAPTION_ZH) && shown.includes(CAPTION_EN) ? shown : '';
+    }, 'the captions on the strip');
+    expect(painted.indexOf(CAPTION_ZH)).toBeLessThan(painted.indexOf(CAPTION_EN));
+    await until(async () => {
+      const shown = await text(console_, '#previewCaption');
+      return shown.includes(CAPTION_ZH) && shown.includes(CAPTION_EN);
+    }, 'the captions in the console preview');
+    expect(await text(console_, '#status')).not.toBe('');
+
+    // Enough speech for the comparison, then the stand-in's view of it.
+    await until(() => prepared.audioBytes >= (COMPARED_MS + 1_000) * CAPTURE_BYTES_PER_MS, 'seconds of speech at the stand-in');
+    const chunks = prepared.audio;
+    const bytes = prepared.audioBytes;
+    const spanMs = chunks.at(-1)!.at - chunks[0]!.at;
+    // Paced as it was spoken: seconds of audio never arrive as one burst.
+    expect(spanMs).toBeGreaterThan((bytes / CAPTURE_BYTES_PER_MS) * 0.5);
+    expect(chunks.every((chunk, i) => i === 0 || chunk.at >= chunks[i - 1]!.at)).toBe(true);
+    // The very bytes the console sent, in order.
+    const sent = Buffer.concat(delivered);
+    expect(prepared.pcm().equals(sent.subarray(0, bytes))).toBe(true);
+    // And they are the spoken file, resampled to 16 kHz: the loudness envelope follows the speech.
+    const got = prepared.pcm().subarray(SETTLE_FRAMES * 3200, SETTLE_FRAMES * 3200 + COMPARED_MS * CAPTURE_BYTES_PER_MS);
+    const samples = new Int16Array(got.buffer.slice(got.byteOffset, got.byteOffset + got.length));
+    const envelope = rmsEnvelope(samples, (CAPTURE_RATE * ENVELOPE_MS) / 1000);
+    expect(bestLoopedCorrelation(rmsEnvelope(speech, (MIC_RATE * ENVELOPE_MS) / 1000), envelope)).toBeGreaterThan(0.8);
+
+    // Stop from the console, confirmed in its prompt; the session drains and the next meeting is prepared.
+    await console_.click('#stop');
+    await console_.click('#confirmPrompt button.prompt-ok');
+    await until(() => app.state.status === 'idle', 'the meeting stopped');
+    await c.meeting!.lastChannelDrain;
+    expect(prepared.finishRequested).toBe(true);
+    expect(prepared.pcm().equals(Buffer.concat(delivered))).toBe(true);
+    expect(await text(strip, '#captions')).toContain(CAPTION_EN);
+    expect(log.filter((line) => /failed|error/i.test(line))).toEqual([]);
+  }, 60_000);
+});
