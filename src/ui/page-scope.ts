@@ -6,7 +6,7 @@
  */
 import type { HostPlayer } from './host-player.ts';
 import type { LanguageCatalog } from './language-catalog.ts';
-import type { MicrophoneRoute } from './microphone-route.ts';
+import type { MicrophoneRoute, RouteStream } from './microphone-route.ts';
 import type { PageBridge } from './page-bridge.ts';
 
 export type { PageBridge };
@@ -59,6 +59,14 @@ export interface DisplayInfo {
 export interface ShareAddress {
   name: string;
   address: string;
+}
+
+/** One of the platform's media devices. */
+export interface AudioDevice {
+  readonly kind: string;
+  readonly deviceId: string;
+  readonly label: string;
+  readonly groupId?: string;
 }
 
 export interface NoticeAction {
@@ -133,6 +141,33 @@ export interface ConsoleScope {
   resetHostAudio(value: unknown): void;
   /** Ends the wait for a lost output device; run by the `stop-capture` push. */
   endDeviceWait(): void;
+  /** Opens capture: the meeting's (`local` false) or the local test's; the capture layer fills it. */
+  capture(local?: boolean): Promise<void>;
+  /** The open capture stream of a lane, for the microphone route; none without capture. */
+  captureStream(kind: 'mic' | 'system'): RouteStream | null;
+  /** The platform's media devices as last read. */
+  audioDevices: readonly AudioDevice[];
+  /** Reads the device list again; with `permit` it first obtains microphone access. */
+  refreshDevices(permit?: boolean): Promise<void>;
+  /** The device rules of the speech route for the saved devices; throws the broken rule's key. */
+  validateDevices(): void;
+  /** Enters (or stays in) the wait for a lost route device during a live meeting. */
+  waitForDevice(): void;
+  cancelDeviceWait(): void;
+  /** Reconnects the meeting capture and, in host mode, the speech outputs. */
+  resumeCaptureRoute(): Promise<void>;
+  /** The route panel's status key: the host player's last status or the panel's own. */
+  routeMessage: string;
+  renderRoute(): void;
+  renderLatency(): void;
+  /** Paints the online-meeting part of the route panel, where that layer is present. */
+  renderDiscussion(): void;
+  /** Builds the language selects when the catalogue or the interface language changed. */
+  renderLanguages(): void;
+  /** Opens the speech outputs on the chosen output device, silent, in host mode. */
+  openMeetingOutputs(): Promise<void>;
+  /** Lets at most one speech output sound, as the state says. */
+  applyRouteState(): void;
   /** Opens the capture diagnostics dialog, where that layer is present. */
   openCaptureDiagnostics: (() => unknown) | null;
   /** The own text of a region verdict; empty leaves the fixed text. */

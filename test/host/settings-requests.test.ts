@@ -76,7 +76,7 @@ describe('the settings request', () => {
     ['a capture backend during a meeting', { captureBackend: 'coreaudio' }, { status: 'live' }, { ok: false, error: 'stopBeforeRestart' }],
     ['a region during a meeting', { region: 'singapore' }, { status: 'paused' }, { ok: false, error: 'regionSwitchWhileLive' }],
     ['another region with the own key', { region: 'frankfurt' }, { status: 'idle', ownKey: true }, { ok: false, error: 'regionInvalid' }],
-  ])('refuses %s and changes nothing', async (_, patch, context, reply) => {
+  ])('refuses %s and changes nothing', async (_, patch, context: { status: string; ownKey?: boolean }, reply) => {
     const { fixture, store, preferences, log } = setup({}, { ownKey: context.ownKey === true });
     fixture.status = context.status;
     const before = structuredClone(preferences.settings);

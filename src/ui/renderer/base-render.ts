@@ -3,6 +3,9 @@
  * it, then runs its steps in order; a step that throws is reported and the next one still runs.
  */
 import type { ConsoleScope, ConsoleState } from '../page-scope.ts';
+import {
+  audioPolicyStep, controlsStep, healthStep, languagesStep, routeStep, sharePanelStep, usageStep,
+} from './settings-render.ts';
 import { interfaceLanguage } from './state-fields.ts';
 
 /** One step of the base render, given the state before this one (null on the first). */
@@ -25,10 +28,20 @@ export const showStateError: BaseRenderStep = (scope, state) => {
   scope.lastStateError = error;
 };
 
-/** The base render's steps in their order; the controls, status, usage and panels take their places between these. */
+/** The base render's steps in their order; the meeting controls, status and service panels take their places between these. */
 export const BASE_RENDER_STEPS: readonly BaseRenderStep[] = [
   textStepOnLanguageChange,
+  languagesStep,
+  controlsStep,
+  // meeting controls, then status and saved-key lines
+  usageStep,
+  sharePanelStep,
+  // meeting clock
+  healthStep,
+  audioPolicyStep,
+  // management panel
   showStateError,
+  routeStep,
 ];
 
 export function baseRender(scope: ConsoleScope, state: ConsoleState, steps: readonly BaseRenderStep[] = BASE_RENDER_STEPS): void {

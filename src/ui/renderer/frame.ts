@@ -116,7 +116,25 @@ export function createConsoleScope(document: Document, api: PageBridge, options:
       // The one field of `current` written outside a render: the reset push carries it alone.
       if (scope.current && isHostAudio(value)) scope.current.hostAudio = { muted: value.muted, epoch: value.epoch };
     },
-    endDeviceWait: () => {},
+    endDeviceWait: () => scope.cancelDeviceWait(),
+    // Capture, the route panel and the language controls fill these in.
+    async capture() {
+      throw new Error('captureFailed');
+    },
+    captureStream: () => null,
+    audioDevices: [],
+    async refreshDevices() {},
+    validateDevices: () => {},
+    waitForDevice: () => {},
+    cancelDeviceWait: () => {},
+    async resumeCaptureRoute() {},
+    routeMessage: '',
+    renderRoute: () => {},
+    renderLatency: () => {},
+    renderDiscussion: () => {},
+    renderLanguages: () => {},
+    async openMeetingOutputs() {},
+    applyRouteState: () => {},
     openCaptureDiagnostics: null,
     regionText: () => '',
     async switchRegion(region) {
