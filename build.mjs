@@ -1,6 +1,6 @@
 // Builds the main part and one browser bundle per page into dist/.
 import { build } from 'esbuild';
-import { cp, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
@@ -8,6 +8,8 @@ const root = path.dirname(new URL(import.meta.url).pathname);
 const out = path.join(root, 'dist');
 const uiSrc = path.join(root, 'src', 'ui');
 const entriesDir = path.join(uiSrc, 'entries');
+
+const pkg = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8'));
 
 await rm(out, { recursive: true, force: true });
 await mkdir(path.join(out, 'ui'), { recursive: true });
@@ -20,6 +22,7 @@ await build({
   format: 'esm',
   target: 'node20',
   packages: 'external',
+  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   sourcemap: true,
   logLevel: 'warning',
 });
@@ -57,3 +60,14 @@ async function copyStatic(dir) {
 await copyStatic(uiSrc);
 const config = path.join(root, 'src', 'service-config.json');
 if (existsSync(config)) await cp(config, path.join(out, 'service-config.json'));
+
+// The two windows every start opens: a page that is not part of this build yet gets a plain notice in its
+// place, so the application still starts and says what is missing.
+const WINDOW_PAGES = { 'index.html': 'console', 'overlay.html': 'caption strip' };
+for (const [file, name] of Object.entries(WINDOW_PAGES)) {
+  if (existsSync(path.join(out, 'ui', file))) continue;
+  await writeFile(path.join(out, 'ui', file), `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>沃澜</title></head>
+<body><p>This build has no ${name} page yet.</p></body></html>
+`);
+}

@@ -17,6 +17,8 @@ export const DEMO_TURN_AUDIO_MS = 2500;
 export interface CloudStackOptions {
   key?: string;
   token?: string;
+  /** Further credentials the gateway admits (account tokens, device codes of the management stand-in). */
+  admitToken?: (token: string) => boolean;
   stepMs?: number;
   turnAudioMs?: number;
 }
@@ -50,7 +52,7 @@ export async function startCloudStack(options: CloudStackOptions = {}): Promise<
   const cloudHost = await new LoopbackHost().listen();
   const realtime = await new RealtimeStandIn({ key, script: defaultScript, stepMs, turnAudioMs }).start(cloudHost);
   const synthesis = await new SynthesisStandIn({ key, stepMs }).start(cloudHost);
-  const gateway = await new GatewayStandIn({ tokens: [token], script: defaultScript, stepMs, turnAudioMs, speech: { stepMs } }).start();
+  const gateway = await new GatewayStandIn({ tokens: [token], admitToken: options.admitToken, script: defaultScript, stepMs, turnAudioMs, speech: { stepMs } }).start();
   const addresses: CloudAddresses = {
     cloud: cloudHost.wsUrl(),
     realtime: realtime.url(),

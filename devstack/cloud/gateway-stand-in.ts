@@ -25,6 +25,8 @@ export const SESSION_TIME_LIMIT = 'SESSION_TIME_LIMIT';
 export interface GatewayStandInOptions extends RealtimeBehaviour {
   /** Credentials admitted (account tokens or device codes); one random token when not given. */
   tokens?: readonly string[];
+  /** Judges credentials outside `tokens`, e.g. account tokens that the account stand-in issued. */
+  admitToken?: (token: string) => boolean;
   /** Credentials admitted to the handshake and then turned away with `DEVICE_DISABLED`. */
   disabledTokens?: readonly string[];
   /** Clients older than this version are refused with 426. */
@@ -55,7 +57,9 @@ export class GatewayStandIn extends WsService<GatewayConnection> {
 
   constructor(options: GatewayStandInOptions = {}) {
     super([TRANSLATE_PATH, SPEECH_PATH]);
-    const { tokens, disabledTokens, minVersion, characterBudget, budgetWindowMs, sessionLimitMs, gateReplies, model, speech, ...behaviour } = options;
+    const {
+      tokens, disabledTokens, admitToken, minVersion, characterBudget, budgetWindowMs, sessionLimitMs, gateReplies, model, speech, ...behaviour
+    } = options;
     this.tokens = new Set(tokens ?? [`kt_${randomBytes(24).toString('hex')}`]);
     this.disabledTokens = new Set(disabledTokens ?? []);
     this.minVersion = minVersion;
@@ -104,7 +108,8 @@ export class GatewayStandIn extends WsService<GatewayConnection> {
     const check = readGatewayHeaders(request.headers, speech);
     if (!check.ok) return { status: check.status, body: { error: check.error } };
     const { token, version } = check.headers;
-    if (!this.tokens.has(token) && !this.disabledTokens.has(token)) return { status: 401, body: { error: 'authRequired' } };
+    const known = this.tokens.has(token) || this.disabledTokens.has(token) || this.options.admitToken?.(token) === true;
+    if (!known) return { status: 401, body: { error: 'authRequired' } };
     if (this.minVersion && compareVersions(version, this.minVersion) < 0) return { status: 426, body: { error: 'updateRequired' } };
     if (speech) {
       const language = url.searchParams.get('language') ?? '';

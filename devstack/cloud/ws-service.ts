@@ -62,7 +62,7 @@ export abstract class WsService<C extends StandInConnection> {
     if (this.host) throw new Error('alreadyStarted');
     this.ownsHost = !host;
     this.host = host ?? new LoopbackHost();
-    for (const path of this.paths) this.host.mount(path, (req, socket, head) => this.onUpgrade(req, socket, head));
+    for (const path of this.paths) this.host.mount(path, (req, socket, head) => this.handleUpgrade(req, socket, head));
     await this.host.listen();
     return this;
   }
@@ -148,7 +148,16 @@ export abstract class WsService<C extends StandInConnection> {
     });
   }
 
-  private onUpgrade(request: IncomingMessage, socket: Socket, head: Buffer): void {
+  /** The paths this service answers. */
+  get servedPaths(): readonly string[] {
+    return this.paths;
+  }
+
+  /**
+   * Takes one upgrade request for one of its paths. Its own host calls this; another server may too, so the
+   * service also answers at that server's origin (the gateway at the management origin).
+   */
+  handleUpgrade(request: IncomingMessage, socket: Socket, head: Buffer): void {
     socket.on('error', () => {
       // A client that drops its handshake is expected here.
     });

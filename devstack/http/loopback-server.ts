@@ -1,7 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import { refuseUpgrade } from '../cloud/loopback-host.ts';
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
+export type UpgradeHandler = (req: IncomingMessage, socket: Socket, head: Buffer) => void;
 
 /** Stand-ins answer on loopback only; nothing here may listen on another interface. */
 const LOOPBACK_HOST = '127.0.0.1';
@@ -14,8 +16,14 @@ const LOOPBACK_HOST = '127.0.0.1';
 export class LoopbackServer {
   private server: Server | null = null;
   private origin = '';
+  private upgrades: UpgradeHandler | null = null;
 
   constructor(private readonly handler: RequestHandler) {}
+
+  /** Hands WebSocket upgrade requests to `handler`; without one they are answered 404. */
+  onUpgrade(handler: UpgradeHandler | null): void {
+    this.upgrades = handler;
+  }
 
   /** Starts listening (port 0 picks a free port) and resolves the origin, e.g. http://127.0.0.1:40123. */
   async listen(port = 0): Promise<string> {
@@ -29,6 +37,11 @@ export class LoopbackServer {
           res.destroy();
         }
       });
+    });
+    server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+      socket.on('error', () => {});
+      if (this.upgrades) this.upgrades(req, socket, head);
+      else refuseUpgrade(socket, 404, { error: 'notFound' });
     });
     server.headersTimeout = 10_000;
     server.requestTimeout = 30_000;

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SystemClock, type Clock } from '../../src/host/clock.ts';
 import type { AccountTokenVerdict } from '../account/account-stand-in.ts';
 import { parseJson, readBody } from '../http/body-reader.ts';
-import { LoopbackServer } from '../http/loopback-server.ts';
+import { LoopbackServer, type UpgradeHandler } from '../http/loopback-server.ts';
 import { send, type Reply } from '../http/replies.ts';
 import { ReplyScript } from '../http/reply-script.ts';
 import { bearerOf, maskBody, RequestLog, type LoggedRequest } from '../http/request-log.ts';
@@ -106,6 +106,11 @@ export class ManagementStandIn {
 
   get url(): string {
     return this.server.url;
+  }
+
+  /** WebSocket upgrades to this origin go to `handler` (a gateway mounted here); 404 without one. */
+  acceptUpgrades(handler: UpgradeHandler | null): void {
+    this.server.onUpgrade(handler);
   }
 
   async close(): Promise<void> {

@@ -1,4 +1,5 @@
 import { background } from '../host/background.ts';
+import { APP_ORIGIN } from '../host/bridge-gate.ts';
 import type { Clock, TimerHandle } from '../host/clock.ts';
 import { SystemClock } from '../host/clock.ts';
 import { resolveDataFolder } from '../host/data-folder.ts';
@@ -226,8 +227,12 @@ export class Application {
         if (this.storage) this.state.credentials = this.storage.credentialInfo(this.region());
         return null;
       case 'mediaPermissions':
-        this.shell.media.setPermissionHandler((_origin, kinds, windowId) =>
-          windowId !== null && windowId === this.control?.id && kinds.length > 0 && kinds.every((kind) => kind !== 'unknown'));
+        // Capture only for the console's own page and its main frame: a frame inside it or any other window is
+        // refused, whatever it asks for.
+        this.shell.media.setPermissionHandler((origin, kinds, windowId, sender) =>
+          windowId !== null && windowId === this.control?.id && origin === APP_ORIGIN
+          && (sender === undefined || sender.mainFrame === true)
+          && kinds.length > 0 && kinds.every((kind) => kind !== 'unknown'));
         return null;
       case 'consoleWindow':
         this.control = this.shell.windows.createWindow(this.consoleOptions());

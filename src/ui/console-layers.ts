@@ -11,6 +11,7 @@ import { KTLanguages } from './globals/languages.ts';
 import { KTTempo, StreamPlayer } from './globals/speech-player.ts';
 import { HostPlayer, MicrophoneRoute } from './globals/host-output.ts';
 import { ServiceErrors } from './globals/service-errors.ts';
+import { KTCapture } from './globals/capture.ts';
 import { createConsoleScope, type ConsoleScopeOptions } from './renderer/frame.ts';
 import { installLayers, type ConsoleLayer, type ConsoleScope, type PageBridge } from './page-scope.ts';
 import { renderer } from './renderer.ts';
@@ -81,6 +82,13 @@ const serviceErrors: ConsoleLayer = {
   },
 };
 
+const captureDiagnostics: ConsoleLayer = {
+  name: 'capture-diagnostics',
+  install: () => {
+    globalThis.KTCapture = KTCapture;
+  },
+};
+
 export const CONSOLE_LAYERS: readonly ConsoleLayer[] = [
   // workspace-layout, workspace-refresh-layout
   languageCatalog,
@@ -91,7 +99,7 @@ export const CONSOLE_LAYERS: readonly ConsoleLayer[] = [
   audioPlayer,
   hostPlayer,
   serviceErrors,
-  // capture-diagnostics
+  captureDiagnostics,
   languageControls,
   microphoneRoute,
   renderer,

@@ -6,8 +6,10 @@
  */
 import type { HostPlayer } from './host-player.ts';
 import type { LanguageCatalog } from './language-catalog.ts';
-import type { MicrophoneRoute, RouteStream } from './microphone-route.ts';
+import type { MicrophoneRoute } from './microphone-route.ts';
 import type { PageBridge } from './page-bridge.ts';
+import type { CaptureKind } from './capture-kind.ts';
+import type { CaptureReport, CaptureStream, DeviceEntry } from './renderer/capture.ts';
 
 export type { PageBridge };
 
@@ -62,12 +64,7 @@ export interface ShareAddress {
 }
 
 /** One of the platform's media devices. */
-export interface AudioDevice {
-  readonly kind: string;
-  readonly deviceId: string;
-  readonly label: string;
-  readonly groupId?: string;
-}
+export type AudioDevice = DeviceEntry;
 
 export interface NoticeAction {
   id: string;
@@ -85,6 +82,11 @@ export interface NoticeOptions {
 }
 
 export type PlaceholderVars = Readonly<Record<string, string | number | null | undefined>>;
+
+/** One source to test on its own (the capture diagnostics' probe). */
+export interface CaptureProbe {
+  audio: string;
+}
 
 export interface ConsoleScope {
   readonly document: Document;
@@ -108,12 +110,43 @@ export interface ConsoleScope {
   render(state: ConsoleState): void;
   /** Ends capture and the local test; resolves when all of it is done. */
   cleanup(): Promise<void>;
+  /**
+   * Opens the audio capture: for the meeting, or with `local` as the 30 s local test; fails with
+   * the capture's key (`cancelled` when a cleanup came in meanwhile). Filled by the capture layer.
+   */
+  capture(local?: boolean, probe?: CaptureProbe | null): Promise<void>;
+  /** Opens the host speech outputs on the chosen device, silent, when the console plays speech itself. */
+  openMeetingOutputs(): Promise<void>;
+  /** Lets at most one host speech output sound, as the current state allows. */
+  applyRouteState(): void;
+  /** The route panel's message, by message key. */
+  setRouteMessage(key: string): void;
+  /** Asks the host to confirm a text; resolves with the answer (false when dismissed). */
+  confirm(text: string): Promise<boolean>;
+  capturePacket(packet: unknown, lane: CaptureKind, ticket: number): void;
+  /** Measures the sources, paints the chips and sends one capture report. */
+  reportCapture(): void;
+  renderCaptureSources(report?: CaptureReport): void;
+  /** An input track of the capture with that ticket ended. */
+  captureEnded(ticket: number): Promise<void>;
+  /** The open stream of a capture kind, for the microphone route. */
+  captureStream(kind: CaptureKind): CaptureStream | null;
+  /** The platform's media devices as last read. */
+  audioDevices: DeviceEntry[];
+  /** Reads the device list again; with `permit` it first obtains microphone access. */
+  refreshDevices(permit?: boolean): Promise<unknown>;
+  /** The speech route's device rules for the saved devices; throws the rule's code. */
+  validateDevices(): void | Promise<void>;
+  /** Waits for a lost device during a live host-speech meeting. */
+  waitForDevice(): void;
   busy: boolean;
   testing: boolean;
   starting: boolean;
   startAttempt: number;
   generation: number;
   routeSwitching: boolean;
+  /** When the meeting clock started (milliseconds since the epoch); 0 while no clock runs. */
+  timerStart: number;
   hostMode(): boolean;
   discussionMode(): boolean;
   newActionId(): string;
@@ -141,18 +174,7 @@ export interface ConsoleScope {
   resetHostAudio(value: unknown): void;
   /** Ends the wait for a lost output device; run by the `stop-capture` push. */
   endDeviceWait(): void;
-  /** Opens capture: the meeting's (`local` false) or the local test's; the capture layer fills it. */
-  capture(local?: boolean): Promise<void>;
-  /** The open capture stream of a lane, for the microphone route; none without capture. */
-  captureStream(kind: 'mic' | 'system'): RouteStream | null;
-  /** The platform's media devices as last read. */
-  audioDevices: readonly AudioDevice[];
-  /** Reads the device list again; with `permit` it first obtains microphone access. */
-  refreshDevices(permit?: boolean): Promise<void>;
-  /** The device rules of the speech route for the saved devices; throws the broken rule's key. */
-  validateDevices(): void;
-  /** Enters (or stays in) the wait for a lost route device during a live meeting. */
-  waitForDevice(): void;
+  /** Ends the wait for a lost route device: its timer and handlers then do nothing. */
   cancelDeviceWait(): void;
   /** Reconnects the meeting capture and, in host mode, the speech outputs. */
   resumeCaptureRoute(): Promise<void>;
@@ -164,10 +186,6 @@ export interface ConsoleScope {
   renderDiscussion(): void;
   /** Builds the language selects when the catalogue or the interface language changed. */
   renderLanguages(): void;
-  /** Opens the speech outputs on the chosen output device, silent, in host mode. */
-  openMeetingOutputs(): Promise<void>;
-  /** Lets at most one speech output sound, as the state says. */
-  applyRouteState(): void;
   /** Opens the capture diagnostics dialog, where that layer is present. */
   openCaptureDiagnostics: (() => unknown) | null;
   /** The own text of a region verdict; empty leaves the fixed text. */

@@ -6,7 +6,9 @@
 import { placeTableInFront } from './globals/kt.ts';
 import type { ConsoleLayer } from './page-scope.ts';
 import { boot, listenToPushes, startFrameTimer } from './renderer/boot.ts';
+import { installConsoleCapture } from './renderer/capture.ts';
 import { installHostSpeech, type HostSpeechOptions } from './renderer/host-speech.ts';
+import { installMeetingControls } from './renderer/meeting-controls.ts';
 import { installRegionRefusal } from './renderer/notice-bar.ts';
 import { installRoutePanel, type RoutePlatform } from './renderer/route-panel.ts';
 import { installSettingsControls } from './renderer/settings-controls.ts';
@@ -27,7 +29,9 @@ export function createRenderer(options: RendererOptions = {}): ConsoleLayer {
       // The controls' handlers bind here, before the listeners and the boot.
       installSettingsRender(scope);
       installSettingsControls(scope);
+      installConsoleCapture(scope);
       installHostSpeech(scope, options.speech);
+      installMeetingControls(scope);
       installRoutePanel(scope, options.route);
       installRegionRefusal(scope);
       listenToPushes(scope);

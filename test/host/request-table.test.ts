@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ACCOUNT_REQUESTS } from '../../src/account/account-requests.ts';
 import { REGION_REQUESTS, RegionGuard, registerRegionRequests } from '../../src/account/region-guard.ts';
+import { CAPTURE_REQUESTS } from '../../src/host/capture-permissions.ts';
 import { ProbePermit } from '../../src/host/probe-permit.ts';
 import { pushNames, requestNames } from '../../src/host/request-names.ts';
 import {
@@ -59,6 +60,8 @@ function hostSetup(options: { platform?: Platform; microphone?: MicrophoneAccess
   registerAwaitingRequests(fixture.gate, ACCOUNT_REQUESTS);
   // Likewise the meeting controller's requests.
   registerAwaitingRequests(fixture.gate, MEETING_REQUESTS);
+  // So do the capture requests.
+  registerAwaitingRequests(fixture.gate, CAPTURE_REQUESTS);
   // And the settings requests, tested over the settings model.
   registerAwaitingRequests(fixture.gate, SETTINGS_REQUESTS);
   const guard = new RegionGuard({
@@ -82,10 +85,10 @@ describe('request table', () => {
     expect([...pushNames]).toEqual(['state', 'host-audio', 'host-audio-reset', 'stop-capture', 'displays']);
   });
 
-  it('gives every name exactly one handler: the host\'s own, the account\'s, the region guard\'s, the meeting\'s and the stand-ins of services to come', () => {
+  it('gives every name exactly one handler: the host\'s own, the account\'s, the capture\'s, the region guard\'s, the meeting\'s and the stand-ins of services to come', () => {
     const { fixture } = hostSetup();
     expect(fixture.gate.unhandled()).toEqual([]);
-    expect([...HOST_REQUESTS, ...ACCOUNT_REQUESTS, ...AWAITING_SERVICE, ...REGION_REQUESTS, ...MEETING_REQUESTS, ...SETTINGS_REQUESTS].sort()).toEqual([...requestNames].sort());
+    expect([...HOST_REQUESTS, ...ACCOUNT_REQUESTS, ...CAPTURE_REQUESTS, ...AWAITING_SERVICE, ...REGION_REQUESTS, ...MEETING_REQUESTS, ...SETTINGS_REQUESTS].sort()).toEqual([...requestNames].sort());
   });
 
   it('a request whose service is still to come answers notAvailable, behind the same checks', async () => {

@@ -152,6 +152,18 @@ describe('start-up', () => {
   });
 
   it.each([
+    ['the console main frame', 'https://app.invalid', true, true],
+    ['a frame inside the console', 'https://app.invalid', false, false],
+    ['the console window showing another origin', 'https://elsewhere.test', true, false],
+  ])('capture asked by %s', async (_label, origin, mainFrame, granted) => {
+    const { app, shell } = setup();
+    await app.load();
+    const control = shell.windows.byPage('console')!;
+    const allow = shell.media.permission as (o: string, k: string[], w: number | null, s?: object) => boolean;
+    expect(allow(origin, ['audio'], control.id, { windowId: control.id, url: `${origin}/index.html`, mainFrame })).toBe(granted);
+  });
+
+  it.each([
     ['zh', STARTUP_FAILURE_TEXT.zh],
     ['en', STARTUP_FAILURE_TEXT.en],
     ['vi', STARTUP_FAILURE_TEXT.vi],

@@ -8,6 +8,7 @@ import { defaults } from '../../src/host/preferences.ts';
 import { pushNames, requestNames, type RequestName } from '../../src/host/request-names.ts';
 import { createState, type MainState } from '../../src/host/state.ts';
 import { StateBroadcast, type StateSources } from '../../src/main/state-push.ts';
+import { sanitize, type SanitizedTrace } from '../../src/meeting/action-trace.ts';
 import { consoleCut, type CutState } from '../../src/meeting/window-cuts.ts';
 import type { CaptionPart } from '../../src/meeting/state-views.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
@@ -36,6 +37,8 @@ export interface ReceivedRequest {
 export class ConsoleFixture {
   readonly state: MainState;
   readonly received: ReceivedRequest[] = [];
+  /** The action traces the main part kept, after its sanitiser. */
+  readonly traces: SanitizedTrace[] = [];
   displays: unknown[] = [];
   addresses: unknown[] = [];
   signedIn = true;
@@ -65,7 +68,12 @@ export class ConsoleFixture {
       if (!this.stateAvailable) throw new Error('unknown');
       return { state: this.consoleState(), displays: this.displays, addresses: this.addresses };
     });
-    this.gate.handle('trace', () => ({ ok: true }));
+    // As the main part does: only a trace that passes the sanitiser is kept, reduced.
+    this.gate.handle('trace', (input) => {
+      const trace = sanitize(input);
+      if (trace) this.traces.push(trace);
+      return { ok: true };
+    });
     const transport = harness.shell.bridge;
     transport.setRequestHandler((request) => {
       this.received.push({ name: request.name, args: request.args });
@@ -117,7 +125,7 @@ export class ConsoleFixture {
 
   /**
    * Waits until the expression is truthy in the page and gives its value. Polled from here: a
-   * poller inside the page would need the script evaluation the page's content policy forbids.
+   * predicate polled inside the page needs `eval`, which the page's content policy forbids.
    */
   async until<R = unknown>(expression: string, timeoutMs = 10_000): Promise<R> {
     const end = Date.now() + timeoutMs;
@@ -146,9 +154,19 @@ export class ConsoleFixture {
  * Bundles each page's entry as the page build does and serves it beside the console's html and
  * style sheets. A page other than `index.html` is the console's html with its own script.
  */
-export async function startConsoleFixture(pages: readonly ConsolePage[]): Promise<ConsoleFixture> {
+export async function startConsoleFixture(pages: readonly ConsolePage[], options: { wav?: string } = {}): Promise<ConsoleFixture> {
   const folder = await mkdtemp(path.join(tmpdir(), 'console-page-'));
   try {
+    // The capture processor, loaded by the console from its own origin.
+    await build({
+      entryPoints: [path.join(UI, 'entries', 'pcm-worklet.ts')],
+      outfile: path.join(folder, 'pcm-worklet.js'),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      logLevel: 'silent',
+    });
     const html = await readFile(path.join(UI, 'index.html'), 'utf8');
     await copyFile(path.join(UI, 'style.css'), path.join(folder, 'style.css'));
     await copyFile(path.join(UI, 'captions.css'), path.join(folder, 'captions.css'));
@@ -167,7 +185,7 @@ export async function startConsoleFixture(pages: readonly ConsolePage[]): Promis
       });
       await writeFile(path.join(folder, page.html), html.replace('<script src="index.js"></script>', `<script src="${script}"></script>`));
     }
-    const harness = await startPageHarness({ pagesPath: folder, requestNames, pushNames });
+    const harness = await startPageHarness({ pagesPath: folder, requestNames, pushNames, ...(options.wav ? { wav: options.wav } : {}) });
     return new ConsoleFixture(harness, folder);
   } catch (error) {
     await rm(folder, { recursive: true, force: true });

@@ -25,6 +25,7 @@ beforeAll(async () => {
     throw new Error('micDenied');
   });
   fixture.handle('settings', () => ({ ok: true }));
+  fixture.handle('capture-report', () => ({ ok: true }));
 });
 
 afterAll(async () => {
@@ -261,6 +262,10 @@ describe('the console page with later layers plugged in', () => {
   });
 
   it('shows a failed start with its lead-in and recovery actions, and retry presses start again', async () => {
+    await pushAndWait(() => {
+      fixture.state.preparation = { ready: true, preparing: false, error: '' };
+      fixture.state.remote = { mode: 'managed' };
+    }, `!document.getElementById('start').disabled`);
     const before = fixture.requests('start').length;
     await fixture.evaluate(`document.getElementById('start').click()`);
     await waitForNotice('micDenied');
@@ -274,11 +279,14 @@ describe('the console page with later layers plugged in', () => {
       ],
     });
     expect(fixture.requests('start')).toHaveLength(before + 1);
-    expect(fixture.requests('start').at(-1)?.args).toEqual([{ saveHistory: true, actionId: expect.stringMatching(/^[0-9a-f]{8}$/) }]);
+    expect(fixture.requests('start').at(-1)?.args).toEqual([{ workspace: '', saveHistory: true, actionId: expect.stringMatching(/^[0-9a-f]{8}$/) }]);
 
     await clickAction('retry');
     await fixture.until(`!document.getElementById('notice').hidden`);
     expect(fixture.requests('start')).toHaveLength(before + 2);
+    fixture.state.preparation = { ready: false, preparing: false, error: '' };
+    delete fixture.state.remote;
+    fixture.push();
   });
 
   it('joins lead-in and text with ": " outside the Chinese interface', async () => {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import { beforeAll, describe, expect, it } from 'vitest';
+import * as capture from '../../src/ui/capture-diagnostics.ts';
 import * as catalog from '../../src/ui/language-catalog.ts';
 import * as errors from '../../src/ui/service-errors.ts';
 
@@ -81,6 +82,27 @@ describe('ServiceErrors on a page', () => {
     for (const code of samples) {
       expect(ServiceErrors.category(code)).toBe(errors.category(code));
       expect(ServiceErrors.fatal(code)).toBe(errors.fatal(code));
+    }
+  });
+});
+
+describe('KTCapture on a page', () => {
+  it('gives the verdicts the main part gives', async () => {
+    const KTCapture = await pageGlobal('src/ui/globals/capture.ts', 'KTCapture');
+    expect(Object.keys(KTCapture).sort()).toEqual(['classify', 'preflight', 'status']);
+    for (const screen of ['denied', 'restricted', 'not-determined', 'granted', 'unknown', undefined]) {
+      expect(KTCapture.preflight({ screen })).toBe(capture.preflight({ screen }));
+    }
+    const names = ['NotAllowedError', 'SecurityError', 'NotReadableError', 'AbortError', 'NotFoundError', 'OverconstrainedError', 'DeviceInUseError', ''];
+    const details = [{}, { permission: 'denied' }, { permission: 'restricted' }, { failure: { error: 'systemSourceFailed' } }, { failure: { error: 'x' } }];
+    for (const name of names) {
+      for (const kind of ['mic', 'system'] as const) {
+        for (const detail of details) expect(KTCapture.classify(name, kind, detail)).toBe(capture.classify(name, kind, detail));
+      }
+    }
+    const now = 50_000;
+    for (const input of [{ now }, { track: true, level: 0.02, now }, { track: true, startedAt: 40_000, now }, { track: true, error: 'micDenied', now }]) {
+      expect(KTCapture.status(input)).toBe(capture.status(input));
     }
   });
 });

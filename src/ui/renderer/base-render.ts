@@ -3,6 +3,7 @@
  * it, then runs its steps in order; a step that throws is reported and the next one still runs.
  */
 import type { ConsoleScope, ConsoleState } from '../page-scope.ts';
+import { meetingClockStep, meetingControlsStep, meetingStatusStep } from './meeting-controls.ts';
 import {
   audioPolicyStep, controlsStep, healthStep, languagesStep, routeStep, sharePanelStep, usageStep,
 } from './settings-render.ts';
@@ -33,10 +34,11 @@ export const BASE_RENDER_STEPS: readonly BaseRenderStep[] = [
   textStepOnLanguageChange,
   languagesStep,
   controlsStep,
-  // meeting controls, then status and saved-key lines
+  meetingControlsStep,
+  meetingStatusStep,
   usageStep,
   sharePanelStep,
-  // meeting clock
+  meetingClockStep,
   healthStep,
   audioPolicyStep,
   // management panel

@@ -6,6 +6,7 @@ import type { HostAudioPacket } from '../host-player.ts';
 import type { LanguageCatalog } from '../language-catalog.ts';
 import type { ConsoleScope, ConsoleSettings, PageBridge } from '../page-scope.ts';
 import { baseRender } from './base-render.ts';
+import { confirmPrompt } from './confirm-prompt.ts';
 import { installNoticeBar } from './notice-bar.ts';
 import { fillPlaceholders, interfaceLanguage, isRecord, versionLabel } from './state-fields.ts';
 import { translate } from './text-step.ts';
@@ -68,6 +69,33 @@ export function createConsoleScope(document: Document, api: PageBridge, options:
       scope.testing = false;
       scope.setAudioLabel('noAudio');
     },
+    // The capture layer fills this in; without it there is no audio to open.
+    async capture() {
+      throw new Error('captureFailed');
+    },
+    // The host speech glue fills these in; until then the console plays no speech itself.
+    openMeetingOutputs: async () => {},
+    applyRouteState: () => {},
+    setRouteMessage: () => {},
+    confirm: (text) => confirmPrompt(scope, text),
+
+    // Capture fills these in.
+    capturePacket: () => {},
+    reportCapture: () => {},
+    renderCaptureSources: () => {},
+    captureEnded: async () => {},
+    captureStream: () => null,
+
+    // The speech route panel replaces these; until then the list is read plainly and holds no rules.
+    audioDevices: [],
+    async refreshDevices() {
+      const devices = globalThis.navigator?.mediaDevices;
+      if (!devices) return;
+      const list = await devices.enumerateDevices();
+      scope.audioDevices = list.map(({ kind, deviceId, label, groupId }) => ({ kind, deviceId, label, groupId }));
+    },
+    validateDevices: () => {},
+    waitForDevice: () => {},
 
     busy: false,
     testing: false,
@@ -75,6 +103,7 @@ export function createConsoleScope(document: Document, api: PageBridge, options:
     startAttempt: 0,
     generation: 0,
     routeSwitching: false,
+    timerStart: 0,
 
     hostMode: () => hostModeOf(scope.current?.settings),
     discussionMode: () => discussionModeOf(scope.current?.settings),
@@ -117,15 +146,7 @@ export function createConsoleScope(document: Document, api: PageBridge, options:
       if (scope.current && isHostAudio(value)) scope.current.hostAudio = { muted: value.muted, epoch: value.epoch };
     },
     endDeviceWait: () => scope.cancelDeviceWait(),
-    // Capture, the route panel and the language controls fill these in.
-    async capture() {
-      throw new Error('captureFailed');
-    },
-    captureStream: () => null,
-    audioDevices: [],
-    async refreshDevices() {},
-    validateDevices: () => {},
-    waitForDevice: () => {},
+    // The route panel and the language controls fill these in.
     cancelDeviceWait: () => {},
     async resumeCaptureRoute() {},
     routeMessage: '',
@@ -133,8 +154,6 @@ export function createConsoleScope(document: Document, api: PageBridge, options:
     renderLatency: () => {},
     renderDiscussion: () => {},
     renderLanguages: () => {},
-    async openMeetingOutputs() {},
-    applyRouteState: () => {},
     openCaptureDiagnostics: null,
     regionText: () => '',
     async switchRegion(region) {

@@ -49,10 +49,7 @@ export function installHostSpeech(scope: ConsoleScope, options: HostSpeechOption
     adoptHostAudio: (state) => {
       if (scope.current) scope.current.hostAudio = state;
     },
-    routeMessage: (status) => {
-      scope.routeMessage = status;
-      scope.renderRoute();
-    },
+    routeMessage: (status) => scope.setRouteMessage(status),
     later,
     cancelLater,
   });

@@ -9,7 +9,7 @@
  */
 import type { AudioDevice, ConsoleScope, ConsoleSettings, ConsoleState } from '../page-scope.ts';
 import { devicesChosen, deviceChoices, latencyFigures, routeRuleFailure, type DeviceKind } from './route-rules.ts';
-import { setDisabled, setHidden, setKeyText, setText, setTitle } from './dom-writes.ts';
+import { setDisabled, setHidden, setKeyText, setText } from './dom-writes.ts';
 import { interfaceLanguage, isRecord } from './state-fields.ts';
 
 /** How long a lost route device may stay away before the meeting ends. */
@@ -323,6 +323,10 @@ export function installRoutePanel(scope: ConsoleScope, platform: RoutePlatform =
     scope.renderLatency();
   };
 
+  scope.setRouteMessage = (key) => {
+    scope.routeMessage = key;
+    scope.renderRoute();
+  };
   scope.renderRoute = () => {
     const state = scope.current;
     if (state) paintRoute(scope, state, routeDeviceBusy, built);
@@ -367,12 +371,7 @@ function paintRoute(scope: ConsoleScope, state: ConsoleState, routeDeviceBusy: b
   if (modeSelect instanceof HTMLSelectElement && modeSelect.value !== mode) modeSelect.value = mode;
   setHidden(scope.$('routeSettings'), false);
 
-  const preparation = isRecord(state.preparation) ? state.preparation : {};
-  const start = scope.$('start');
-  const startKey = preparation.ready === true ? 'meetingStart' : 'servicePreparing';
-  setKeyText(start, startKey, t(startKey));
-  const preparationError = typeof preparation.error === 'string' ? preparation.error : '';
-  setTitle(start, preparationError ? scope.serviceText(preparationError) : '');
+  // The start button's label and tooltip from the preparation are the meeting controls' step of the same render.
 
   const locked = scope.busy || scope.testing || status === 'connecting' || routeDeviceBusy || state.changing === true;
   for (const id of ['mode', 'inputDeviceId', 'outputDeviceId', 'refreshDevices']) setDisabled(scope.$(id), locked);

@@ -1,0 +1,107 @@
+/**
+ * The desktop keyring of a development run. Sign-in keeps its session encrypted with a key from the desktop
+ * keyring (Secret Service), so a run without one could not sign in. When the session bus already offers a
+ * Secret Service, that one is used; otherwise a private, unlocked keyring is started for this run: its own
+ * session bus, its own folder, a random password that never leaves this process.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+const SERVICE_NAME = 'org.freedesktop.secrets';
+const START_POLL_MS = 50;
+const START_POLLS = 100;
+
+export interface DevKeyring {
+  /** The variables the application needs to reach the keyring; empty for the desktop's own. */
+  env: NodeJS.ProcessEnv;
+  /** True when this run started the keyring itself. */
+  private: boolean;
+  stop(): Promise<void>;
+}
+
+/** The keyring of the session bus when it has one, else a private one; null when neither can run. */
+export async function devKeyring(env: NodeJS.ProcessEnv = process.env): Promise<DevKeyring | null> {
+  if (env.DBUS_SESSION_BUS_ADDRESS && secretServiceOn(env)) return { env: {}, private: false, stop: async () => {} };
+  if (!['dbus-daemon', 'gnome-keyring-daemon'].every((program) => onPath(program, env))) return null;
+  return startPrivateKeyring(env);
+}
+
+async function startPrivateKeyring(env: NodeJS.ProcessEnv): Promise<DevKeyring> {
+  const home = await mkdtemp(path.join(tmpdir(), 'kt-keyring-'));
+  const processes: ChildProcess[] = [];
+  const stop = async (): Promise<void> => {
+    await Promise.all(processes.map(end));
+    await rm(home, { recursive: true, force: true });
+  };
+  try {
+    const bus = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    processes.push(bus);
+    const address = await firstLine(bus);
+    const keyringEnv: NodeJS.ProcessEnv = {
+      PATH: env.PATH,
+      HOME: home,
+      XDG_DATA_HOME: path.join(home, 'data'),
+      XDG_RUNTIME_DIR: home,
+      DBUS_SESSION_BUS_ADDRESS: address,
+    };
+    const keyring = spawn('gnome-keyring-daemon', ['--unlock', '--components=secrets', '--foreground'], {
+      env: keyringEnv,
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    processes.push(keyring);
+    // The password unlocks a keyring that lives only for this run; it is written nowhere else.
+    keyring.stdin!.end(randomBytes(24).toString('hex'));
+    await waitForService(keyringEnv);
+    return { env: { DBUS_SESSION_BUS_ADDRESS: address }, private: true, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+function secretServiceOn(env: NodeJS.ProcessEnv): boolean {
+  const reply = spawnSync('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus',
+    'org.freedesktop.DBus.NameHasOwner', `string:${SERVICE_NAME}`], { env, encoding: 'utf8', timeout: 5_000 });
+  if (reply.stdout?.includes('boolean true')) return true;
+  // A keyring that starts on demand is activatable rather than running.
+  const activatable = spawnSync('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus',
+    'org.freedesktop.DBus.ListActivatableNames'], { env, encoding: 'utf8', timeout: 5_000 });
+  return activatable.stdout?.includes(`"${SERVICE_NAME}"`) === true;
+}
+
+function onPath(program: string, env: NodeJS.ProcessEnv): boolean {
+  return spawnSync('which', [program], { env }).status === 0;
+}
+
+function firstLine(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.split('\n')[0]!.trim());
+    });
+    child.once('error', reject);
+    child.once('exit', () => reject(new Error('dbus-daemon ended before giving its address')));
+  });
+}
+
+async function waitForService(env: NodeJS.ProcessEnv): Promise<void> {
+  for (let poll = 0; poll < START_POLLS; poll++) {
+    const reply = spawnSync('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus',
+      'org.freedesktop.DBus.NameHasOwner', `string:${SERVICE_NAME}`], { env, encoding: 'utf8' });
+    if (reply.stdout?.includes('boolean true')) return;
+    await new Promise((resolve) => setTimeout(resolve, START_POLL_MS));
+  }
+  throw new Error('the private keyring did not start');
+}
+
+function end(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}

@@ -1,0 +1,91 @@
+/**
+ * Every stand-in a development run of the application talks to, wired the way the real services are: the
+ * account service, the management service with the gateway answering at the management origin (managed
+ * sessions dial the management address itself), and the cloud model with speech synthesis on one origin. The
+ * gateway admits the account tokens the account stand-in issued and the management stand-in's device codes.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { startCloudStack, type CloudStack } from './cloud/cloud-stack.ts';
+import { pathOf, refuseUpgrade } from './cloud/loopback-host.ts';
+import type { MailMessage } from './account/account-directory.ts';
+import { startStandInServices, type StandInServices } from './stand-in-services.ts';
+
+/**
+ * Files of the application's data folder that only make sense with one run's stand-ins and keyring: the
+ * stand-ins keep their users in memory and listen on new ports, and a private keyring holds a new key, so
+ * sessions, service addresses and saved keys of an earlier run can never be used again.
+ */
+export const RUN_BOUND_FILES: readonly string[] = [
+  'auth-config.json', 'auth-session.json', 'guest-session.json', 'service-connection.json', 'experience-cache.json',
+  'credentials.json', 'credentials-singapore.json',
+];
+
+export interface DevStackOptions {
+  /** The demo account's password; random when absent. */
+  demoPassword?: string;
+  onMail?: (message: MailMessage) => void;
+}
+
+export interface DevStack {
+  services: StandInServices;
+  cloud: CloudStack;
+  /** The service configuration keys that point the application at the stand-ins. */
+  serviceConfig: Record<string, unknown>;
+  close(): Promise<void>;
+}
+
+export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
+  const services = await startStandInServices({ demoPassword: options.demoPassword, onMail: options.onMail });
+  let cloud: CloudStack;
+  try {
+    cloud = await startCloudStack({
+      admitToken: (token) => services.account.verifyAccessToken(token).ok || services.management.devices.get(token)?.disabled === false,
+    });
+  } catch (error) {
+    await services.close();
+    throw error;
+  }
+  const gatewayPaths = new Set(cloud.gateway.servedPaths);
+  services.management.acceptUpgrades((request, socket, head) => {
+    if (gatewayPaths.has(pathOf(request))) cloud.gateway.handleUpgrade(request, socket, head);
+    else refuseUpgrade(socket, 404, { error: 'notFound' });
+  });
+  const management = services.addresses.management.url;
+  return {
+    services,
+    cloud,
+    serviceConfig: {
+      supabaseUrl: services.addresses.account.url,
+      publicKey: services.addresses.account.key,
+      managementUrl: management,
+      allowedManagementOrigins: [management],
+      cloudOrigin: cloud.addresses.cloud,
+    },
+    async close() {
+      services.management.acceptUpgrades(null);
+      await Promise.allSettled([cloud.close(), services.close()]);
+    },
+  };
+}
+
+/** Writes the configuration file owner-only (it names this run's services). */
+export function writeServiceConfig(file: string, config: Record<string, unknown>): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.writeFileSync(file, `${JSON.stringify(config, null, 2)}\n`, { mode: 0o600 });
+  fs.chmodSync(file, 0o600);
+}
+
+/** Removes what an earlier run left that this run's stand-ins and keyring cannot use. */
+export function clearRunBoundFiles(dataDir: string): string[] {
+  const removed: string[] = [];
+  for (const name of RUN_BOUND_FILES) {
+    try {
+      fs.unlinkSync(path.join(dataDir, name));
+      removed.push(name);
+    } catch {
+      // Not there.
+    }
+  }
+  return removed;
+}

@@ -1,0 +1,148 @@
+/**
+ * `./run start`: the local stand-ins, a desktop keyring when the session has none, then the built application
+ * pointed at them, with its data folder in `.data/` of the repository. Ctrl+C stops the application (its own
+ * quit, so the meeting ends cleanly) and then everything else.
+ *
+ *   npx tsx devstack/start.ts        (after `node build.mjs`)
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import * as instance from '../src/host/instance-guard.ts';
+import { clearRunBoundFiles, startDevStack, writeServiceConfig, type DevStack } from './dev-stack.ts';
+import { devKeyring, type DevKeyring } from './dev-keyring.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const DATA_ROOT = path.join(ROOT, '.data');
+const DATA_DIR = path.join(DATA_ROOT, 'app');
+const CONFIG_FILE = path.join(DATA_ROOT, 'service-config.json');
+const MAIN = path.join(ROOT, 'dist', 'main.js');
+/** The application's own quit waits for a meeting to drain; past this it is ended. */
+const QUIT_WAIT_MS = 30_000;
+
+async function main(): Promise<void> {
+  if (!fs.existsSync(MAIN)) throw new Error('dist/main.js is missing: run `node build.mjs` first (./run start does)');
+  // A running application keeps using the data folder: leave it, and its stand-ins, alone.
+  const running = instance.read(DATA_DIR);
+  if (running && instance.alive(running.pid)) {
+    say(`The application is already running from ${DATA_DIR} (process ${String(running.pid)}); use that one or quit it first.`);
+    return;
+  }
+  const stack = await startDevStack({
+    demoPassword: process.env.KT_DEMO_PASSWORD || undefined,
+    onMail: (m) => say(`[account stand-in] ${m.channel} to ${m.to}: ${m.kind} code ${m.code}`),
+  });
+  let keyring: DevKeyring | null = null;
+  let app: ChildProcess | null = null;
+  let stopping: Promise<void> | null = null;
+  const stop = (code: number): Promise<void> => {
+    stopping ??= (async () => {
+      if (app) await endApplication(app);
+      await keyring?.stop();
+      await stack.close();
+      process.exit(code);
+    })();
+    return stopping;
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      // A second Ctrl+C reaches the application too: its quit then ends at once.
+      if (stopping && app && app.exitCode === null) app.kill('SIGTERM');
+      void stop(0);
+    });
+  }
+
+  try {
+    keyring = await startKeyring();
+    fs.mkdirSync(DATA_DIR, { recursive: true, mode: 0o700 });
+    clearRunBoundFiles(DATA_DIR);
+    writeServiceConfig(CONFIG_FILE, stack.serviceConfig);
+    printWelcome(stack);
+    app = spawn(process.execPath, [MAIN, ...process.argv.slice(2)], {
+      cwd: ROOT,
+      env: { ...process.env, ...keyring?.env, KT_DATA_DIR: DATA_DIR, KT_SERVICE_CONFIG: CONFIG_FILE },
+      // Its own process group: Ctrl+C reaches the launcher alone, which then asks the application to quit once.
+      detached: true,
+      stdio: 'inherit',
+    });
+  } catch (error) {
+    process.stderr.write(`./run start failed: ${message(error)}\n`);
+    await stop(1);
+    return;
+  }
+  app.once('exit', (code, signal) => {
+    if (!stopping) say(`The application ended (${signal ?? `code ${code}`}); stopping the stand-ins.`);
+    void stop(code ?? 1);
+  });
+}
+
+async function startKeyring(): Promise<DevKeyring | null> {
+  let keyring: DevKeyring | null = null;
+  try {
+    keyring = await devKeyring();
+  } catch (error) {
+    say(`The private keyring did not start (${message(error)}); signing in will not be possible.`);
+    return null;
+  }
+  if (!keyring) say('No desktop keyring is available (gnome-keyring, dbus): signing in will not be possible.');
+  else if (keyring.private) say('Started a private desktop keyring for this run.');
+  return keyring;
+}
+
+function printWelcome(stack: DevStack): void {
+  const { services, cloud } = stack;
+  const a = services.addresses;
+  say([
+    '',
+    'Local stand-ins are running on 127.0.0.1:',
+    `  account service      ${a.account.url}`,
+    `  management service   ${a.management.url} (its gateway answers at the same address)`,
+    `  cloud model          ${cloud.addresses.cloud} (realtime translation and speech synthesis)`,
+    '',
+    'Sign in on the console with the demo account, or choose "Try" to continue as a guest:',
+    `  e-mail     ${a.demo.email}`,
+    `  password   ${a.demo.password}`,
+    'Meetings then run through the management gateway stand-in. For the own-key mode (service connection',
+    `"local"), save the API key ${cloud.addresses.key} with any workspace id, e.g. demo.`,
+    'Codes the account service would e-mail are printed here. Press Ctrl+C to stop everything.',
+    '',
+  ].join('\n'));
+}
+
+/** Asks the application to quit and waits for it; one that does not end in time is killed. */
+function endApplication(app: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (app.exitCode !== null || app.signalCode !== null) return resolve();
+    const timer = setTimeout(() => {
+      say('The application did not quit in time; ending it.');
+      killGroup(app, 'SIGKILL');
+    }, QUIT_WAIT_MS);
+    app.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    app.kill('SIGTERM');
+  });
+}
+
+/** The application and the browser it started. */
+function killGroup(app: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    if (app.pid) process.kill(-app.pid, signal);
+  } catch {
+    app.kill(signal);
+  }
+}
+
+function say(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`./run start failed: ${message(error)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,63 @@
+/**
+ * The references the wiring of the composition root builds and hands around, one per long-lived service. The
+ * `Application` holds the stages, windows, state and the services its quit passes call; this holds the rest.
+ * A slot stays null until the start-up step that builds its service has run.
+ */
+import type { Account } from '../account/auth.ts';
+import type { PolicySync } from '../account/policy-sync.ts';
+import type { RegionGuard } from '../account/region-guard.ts';
+import type { RemoteService } from '../account/remote-service.ts';
+import type { AudioLane, AudioUpload } from '../host/audio-upload.ts';
+import type { Reconfiguration, RequestGate } from '../host/bridge-gate.ts';
+import type { CapturePermissions } from '../host/capture-permissions.ts';
+import type { Preferences } from '../host/preferences.ts';
+import type { ProbePermit } from '../host/probe-permit.ts';
+import type { LanguageCatalog } from '../engine/language-catalog.ts';
+import type { Application } from './application.ts';
+import type { ServiceConfig } from './service-config.ts';
+import type { StateBroadcast } from './state-push.ts';
+
+/** Node's own `fetch`, or anything that answers like it (tests count the calls). */
+export type HttpFetch = (url: string, init: RequestInit) => Promise<Response>;
+
+/** Where captured audio goes while a meeting is live: `audio` of the channel set. */
+export interface AudioSink {
+  audio(pcm: Uint8Array, lane: AudioLane): void;
+}
+
+export interface Composition {
+  readonly app: Application;
+  readonly config: ServiceConfig;
+  readonly fetch: HttpFetch;
+  /** Standard error of the main part. */
+  readonly log: (line: string) => void;
+  readonly gate: RequestGate;
+  readonly reconfiguration: Reconfiguration;
+  readonly probePermit: ProbePermit;
+  readonly broadcast: StateBroadcast;
+  /** The installed language catalog, the built-in one until the first installation. */
+  catalog: LanguageCatalog;
+  /** Its enabled caption languages, in catalog order. */
+  langs: string[];
+  preferences: Preferences | null;
+  remote: RemoteService | null;
+  account: Account | null;
+  regionGuard: RegionGuard | null;
+  policySync: PolicySync | null;
+  audioUpload: AudioUpload | null;
+  /** The console's capture lanes and the last system-audio attempt. */
+  capturePermissions: CapturePermissions | null;
+  /** The channel set, once the meeting runtime builds it; until then no meeting can be live. */
+  channels: AudioSink | null;
+}
+
+/** A slot an earlier step fills; reaching it empty is a mistake in the start-up order. */
+export function built<T>(value: T | null | undefined, name: string): T {
+  if (value === null || value === undefined) throw new Error(`notBuilt:${name}`);
+  return value;
+}
+
+/** The meeting status now, as the meeting controller writes it. */
+export function meetingStatus(c: Composition): string {
+  return c.app.state.status;
+}

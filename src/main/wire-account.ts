@@ -1,0 +1,122 @@
+/**
+ * The accounts part of start-up: the management-service client, the account, its first configuration, the
+ * region guard, the account and service requests with the account's events, the session restore and the
+ * service policy sync.
+ */
+import { registerAccountRequests } from '../account/account-requests.ts';
+import { Account } from '../account/auth.ts';
+import { PolicySync } from '../account/policy-sync.ts';
+import { RegionGuard, registerRegionRequests } from '../account/region-guard.ts';
+import { RemoteService } from '../account/remote-service.ts';
+import { background } from '../host/background.ts';
+import { built, meetingStatus, type Composition } from './composition.ts';
+import { registerServiceRequests } from './service-requests.ts';
+import { refreshCatalog } from './wire-host.ts';
+
+/** Step 3: the management-service client on the data folder. */
+export function buildRemote(c: Composition): void {
+  c.remote = new RemoteService({
+    storage: built(c.app.storage, 'storage'),
+    version: c.app.version,
+    managementUrl: c.config.managementUrl,
+    allowedOrigins: c.config.allowedManagementOrigins,
+    downloadHosts: c.config.officialDownloadHosts,
+    fetcher: c.fetch,
+    clock: c.app.clock,
+  });
+  c.app.timers.add(() => c.remote?.dispose());
+}
+
+/** Step 4: the account, whose guest merge goes to the management origin trusted now. */
+export function buildAccount(c: Composition): void {
+  const remote = built(c.remote, 'remote');
+  const account = new Account({
+    storage: built(c.app.storage, 'storage'),
+    managementURL: () => remote.accountOrigin(),
+    fetcher: c.fetch,
+    clock: c.app.clock,
+    platform: c.app.shell.app.platform,
+    vendor: { projectDomain: c.config.accountProjectDomain },
+    onBackgroundError: (error) => c.log(`account: ${errorText(error)}`),
+  });
+  c.account = account;
+  c.app.services.account = account;
+}
+
+/** Step 5: the default account service on first use; a project stored earlier stays. */
+export function configureAccount(c: Composition): void {
+  const account = built(c.account, 'account');
+  if (account.info().configured) return;
+  account.configure({ url: c.config.supabaseUrl, key: c.config.publicKey });
+}
+
+/** Step 6: the management client learns whose token it may carry. */
+export function attachAccount(c: Composition): void {
+  built(c.remote, 'remote').account = built(c.account, 'account');
+}
+
+/** Step 7: sign-in, region and service requests, and what the account's events change. */
+export function registerAccountSide(c: Composition): void {
+  const { app } = c;
+  const account = built(c.account, 'account');
+  const remote = built(c.remote, 'remote');
+  registerAccountRequests(c.gate, account, { meetingStatus: () => meetingStatus(c) });
+
+  const guard = new RegionGuard({ remote, storage: built(app.storage, 'storage'), clock: app.clock });
+  c.regionGuard = guard;
+  registerRegionRequests(c.gate, guard, {
+    meetingStatus: () => meetingStatus(c),
+    settingsRegion: () => app.region(),
+    adoptRegion: (region) => {
+      (app.settings as { region?: string }).region = region;
+      built(c.preferences, 'preferences').write();
+    },
+    publish: (summary) => {
+      app.state.region = summary;
+      app.pushNow();
+    },
+    report: (error) => c.log(`region: ${errorText(error)}`),
+  });
+
+  registerServiceRequests(c.gate, {
+    remote,
+    meetingStatus: () => meetingStatus(c),
+    refreshCatalog: () => refreshCatalog(c),
+    // The warm preparation takes this place when the meeting runtime is wired.
+    prepareNow: async () => {},
+    openExternal: (url) => app.shell.desktop.openExternal(url),
+    pushNow: () => app.pushNow(),
+  });
+
+  // The meeting runtime adds to these: the owner switch of the meeting records on `change`, the meeting's end
+  // and the share's stop on `expired`, and the move of a merged guest's records on `guest-linked`.
+  account.on('change', () => app.pushNow());
+  account.on('expired', () => app.pushNow());
+}
+
+/** Step 47: the stored session comes back; the warm preparation follows it once it settles. */
+export function restoreSession(c: Composition): void {
+  const account = built(c.account, 'account');
+  background(account.restore(), (error) => c.log(`session restore: ${errorText(error)}`));
+}
+
+/** Step 48: the service policy now and every five minutes outside meetings. */
+export function startPolicySync(c: Composition): void {
+  const sync = new PolicySync({
+    clock: c.app.clock,
+    remote: built(c.remote, 'remote'),
+    status: () => meetingStatus(c),
+    synced: () => {
+      refreshCatalog(c);
+      c.app.pushNow();
+    },
+    onError: (error) => c.log(`policy sync: ${errorText(error)}`),
+  });
+  c.policySync = sync;
+  c.app.timers.add(() => sync.dispose());
+  sync.start();
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

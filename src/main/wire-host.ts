@@ -1,0 +1,186 @@
+/**
+ * The desktop host's part of start-up: the request gate on the bridge, the settings, the language catalog,
+ * the host's own requests, the audio upload and the display events.
+ */
+import { identityGate } from '../account/account-policy.ts';
+import { AudioUpload } from '../host/audio-upload.ts';
+import { Reconfiguration, RequestGate, sendToPages, type PageWindowLookup } from '../host/bridge-gate.ts';
+import { CapturePermissions, registerCaptureRequests } from '../host/capture-permissions.ts';
+import { forgetCredentialsRequest, saveCredentialsRequest, type CredentialRequestHost } from '../host/credential-requests.ts';
+import { Preferences, type PatchContext } from '../host/preferences.ts';
+import { registerAwaitingRequests, registerHostRequests, watchDisplays } from '../host/request-table.ts';
+import { registerSettingsRequests as registerSettingsModelRequests } from '../host/settings-requests.ts';
+import type { Application } from './application.ts';
+import { installCatalog } from './catalog-install.ts';
+import { built, meetingStatus, type Composition } from './composition.ts';
+
+/** Statuses in which the catalog of the running meeting must stay as it is. */
+const MEETING_KEEPS_CATALOG: ReadonlySet<string> = new Set(['live', 'connecting', 'paused', 'demo']);
+
+/** The window that shows each page now. */
+export function pageWindows(app: Application): PageWindowLookup {
+  return (page) => {
+    if (page === 'console') return app.control;
+    if (page === 'overlay') return app.overlay;
+    return app.services.fullscreenCaptions?.window() ?? null;
+  };
+}
+
+/** The one request gate, answering every page request the shell hands over. */
+export function createGate(app: Application, account: () => Composition['account']): { gate: RequestGate; reconfiguration: Reconfiguration } {
+  const reconfiguration = new Reconfiguration({
+    meetingStatus: () => app.state.status,
+    showChanging: (on) => {
+      app.state.changing = on;
+      app.pushNow();
+    },
+  });
+  const gate = new RequestGate({
+    windows: pageWindows(app),
+    reconfiguration,
+    identity: {
+      assertIdentity: () => {
+        const current = account();
+        if (!current) throw new Error('authRequired');
+        identityGate(current).assertIdentity();
+      },
+    },
+  });
+  app.shell.bridge.setRequestHandler((request) => gate.dispatch(request));
+  return { gate, reconfiguration };
+}
+
+/** Settings from the defaults, the stored files and the values forced at every launch, written back. */
+export function loadSettings(c: Composition): void {
+  const preferences = new Preferences(built(c.app.storage, 'storage'));
+  const report = preferences.load();
+  if (report.ignored.length) c.log(`settings: stored values ignored: ${report.ignored.join(', ')}`);
+  if (report.writeFailures.length) c.log(`settings: not written: ${report.writeFailures.join(', ')}`);
+  c.preferences = preferences;
+  c.app.setSettings(preferences.settings);
+}
+
+/** Installs a catalog into the settings; an invalid catalog throws its key and changes nothing. */
+export function installLanguages(c: Composition, value: unknown): void {
+  const result = installCatalog(c.app.settings as Record<string, unknown>, value);
+  c.catalog = result.catalog;
+  c.langs = result.langs;
+  c.app.state.catalogAdjusted = result.adjusted;
+}
+
+/** The cached (or built-in) policy's languages, except while a meeting keeps the catalog it started with. */
+export function refreshCatalog(c: Composition): void {
+  if (MEETING_KEEPS_CATALOG.has(meetingStatus(c)) || !c.remote) return;
+  try {
+    installLanguages(c, c.remote.info().policy.languages);
+  } catch (error) {
+    c.log(`language catalog not installed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** `get-state`, `help`, `relaunch`, `mic-permission`, `permission-settings`, `capture-probe`. */
+export function registerHostSide(c: Composition): void {
+  const { app } = c;
+  registerHostRequests(c.gate, {
+    app: app.shell.app,
+    desktop: app.shell.desktop,
+    screen: app.shell.screen,
+    meetingStatus: () => meetingStatus(c),
+    sources: {
+      state: () => app.state as unknown as Record<string, unknown>,
+      accountInfo: () => c.account?.info() ?? {},
+      settings: () => app.settings,
+      // The usage counters and the share's network addresses join these when their services are wired.
+      usage: () => app.state.usage,
+      addresses: () => [],
+    },
+    vendorHosts: () => ({ help: c.config.vendorHelpHost, console: c.config.vendorConsoleHost }),
+    probePermit: c.probePermit,
+    onBackgroundError: (error) => c.log(`permission settings: ${String(error)}`),
+  });
+}
+
+/**
+ * The screen and system-audio handler of the shell, and `permissions` and `capture-report`. The
+ * backend in force is the one of the settings file as it was before this launch changed it.
+ */
+export function registerCaptureSide(c: Composition): void {
+  const { app } = c;
+  const boot = app.bootPreferences;
+  const backend = boot.captureIdentityVersion !== undefined && (boot.captureBackend === 'coreaudio' || boot.captureBackend === 'screen')
+    ? boot.captureBackend
+    : 'screen';
+  const permissions = new CapturePermissions({
+    now: () => app.clock.now(),
+    settings: () => app.settings as Record<string, unknown>,
+    backend,
+    appPath: app.shell.app.appPath(),
+    version: app.version,
+    takeProbePermit: () => c.probePermit.take(),
+    isConsoleMainFrame: (_windowId, sender) => sender !== undefined && c.gate.allowed(sender),
+    screenSources: async () => app.shell.screen.all().map((display) => ({ id: `screen:${display.id}:0`, displayId: String(display.id) })),
+    recordRefusal: (code) => c.log(`capture: ${code}`),
+  });
+  c.capturePermissions = permissions;
+  app.shell.media.setDisplayMediaHandler((windowId, sender) => permissions.displayMedia(windowId, sender));
+  registerCaptureRequests(c.gate, permissions);
+}
+
+/** `settings`, `defaults-save`, `save-credentials` and `forget-credentials`. */
+export function registerSettingsRequests(c: Composition): void {
+  const { app } = c;
+  const preferences = built(c.preferences, 'preferences');
+  const storage = built(app.storage, 'storage');
+
+  // The meeting runtime adds its live reconfiguration here (`reconfigure`) and, after the change (`applied` and the
+  // effect hooks), the caption feed, the open record's name and the retention pruning.
+  registerSettingsModelRequests(c.gate, preferences, {
+    context: (): PatchContext => ({
+      status: meetingStatus(c),
+      ownKey: c.remote?.config.mode === 'local',
+      catalog: c.catalog,
+      displayIds: app.shell.screen.all().map((display) => display.id),
+    }),
+    regionChanged: () => {
+      app.state.credentials = storage.credentialInfo(app.region());
+    },
+    place: () => app.services.captionStrip?.place(),
+    push: () => app.pushNow(),
+    onEffectError: (effect, error) => c.log(`settings: ${effect}: ${error instanceof Error ? error.message : String(error)}`),
+  });
+
+  const credentials: CredentialRequestHost = {
+    storage,
+    region: () => app.region(),
+    publish: (info) => {
+      app.state.credentials = info;
+      app.pushNow();
+    },
+  };
+  c.gate.handle('save-credentials', (input) => saveCredentialsRequest(credentials, input));
+  c.gate.handle('forget-credentials', () => forgetCredentialsRequest(credentials));
+}
+
+/** Every name still without a handler answers `notAvailable` until its service registers it. */
+export function registerRemainingRequests(c: Composition): void {
+  registerAwaitingRequests(c.gate, c.gate.unhandled());
+}
+
+/** The console's audio upload and the display events. */
+export function connectAudioAndDisplays(c: Composition): void {
+  const { app } = c;
+  const upload = new AudioUpload({
+    allowed: (sender) => c.gate.allowed(sender),
+    meetingStatus: () => meetingStatus(c),
+    accountUsable: () => c.account?.usable() === true,
+    deliver: (pcm, lane) => c.channels?.audio(pcm, lane),
+  });
+  c.audioUpload = upload;
+  app.shell.bridge.setAudioHandler((sender, pcm, lane) => upload.receive(sender, pcm, lane));
+  app.timers.add(watchDisplays(app.shell.screen, {
+    place: () => app.services.captionStrip?.place(),
+    send: (name, payload) => sendToPages(app.shell.bridge, pageWindows(app), name, payload),
+    pushState: () => app.pushNow(),
+  }));
+  // The caption strip's 1000 ms re-raise timer joins here with the caption strip window's service.
+}

@@ -1,0 +1,145 @@
+/**
+ * The composition root's wiring: one list, in start-up order, of what each step builds and connects. The
+ * `Application` runs the steps and does the host's own ones (storage, credentials carry-over and summary,
+ * media permission rules, the two windows, their ends, page loading and the first push); the hooks below do
+ * the rest. A step whose services are still to come says which, where they join.
+ */
+import { defaults as defaultSettings } from '../host/preferences.ts';
+import { ProbePermit } from '../host/probe-permit.ts';
+import { codes, defaults as defaultCatalog } from '../engine/language-catalog.ts';
+import type { Application, ApplicationOptions, StartUpHooks } from './application.ts';
+import { built, type Composition, type HttpFetch } from './composition.ts';
+import type { ServiceConfig } from './service-config.ts';
+import { applicationWindows, StateBroadcast } from './state-push.ts';
+import {
+  attachAccount, buildAccount, buildRemote, configureAccount, registerAccountSide, restoreSession, startPolicySync,
+} from './wire-account.ts';
+import {
+  connectAudioAndDisplays, createGate, installLanguages, loadSettings, registerCaptureSide, registerHostSide,
+  registerRemainingRequests, registerSettingsRequests,
+} from './wire-host.ts';
+import { captionViews } from './wire-meeting.ts';
+
+export interface WiringOptions {
+  config: ServiceConfig;
+  /** The HTTP client of every service; Node's own `fetch` by default. */
+  fetch?: HttpFetch;
+  /** Standard error by default. */
+  log?: (line: string) => void;
+}
+
+export interface Wiring extends Required<Pick<ApplicationOptions, 'atLoad' | 'steps' | 'pushState' | 'defaultSettings'>> {
+  /** What the wiring has built so far; null before the load stage took the lock. */
+  composition(): Composition | null;
+}
+
+export function createWiring(options: WiringOptions): Wiring {
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  let composition: Composition | null = null;
+  const step = (fn: (c: Composition) => void | Promise<void>) => () => fn(built(composition, 'composition'));
+
+  const steps: StartUpHooks = {
+    // 1 storage: the Application's own step.
+    // 2 rollingDiagnostics: the rolling diagnostics snapshot joins here, cleared and awaited.
+    remote: step(buildRemote), // 3
+    account: step(buildAccount), // 4
+    accountConfiguration: step(configureAccount), // 5
+    remoteLearnsAccount: step(attachAccount), // 6
+    accountRequests: step(registerAccountSide), // 7
+    // 8 credentialsCarryOver: the Application's own step.
+    settings: step(loadSettings), // 9
+    languageCatalog: step((c) => installLanguages(c, built(c.remote, 'remote').info().policy.languages)), // 10
+    // 11 captionFeed, 12 usage, 13 telemetry, 14 meetingHistory, 15 meetingDiagnostics, 16 pruning and
+    // 17 glossary: the meeting runtime's records, the usage counters and reporter join here.
+    // 18 credentialsSummary: the Application's own step.
+    // 19 share, 20 publicShare, 21 sharingRequests: attendee sharing joins here.
+    // 22 channels, 23 pauseController: the channel set, built on the meeting controller's channel factory whose
+    // sessions are `Translator`s (given `cloudOrigin` of the service configuration), joins here and becomes
+    // `channels` of the composition, where the audio upload delivers.
+    hostRequests: step(registerHostSide), // 24
+    // 25 healthTick, 26 diagnosticsRequest, 27 applicationMenu: join with the meeting runtime's diagnostics.
+    // 28 mediaPermissions: the Application's own step.
+    systemAudioCapture: step(registerCaptureSide), // 29
+    // 30 consoleWindow: the Application's own step; the console page itself is `index.html` of the pages.
+    // 31 compactMode, 32 fullscreenCaptions, 33 presentationStyle, 34 presentationRequests: the console's
+    // mini mode and the presentation window join here.
+    // 35 captionStripWindow: the Application's own step, shaped by `captionStripGeometry` of the services once
+    // the caption strip's service provides it; its page is `overlay.html`.
+    // 36 macApplicationPolicy, 37 navigationLock (the shell denies new windows and navigation itself).
+    // 38 captionStripDrag, 39 captionStripRequests: join with the caption strip's service.
+    // 40 consoleEnds: the Application's own step.
+    remainingRequests: step((c) => { // 41
+      registerSettingsRequests(c);
+      // The meeting controller registers `start`, `stop`, `clear` and the rest of its requests here, before
+      // the names still without a handler get their stand-in.
+      registerRemainingRequests(c);
+    }),
+    audioAndDisplays: step(connectAudioAndDisplays), // 42
+    // 43 shortcuts, 44 keyRouting: the global shortcuts join here.
+    // 45 pageLoading, 46 firstPush: the Application's own steps.
+    // 47: the warm preparation, every 2 s and once the restore settled, joins here.
+    sessionRestore: step(restoreSession), // 47
+    policySync: step(startPolicySync), // 48
+  };
+
+  return {
+    composition: () => composition,
+    defaultSettings: () => defaultSettings(),
+    atLoad: (app) => {
+      composition = compose(app, options.config, options.fetch ?? ((url, init) => fetch(url, init)), log);
+    },
+    steps,
+    pushState: () => built(composition, 'composition').broadcast.send(),
+  };
+}
+
+/** The load-time references: the gate on the bridge, the push and the built-in catalog. */
+function compose(
+  app: Application,
+  config: ServiceConfig,
+  fetcher: HttpFetch,
+  log: (line: string) => void,
+): Composition {
+  let self: Composition | null = null;
+  const { gate, reconfiguration } = createGate(app, () => self?.account ?? null);
+  const { views } = captionViews(app);
+  const catalog = defaultCatalog();
+  const broadcast = new StateBroadcast({
+    state: app.state,
+    transport: app.shell.bridge,
+    windows: applicationWindows(app),
+    views,
+    sources: {
+      account: () => self?.account?.info() as unknown as Record<string, unknown> | undefined,
+      // Read before the step that builds its service, a source gives nothing and the field stays unset.
+      remote: () => self?.remote?.info() as unknown as Record<string, unknown>,
+      languageCatalog: () => self?.catalog as unknown as Record<string, unknown>,
+      languageRevision: (fixedForMeeting) =>
+        fixedForMeeting ? self?.remote?.activeRevision : self?.remote?.cached?.revision ?? 0,
+      settings: () => app.settings,
+    },
+    onError: (what, error) => log(`state push: ${what}: ${error instanceof Error ? error.message : String(error)}`),
+    onWithheld: (path) => log(`state push: withheld ${path}`),
+  });
+  self = {
+    app,
+    config,
+    fetch: fetcher,
+    log,
+    gate,
+    reconfiguration,
+    probePermit: new ProbePermit(app.clock),
+    broadcast,
+    catalog,
+    langs: codes(catalog, 'text'),
+    preferences: null,
+    remote: null,
+    account: null,
+    regionGuard: null,
+    policySync: null,
+    audioUpload: null,
+    capturePermissions: null,
+    channels: null,
+  };
+  return self;
+}

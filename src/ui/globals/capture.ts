@@ -1,0 +1,14 @@
+// The console entry imports this before its capture layer: it publishes `KTCapture`.
+import { classify, preflight, status } from '../capture-diagnostics.ts';
+
+const api = Object.freeze({ preflight, classify, status });
+
+export type CaptureGlobal = typeof api;
+
+declare global {
+  // eslint-disable-next-line no-var
+  var KTCapture: CaptureGlobal;
+}
+
+globalThis.KTCapture = api;
+export { api as KTCapture };

@@ -1,0 +1,238 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startDevStack, type DevStack } from '../../devstack/dev-stack.ts';
+import { defaultExperience } from '../../devstack/management/experience.ts';
+import { Emitter } from '../../src/host/emitter.ts';
+import { NOT_AVAILABLE } from '../../src/host/request-table.ts';
+import { requestNames } from '../../src/host/request-names.ts';
+import { Application } from '../../src/main/application.ts';
+import { parseServiceConfig } from '../../src/main/service-config.ts';
+import { createWiring, type Wiring } from '../../src/main/wiring.ts';
+import type { InstanceLock } from '../../src/shell/desktop.ts';
+import { FakeClock, flushMicrotasks } from '../support/fake-clock.ts';
+import { createMemoryShell, type MemoryShell } from '../support/memory-shell.ts';
+
+const SHIPPED = path.join(import.meta.dirname, '..', '..', 'src', 'service-config.json');
+
+class HeldLock implements InstanceLock {
+  private readonly events = new Emitter<{ second: [unknown] }>();
+  released = false;
+  async acquire(): Promise<boolean> {
+    return true;
+  }
+  onSecondInstance(listener: (data: unknown) => void): () => void {
+    return this.events.on('second', listener);
+  }
+  release(): void {
+    this.released = true;
+  }
+}
+
+let root: string;
+let stack: DevStack;
+let running: Array<{ app: Application; shell: MemoryShell }> = [];
+
+beforeEach(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-wiring-'));
+  stack = await startDevStack({ demoPassword: 'demo-password-1' });
+});
+
+afterEach(async () => {
+  for (const { shell } of running) shell.app.quit();
+  running = [];
+  await stack.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+async function start(options: { settings?: Record<string, unknown> } = {}) {
+  const dataDir = path.join(root, 'data');
+  if (options.settings) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify(options.settings));
+  }
+  const config = parseServiceConfig({ ...JSON.parse(fs.readFileSync(SHIPPED, 'utf8')), ...stack.serviceConfig });
+  const shell = createMemoryShell({ dataRoot: path.join(root, 'appdata') });
+  const clock = new FakeClock();
+  const log: string[] = [];
+  const fetched: string[] = [];
+  const wiring: Wiring = createWiring({
+    config,
+    log: (line) => log.push(line),
+    fetch: (url, init) => {
+      fetched.push(url);
+      return fetch(url, init);
+    },
+  });
+  const lock = new HeldLock();
+  const app = new Application(shell, {
+    version: '1.1.0', clock, env: { KT_DATA_DIR: dataDir }, pid: 4242, lock: () => lock, log: (line) => log.push(line), ...wiring,
+  });
+  running.push({ app, shell });
+  expect(await app.load()).toBe('running');
+  const c = wiring.composition()!;
+  const control = shell.windows.byPage('console')!;
+  const strip = shell.windows.byPage('overlay')!;
+  const ask = (name: string, ...args: unknown[]) => shell.bridge.call({ windowId: control.id }, name, ...args);
+  const lastPush = (windowId = control.id) => shell.bridge.pushesTo(windowId, 'state').at(-1) as Record<string, any>;
+  return { app, shell, clock, c, log, fetched, lock, control, strip, ask, lastPush, dataDir };
+}
+
+/** Waits for background work that talks to the loopback stand-ins. */
+async function eventually<T>(check: () => T | undefined | null | false, what: string): Promise<T> {
+  for (let i = 0; i < 500; i++) {
+    const value = check();
+    if (value) return value;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`never happened: ${what}`);
+}
+
+describe('start-up wiring', () => {
+  it('leaves no request name without exactly one handler, the services still to come answering notAvailable', async () => {
+    const { c, ask, shell, strip } = await start();
+    expect(c.gate.unhandled()).toEqual([]);
+    expect(await ask('stop')).toEqual({ ok: false, error: NOT_AVAILABLE });
+    expect(await ask('scan-documents')).toEqual({ ok: false, error: 'authRequired' });
+    expect(await shell.bridge.call({ windowId: strip.id }, 'get-state')).toEqual({ ok: false, error: 'unauthorized' });
+    for (const name of requestNames) expect(() => c.gate.handle(name, () => null)).toThrow(`requestAlreadyHandled:${name}`);
+  });
+
+  it('points the account and the management client at the configured services', async () => {
+    const { c, ask, control, lastPush } = await start();
+    const state = await ask('get-state') as Record<string, any>;
+    expect(state.state).toMatchObject({ status: 'idle', account: { configured: true, authenticated: false } });
+    expect(state.displays).toEqual([{ id: 1, label: 'Display 1', width: 1920, height: 1080, primary: true }]);
+    expect(c.remote!.info()).toMatchObject({ mode: 'managed', url: stack.services.addresses.management.url, trusted: true });
+
+    const first = lastPush(control.id);
+    expect(first).toMatchObject({
+      account: { configured: true, authenticated: false },
+      remote: { url: stack.services.addresses.management.url },
+      languageCatalog: { schema: 1 },
+      settings: { target: 'en', mode: 'captions', audio: 'mic' },
+    });
+  });
+
+  it('fetches the service policy at once and pushes what it brings', async () => {
+    const document = defaultExperience();
+    const languages = (document.policy as { languages: { items: Array<{ code: string; enabled: boolean }> } }).languages;
+    for (const item of languages.items) if (item.code === 'en') item.enabled = false;
+    stack.services.management.experience = document;
+    const { app, lastPush, fetched } = await start();
+    await eventually(() => lastPush().remote?.fetchedAt, 'the policy push');
+    expect(fetched).toContain(`${stack.services.addresses.management.url}/api/experience`);
+    // The new catalog no longer offers English captions: the settings follow it.
+    expect(lastPush().settings.target).toBe('zh');
+    expect(app.state.catalogAdjusted).toBe(true);
+    expect(lastPush().languageCatalog.items.map((i: { code: string; enabled: boolean }) => [i.code, i.enabled]))
+      .toContainEqual(['en', false]);
+  });
+
+  it('signs a guest in through the gate, after which the identity-gated names pass it', async () => {
+    const { ask, shell, strip, control, lastPush, app } = await start();
+    expect(await shell.bridge.call({ windowId: strip.id }, 'auth-guest')).toEqual({ ok: false, error: 'unauthorized' });
+    expect(await shell.bridge.call({ windowId: control.id, mainFrame: false }, 'auth-guest')).toEqual({ ok: false, error: 'unauthorized' });
+    expect(stack.services.account.requests.to('/auth/v1/signup')).toHaveLength(0);
+
+    expect(await ask('auth-guest')).toEqual({ ok: true });
+    expect(stack.services.account.requests.to('/auth/v1/signup')).toHaveLength(1);
+    expect(lastPush().account).toMatchObject({ authenticated: true, guest: true });
+    expect(await ask('scan-documents')).toEqual({ ok: false, error: NOT_AVAILABLE });
+    // The guest session is kept encrypted, never in the clear.
+    const saved = fs.readFileSync(path.join(app.dataDir, 'guest-session.json'));
+    expect(saved.toString('utf8')).not.toContain('access_token');
+
+    const reply = await ask('region-probe', 'auto') as Record<string, unknown>;
+    expect(reply).toMatchObject({ ok: true });
+    const query = stack.services.management.requests.to('/api/client/regions').at(-1)!;
+    expect(stack.services.account.verifyAccessToken(query.bearer ?? '')).toMatchObject({ ok: true, anonymous: true });
+    expect(lastPush().region).toMatchObject({ mode: 'managed', ok: true });
+  });
+
+  it('applies a settings change, writes it and pushes it; a patch that is not an object changes nothing', async () => {
+    const { ask, lastPush, dataDir } = await start();
+    expect(await ask('settings', { fontSize: 100, mode: 'consecutive', audio: 'both' })).toEqual({ ok: true });
+    const stored = JSON.parse(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8'));
+    expect(stored).toMatchObject({ fontSize: 60, mode: 'consecutive', audio: 'mic' });
+    expect(lastPush().settings).toMatchObject({ fontSize: 60, mode: 'consecutive' });
+    expect(await ask('settings', 'fontSize=20')).toEqual({ ok: false, error: 'settingsError' });
+    expect(await ask('settings', { region: 'Beijing' })).toEqual({ ok: false, error: 'regionInvalid' });
+    expect(lastPush().settings.fontSize).toBe(60);
+  });
+
+  it('saves an own key encrypted for the settings region and publishes only its summary', async () => {
+    const { ask, lastPush, dataDir } = await start();
+    expect(await ask('save-credentials', { key: 'sk-0123456789abcdef', workspace: 'ws-demo' })).toEqual({ ok: true });
+    expect(lastPush().credentials).toEqual({ saved: true, workspace: 'ws-demo', available: null });
+    expect(fs.readFileSync(path.join(dataDir, 'credentials.json'), 'utf8')).not.toContain('sk-0123456789abcdef');
+    expect(JSON.stringify(lastPush())).not.toContain('sk-0123456789abcdef');
+    expect(await ask('forget-credentials')).toEqual({ ok: true });
+    expect(lastPush().credentials).toMatchObject({ saved: false });
+  });
+
+  it('switches the management connection, but not during a meeting', async () => {
+    const { ask, app, c, lastPush } = await start();
+    const url = stack.services.addresses.management.url;
+    expect(await ask('service-configure', { mode: 'local', url })).toEqual({ ok: true });
+    expect(lastPush().remote).toMatchObject({ mode: 'local', url });
+    expect(await ask('service-configure', { mode: 'managed', url: 'https://elsewhere.example.test' }))
+      .toEqual({ ok: false, error: 'serviceOriginUntrusted' });
+    app.state.status = 'demo';
+    expect(await ask('service-configure', { mode: 'managed', url })).toEqual({ ok: false, error: 'stopBeforeServiceChange' });
+    expect(c.remote!.config.mode).toBe('local');
+    app.state.status = 'idle';
+    expect(await ask('service-update')).toEqual({ ok: false, error: 'updateUnavailable' });
+  });
+
+  it('keeps the console\'s capture reports and gives them back in the permission report', async () => {
+    const { ask, strip, shell, c } = await start();
+    expect(await ask('capture-report', { mic: { track: true, status: 'signal', source: 'meeting' } })).toEqual({ ok: true });
+    expect(await ask('permissions')).toMatchObject({
+      ok: true,
+      screen: 'unknown',
+      backend: 'screen',
+      restartNeeded: false,
+      version: '1.1.0',
+      capture: { mic: { track: true, status: 'signal', source: 'meeting' }, system: { track: false } },
+      screenCapture: { sequence: 0, stage: 'idle' },
+    });
+    expect(await shell.bridge.call({ windowId: strip.id }, 'capture-report', { mic: { status: 'error' } })).toEqual({ ok: false, error: 'unauthorized' });
+    expect(c.capturePermissions!.captureState().mic.status).toBe('signal');
+  });
+
+  it('drops audio while no meeting is live and from any window but the console', async () => {
+    const { shell, control, strip, c } = await start();
+    shell.bridge.audio({ windowId: control.id }, new Uint8Array(3200), 'mic');
+    shell.bridge.audio({ windowId: strip.id }, new Uint8Array(3200), 'mic');
+    expect(c.audioUpload!.counts()).toMatchObject({ accepted: 0, dropped: { notLive: 1, sender: 1 } });
+  });
+
+  it('sends the display list and the state to both pages when the displays change', async () => {
+    const { shell, control, strip } = await start();
+    shell.screen.setDisplays([
+      { id: 1, label: 'Display 1', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1, primary: true },
+      { id: 2, label: 'Display 2', bounds: { x: 1920, y: 0, width: 1280, height: 720 }, workArea: { x: 1920, y: 0, width: 1280, height: 680 }, scaleFactor: 1, primary: false },
+    ]);
+    for (const window of [control, strip]) {
+      const names = shell.bridge.pushes.filter((p) => p.windowId === window.id).map((p) => p.name);
+      expect(names.slice(-2)).toEqual(['displays', 'state']);
+    }
+    expect(shell.bridge.pushesTo(control.id, 'displays').at(-1)).toHaveLength(2);
+  });
+
+  it('leaves nothing running after the quit', async () => {
+    const { app, shell, clock, c, lock, ask } = await start();
+    expect(await ask('auth-guest')).toEqual({ ok: true });
+    expect(c.policySync!.running).toBe(true);
+    shell.app.quit();
+    await clock.advanceAsync(0);
+    await flushMicrotasks();
+    expect(app.stage).toBe('ending');
+    expect(shell.app.quitted).toBe(true);
+    expect(c.policySync!.running).toBe(false);
+    expect(lock.released).toBe(true);
+    expect(clock.pending).toBe(0);
+  });
+});
