@@ -7,10 +7,12 @@ import { idField, recordField, type RealtimeEvent } from '../engine/realtime-eve
 import type { SpeechRetry, SpeechTiming } from '../engine/session-collaborators.ts';
 import type { PhraseMap } from '../engine/session-config.ts';
 import type { TranslatorEvents, UplinkNotice } from '../engine/translator.ts';
+import type { EchoMemory } from './caption-ports.ts';
 import { Captions, type CaptionRow } from './captions.ts';
 import type { ChannelOptions } from './channel-graph.ts';
 import * as discussionRules from './discussion.ts';
 import type { HostAudio, HostSpeechQueue, QueuedSpeech } from './host-audio.ts';
+import { RecentIds } from './recent-ids.ts';
 import * as routing from './routing.ts';
 import type { RouteConfig } from './routing.ts';
 
@@ -75,9 +77,7 @@ export interface UsageCounter {
   record(event: RealtimeEvent, seen: Set<string>, session: number): boolean;
 }
 
-export interface EchoMemory {
-  remember(id: string, text: string, language: string): void;
-}
+export type { EchoMemory } from './caption-ports.ts';
 
 export type GapKind = 'input' | 'speech';
 
@@ -379,20 +379,4 @@ function isCaptionEvent(type: string): boolean {
     || type === 'conversation.item.created'
     || type.startsWith(CAPTION_INPUT_PREFIX)
     || isTranslation(type);
-}
-
-/** A set of recent ids that forgets the oldest beyond its bound. */
-class RecentIds {
-  private readonly ids = new Set<string>();
-
-  constructor(private readonly max: number) {}
-
-  has(id: string): boolean {
-    return this.ids.has(id);
-  }
-
-  add(id: string): void {
-    this.ids.add(id);
-    while (this.ids.size > this.max) this.ids.delete(this.ids.values().next().value as string);
-  }
 }

@@ -1,4 +1,5 @@
 // The translation sessions a meeting needs, and how the channel set is brought to them.
+import { MAX_CHANNELS } from '../engine/channels.ts';
 import type { GatewayConnection } from '../engine/realtime-address.ts';
 import * as discussionRules from './discussion.ts';
 import type { InputLane } from './discussion.ts';
@@ -6,8 +7,7 @@ import * as presentation from './presentation-routing.ts';
 import * as routing from './routing.ts';
 import type { RouteConfig } from './routing.ts';
 
-/** Sessions that may run at once. */
-export const MAX_CHANNELS = 8;
+export { MAX_CHANNELS } from '../engine/channels.ts';
 /** The settings' default region, for settings that somehow lack one. */
 const DEFAULT_REGION = 'beijing';
 
