@@ -2,9 +2,7 @@
 // every event costs anyway on its way in from the socket), measured in the same run.
 import { Captions } from '../src/meeting/captions.ts';
 import type { RealtimeEvent } from '../src/engine/realtime-event.ts';
-
-const ROUNDS = 5;
-const MIN_ROUND_MS = 200;
+import { bestRate } from './best-rate.ts';
 
 let eventSerial = 0;
 const withId = (event: { type: string; [field: string]: unknown }): RealtimeEvent => ({ ...event, event_id: `event_${++eventSerial}` });
@@ -53,7 +51,7 @@ function measure(label: string, events: RealtimeEvent[]): void {
   // Parsed copies, so both sides see fresh objects and strings as the socket would give them.
   const parsed = messages.map((text) => JSON.parse(text) as RealtimeEvent);
 
-  const model = best(() => {
+  const model = bestRate(() => {
     const captions = new Captions();
     let visible = 0;
     for (const event of parsed) {
@@ -63,7 +61,7 @@ function measure(label: string, events: RealtimeEvent[]): void {
     return visible;
   }, events.length);
 
-  const reference = best(() => {
+  const reference = bestRate(() => {
     let types = 0;
     for (const text of messages) types += (JSON.parse(text) as RealtimeEvent).type.length;
     return types;
@@ -73,25 +71,6 @@ function measure(label: string, events: RealtimeEvent[]): void {
     `${label}: ${events.length} events; caption model (history read after each change) ${format(model)} events/s, ` +
       `JSON.parse reference ${format(reference)} events/s, ratio ${(model / reference).toFixed(2)}`,
   );
-}
-
-/** Best events-per-second figure over a few rounds, each repeating the work for at least MIN_ROUND_MS. */
-function best(work: () => number, eventsPerRun: number): number {
-  let sink = 0;
-  let top = 0;
-  for (let round = 0; round < ROUNDS + 1; round++) {
-    let runs = 0;
-    const start = performance.now();
-    let elapsed = 0;
-    do {
-      sink += work();
-      runs++;
-      elapsed = performance.now() - start;
-    } while (elapsed < MIN_ROUND_MS);
-    if (round > 0) top = Math.max(top, (runs * eventsPerRun * 1000) / elapsed); // round 0 warms up
-  }
-  if (sink === -1) console.log('unreachable');
-  return top;
 }
 
 function format(perSecond: number): string {

@@ -9,9 +9,8 @@ import type { CaptionFeedPort, PresentationSnapshotLike, SegmentView } from '../
 import type { CaptionRow } from '../src/meeting/captions.ts';
 import { DisplayPurify } from '../src/meeting/display-purify.ts';
 import { StateViews } from '../src/meeting/state-views.ts';
+import { bestRate } from './best-rate.ts';
 
-const ROUNDS = 5;
-const MIN_ROUND_MS = 200;
 const CHANNELS = ['en', 'zh', 'vi', 'ms', 'yue', 'remote:en', 'remote:zh', 'fr'];
 const ROWS_PER_CHANNEL = 30;
 const PARAGRAPHS = 200;
@@ -83,25 +82,6 @@ function build(): { state: MainState; broadcast: StateBroadcast; bytes: () => nu
   return { state, broadcast, bytes: () => { const b = sent; sent = 0; return b; } };
 }
 
-/** Best pushes-per-second figure over a few rounds, each repeating the work for at least MIN_ROUND_MS. */
-function best(work: () => number): number {
-  let sink = 0;
-  let top = 0;
-  for (let round = 0; round < ROUNDS + 1; round++) {
-    let runs = 0;
-    const start = performance.now();
-    let elapsed = 0;
-    do {
-      sink += work();
-      runs++;
-      elapsed = performance.now() - start;
-    } while (elapsed < MIN_ROUND_MS);
-    if (round > 0) top = Math.max(top, (runs * 1000) / elapsed); // round 0 warms up
-  }
-  if (sink === -1) console.log('unreachable');
-  return top;
-}
-
 const { state, broadcast, bytes } = build();
 const referenceBytes = JSON.stringify(state).length;
 
@@ -111,9 +91,9 @@ const withPresentationBytes = bytes();
 broadcast.send();
 const steadyBytes = bytes();
 
-const reference = best(() => JSON.stringify(state).length);
-const steady = best(() => { broadcast.send(); return bytes(); });
-const changed = best(() => { broadcast.forgetPresentation(); broadcast.send(); return bytes(); });
+const reference = bestRate(() => JSON.stringify(state).length);
+const steady = bestRate(() => { broadcast.send(); return bytes(); });
+const changed = bestRate(() => { broadcast.forgetPresentation(); broadcast.send(); return bytes(); });
 
 const us = (perSecond: number) => `${(1e6 / perSecond).toFixed(1)} µs`;
 console.log(`${CHANNELS.length} channels × ${ROWS_PER_CHANNEL} rows; reference: JSON.stringify of the whole state, ${us(reference)}, ${referenceBytes} characters`);

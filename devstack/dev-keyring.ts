@@ -13,6 +13,11 @@ import path from 'node:path';
 const SERVICE_NAME = 'org.freedesktop.secrets';
 const START_POLL_MS = 50;
 const START_POLLS = 100;
+/** How long the bus may take to print its address, and one bus query to answer. */
+export const ADDRESS_WAIT_MS = 5_000;
+const QUERY_TIMEOUT_MS = 5_000;
+/** How long a helper gets to end on SIGTERM before it is killed. */
+export const END_GRACE_MS = 3_000;
 
 export interface DevKeyring {
   /** The variables the application needs to reach the keyring; empty for the desktop's own. */
@@ -33,13 +38,13 @@ async function startPrivateKeyring(env: NodeJS.ProcessEnv): Promise<DevKeyring> 
   const home = await mkdtemp(path.join(tmpdir(), 'kt-keyring-'));
   const processes: ChildProcess[] = [];
   const stop = async (): Promise<void> => {
-    await Promise.all(processes.map(end));
+    await Promise.all(processes.map((child) => end(child)));
     await rm(home, { recursive: true, force: true });
   };
   try {
     const bus = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
     processes.push(bus);
-    const address = await firstLine(bus);
+    const address = await firstLine(bus, ADDRESS_WAIT_MS);
     const keyringEnv: NodeJS.ProcessEnv = {
       PATH: env.PATH,
       HOME: home,
@@ -76,32 +81,45 @@ function onPath(program: string, env: NodeJS.ProcessEnv): boolean {
   return spawnSync('which', [program], { env }).status === 0;
 }
 
-function firstLine(child: ChildProcess): Promise<string> {
+/** The first line a helper prints; rejects when it ends, fails or stays silent for `timeoutMs`. */
+export function firstLine(child: ChildProcess, timeoutMs: number): Promise<string> {
   return new Promise((resolve, reject) => {
     let text = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    const settle = (outcome: () => void): void => {
+      clearTimeout(timer);
+      child.stdout!.off('data', onData);
+      outcome();
+    };
+    const onData = (chunk: Buffer): void => {
       text += chunk.toString();
-      if (text.includes('\n')) resolve(text.split('\n')[0]!.trim());
-    });
-    child.once('error', reject);
-    child.once('exit', () => reject(new Error('dbus-daemon ended before giving its address')));
+      if (text.includes('\n')) settle(() => resolve(text.split('\n')[0]!.trim()));
+    };
+    const timer = setTimeout(() => settle(() => reject(new Error('the helper gave no address in time'))), timeoutMs);
+    child.stdout!.on('data', onData);
+    child.once('error', (error) => settle(() => reject(error)));
+    child.once('exit', () => settle(() => reject(new Error('the helper ended before giving its address'))));
   });
 }
 
 async function waitForService(env: NodeJS.ProcessEnv): Promise<void> {
   for (let poll = 0; poll < START_POLLS; poll++) {
     const reply = spawnSync('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus',
-      'org.freedesktop.DBus.NameHasOwner', `string:${SERVICE_NAME}`], { env, encoding: 'utf8' });
+      'org.freedesktop.DBus.NameHasOwner', `string:${SERVICE_NAME}`], { env, encoding: 'utf8', timeout: QUERY_TIMEOUT_MS });
     if (reply.stdout?.includes('boolean true')) return;
     await new Promise((resolve) => setTimeout(resolve, START_POLL_MS));
   }
   throw new Error('the private keyring did not start');
 }
 
-function end(child: ChildProcess): Promise<void> {
+/** Ends a helper with SIGTERM, and with SIGKILL when it is still running after `graceMs`. */
+export function end(child: ChildProcess, graceMs = END_GRACE_MS): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
+    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
     child.kill('SIGTERM');
   });
 }

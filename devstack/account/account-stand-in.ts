@@ -5,7 +5,7 @@ import { parseJson, readBody } from '../http/body-reader.ts';
 import { LoopbackServer } from '../http/loopback-server.ts';
 import { send, type Reply } from '../http/replies.ts';
 import { ReplyScript } from '../http/reply-script.ts';
-import { bearerOf, maskBody, RequestLog, type LoggedRequest } from '../http/request-log.ts';
+import { arrivedRequest, bearerOf, headerText, maskBody, RequestLog, type LoggedRequest } from '../http/request-log.ts';
 import { AccessFunctions, restRequest } from './access-rpc.ts';
 import { checkAccessToken } from './access-token.ts';
 import { defaultAccountConfig, type AccountConfig } from './account-config.ts';
@@ -193,14 +193,7 @@ export class AccountStandIn {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const method = req.method ?? 'GET';
-    const entry = this.requests.add({
-      at: this.core.now(),
-      method,
-      path: url.pathname,
-      query: Object.fromEntries(url.searchParams),
-      bearer: bearerOf(req.headers.authorization),
-      headers: pickHeaders(req),
-    });
+    const entry = this.requests.add(arrivedRequest(req, url, this.core.now(), LOGGED_HEADERS));
     const scripted = await this.script.consult(url.pathname, url.searchParams);
     if (scripted) return send(res, scripted);
     const body = bodyOnce(req, this.config.maxBodyBytes, entry);
@@ -303,16 +296,3 @@ function bodyOnce(req: IncomingMessage, limit: number, entry: LoggedRequest): ()
 }
 
 const LOGGED_HEADERS = ['apikey', 'content-type', API_VERSION_HEADER, 'x-kt-installation'];
-
-function pickHeaders(req: IncomingMessage): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const name of LOGGED_HEADERS) {
-    const value = headerText(req.headers[name]);
-    if (value !== undefined) out[name] = value;
-  }
-  return out;
-}
-
-function headerText(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value[0] : value;
-}

@@ -1,3 +1,5 @@
+import type { IncomingMessage } from 'node:http';
+
 /** One request as a stand-in saw it, for tests that check what a client sent where. */
 export interface LoggedRequest {
   at: number;
@@ -42,6 +44,28 @@ export class RequestLog {
     this.items = [];
     this.dropped = 0;
   }
+}
+
+/** The log entry of a request as it arrives, keeping the named headers (lower-case names) only. */
+export function arrivedRequest(req: IncomingMessage, url: URL, at: number, headerNames: readonly string[]): LoggedRequest {
+  const headers: Record<string, string> = {};
+  for (const name of headerNames) {
+    const value = headerText(req.headers[name]);
+    if (value !== undefined) headers[name] = value;
+  }
+  return {
+    at,
+    method: req.method ?? 'GET',
+    path: url.pathname,
+    query: Object.fromEntries(url.searchParams),
+    bearer: bearerOf(req.headers.authorization),
+    headers,
+  };
+}
+
+/** The first value of a header that may repeat. */
+export function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
 }
 
 export function bearerOf(authorization: string | undefined): string | null {

@@ -6,7 +6,7 @@ import { parseJson, readBody } from '../http/body-reader.ts';
 import { LoopbackServer, type UpgradeHandler } from '../http/loopback-server.ts';
 import { send, type Reply } from '../http/replies.ts';
 import { ReplyScript } from '../http/reply-script.ts';
-import { bearerOf, maskBody, RequestLog, type LoggedRequest } from '../http/request-log.ts';
+import { arrivedRequest, bearerOf, headerText, maskBody, RequestLog, type LoggedRequest } from '../http/request-log.ts';
 import { heartbeatProblem, usageReportProblem, type HeartbeatBody, type UsageReport } from './client-bodies.ts';
 import { checkCredential, type CredentialCheck, type CredentialKind } from './credentials.ts';
 import { defaultExperience } from './experience.ts';
@@ -143,14 +143,7 @@ export class ManagementStandIn {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const method = req.method ?? 'GET';
-    const entry = this.requests.add({
-      at: this.clock.now(),
-      method,
-      path: url.pathname,
-      query: Object.fromEntries(url.searchParams),
-      bearer: bearerOf(req.headers.authorization),
-      headers: pickHeaders(req),
-    });
+    const entry = this.requests.add(arrivedRequest(req, url, this.clock.now(), LOGGED_HEADERS));
     const scripted = await this.script.consult(url.pathname, url.searchParams);
     if (scripted) return send(res, scripted);
     const route = this.retired.has(url.pathname) ? undefined : this.routes[url.pathname];
@@ -264,16 +257,3 @@ async function readJson(req: IncomingMessage, entry: LoggedRequest): Promise<{ o
 }
 
 const LOGGED_HEADERS = ['content-type', 'x-kt-installation', 'x-kt-version', 'x-kt-platform', 'x-kt-region'];
-
-function pickHeaders(req: IncomingMessage): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const name of LOGGED_HEADERS) {
-    const value = headerText(req.headers[name]);
-    if (value !== undefined) out[name] = value;
-  }
-  return out;
-}
-
-function headerText(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value[0] : value;
-}

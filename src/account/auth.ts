@@ -6,6 +6,7 @@ import {
   type AccessRecord, type AccountInfo, type AccountSession, type AccountUser,
 } from './account-info.ts';
 import { checkProject, DEFAULT_VENDOR, storedProject, type AccountVendor, type ProjectConfig } from './project-config.ts';
+import { readLimited } from './http-call.ts';
 import { allowedOrigin } from './service-origin.ts';
 import { AccountServiceError, isRejectedToken, isTransient, networkDetail, replyCode, replyKey } from './reply-keys.ts';
 import { codeEmailValue, codeValue, emailValue, passwordValue, signInPassword } from './sign-in-rules.ts';
@@ -616,7 +617,7 @@ export class Account extends Emitter<AccountEvents> {
         await response.body?.cancel().catch(() => {});
         return { ok: false, detail: 'REDIRECT' };
       }
-      const text = await readCapped(response);
+      const text = await readLimited(response, MAX_REPLY_BYTES);
       return { ok: true, status: response.status, body: text === null ? {} : parseJson(text) };
     } catch (error) {
       return { ok: false, detail: networkDetail(error) };
@@ -701,29 +702,6 @@ export class Account extends Emitter<AccountEvents> {
   private emitChange(): void {
     this.emit('change', this.info());
   }
-}
-
-async function readCapped(response: Response): Promise<string | null> {
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > MAX_REPLY_BYTES) {
-    await response.body?.cancel().catch(() => {});
-    return null;
-  }
-  if (!response.body) return response.text();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const reader = response.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_REPLY_BYTES) {
-      await reader.cancel().catch(() => {});
-      return null;
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 function parseJson(text: string): unknown {

@@ -88,10 +88,17 @@ async function discard(response: Response): Promise<void> {
 }
 
 async function readCapped(response: Response, maxBytes: number): Promise<string> {
+  const text = await readLimited(response, maxBytes);
+  if (text === null) throw new NoReply('tooLarge');
+  return text;
+}
+
+/** The body as text, or null (the rest discarded) when it declares or reaches more than `maxBytes`. */
+export async function readLimited(response: Response, maxBytes: number): Promise<string | null> {
   const declared = Number(response.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > maxBytes) {
     await discard(response);
-    throw new NoReply('tooLarge');
+    return null;
   }
   if (!response.body) return '';
   const reader = response.body.getReader();
@@ -103,7 +110,7 @@ async function readCapped(response: Response, maxBytes: number): Promise<string>
     total += value.byteLength;
     if (total > maxBytes) {
       await reader.cancel().catch(() => {});
-      throw new NoReply('tooLarge');
+      return null;
     }
     chunks.push(value);
   }

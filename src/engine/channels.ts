@@ -19,7 +19,8 @@ export const MAX_HELD_KEYS = MAX_CHANNELS;
  */
 export const CONNECT_WAIT_MS = 20_000;
 
-const REMOTE_PREFIX = 'remote:';
+/** Prefix of the keys that translate the computer's own sound in a bilingual discussion. */
+export const REMOTE_PREFIX = 'remote:';
 
 /** Makes a new, unconnected session for one key (the meeting controller's channel factory). */
 export type ChannelFactory<C extends TranslationChannel, O> = (source: string, key: string, speech: boolean, options: O) => C;
@@ -451,7 +452,11 @@ export function optionsKey(options: unknown): string {
 
 /** The lane a key hears: in a bilingual discussion `remote:` keys hear the computer's sound and all others the microphone. */
 export function laneOf(key: string, discussion: boolean): InputLane | null {
-  if (!discussion) return null;
+  return discussion ? keyLane(key) : null;
+}
+
+/** The lane of a key inside a bilingual discussion. */
+export function keyLane(key: string): InputLane {
   return key.startsWith(REMOTE_PREFIX) ? 'system' : 'mic';
 }
 

@@ -601,7 +601,12 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
   /** Hands the sentences whose input language is known to synthesis, in the meeting's order. */
   private flushSpeech(): void {
     this.stopFlush();
-    if (this.stopping || this.audioError) return;
+    if (this.stopping) return;
+    // Synthesis failed for good, or the session did: nothing can voice these sentences any more.
+    if (this.audioError || this.failed) {
+      this.dropSentences('speechSynthesisFailed');
+      return;
+    }
     const now = this.clock.now();
     for (const sentence of [...this.pendingSpeech.values()]) {
       const language = this.gate.inputLanguage(sentence.id);
@@ -624,6 +629,12 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
       this.speechGap({ itemId: oldest.id, characters: oldest.text.length, reason: 'speechQueueFull' });
     }
     if (this.pendingSpeech.size > 0) this.flushTimer = this.clock.setTimeout(() => this.flushSpeech(), SENTENCE_FLUSH_MS);
+  }
+
+  private dropSentences(reason: GapReason): void {
+    const sentences = [...this.pendingSpeech.values()];
+    this.pendingSpeech.clear();
+    for (const sentence of sentences) this.speechGap({ itemId: sentence.id, characters: sentence.text.length, reason });
   }
 
   private synthesise(sentence: PendingSentence): void {
@@ -665,6 +676,7 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
     tts.on('fault', (code) => {
       this.audioError = code;
       this.emit('speech-fault', code);
+      this.dropSentences('speechSynthesisFailed');
     });
     tts.on('gap', (loss) => this.speechGap(loss));
     tts.on('retrying', (retry) => {
@@ -748,6 +760,7 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
     this.stopFlush();
     this.releaseEcho();
     this.closeSynthesis();
+    this.dropSentences('speechSynthesisFailed');
     this.stopKeepAlive();
     if (this.pendingConnect) this.settleConnect(new Error(code));
     else this.emit('fault', code);

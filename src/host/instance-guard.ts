@@ -70,19 +70,26 @@ export function text(language?: unknown): InstanceTexts {
   return language === 'en' || language === 'vi' ? TEXT[language] : TEXT.zh;
 }
 
-/** Writes the record with owner-only permission; every error is swallowed. */
+/**
+ * Writes the record with owner-only permission; every error is swallowed. A fresh file renamed into place, so a
+ * later start never reads a half-written record and a link planted under the name is replaced, not written through.
+ */
 export function write(dir: string, version: string, pid: number = process.pid): void {
+  const temp = path.join(dir, `${FILE}.${pid}.tmp`);
   try {
     fs.mkdirSync(dir, { recursive: true, mode: FOLDER_MODE });
-    const fd = fs.openSync(path.join(dir, FILE), 'w', FILE_MODE);
+    fs.rmSync(temp, { force: true });
+    const fd = fs.openSync(temp, 'wx', FILE_MODE);
     try {
       fs.fchmodSync(fd, FILE_MODE);
       fs.writeFileSync(fd, JSON.stringify({ version, pid }));
     } finally {
       fs.closeSync(fd);
     }
+    fs.renameSync(temp, path.join(dir, FILE));
   } catch {
     // Without a record a later start warns instead of handing over quietly; nothing worse.
+    fs.rmSync(temp, { force: true });
   }
 }
 

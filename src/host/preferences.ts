@@ -550,13 +550,14 @@ function overlayStored(target: Settings, stored: unknown, ignored: string[], cap
   if (!isRecord(stored)) return;
   const captionValues: Record<string, unknown> = {};
   for (const key of Object.keys(stored)) {
-    if (UNSAFE_KEYS.has(key)) continue;
+    // Names of the object prototype's own members (`valueOf`, `toString`) are neither rules nor settings.
+    if (UNSAFE_KEYS.has(key) || key in Object.prototype) continue;
     const value = stored[key];
     if (CAPTION_KEYS.includes(key)) {
       captionValues[key] = value;
       continue;
     }
-    const rule = RULES[key] ?? STORED_RULES[key];
+    const rule = Object.hasOwn(RULES, key) ? RULES[key] : Object.hasOwn(STORED_RULES, key) ? STORED_RULES[key] : undefined;
     if (!rule) {
       if (keepUnknown) target[key] = value;
       continue;

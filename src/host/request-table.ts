@@ -29,7 +29,7 @@ export const HOST_REQUESTS = [
  * until that service registers its own handler and leaves this list.
  */
 export const AWAITING_SERVICE = [
-  'settings', 'defaults-save', 'save-credentials', 'forget-credentials',
+  'save-credentials', 'forget-credentials',
   'auth-recover', 'auth-reset', 'auth-change-password', 'auth-logout',
   'service-configure', 'service-refresh', 'service-update',
   'demo', 'pause', 'resume', 'interaction-mode', 'route-mute', 'playback-report',

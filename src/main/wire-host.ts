@@ -7,8 +7,9 @@ import { AudioUpload } from '../host/audio-upload.ts';
 import { Reconfiguration, RequestGate, type PageWindowLookup } from '../host/bridge-gate.ts';
 import { CapturePermissions, registerCaptureRequests } from '../host/capture-permissions.ts';
 import { forgetCredentialsRequest, saveCredentialsRequest, type CredentialRequestHost } from '../host/credential-requests.ts';
-import { Preferences, type PatchContext } from '../host/preferences.ts';
+import { Preferences, type PatchContext, type PatchPlan } from '../host/preferences.ts';
 import { registerAwaitingRequests, registerHostRequests } from '../host/request-table.ts';
+import { registerSettingsRequests as registerSettingsModelRequests } from '../host/settings-requests.ts';
 import type { Application } from './application.ts';
 import { installCatalog } from './catalog-install.ts';
 import { built, meetingStatus, type Composition } from './composition.ts';
@@ -133,29 +134,28 @@ export function registerSettingsRequests(c: Composition): void {
   const storage = built(app.storage, 'storage');
 
   const meeting = c.meeting ? settingsReconfiguration(c) : null;
-  c.gate.handle('settings', async (patch) => {
-    const context: PatchContext = {
+  // After the change (`applied` and the effect hooks) the caption feed, the open record's name and the retention
+  // pruning join here.
+  registerSettingsModelRequests(c.gate, preferences, {
+    context: (): PatchContext => ({
       status: meetingStatus(c),
       ownKey: c.remote?.config.mode === 'local',
       catalog: c.catalog,
       displayIds: app.shell.screen.all().map((display) => display.id),
-    };
-    try {
-      // After the change the caption feed, the open record's name and the retention pruning join here.
-      const { reply, plan } = await preferences.patch(patch, context, meeting ? { reconfigure: (next) => meeting.reconfigure(next) } : {});
-      if (!plan) return reply;
-      meeting?.applied(plan);
-      if (plan.overlayReset) c.captionStrip?.cancelDragSave();
-      if (plan.regionNamed) app.state.credentials = storage.credentialInfo(app.region());
-      app.services.captionStrip?.place();
-      app.pushNow();
-      return reply;
-    } finally {
-      meeting?.settled();
-    }
+    }),
+    ...(meeting ? {
+      reconfigure: (plan: PatchPlan) => meeting.reconfigure(plan),
+      applied: (plan: PatchPlan) => meeting.applied(plan),
+      settled: () => meeting.settled(),
+    } : {}),
+    cancelDragSave: () => c.captionStrip?.cancelDragSave(),
+    regionChanged: () => {
+      app.state.credentials = storage.credentialInfo(app.region());
+    },
+    place: () => app.services.captionStrip?.place(),
+    push: () => app.pushNow(),
+    onEffectError: (effect, error) => c.log(`settings: ${effect}: ${error instanceof Error ? error.message : String(error)}`),
   });
-
-  c.gate.handle('defaults-save', () => preferences.saveDefaults());
 
   const credentials: CredentialRequestHost = {
     storage,

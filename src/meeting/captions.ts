@@ -1,4 +1,6 @@
+import type { InputLane } from '../engine/audio-frame.ts';
 import { idField, recordField, stringField, toRealtimeEvent, type RealtimeEvent } from '../engine/realtime-event.ts';
+import { RecentIds } from './recent-ids.ts';
 
 /** Rows kept per channel; the oldest row leaves first. */
 export const ROWS_MAX = 100;
@@ -39,7 +41,7 @@ export interface CaptionRow {
   /** Added to bilingual discussion rows: the base language code actually spoken. */
   spokenLanguage?: string;
   /** Added to bilingual discussion rows: the capture lane of the row's channel. */
-  inputLane?: 'mic' | 'system';
+  inputLane?: InputLane;
 }
 
 /** Per-channel figures read by the health tick. */
@@ -310,18 +312,7 @@ export class Captions {
   private ensureRow(id: string): CaptionRow {
     let row = this.rowMap.get(id);
     if (!row) {
-      row = {
-        id,
-        order: ++this.serial,
-        source: '',
-        target: '',
-        sourceFinal: false,
-        targetFinal: false,
-        sourceText: '',
-        sourceStash: '',
-        targetText: '',
-        targetStash: '',
-      };
+      row = { ...EMPTY, id, order: ++this.serial };
       this.rowMap.set(id, row);
     }
     return row;
@@ -388,37 +379,4 @@ function zeroStats(): CaptionStats {
 
 function zeroDrops(): CaptionDrops {
   return { evictedRows: 0, pendingEvents: 0, links: 0 };
-}
-
-/**
- * A set of the most recent ids, forgetting the oldest beyond its bound. A ring of slots keeps each add
- * constant-time, where a Set trimmed from its front would keep skipping the holes its deletions leave.
- */
-class RecentIds {
-  private readonly ids = new Set<string>();
-  private readonly ring: (string | undefined)[];
-  private next = 0;
-
-  constructor(private readonly max: number) {
-    this.ring = new Array<string | undefined>(max).fill(undefined);
-  }
-
-  has(id: string): boolean {
-    return this.ids.has(id);
-  }
-
-  add(id: string): void {
-    if (this.ids.has(id)) return;
-    const oldest = this.ring[this.next];
-    if (oldest !== undefined) this.ids.delete(oldest);
-    this.ring[this.next] = id;
-    this.next = (this.next + 1) % this.max;
-    this.ids.add(id);
-  }
-
-  clear(): void {
-    this.ids.clear();
-    this.ring.fill(undefined);
-    this.next = 0;
-  }
 }

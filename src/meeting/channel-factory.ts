@@ -1,11 +1,18 @@
 // Makes each translation session of a meeting and wires its events to the captions, usage,
 // translated speech, notices and recovery.
 import type { Clock } from '../host/clock.ts';
+import type { GapReport } from '../engine/gap-report.ts';
+import type { GatewayConnection } from '../engine/realtime-address.ts';
 import { idField, recordField, type RealtimeEvent } from '../engine/realtime-event.ts';
+import type { SpeechRetry, SpeechTiming } from '../engine/session-collaborators.ts';
+import type { PhraseMap } from '../engine/session-config.ts';
+import type { TranslatorEvents, UplinkNotice } from '../engine/translator.ts';
+import type { EchoMemory } from './caption-ports.ts';
 import { Captions, type CaptionRow } from './captions.ts';
 import type { ChannelOptions } from './channel-graph.ts';
 import * as discussionRules from './discussion.ts';
-import type { HostAudio, HostSpeechQueue, QueuedSpeech, SpeechTiming } from './host-audio.ts';
+import type { HostAudio, HostSpeechQueue, QueuedSpeech } from './host-audio.ts';
+import { RecentIds } from './recent-ids.ts';
 import * as routing from './routing.ts';
 import type { RouteConfig } from './routing.ts';
 
@@ -14,44 +21,10 @@ export const GATEWAY_PHRASES_MAX = 150;
 /** Speech piece ids remembered per channel to drop repeats; the oldest is forgotten first. */
 export const FORWARDED_AUDIO_IDS_MAX = 1000;
 
-/** A loss of captured audio or translated speech. */
-export interface GapReport {
-  target: string;
-  itemId?: string;
-  reason: string;
-  droppedMs: number;
-  characters?: number;
-  continued?: true;
-}
-
-/** Separate speech synthesis waits before its next attempt. */
-export interface SpeechRetry {
-  code: string;
-  /** Failures in a row, from 1. */
-  attempt: number;
-  delayMs: number;
-  cooldown: boolean;
-}
-
-export interface UplinkReport {
-  target?: string;
-  congested: boolean;
-  ms?: number;
-}
+export type { GapReport } from '../engine/gap-report.ts';
 
 /** The events a translation session emits. */
-export type SessionEvents = {
-  event: [RealtimeEvent];
-  'audio-output': [Uint8Array, string, SpeechTiming];
-  'speech-fault': [string];
-  'speech-gap': [GapReport];
-  'speech-retry': [SpeechRetry];
-  'speech-recovered': [];
-  'input-gap': [GapReport];
-  uplink: [UplinkReport];
-  closed: [];
-  fault: [string];
-};
+export type SessionEvents = TranslatorEvents;
 
 /** What the wiring needs of a translation session. */
 export interface MeetingSession {
@@ -62,9 +35,6 @@ export interface MeetingSession {
   readonly inputLanguage?: string | null;
   readonly latency?: { display(inputItemId: string, now: number): void };
 }
-
-/** A source term to its rendering in one target language. */
-export type PhraseMap = Record<string, string>;
 
 export interface Credentials {
   key?: string;
@@ -87,7 +57,8 @@ export interface SessionOptions {
   latencyMode: string | undefined;
   glossary: PhraseMap;
   policy: unknown;
-  connection: unknown;
+  /** The gateway descriptor in managed mode, else null. */
+  connection: GatewayConnection | null;
   echoRegistry: unknown;
   /** Asked at each new input item. */
   echoEnabled(): boolean;
@@ -106,9 +77,7 @@ export interface UsageCounter {
   record(event: RealtimeEvent, seen: Set<string>, session: number): boolean;
 }
 
-export interface EchoMemory {
-  remember(id: string, text: string, language: string): void;
-}
+export type { EchoMemory } from './caption-ports.ts';
 
 export type GapKind = 'input' | 'speech';
 
@@ -374,7 +343,7 @@ export class ChannelFactory<S extends MeetingSession = MeetingSession> {
     this.deps.record('speech-recovered', channel.key);
   }
 
-  private onUplink(channel: Channel<S>, report: UplinkReport): void {
+  private onUplink(channel: Channel<S>, report: UplinkNotice): void {
     if (!this.accepting(channel)) return;
     const { notices } = this.deps;
     this.deps.record('uplink', `${channel.key}:${report.congested ? 'congested' : 'recovered'}`);
@@ -410,20 +379,4 @@ function isCaptionEvent(type: string): boolean {
     || type === 'conversation.item.created'
     || type.startsWith(CAPTION_INPUT_PREFIX)
     || isTranslation(type);
-}
-
-/** A set of recent ids that forgets the oldest beyond its bound. */
-class RecentIds {
-  private readonly ids = new Set<string>();
-
-  constructor(private readonly max: number) {}
-
-  has(id: string): boolean {
-    return this.ids.has(id);
-  }
-
-  add(id: string): void {
-    this.ids.add(id);
-    while (this.ids.size > this.max) this.ids.delete(this.ids.values().next().value as string);
-  }
 }

@@ -1,12 +1,13 @@
 // The translation sessions a meeting needs, and how the channel set is brought to them.
+import { MAX_CHANNELS } from '../engine/channels.ts';
+import type { GatewayConnection } from '../engine/realtime-address.ts';
 import * as discussionRules from './discussion.ts';
 import type { InputLane } from './discussion.ts';
 import * as presentation from './presentation-routing.ts';
 import * as routing from './routing.ts';
 import type { RouteConfig } from './routing.ts';
 
-/** Sessions that may run at once. */
-export const MAX_CHANNELS = 8;
+export { MAX_CHANNELS } from '../engine/channels.ts';
 /** The settings' default region, for settings that somehow lack one. */
 const DEFAULT_REGION = 'beijing';
 
@@ -21,14 +22,14 @@ export interface ChannelOptions {
   /** The runtime policy fixed for the meeting. */
   policy: unknown;
   /** The gateway connection of the region in managed mode, else null. */
-  connection: unknown;
+  connection: GatewayConnection | null;
 }
 
 /** What the meeting holds besides the settings when it builds the channel options. */
 export interface MeetingExtras {
   glossary: readonly unknown[];
   policy: unknown;
-  connection?: unknown;
+  connection?: GatewayConnection | null;
 }
 
 export interface ChannelPlan {

@@ -1,12 +1,12 @@
 // The bilingual discussion of mode `teams`: the host's language pair translated both ways on the
 // microphone and on the computer sound, merged into one row per utterance for display.
+import type { InputLane } from '../engine/audio-frame.ts';
+import { keyLane, REMOTE_PREFIX } from '../engine/channels.ts';
 import type { CaptionRow } from './captions.ts';
 import type { RouteConfig } from './routing.ts';
 
-export type InputLane = 'mic' | 'system';
-
-/** Prefix of the keys that translate the computer-sound lane. */
-export const REMOTE_PREFIX = 'remote:';
+export type { InputLane } from '../engine/audio-frame.ts';
+export { REMOTE_PREFIX } from '../engine/channels.ts';
 /** Prefix of the key that voices the microphone for the host's speech output. */
 export const VOICE_PREFIX = 'voice:';
 /** Display rows kept for the console, the caption strip and attendees. */
@@ -14,7 +14,7 @@ export const BILINGUAL_ROWS_MAX = 30;
 
 type DiscussionConfig = Pick<RouteConfig, 'mode' | 'discussionBilingual' | 'target' | 'speechOutputEnabled' | 'rawInteraction'>;
 
-export function enabled(config: Pick<RouteConfig, 'mode' | 'discussionBilingual'>): boolean {
+export function enabled(config: { readonly mode?: unknown; readonly discussionBilingual?: unknown }): boolean {
   return config.mode === 'teams' && config.discussionBilingual === true;
 }
 
@@ -24,7 +24,7 @@ export function language(key: string): string {
 }
 
 export function lane(key: string): InputLane {
-  return key.startsWith(REMOTE_PREFIX) ? 'system' : 'mic';
+  return keyLane(key);
 }
 
 export function voice(key: string): boolean {

@@ -1,15 +1,10 @@
 // The host's own translated-speech output: its mute, the epoch that invalidates speech in flight,
 // and the two requests the console steers it with.
+import type { SpeechTiming } from '../engine/session-collaborators.ts';
 import * as routing from './routing.ts';
 import type { RouteConfig } from './routing.ts';
 
-/** Timing of one piece of translated speech; the first piece of an utterance carries the times. */
-export interface SpeechTiming {
-  itemId?: string;
-  first?: boolean;
-  sourceAt?: number;
-  receivedAt?: number;
-}
+export type { SpeechTiming } from '../engine/session-collaborators.ts';
 
 /** Translated speech for the host's output, stamped with the epoch in force when it left. */
 export interface HostAudioPacket {

@@ -5,6 +5,7 @@
  */
 import type { Clock } from '../host/clock.ts';
 import type { CaptionRow } from './captions.ts';
+import { enabled as discussionRuns, language as languageOfKey } from './discussion.ts';
 import type {
   BilingualRows, CaptionFeedPort, ClipRows, LineBudget, PresentationSnapshotLike, PresentationTranscriptPort, RowMap,
   SegmentView, SnapshotOptions,
@@ -113,17 +114,6 @@ export class StateViews {
     transcript.update(cleaned, this.options.settings(), clock.now());
     return transcript.snapshot(options);
   }
-}
-
-/** A channel key's language: the part after its last colon. */
-export function languageOfKey(key: string): string {
-  const colon = key.lastIndexOf(':');
-  return colon < 0 ? key : key.slice(colon + 1);
-}
-
-/** A bilingual discussion is the mode `teams` with `discussionBilingual` exactly true. */
-export function discussionRuns(settings: ViewSettings): boolean {
-  return settings.mode === 'teams' && settings.discussionBilingual === true;
 }
 
 function targetOf(settings: ViewSettings): string {

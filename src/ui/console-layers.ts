@@ -4,6 +4,9 @@
  * placed is read first).
  */
 import { installKT } from './globals/kt.ts';
+import { KTCaptionLayout } from './globals/caption-layout.ts';
+import { installPaint } from './caption-view.ts';
+import { languageControls } from './language-controls.ts';
 import { KTLanguages } from './globals/languages.ts';
 import { KTTempo, StreamPlayer } from './globals/speech-player.ts';
 import { HostPlayer, MicrophoneRoute } from './globals/host-output.ts';
@@ -27,6 +30,20 @@ const i18n: ConsoleLayer = {
   name: 'i18n',
   install: () => {
     installKT(globalThis);
+  },
+};
+
+const captionLayout: ConsoleLayer = {
+  name: 'caption-layout',
+  install: () => {
+    globalThis.KTCaptionLayout = KTCaptionLayout;
+  },
+};
+
+const captionView: ConsoleLayer = {
+  name: 'caption-view',
+  install: () => {
+    installPaint(KT);
   },
 };
 
@@ -76,13 +93,14 @@ export const CONSOLE_LAYERS: readonly ConsoleLayer[] = [
   // workspace-layout, workspace-refresh-layout
   languageCatalog,
   i18n,
-  // caption-layout, caption-view
+  captionLayout,
+  captionView,
   tempoEngine,
   audioPlayer,
   hostPlayer,
   serviceErrors,
   captureDiagnostics,
-  // language-controls
+  languageControls,
   microphoneRoute,
   renderer,
   // v08, workspace-i18n, workspace, workspace-refresh, meeting-update, account-i18n, account-ui,

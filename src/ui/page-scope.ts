@@ -63,6 +63,9 @@ export interface ShareAddress {
   address: string;
 }
 
+/** One of the platform's media devices. */
+export type AudioDevice = DeviceEntry;
+
 export interface NoticeAction {
   id: string;
   /** Message key of the button's label. */
@@ -171,6 +174,18 @@ export interface ConsoleScope {
   resetHostAudio(value: unknown): void;
   /** Ends the wait for a lost output device; run by the `stop-capture` push. */
   endDeviceWait(): void;
+  /** Ends the wait for a lost route device: its timer and handlers then do nothing. */
+  cancelDeviceWait(): void;
+  /** Reconnects the meeting capture and, in host mode, the speech outputs. */
+  resumeCaptureRoute(): Promise<void>;
+  /** The route panel's status key: the host player's last status or the panel's own. */
+  routeMessage: string;
+  renderRoute(): void;
+  renderLatency(): void;
+  /** Paints the online-meeting part of the route panel, where that layer is present. */
+  renderDiscussion(): void;
+  /** Builds the language selects when the catalogue or the interface language changed. */
+  renderLanguages(): void;
   /** Opens the capture diagnostics dialog, where that layer is present. */
   openCaptureDiagnostics: (() => unknown) | null;
   /** The own text of a region verdict; empty leaves the fixed text. */

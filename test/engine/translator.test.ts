@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { GapReport } from '../../src/engine/gap-report.ts';
 import type { GatewayConnection } from '../../src/engine/realtime-address.ts';
 import type { RealtimeEvent } from '../../src/engine/realtime-event.ts';
 import type { RealtimeSocket, SocketHandlers, SocketOptions } from '../../src/engine/realtime-socket.ts';
@@ -436,6 +437,26 @@ describe('separate speech synthesis', () => {
     expect(named('speech-gap')[0][0]).toMatchObject({ reason: 'speechInterrupted', characters: 4 });
     expect(named('speech-fault')).toEqual([['speechSynthesisFailed']]);
     expect(translator.audioError).toBe('speechSynthesisFailed');
+  });
+
+  it.each([
+    // Later sentences still arrive on a session whose synthesis failed; a failed session hears nothing more.
+    { label: 'synthesis failed for good', end: (_s: FakeSocket, synth: FakeSynthesis) => synth.fire('fault', 'speechSynthesisFailed'), reports: 80 },
+    { label: 'the session failed', end: (s: FakeSocket) => s.receive({ type: 'error', error: { code: 'InternalError' } }), reports: 1 },
+  ])('reports every sentence nothing will voice once $label, and keeps none', async ({ end, reports }) => {
+    const { configure, tts, named, translator } = separate();
+    const s = await configure();
+    s.receive(link('o1', 'i1'));
+    // Its input's language is not known yet, so the sentence waits.
+    s.receive(done('o1', '大家好'));
+    end(s, tts());
+    for (let i = 2; i <= 80; i++) s.receive(done(`o${i}`, '多谢'));
+    expect(translator.pendingSpeech.size).toBe(0);
+    expect(tts().sentences).toEqual([]);
+    const gaps = named('speech-gap').map(([gap]) => gap as GapReport);
+    expect(gaps[0]).toEqual({ target: 'yue', itemId: 'o1', reason: 'speechSynthesisFailed', droppedMs: 0, characters: 3 });
+    expect(gaps).toHaveLength(reports);
+    expect(gaps.every((gap) => gap.reason === 'speechSynthesisFailed' && gap.characters! > 0)).toBe(true);
   });
 
   it('closes synthesis and drops pending sentences without a report at finish', async () => {

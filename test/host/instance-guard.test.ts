@@ -34,6 +34,17 @@ describe('instance record', () => {
     expect(fs.statSync(path.join(nested, FILE)).mode & 0o777).toBe(0o600);
   });
 
+  it('replaces a link planted under the record\'s name instead of writing through it', () => {
+    const elsewhere = path.join(dir, 'elsewhere.txt');
+    fs.writeFileSync(elsewhere, 'keep me');
+    fs.symlinkSync(elsewhere, recordFile());
+    write(dir, '2.0.0', 77);
+    expect(fs.readFileSync(elsewhere, 'utf8')).toBe('keep me');
+    expect(fs.lstatSync(recordFile()).isSymbolicLink()).toBe(false);
+    expect(read(dir)).toEqual({ version: '2.0.0', pid: 77 });
+    expect(fs.readdirSync(dir).sort()).toEqual(['elsewhere.txt', FILE]);
+  });
+
   it.each([
     ['missing', null],
     ['not JSON', '{version'],

@@ -420,6 +420,19 @@ describe('Preferences: launch', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
+  it.each([['valueOf'], ['toString'], ['hasOwnProperty'], ['isPrototypeOf']])(
+    'loads a settings.json that names the object member %s, keeping the other values',
+    (name) => {
+      const store = new MemoryStore();
+      store.files.set('settings.json', `{"${name}":1,"fontSize":40}`);
+      const prefs = new Preferences(store);
+      prefs.load();
+      expect(prefs.settings.fontSize).toBe(40);
+      expect(Object.hasOwn(prefs.settings, name)).toBe(false);
+      expect(() => JSON.stringify(prefs.settings) + String(prefs.settings)).not.toThrow();
+    },
+  );
+
   it.each([['[1,2]'], ['null'], ['"text"'], ['{broken']])('starts from the defaults when settings.json holds %s', (text) => {
     const store = new MemoryStore();
     store.files.set('settings.json', text);

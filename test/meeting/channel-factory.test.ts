@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { GapReason } from '../../src/engine/gap-report.ts';
 import type { RealtimeEvent } from '../../src/engine/realtime-event.ts';
 import { Emitter } from '../../src/host/emitter.ts';
 import type { CaptionRow } from '../../src/meeting/captions.ts';
@@ -228,11 +229,12 @@ function utterance(session: FakeSession, item: string, source: string, target: s
 }
 
 const pcm = (n: number) => new Uint8Array([n, 0, n, 0]);
+const GATEWAY = { url: 'wss://gateway.invalid/api/translate', token: 't', installId: 'install-1', version: '1.0.0' };
 
 describe('making a channel', () => {
   it.each([
     ['with the own key of the region', null, { key: 'sk-test', workspace: 'ws-1', keyRegion: 'beijing' }, 0],
-    ['through the gateway, without the saved key', { url: 'wss://gateway.invalid/api/translate' }, {}, GATEWAY_PHRASES_MAX],
+    ['through the gateway, without the saved key', GATEWAY, {}, GATEWAY_PHRASES_MAX],
   ])('builds the session %s, for the language of its key', (_name, connection, credentials, max) => {
     const { open, log, env, hostAudio } = fixture({ source: 'vi' });
     const { session } = open('remote:zh', false, { ...OPTIONS, connection, glossary: [{ vi: 'x', zh: 'y' }] });
@@ -253,7 +255,7 @@ describe('making a channel', () => {
   it('fails on a glossary over the gateway limit and leaves no queue behind', () => {
     const { open, env, hostAudio, sessions } = fixture();
     env.phrasesError = 'glossaryTooLarge';
-    expect(() => open('en', false, { ...OPTIONS, connection: { url: 'wss://gateway.invalid' } })).toThrow('glossaryTooLarge');
+    expect(() => open('en', false, { ...OPTIONS, connection: GATEWAY })).toThrow('glossaryTooLarge');
     expect(sessions).toHaveLength(0);
     expect(hostAudio.queues.size).toBe(0);
   });
@@ -463,7 +465,7 @@ describe('notices and recovery', () => {
     expect(notices.current).toBe('API:Throttling');
     expect(log.records).toEqual([['speech', 'API:Throttling']]);
     expect(log.broadcasts).toBe(1);
-    session.emit('uplink', { congested: true, ms: 0 });
+    session.emit('uplink', { target: 'en', congested: true });
     session.emit('speech-retry', { code: 'busy', attempt: 1, delayMs: 500, cooldown: false });
     expect(notices.current).toBe('API:Throttling');
   });
@@ -486,10 +488,10 @@ describe('notices and recovery', () => {
     const { session } = open('zh');
     notices.ambient = 'speechRetrying';
     notices.current = 'uplinkCongested';
-    session.emit('uplink', { congested: false, ms: 900 });
+    session.emit('uplink', { target: 'zh', congested: false, ms: 900 });
     expect(notices.current).toBe('speechRetrying');
     notices.ambient = '';
-    session.emit('uplink', { congested: false, ms: 900 });
+    session.emit('uplink', { target: 'zh', congested: false, ms: 900 });
     expect(notices.current).toBe('speechRetrying');
     session.emit('speech-recovered');
     expect(notices.current).toBe('');
@@ -509,7 +511,7 @@ describe('notices and recovery', () => {
 
   it('gaps count from live and draining channels only', () => {
     const { open, notices, live, draining, env } = fixture();
-    const gap = (reason: string): GapReport => ({ target: 'en', reason, droppedMs: 300 });
+    const gap = (reason: GapReason): GapReport => ({ target: 'en', reason, droppedMs: 300 });
     const tail = open('en').session;
     const stop = {};
     live.delete('en');

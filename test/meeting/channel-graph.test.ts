@@ -78,7 +78,7 @@ describe('the channel graph of each meeting mode', () => {
 });
 
 describe('channel options and the preparation fingerprint', () => {
-  const extras = { glossary: [{ en: 'Kavetra', zh: '沃澜' }], policy: { revision: 3 }, connection: { url: 'wss://gw' } };
+  const extras = { glossary: [{ en: 'Kavetra', zh: '沃澜' }], policy: { revision: 3 }, connection: { url: 'wss://gw', token: 't', installId: 'install-1', version: '1.0.0' } };
 
   it('carries the glossary only while it is switched on', () => {
     expect(channelOptions(settings(), extras).glossary).toEqual([]);

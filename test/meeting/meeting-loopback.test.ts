@@ -1,7 +1,7 @@
 // One whole meeting on real translation sessions against the cloud model's stand-in on loopback.
 import { afterEach, describe, expect, it } from 'vitest';
 import { RealtimeStandIn } from '../../devstack/cloud/realtime-stand-in.ts';
-import { Translator, type TranslatorOptions } from '../../src/engine/translator.ts';
+import { Translator } from '../../src/engine/translator.ts';
 import { SystemClock } from '../../src/host/clock.ts';
 import { MeetingHarness, SAVED_KEY } from '../support/meeting-fixture.ts';
 import { until } from '../support/ws-test-client.ts';
@@ -31,10 +31,7 @@ describe('a meeting against the cloud stand-in', () => {
     const h = new MeetingHarness<Translator>({
       clock,
       settings: { source: 'zh', target: 'en' },
-      makeSession: (options) => new Translator(
-        { ...options, connection: options.connection as TranslatorOptions['connection'], cloudOrigin: origin },
-        { clock },
-      ),
+      makeSession: (options) => new Translator({ ...options, cloudOrigin: origin }, { clock }),
     });
     harness = h;
 

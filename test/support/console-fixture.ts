@@ -7,7 +7,7 @@ import { Reconfiguration, RequestGate, type RequestHandler } from '../../src/hos
 import { defaults } from '../../src/host/preferences.ts';
 import { pushNames, requestNames, type RequestName } from '../../src/host/request-names.ts';
 import { createState, type MainState } from '../../src/host/state.ts';
-import { StateBroadcast } from '../../src/main/state-push.ts';
+import { StateBroadcast, type StateSources } from '../../src/main/state-push.ts';
 import { sanitize, type SanitizedTrace } from '../../src/meeting/action-trace.ts';
 import { consoleCut, type CutState } from '../../src/meeting/window-cuts.ts';
 import type { CaptionPart } from '../../src/meeting/state-views.ts';
@@ -45,7 +45,11 @@ export class ConsoleFixture {
   /** When false, `get-state` fails as a main part still starting up may. */
   stateAvailable = true;
   window: ChromiumWindow | null = null;
-  private readonly gate: RequestGate;
+  /** The caption part of the pushes (histories and segment views by language). */
+  captions: CaptionPart = NO_CAPTIONS;
+  /** Where each push reads the fields other subsystems own; a test sets the ones it plays. */
+  readonly sources: StateSources = {};
+  readonly gate: RequestGate;
   private readonly broadcast: StateBroadcast;
 
   constructor(readonly harness: PageHarness, private readonly folder: string) {
@@ -79,7 +83,8 @@ export class ConsoleFixture {
       state: this.state,
       transport,
       windows: { console: () => this.window, captionStrip: () => null, presentation: () => null },
-      views: { captionState: () => NO_CAPTIONS, presentationSnapshot: () => ({ epoch: 0, revision: 0 }) },
+      views: { captionState: () => this.captions, presentationSnapshot: () => ({ epoch: 0, revision: 0 }) },
+      sources: this.sources,
     });
   }
 
@@ -141,7 +146,7 @@ export class ConsoleFixture {
   }
 
   private consoleState(): Record<string, unknown> {
-    return consoleCut(this.state as unknown as CutState, NO_CAPTIONS);
+    return consoleCut(this.state as unknown as CutState, this.captions);
   }
 }
 
@@ -164,6 +169,7 @@ export async function startConsoleFixture(pages: readonly ConsolePage[], options
     });
     const html = await readFile(path.join(UI, 'index.html'), 'utf8');
     await copyFile(path.join(UI, 'style.css'), path.join(folder, 'style.css'));
+    await copyFile(path.join(UI, 'captions.css'), path.join(folder, 'captions.css'));
     await mkdir(path.join(folder, 'vendor'));
     await copyFile(path.join(UI, 'vendor', 'soundtouch.js'), path.join(folder, 'vendor', 'soundtouch.js'));
     for (const page of pages) {

@@ -402,7 +402,9 @@ export class MeetingHarness<S extends HarnessSession = FakeSession> {
       extras: () => ({
         glossary: [],
         policy: { revision: this.remote.cached?.revision ?? 0 },
-        connection: this.remote.config.mode === 'managed' ? { lifecycle: true, region: this.settings.region } : null,
+        connection: this.remote.config.mode === 'managed'
+          ? { lifecycle: true, region: this.settings.region, url: 'wss://gateway.invalid/api/translate', token: 't', installId: 'install-1', version: '1.0.0' }
+          : null,
       }),
       syncDisplayPurify: () => {},
       resetAttendeeAudio: (languages) => void this.attendeeResets.push(languages),

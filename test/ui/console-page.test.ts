@@ -94,7 +94,7 @@ describe('the console page against the main part', () => {
       version: document.getElementById('consoleVersion').textContent,
       noticeHidden: document.getElementById('notice').hidden,
     })`)).toEqual({
-      lang: 'zh-CN', brand: '沃澜', hint: 'Ctrl ⇧ H / Ctrl ⇧ X', audio: '音频未开启', version: 'KT · 9.9.9', noticeHidden: true,
+      lang: 'zh-CN', brand: '沃澜', hint: 'Ctrl ⇧ H / Ctrl ⇧ X', audio: '音频未开启', version: 'KT · 9.9.9 · Windows', noticeHidden: true,
     });
   });
 
@@ -402,6 +402,6 @@ describe('the console page when the state cannot be had at boot', () => {
 
     await pushAndWait(() => Object.assign(fixture.settings(), { ui: 'vi' }), `document.documentElement.lang === 'vi'`);
     expect(await fixture.evaluate('document.title')).toBe('KT · 9.9.9');
-    expect(await textOf('consoleVersion')).toBe('KT · 9.9.9');
+    expect(await textOf('consoleVersion')).toBe('KT · 9.9.9 · Windows');
   });
 });

@@ -14,6 +14,8 @@ export const BROWSER_SWITCHES: readonly string[] = [
   '--disable-sync',
   '--disable-quic',
   '--autoplay-policy=no-user-gesture-required',
+  // The main part has already decided a screen request by the time the page makes it: no picker.
+  '--auto-select-desktop-capture-source=Entire screen',
 ];
 
 /** The start window; hidden at once, it opens every application window as its popup. */

@@ -4,6 +4,9 @@
  */
 import type { ConsoleScope, ConsoleState } from '../page-scope.ts';
 import { meetingClockStep, meetingControlsStep, meetingStatusStep } from './meeting-controls.ts';
+import {
+  audioPolicyStep, controlsStep, healthStep, languagesStep, routeStep, sharePanelStep, usageStep,
+} from './settings-render.ts';
 import { interfaceLanguage } from './state-fields.ts';
 
 /** One step of the base render, given the state before this one (null on the first). */
@@ -26,13 +29,21 @@ export const showStateError: BaseRenderStep = (scope, state) => {
   scope.lastStateError = error;
 };
 
-/** The base render's steps in their order; the controls, status, usage and panels take their places between these. */
+/** The base render's steps in their order; the meeting controls, status and service panels take their places between these. */
 export const BASE_RENDER_STEPS: readonly BaseRenderStep[] = [
   textStepOnLanguageChange,
+  languagesStep,
+  controlsStep,
   meetingControlsStep,
   meetingStatusStep,
+  usageStep,
+  sharePanelStep,
   meetingClockStep,
+  healthStep,
+  audioPolicyStep,
+  // management panel
   showStateError,
+  routeStep,
 ];
 
 export function baseRender(scope: ConsoleScope, state: ConsoleState, steps: readonly BaseRenderStep[] = BASE_RENDER_STEPS): void {

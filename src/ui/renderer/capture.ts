@@ -23,6 +23,8 @@ export const LOCAL_TEST_MS = 30_000;
 export const NO_SIGNAL_MS = 12_000;
 /** The meter is written at most this often. */
 export const METER_MS = 100;
+/** Bound on the browser's answer to a screen request: a picker nobody can see would otherwise hold the start for good. */
+export const DISPLAY_MEDIA_WAIT_MS = 20_000;
 /** Level × this is the meter's width in per cent: 100/450 (about −13 dBFS RMS) fills it. */
 export const METER_SCALE = 450;
 export const ANALYSER_SIZE = 512;
@@ -482,7 +484,7 @@ class ConsoleCapture {
     let stream: CaptureStream | null = null;
     let failure: unknown = null;
     try {
-      stream = await this.platform.getDisplayMedia(DISPLAY_CONSTRAINTS);
+      stream = await this.displayMedia();
     } catch (error) {
       failure = error;
     }
@@ -505,6 +507,31 @@ class ConsoleCapture {
     }
     tagCaptureKind(stream, 'system');
     this.streams.push({ stream, kind: 'system' });
+  }
+
+  /** The screen stream, or a `TimeoutError` when the browser does not answer in time; a late stream is stopped. */
+  private displayMedia(): Promise<CaptureStream> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const timer = this.platform.setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        const error = new Error('screen request timed out');
+        error.name = 'TimeoutError';
+        reject(error);
+      }, DISPLAY_MEDIA_WAIT_MS);
+      this.platform.getDisplayMedia(DISPLAY_CONSTRAINTS).then((stream) => {
+        if (settled) return stopTracks(stream);
+        settled = true;
+        this.platform.clearTimeout(timer);
+        resolve(stream);
+      }, (error: unknown) => {
+        if (settled) return;
+        settled = true;
+        this.platform.clearTimeout(timer);
+        reject(error);
+      });
+    });
   }
 
   private async openMicrophone(source: CaptureSource, strict: boolean, fence: (late?: CaptureStream | null) => void): Promise<void> {

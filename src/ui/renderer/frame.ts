@@ -145,7 +145,15 @@ export function createConsoleScope(document: Document, api: PageBridge, options:
       // The one field of `current` written outside a render: the reset push carries it alone.
       if (scope.current && isHostAudio(value)) scope.current.hostAudio = { muted: value.muted, epoch: value.epoch };
     },
-    endDeviceWait: () => {},
+    endDeviceWait: () => scope.cancelDeviceWait(),
+    // The route panel and the language controls fill these in.
+    cancelDeviceWait: () => {},
+    async resumeCaptureRoute() {},
+    routeMessage: '',
+    renderRoute: () => {},
+    renderLatency: () => {},
+    renderDiscussion: () => {},
+    renderLanguages: () => {},
     openCaptureDiagnostics: null,
     regionText: () => '',
     async switchRegion(region) {

@@ -9,6 +9,7 @@ export const host: readonly TextEntry[] = [
   ['authRequired', '请先点击直接试用或登录', 'Choose Try or sign in first', 'Hãy chọn Dùng thử hoặc đăng nhập trước'],
   ['stopBeforeRestart', '请先结束会议再重新启动。', 'End the meeting before restarting.', 'Hãy kết thúc cuộc họp trước khi khởi động lại.'],
   ['serviceHostInvalid', '服务主机名无效。', 'The service host name is not valid.', 'Tên máy chủ dịch vụ không hợp lệ.'],
+  ['defaultsNotSaved', '会议默认设置未能保存。', 'The meeting defaults could not be saved.', 'Không lưu được cài đặt mặc định của cuộc họp.'],
   ['settingsNotSaved', '设置已生效，但未能保存。', 'The setting took effect but could not be saved.', 'Cài đặt đã có hiệu lực nhưng không lưu được.'],
   ['languageCatalogInvalid', '服务下发的语种目录无效，继续使用当前目录。', 'The service sent an invalid language catalog; the current one stays.', 'Dịch vụ gửi danh mục ngôn ngữ không hợp lệ; vẫn dùng danh mục hiện tại.'],
   ['languageCatalogEmpty', '服务下发的语种目录为空，继续使用当前目录。', 'The service sent an empty language catalog; the current one stays.', 'Dịch vụ gửi danh mục ngôn ngữ trống; vẫn dùng danh mục hiện tại.'],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { captureKind } from '../../../src/ui/capture-kind.ts';
-import { installCapture, type CaptureProbe, type CaptureSlots } from '../../../src/ui/renderer/capture.ts';
+import { DISPLAY_MEDIA_WAIT_MS, installCapture, type CaptureProbe, type CaptureSlots } from '../../../src/ui/renderer/capture.ts';
 import { deferred } from '../../support/bridge-fixture.ts';
 import { flushMicrotasks } from '../../support/fake-clock.ts';
 import { FakeCapturePlatform, FakeCaptureScope, FakeStream, FakeTrack } from '../../support/fake-capture.ts';
@@ -289,6 +289,21 @@ describe('failures', () => {
     expect(await failure(scope.capture(false))).toBe('systemNoTrack');
     expect(screen.stopped).toBe(true);
     expect(scope.reports().at(-1)).toEqual({ system: { status: 'error', error: 'systemNoTrack', source: 'meeting' } });
+  });
+
+  it('a screen request the browser never answers fails after its bound, and a stream arriving later is released', async () => {
+    const late = FakeStream.screen();
+    let answer: (stream: FakeStream) => void = () => {};
+    const { platform, scope } = setup((s) => {
+      s.current = { status: 'idle', settings: { audio: 'system' } };
+    });
+    platform.displayAnswers.push(() => new Promise((resolve) => { answer = resolve; }));
+    const started = failure(scope.capture(false));
+    await platform.clock.advanceAsync(DISPLAY_MEDIA_WAIT_MS);
+    expect(await started).toBe('systemCaptureFailed');
+    answer(late);
+    await flushMicrotasks();
+    expect(late.stopped).toBe(true);
   });
 
   it('a probe of the computer sound first asks the main part for its permit, whose refusal changes nothing', async () => {

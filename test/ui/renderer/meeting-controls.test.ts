@@ -306,7 +306,10 @@ describe('a start', () => {
     expect(fixture.received.map((request) => request.name).filter((name) => ['capture-report', 'start', 'route-mute'].includes(name)))
       .toEqual(['capture-report', 'start', 'route-mute']);
     expect(requests('route-mute')[0].args).toEqual([false]);
-    expect(await fixture.evaluate('controlsTest.speechLog')).toEqual(['open-outputs', 'apply-route', 'route-message:audioWaiting']);
+    // Every render applies the route state as well; what counts is the order around the start.
+    const log = await fixture.evaluate<string[]>('controlsTest.speechLog');
+    expect(log.filter((entry) => entry !== 'apply-route')).toEqual(['open-outputs', 'route-message:audioWaiting']);
+    expect(log.slice(log.indexOf('open-outputs') + 1, log.indexOf('route-message:audioWaiting'))).toContain('apply-route');
   });
 });
 
