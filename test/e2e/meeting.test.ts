@@ -33,7 +33,12 @@ const COMPARED_MS = 3_000;
 const SETTLE_FRAMES = 5;
 const SPOKEN = '大家好，欢迎参加今天的会议。我们先回顾一下上周的进展。';
 const CAPTION_ZH = '大家好，欢迎参加今天的会议。';
-const CAPTION_EN = 'Hello everyone, welcome to today’s meeting.';
+const CAPTION_EN = squeeze('Hello everyone, welcome to today’s meeting.');
+
+/** Text without blanks: the painter wraps lines into elements of their own. */
+function squeeze(value: string): string {
+  return value.replace(/\s+/g, '');
+}
 
 const tools = ['espeak-ng', 'sox'].every((tool) => spawnSync('which', [tool]).status === 0);
 
@@ -133,7 +138,9 @@ async function startApplication(): Promise<{ app: Application; c: Composition; c
   return { app, c: wiring.composition()!, console_: browserPage(app.control), strip: browserPage(app.overlay), log };
 }
 
-const text = (page: Page, selector: string) => page.evaluate(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`) as Promise<string>;
+/** The painted text of an element, without blanks. */
+const text = async (page: Page, selector: string) =>
+  squeeze(await page.evaluate(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`) as string);
 
 describe.skipIf(!tools || !PrivateKeyring.available())('a meeting end to end', () => {
   it('captions spoken Mandarin in Chinese and English in the console preview and the caption strip', async () => {
