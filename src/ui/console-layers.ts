@@ -15,6 +15,7 @@ import { KTCapture } from './globals/capture.ts';
 import { createConsoleScope, type ConsoleScopeOptions } from './renderer/frame.ts';
 import { installLayers, type ConsoleLayer, type ConsoleScope, type PageBridge } from './page-scope.ts';
 import { renderer } from './renderer.ts';
+import { accountUi } from './account-ui.ts';
 
 // The page globals are published when their modules load; these layers only make sure the
 // names hold them at their place in the order. The time-stretcher is the page's own script,
@@ -103,7 +104,8 @@ export const CONSOLE_LAYERS: readonly ConsoleLayer[] = [
   languageControls,
   microphoneRoute,
   renderer,
-  // v08, workspace-i18n, workspace, workspace-refresh, meeting-update, account-i18n, account-ui,
+  // v08, workspace-i18n, workspace, workspace-refresh, meeting-update, account-i18n
+  accountUi,
   // features103, compact-controls, fullscreen-control
 ];
 

@@ -40,6 +40,9 @@ function squeeze(value: string): string {
   return value.replace(/\s+/g, '');
 }
 
+/** Chinese texts, the interface language of a fresh start. */
+const KT_TEXT = { authPasswordInvalid: '邮箱或密码不正确，请重试或重置密码。' };
+
 const tools = ['espeak-ng', 'sox'].every((tool) => spawnSync('which', [tool]).status === 0);
 
 let work: string;
@@ -156,8 +159,11 @@ describe.skipIf(!tools || !PrivateKeyring.available())('a meeting end to end', (
       fanOut(pcm, lane);
     };
 
-    // The console has no sign-in card yet: the guest entry is asked for from the page as the card would.
-    expect(await console_.evaluate("bridge.call('auth-guest')")).toEqual({ ok: true });
+    // Nobody is signed in: the sign-in card covers the console until the guest entry is chosen.
+    await until(() => console_.evaluate("document.getElementById('accountGate')?.hidden === false"), 'the sign-in card');
+    expect(await console_.evaluate("document.querySelector('main').hidden")).toBe(true);
+    await console_.click('#authGuest');
+    await until(() => console_.evaluate("document.getElementById('accountGate').hidden && !document.querySelector('main').hidden"), 'the console');
     // Start is offered once the warm preparation has connected the meeting's session.
     await until(() => console_.evaluate("document.getElementById('start').disabled === false"), 'Start offered', 15_000);
     const prepared = await gateway.translation(0);
@@ -206,4 +212,23 @@ describe.skipIf(!tools || !PrivateKeyring.available())('a meeting end to end', (
     expect(await text(strip, '#captions')).toContain(CAPTION_EN);
     expect(log.filter((line) => /failed|error/i.test(line))).toEqual([]);
   }, 60_000);
+
+  it('signs the demo account in on the card, after naming a wrong password', async () => {
+    const { console_, app } = await startApplication();
+    const demo = stack!.services.addresses.demo;
+    await until(() => console_.evaluate("document.getElementById('accountGate')?.hidden === false"), 'the sign-in card');
+    await console_.fill('#authEmail', demo.email);
+    await console_.fill('#authPassword', 'not-the-password');
+    await console_.click('#authPasswordLogin');
+    await until(async () => (await text(console_, '#authMessage')) !== '', 'the refusal on the card');
+    expect(await console_.evaluate("document.getElementById('authMessage').textContent")).toBe(KT_TEXT.authPasswordInvalid);
+    expect(await console_.evaluate("document.getElementById('accountGate').hidden")).toBe(false);
+
+    await console_.fill('#authPassword', demo.password);
+    await console_.press('#authPassword', 'Enter');
+    await until(() => console_.evaluate("document.getElementById('accountGate').hidden"), 'the card gone');
+    expect(app.state.account).toMatchObject({ authenticated: true, guest: false, email: demo.email });
+    // The password never stays in the page.
+    expect(await console_.evaluate("document.getElementById('authPassword').value")).toBe('');
+  });
 });

@@ -16,6 +16,7 @@ import { startPageHarness, type PageHarness } from './page-harness.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const UI = path.join(root, 'src', 'ui');
+const SIGNED_IN_GUEST = { configured: true, authenticated: true, guest: true, emailVerified: false };
 const NO_CAPTIONS: CaptionPart = { histories: {}, segments: null };
 
 /** A page to serve: its html file and the entry bundled as its script. */
@@ -54,6 +55,9 @@ export class ConsoleFixture {
 
   constructor(readonly harness: PageHarness, private readonly folder: string) {
     this.state = createState({ platform: 'win32', appVersion: '9.9.9', settings: defaults() });
+    // A console past its sign-in card: a guest while `signedIn` holds, unless a test plays the account itself.
+    this.sources.account = () => (this.signedIn ? { ...SIGNED_IN_GUEST } : { authenticated: false });
+    this.state.account = { ...SIGNED_IN_GUEST };
     const lookup = (page: string) => (page === 'console' ? this.window : null);
     this.gate = new RequestGate({
       windows: lookup,
