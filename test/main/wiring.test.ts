@@ -222,6 +222,22 @@ describe('start-up wiring', () => {
     expect(shell.bridge.pushesTo(control.id, 'displays').at(-1)).toHaveLength(2);
   });
 
+  it('prepares the next meeting as soon as a stored session is restored, before any periodic pass', async () => {
+    const first = await start();
+    expect(await first.ask('auth-guest')).toEqual({ ok: true });
+    first.shell.app.quit();
+    await first.clock.advanceAsync(0);
+    await flushMicrotasks();
+    expect(first.app.stage).toBe('ending');
+
+    // The clock of the second run never moves: only the restore's own pass can prepare.
+    const second = await start();
+    // The pass's own push is a coalesced one, which a clock that never moves never sends: read the state.
+    await eventually(() => second.app.state.preparation.ready, 'a ready preparation');
+    expect(second.app.state.account).toMatchObject({ authenticated: true, guest: true });
+    expect(stack.cloud.gateway.translations).toHaveLength(1);
+  });
+
   it('leaves nothing running after the quit', async () => {
     const { app, shell, clock, c, lock, ask } = await start();
     expect(await ask('auth-guest')).toEqual({ ok: true });
