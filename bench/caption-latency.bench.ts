@@ -162,7 +162,7 @@ async function main(): Promise<void> {
     await keyring.stop();
     await stack.close();
     await pages.remove();
-    fs.rmSync(root, { recursive: true, force: true });
+    fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
