@@ -62,7 +62,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await pages?.remove();
-  if (work) fs.rmSync(work, { recursive: true, force: true });
+  // The browser may still be letting go of its profile files.
+  if (work) fs.rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 afterEach(async () => {
