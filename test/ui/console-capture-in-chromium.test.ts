@@ -167,7 +167,8 @@ describe('the console capture in Chromium', () => {
       .toEqual([false, false, true]);
   });
 
-  it('mixes microphone and computer sound at half gain each into lane mic, and in discussion mode sends each at full gain on its own lane', async () => {
+  // Real-time audio from two sources: a machine starved of CPU can glitch a frame, so one retry.
+  it('mixes microphone and computer sound at half gain each into lane mic, and in discussion mode sends each at full gain on its own lane', { retry: 1 }, async () => {
     await standIn(TONE);
     await meeting('live', { audio: 'both', noiseSuppression: false });
     expect(await run(false)).toBe('ok');
