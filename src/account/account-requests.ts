@@ -5,6 +5,7 @@ import type { Account } from './auth.ts';
 /** The sign-in requests of the console; none needs a signed-in identity at the gate. */
 export const ACCOUNT_REQUESTS = [
   'auth-password', 'auth-register', 'auth-guest', 'auth-email', 'auth-verify', 'auth-refresh', 'auth-preferences',
+  'auth-logout',
 ] as const satisfies readonly RequestName[];
 
 /** Statuses in which changing who is signed in would cut a meeting off. */
@@ -12,11 +13,18 @@ const MEETING_HOLDS_ACCOUNT = new Set(['live', 'connecting', 'paused']);
 
 export type AccountRequestTarget = Pick<
   Account,
-  'passwordLogin' | 'register' | 'guest' | 'emailCode' | 'verify' | 'requireUser' | 'setRemember' | 'persist' | 'session'
+  'passwordLogin' | 'register' | 'guest' | 'emailCode' | 'verify' | 'requireUser' | 'setRemember' | 'persist' | 'session' | 'logout'
 >;
 
 export interface AccountRequestOptions {
   meetingStatus(): string;
+  /**
+   * What a sign-out ends while the identity still holds (the meeting, its captions, sharing). It may fail:
+   * the sign-out goes on regardless, since signing out must always work on this device.
+   */
+  beforeSignOut?(): Promise<void> | void;
+  /** Reports a failure of `beforeSignOut`. */
+  onError?(error: unknown): void;
 }
 
 /**
@@ -60,6 +68,17 @@ export function registerAccountRequests(gate: RequestGate, account: AccountReque
 
   gate.handle('auth-refresh', async () => {
     await account.requireUser();
+    return ok;
+  });
+
+  // Never refused during a meeting: the sign-out ends the meeting itself.
+  gate.handle('auth-logout', async () => {
+    try {
+      await options.beforeSignOut?.();
+    } catch (error) {
+      options.onError?.(error);
+    }
+    await account.logout();
     return ok;
   });
 

@@ -34,6 +34,8 @@ export const MAX_REPLY_BYTES = 256 * 1024;
 const ACCESS_V5 = '/rest/v1/rpc/kt_access_v5';
 const ACCESS_V4 = '/rest/v1/rpc/kt_access_v4';
 const MERGE_PATH = '/api/client/merge-guest';
+/** Ends only this device's session at the service, not the account's others. */
+const LOGOUT_PATH = '/auth/v1/logout?scope=local';
 
 /** The part of `Storage` the account uses: plain files and the two secret files. */
 export interface AccountStorage {
@@ -208,6 +210,25 @@ export class Account extends Emitter<AccountEvents> {
     this.removeQuietly(AUTH_SESSION_FILE);
     this.emit('expired', key || 'authRequired');
     this.emitChange();
+  }
+
+  /**
+   * Sign-out. The local session always ends first, so that nothing the service says can keep it; then the
+   * service is asked to end that session too, and a failure there is only reported. A guest's session stays
+   * alive at the service, so that a later guest sign-in on this device resumes the same guest.
+   */
+  async logout(): Promise<void> {
+    const token = this.isGuest() ? '' : (this.current?.access_token ?? '');
+    this.lock();
+    if (!token) return;
+    const detail = this.lastNetworkDetail;
+    try {
+      await this.request(LOGOUT_PATH, {}, token);
+    } catch (error) {
+      // Signed out already: the card shows no trace of a revocation nobody waits for.
+      this.lastNetworkDetail = detail;
+      this.onBackgroundError(error);
+    }
   }
 
   /** Stops every timer at quit; later results of work under way are dropped. */

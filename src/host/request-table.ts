@@ -30,7 +30,7 @@ export const HOST_REQUESTS = [
  */
 export const AWAITING_SERVICE = [
   'save-credentials', 'forget-credentials',
-  'auth-recover', 'auth-reset', 'auth-change-password', 'auth-logout',
+  'auth-recover', 'auth-reset', 'auth-change-password',
   'service-configure', 'service-refresh', 'service-update',
   'demo', 'pause', 'resume', 'interaction-mode', 'route-mute', 'playback-report',
   'diagnostics', 'feedback-export',

@@ -7,6 +7,7 @@ import { Account } from '../account/auth.ts';
 import { PolicySync } from '../account/policy-sync.ts';
 import { RegionGuard, registerRegionRequests } from '../account/region-guard.ts';
 import { RemoteService } from '../account/remote-service.ts';
+import { background } from '../host/background.ts';
 import { built, meetingStatus, type Composition } from './composition.ts';
 import { registerServiceRequests } from './service-requests.ts';
 
@@ -61,7 +62,11 @@ export function registerAccountSide(c: Composition): void {
   const { app } = c;
   const account = built(c.account, 'account');
   const remote = built(c.remote, 'remote');
-  registerAccountRequests(c.gate, account, { meetingStatus: () => meetingStatus(c) });
+  registerAccountRequests(c.gate, account, {
+    meetingStatus: () => meetingStatus(c),
+    beforeSignOut: () => endMeetingForSignOut(c),
+    onError: (error) => c.log(`sign-out: ${errorText(error)}`),
+  });
 
   const guard = new RegionGuard({ remote, storage: built(app.storage, 'storage'), clock: app.clock });
   c.regionGuard = guard;
@@ -105,6 +110,17 @@ export function sessionExpired(c: Composition, key: string): void {
     meeting.clear();
   }
   c.app.pushNow();
+}
+
+/**
+ * What a sign-out ends while the identity still holds: the meeting stops as the user's stop would, and its
+ * captions are cleared. The retired sessions drain on their own; nothing of them reaches the next user.
+ */
+export function endMeetingForSignOut(c: Composition): void {
+  const meeting = c.meeting;
+  if (!meeting) return;
+  background(meeting.userStop(), (error) => c.log(`stop: ${errorText(error)}`));
+  meeting.clear();
 }
 
 /** Step 48: the service policy now and every five minutes outside meetings. */

@@ -29,7 +29,7 @@ describe('the sign-in requests', () => {
   it('are no longer among the requests awaiting their service', () => {
     expect(ACCOUNT_REQUESTS.filter((name) => (AWAITING_SERVICE as readonly string[]).includes(name))).toEqual([]);
     expect(bridge.gate.unhandled().filter((name) => name.startsWith('auth-')))
-      .toEqual(['auth-recover', 'auth-reset', 'auth-change-password', 'auth-logout']);
+      .toEqual(['auth-recover', 'auth-reset', 'auth-change-password']);
   });
 
   it('a password sign-in from the console answers ok, and its refusal is the message key', async () => {
@@ -114,5 +114,47 @@ describe('the sign-in requests', () => {
     expect(await bridge.call('console', 'history-list')).toEqual({ ok: false, error: 'authRequired' });
     expect(await bridge.call('console', 'auth-guest')).toEqual({ ok: true });
     expect(await bridge.call('console', 'history-list')).toEqual({ ok: true, items: [] });
+  });
+});
+
+describe('the sign-out request', () => {
+  function signOutBridge(beforeSignOut: () => Promise<void> | void) {
+    const own = new BridgeFixture();
+    const reported: unknown[] = [];
+    registerAccountRequests(own.gate, account, { meetingStatus: () => own.status, beforeSignOut, onError: (error) => void reported.push(error) });
+    return { own, reported };
+  }
+
+  it.each(['idle', 'live', 'connecting', 'paused', 'demo'])('is never refused (meeting %s): what the meeting holds ends first, then the account lets go', async (status) => {
+    const seen: boolean[] = [];
+    const { own, reported } = signOutBridge(() => {
+      seen.push(account.info().authenticated);
+      own.status = 'idle';
+    });
+    await account.passwordLogin({ email: EMAIL, password: PASSWORD });
+    own.status = status;
+
+    expect(await own.call('console', 'auth-logout')).toEqual({ ok: true });
+    expect(seen).toEqual([true]);
+    expect(account.info().authenticated).toBe(false);
+    expect(storage.has(AUTH_SESSION_FILE)).toBe(false);
+    expect(fetched.filter((address) => address.includes('/auth/v1/logout'))).toHaveLength(1);
+    expect(reported).toEqual([]);
+  });
+
+  it('a failure while ending the meeting is reported, and the sign-out still happens', async () => {
+    const { own, reported } = signOutBridge(async () => {
+      throw new Error('stopFailed');
+    });
+    await account.passwordLogin({ email: EMAIL, password: PASSWORD });
+    expect(await own.call('console', 'auth-logout')).toEqual({ ok: true });
+    expect(account.info().authenticated).toBe(false);
+    expect(storage.has(AUTH_SESSION_FILE)).toBe(false);
+    expect(reported.map((error) => (error as Error).message)).toEqual(['stopFailed']);
+  });
+
+  it('signed out already, it answers ok', async () => {
+    expect(await bridge.call('console', 'auth-logout')).toEqual({ ok: true });
+    expect(fetched).toEqual([]);
   });
 });

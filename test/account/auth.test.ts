@@ -471,6 +471,76 @@ describe('guests', () => {
   });
 });
 
+describe('sign-out', () => {
+  it('ends this device\'s session locally and at the service, and leaves the account\'s other devices signed in', async () => {
+    const { account, storage, recording } = fixture.account();
+    const other = fixture.account().account;
+    await signIn(account);
+    await signIn(other);
+    const token = account.session!.access_token;
+    expect(fixture.service.sessions(EMAIL)).toHaveLength(2);
+
+    await account.logout();
+    expect(account.info()).toMatchObject({ authenticated: false, guest: false, email: '', error: '' });
+    expect(account.session).toBeNull();
+    expect(account.usable()).toBe(false);
+    expect(storage.has(AUTH_SESSION_FILE)).toBe(false);
+    expect(recording.expired).toEqual(['authRequired']);
+    expect(recording.changes.at(-1)).toMatchObject({ authenticated: false });
+    const [revoke] = fixture.requests('/auth/v1/logout');
+    expect(revoke).toMatchObject({ method: 'POST', bearer: token, query: { scope: 'local' } });
+    expect(fixture.service.sessions(EMAIL)).toHaveLength(1);
+    await other.requireUser();
+    expect(other.info().authenticated).toBe(true);
+    // The signed-out account's refresh timer is gone; the other device's stays.
+    other.close();
+    await recording.idle();
+    expect(fixture.clock.pending).toBe(0);
+  });
+
+  it.each([
+    ['unreachable', (f: AccountFixture) => f.service.close()],
+    ['failing', async (f: AccountFixture) => f.service.script.fail('/auth/v1/logout', { status: 500, body: { msg: 'boom' } })],
+    ['already rid of the session', async (f: AccountFixture) => f.service.endSessions(EMAIL)],
+  ])('with the service %s, the sign-out still succeeds on this device', async (_, fault) => {
+    const reported: unknown[] = [];
+    const { account, storage, recording } = fixture.account({ onBackgroundError: (error) => void reported.push(error) });
+    await signIn(account);
+    await fault(fixture);
+
+    await account.logout();
+    expect(account.info()).toMatchObject({ authenticated: false, error: '', networkDetail: '' });
+    expect(storage.has(AUTH_SESSION_FILE)).toBe(false);
+    expect(recording.expired).toEqual(['authRequired']);
+    expect(reported).toHaveLength(1);
+    // Nothing of the old session comes back at the next start.
+    const { account: restarted } = fixture.account({ storage });
+    await restarted.restore();
+    expect(restarted.info().authenticated).toBe(false);
+  });
+
+  it('a guest\'s session is not ended at the service, so the same guest comes back', async () => {
+    const { account, storage } = fixture.account();
+    await account.guest();
+    const guestId = account.user!.id;
+
+    await account.logout();
+    expect(account.info().authenticated).toBe(false);
+    expect(fixture.requests('/auth/v1/logout')).toEqual([]);
+    expect(storage.has(AUTH_SESSION_FILE)).toBe(false);
+    expect(storage.has(GUEST_SESSION_FILE)).toBe(true);
+    await account.guest();
+    expect(account.user!.id).toBe(guestId);
+  });
+
+  it('with nobody signed in, it calls nothing and still reports the signed-out state', async () => {
+    const { account, recording } = fixture.account();
+    await account.logout();
+    expect(recording.fetched).toEqual([]);
+    expect(recording.expired).toEqual(['authRequired']);
+  });
+});
+
 describe('the guest merge', () => {
   async function guestThenSignIn() {
     const made = fixture.account();

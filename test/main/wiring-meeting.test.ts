@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevStack, type DevStack } from '../../devstack/dev-stack.ts';
+import { DEMO_EMAIL } from '../../devstack/stand-in-services.ts';
 import type { RealtimeConnection } from '../../devstack/cloud/realtime-connection.ts';
 import { Emitter } from '../../src/host/emitter.ts';
 import { SystemClock } from '../../src/host/clock.ts';
@@ -152,6 +153,29 @@ describe('a meeting through the wiring', () => {
     expect(lastPush(control.id)).toMatchObject({ status: 'error', histories: { en: [] } });
     expect(shell.bridge.pushesTo(control.id, 'stop-capture').length).toBe(captures + 1);
     // Nobody is signed in: nothing is prepared and no start passes the gate.
+    expect(await ask('start', {})).toEqual({ ok: false, error: 'authRequired' });
+  });
+
+  it('a sign-out during a live meeting stops it, clears its captions and ends the session at the service', async () => {
+    const { ask, lastPush, control, sendAudio, app, shell } = await start();
+    expect(await ask('auth-password', { email: DEMO_EMAIL, password: 'demo-password-1' })).toEqual({ ok: true });
+    expect(await ask('service-refresh')).toEqual({ ok: true });
+    expect(lastPush(control.id).preparation).toMatchObject({ ready: true });
+    expect(await ask('start', {})).toEqual({ ok: true });
+    sendAudio(30);
+    await until(() => (app.state.histories.en ?? []).length > 0, 'a caption');
+    const captures = shell.bridge.pushesTo(control.id, 'stop-capture').length;
+    const sessionFile = path.join(root, 'data', 'auth-session.json');
+    expect(fs.existsSync(sessionFile)).toBe(true);
+    expect(stack.services.account.sessions(DEMO_EMAIL)).toHaveLength(1);
+
+    expect(await ask('auth-logout')).toEqual({ ok: true });
+    // A stop, not a fault: the sign-out was the user's choice.
+    expect(app.state).toMatchObject({ status: 'idle', error: '', histories: {} });
+    expect(lastPush(control.id)).toMatchObject({ status: 'idle', histories: { en: [] }, account: { authenticated: false, email: '' } });
+    expect(shell.bridge.pushesTo(control.id, 'stop-capture').length).toBeGreaterThan(captures);
+    expect(fs.existsSync(sessionFile)).toBe(false);
+    expect(stack.services.account.sessions(DEMO_EMAIL)).toEqual([]);
     expect(await ask('start', {})).toEqual({ ok: false, error: 'authRequired' });
   });
 
