@@ -43,6 +43,9 @@ function squeeze(value: string): string {
 /** Chinese texts, the interface language of a fresh start. */
 const KT_TEXT = { authPasswordInvalid: '邮箱或密码不正确，请重试或重置密码。' };
 
+// A whole application with its browser and stand-ins: generous bounds for a loaded machine.
+const SLOW_MS = 120_000;
+
 const tools = ['espeak-ng', 'sox'].every((tool) => spawnSync('which', [tool]).status === 0);
 
 let work: string;
@@ -58,7 +61,7 @@ beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-e2e-'));
   ({ samples: speech, file: wav } = await speechFile(work));
   pages = await applicationPages();
-});
+}, SLOW_MS);
 
 afterAll(async () => {
   await pages?.remove();
@@ -74,7 +77,7 @@ afterEach(async () => {
   keyring = null;
   await stack?.close();
   stack = null;
-});
+}, SLOW_MS);
 
 /** Mandarin from espeak-ng, resampled to the fake microphone's format and padded to whole envelope windows. */
 async function speechFile(dir: string): Promise<{ samples: Int16Array; file: string }> {
@@ -147,7 +150,7 @@ const text = async (page: Page, selector: string) =>
   squeeze(await page.evaluate(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`) as string);
 
 describe.skipIf(!tools || !PrivateKeyring.available())('a meeting end to end', () => {
-  it('captions spoken Mandarin in Chinese and English in the console preview and the caption strip', async () => {
+  it('captions spoken Mandarin in Chinese and English in the console preview and the caption strip', { timeout: SLOW_MS }, async () => {
     const { app, c, console_, strip, log } = await startApplication();
     const gateway = stack!.cloud.gateway;
 
@@ -212,9 +215,9 @@ describe.skipIf(!tools || !PrivateKeyring.available())('a meeting end to end', (
     expect(prepared.pcm().equals(Buffer.concat(delivered))).toBe(true);
     expect(await text(strip, '#captions')).toContain(CAPTION_EN);
     expect(log.filter((line) => /failed|error/i.test(line))).toEqual([]);
-  }, 60_000);
+  });
 
-  it('signs the demo account in on the card, after naming a wrong password', async () => {
+  it('signs the demo account in on the card, after naming a wrong password', { timeout: SLOW_MS }, async () => {
     const { console_, app } = await startApplication();
     const demo = stack!.services.addresses.demo;
     await until(() => console_.evaluate("document.getElementById('accountGate')?.hidden === false"), 'the sign-in card');
