@@ -6,7 +6,7 @@
 import type { Clock, TimerHandle } from '../host/clock.ts';
 import type { Platform } from '../host/data-folder.ts';
 import { DisposableStore } from '../host/disposables.ts';
-import type { DisplayInfo } from '../host/request-table.ts';
+import { displayInfos, type DisplayInfo } from '../host/request-table.ts';
 import type { DisplayScreen, ShellDisplay } from '../shell/displays.ts';
 import type { ShellWindow, WindowOptions } from '../shell/window.ts';
 import { bounds, remember, type StripGeometrySettings } from './overlay-position.ts';
@@ -263,13 +263,7 @@ export class OverlayWindow {
 
   /** Every display in the system's order, as the pages see it. */
   displays(): DisplayInfo[] {
-    return this.options.screen.all().map((display) => ({
-      id: display.id,
-      label: typeof display.label === 'string' ? display.label : '',
-      width: display.bounds.width,
-      height: display.bounds.height,
-      primary: display.primary === true,
-    }));
+    return displayInfos(this.options.screen.all());
   }
 
   /** A display was added, removed or changed. */
