@@ -13,6 +13,7 @@ import { parseServiceConfig } from '../../src/main/service-config.ts';
 import { createWiring } from '../../src/main/wiring.ts';
 import type { InstanceLock } from '../../src/shell/desktop.ts';
 import { createMemoryShell, type MemoryShell } from '../support/memory-shell.ts';
+import { waitFor } from '../support/wait-for.ts';
 
 const SHIPPED = path.join(import.meta.dirname, '..', '..', 'src', 'service-config.json');
 const FRAME = 3200;
@@ -72,15 +73,7 @@ async function start(settings: Record<string, unknown> = {}) {
 }
 
 /** Polls until `check` holds; the bound only keeps a broken wiring from hanging the suite. */
-async function until<T>(check: () => T | undefined | null | false, what: string, limitMs = 15_000): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`never happened: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const until = <T>(check: () => T | undefined | null | false, what: string) => waitFor(check, what, 15_000);
 
 const captionOf = (push: Record<string, any> | undefined, target = 'en') =>
   ((push?.histories?.[target] ?? []) as Array<{ source: string; target: string }>).map((row) => `${row.source}|${row.target}`);

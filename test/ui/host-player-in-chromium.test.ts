@@ -5,6 +5,7 @@ import { buildTestPage } from '../support/loopback-page.ts';
 import { startPageHarness, type PageHarness } from '../support/page-harness.ts';
 import { audible, runs, soundSeconds, speechPcm, toneSequence, type PlayerView } from '../support/recorded-sound.ts';
 import { dominantFrequency } from '../support/spectrum.ts';
+import { waitFor } from '../support/wait-for.ts';
 
 // The console's host speech output in the application's shell: headless Chromium with fake
 // media devices, speech arriving as `host-audio` pushes over the bridge, requests going back
@@ -40,15 +41,7 @@ const host = () => evaluate<PlayerView>('speechTest.host()');
 const hostRecording = () => evaluate<number[]>('speechTest.hostRecording()');
 
 /** Polls an async check until it gives a value. */
-async function until<T>(check: () => Promise<T | undefined | null | false>, what: string, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined && value !== null && value !== false) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const until = <T>(check: () => Promise<T | undefined | null | false>, what: string, timeoutMs = 15_000) => waitFor(check, what, timeoutMs, 50);
 
 async function fakeOutput(label: string): Promise<string> {
   const outputs = await evaluate<{ id: string; label: string }[]>('speechTest.outputs()');
