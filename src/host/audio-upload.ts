@@ -1,9 +1,11 @@
 import type { BridgeSender } from '../shell/bridge-transport.ts';
+import type { CaptureKind } from '../ui/capture-kind.ts';
 
 /** 0.5 s of 16 kHz mono 16-bit PCM; the console sends 3200-byte frames of 100 ms. */
 export const MAX_FRAME_BYTES = 16_000;
 
-export type AudioLane = 'mic' | 'system';
+/** The console's capture that sent a frame. */
+export type AudioLane = CaptureKind;
 
 export type AudioDropReason =
   | 'sender'

@@ -1,5 +1,6 @@
 import type { BridgeSender } from '../shell/bridge-transport.ts';
 import { preflight } from '../ui/capture-diagnostics.ts';
+import type { CaptureKind } from '../ui/capture-kind.ts';
 import type { RequestGate } from './bridge-gate.ts';
 import type { RequestName } from './request-names.ts';
 
@@ -10,7 +11,7 @@ const ERROR_NAME_MAX = 80;
 
 export const CAPTURE_REQUESTS = ['permissions', 'capture-report'] as const satisfies readonly RequestName[];
 
-export type LaneName = 'mic' | 'system';
+export type LaneName = CaptureKind;
 export type LaneStatus = 'idle' | 'checking' | 'signal' | 'silent' | 'muted' | 'error';
 
 const LANES: readonly LaneName[] = ['mic', 'system'];

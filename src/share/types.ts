@@ -1,21 +1,7 @@
 /**
- * What the main part relies on from attendee sharing. The share service and the public link live beside this
- * file; the composition root depends only on these shapes.
+ * What the main part relies on from attendee sharing, whose share service and public link are still to come;
+ * the state and the composition root depend only on these shapes.
  */
-
-/** Built by the meeting controller for one language at each reader request; read by the share service. */
-export interface ShareSnapshot {
-  status: string;
-  speechOutputEnabled: boolean;
-  audioLanguages: string[];
-  languageCatalog: { items: Array<{ code: string }> } & Record<string, unknown>;
-  [field: string]: unknown;
-}
-
-export interface SpeechPolicy {
-  speechOutputEnabled: boolean;
-  audioLanguages: string[];
-}
 
 export type ShareInfo =
   | { active: false }
@@ -33,11 +19,6 @@ export interface ShareAlert {
   at: number;
 }
 
-export interface PeerControl {
-  language?: string;
-  audio?: 'on' | 'off';
-}
-
 /** The share's statistics; the health figures keep it whole as `relay`. */
 export interface RelayStats {
   readers: number;
@@ -53,10 +34,6 @@ export interface ReaderPlayback {
   language: string;
   control: { language?: string; audio?: 'off' | string };
   playing: boolean;
-}
-
-export interface ShareOptions {
-  speechPolicy(): SpeechPolicy;
 }
 
 export interface Share {
@@ -82,8 +59,6 @@ export interface Share {
   onPlayback: ((reader: ReaderPlayback) => void) | null;
 }
 
-export type CreateShare = (snapshot: (language: string) => ShareSnapshot, options: ShareOptions) => Share;
-
 export interface PublicShare {
   info(): PublicShareInfo;
   start(): Promise<PublicShareInfo>;
@@ -92,15 +67,3 @@ export interface PublicShare {
   rotate(): Promise<PublicShareInfo>;
   ackUrlChange(): void;
 }
-
-export type CreatePublicShare = (share: Share, onChange: (info: PublicShareInfo) => void) => PublicShare;
-
-export interface NetworkAddress {
-  name: string;
-  address: string;
-  virtual: boolean;
-  recommended: boolean;
-}
-
-/** The playback fields passed to the phones from the host's playback policy. */
-export const READER_POLICY_KEYS = ['autoSpeed', 'maxRate', 'catchupSeconds', 'bufferMs', 'maxQueueSeconds'] as const;

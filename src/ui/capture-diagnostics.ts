@@ -4,6 +4,7 @@
  * a capture error code, and a source's level and timing become its signal status. Pure: no
  * state, no timer, no device, so both loaders give the same answer for the same input.
  */
+import type { CaptureKind } from './capture-kind.ts';
 
 /** RMS level (linear) above which a source counts as heard; about −42 dBFS. */
 export const SIGNAL_LEVEL = 0.008;
@@ -11,8 +12,6 @@ export const SIGNAL_LEVEL = 0.008;
 export const SIGNAL_HOLD_MS = 2_500;
 /** A source never heard reads `checking` this long after it opened, `silent` after. */
 export const SILENT_AFTER_MS = 6_000;
-
-export type CaptureKind = 'mic' | 'system';
 
 export type CaptureErrorCode =
   | 'systemDenied'

@@ -2,9 +2,9 @@
  * Where the caption strip sits on a display and how large it is, and how a dragged place is
  * kept: as fractions of that display's work area, so that it survives a change of resolution.
  */
+import type { OverlayPosition } from '../host/preferences.ts';
 import type { ShellDisplay } from '../shell/displays.ts';
 import type { Rectangle } from '../shell/window.ts';
-import type { OverlayPosition } from './types.ts';
 
 /** Share of the work area's width the strip takes. */
 export const STRIP_WIDTH_SHARE = 0.92;

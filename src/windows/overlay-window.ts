@@ -6,10 +6,10 @@
 import type { Clock, TimerHandle } from '../host/clock.ts';
 import type { Platform } from '../host/data-folder.ts';
 import { DisposableStore } from '../host/disposables.ts';
+import { displayInfos, type DisplayInfo } from '../host/request-table.ts';
 import type { DisplayScreen, ShellDisplay } from '../shell/displays.ts';
 import type { ShellWindow, WindowOptions } from '../shell/window.ts';
 import { bounds, remember, type StripGeometrySettings } from './overlay-position.ts';
-import type { CaptionStripGeometry, CaptionStripPlacement, DisplayInfo } from './types.ts';
 
 /** While live and locked the strip is raised again this often, above a slide show that took the top. */
 export const RERAISE_MS = 1000;
@@ -95,10 +95,16 @@ export function present(window: ShellWindow, visible: boolean): void {
   window.moveTop();
 }
 
-export const captionStripGeometry: CaptionStripGeometry = { selectDisplay, options, prepare, present, bounds, remember };
+export const captionStripGeometry = { selectDisplay, options, prepare, present, bounds, remember };
+
+/** The strip's pure geometry, which start-up shapes the window with before the placement service exists. */
+export type CaptionStripGeometry = typeof captionStripGeometry;
+
+/** What start-up and shutdown call of the placement service. */
+export type CaptionStripPlacement = Pick<OverlayWindow, 'place' | 'unlock' | 'overlayMoved' | 'overlayMoving' | 'width' | 'cancelTimers'>;
 
 /** Placement, drag, lock and the requests of the caption strip. */
-export class OverlayWindow implements CaptionStripPlacement {
+export class OverlayWindow {
   private window: ShellWindow | null = null;
   private placing = false;
   private dragging = false;
@@ -257,13 +263,7 @@ export class OverlayWindow implements CaptionStripPlacement {
 
   /** Every display in the system's order, as the pages see it. */
   displays(): DisplayInfo[] {
-    return this.options.screen.all().map((display) => ({
-      id: display.id,
-      label: typeof display.label === 'string' ? display.label : '',
-      width: display.bounds.width,
-      height: display.bounds.height,
-      primary: display.primary === true,
-    }));
+    return displayInfos(this.options.screen.all());
   }
 
   /** A display was added, removed or changed. */

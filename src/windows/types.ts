@@ -1,81 +1,19 @@
 /**
- * What the main part relies on from the caption windows and the console window. The classes that provide
- * these live beside this file; the composition root and the host code depend only on these shapes.
+ * What the main part relies on from the caption windows and the console window whose classes are still to
+ * come; the composition root and the host code depend only on these shapes. The caption strip's own types
+ * live with it in `overlay-window.ts`.
  */
+import type { DisplayInfo } from '../host/request-table.ts';
 import type { BridgeSender } from '../shell/bridge-transport.ts';
-import type { ShellDisplay } from '../shell/displays.ts';
-import type { Rectangle, ShellWindow, WindowFactory, WindowOptions } from '../shell/window.ts';
-import type { DisplayScreen } from '../shell/displays.ts';
-import type { Platform } from '../host/data-folder.ts';
+import type { ShellWindow } from '../shell/window.ts';
+import type { PlaybackPolicy as PlayerPolicy } from '../ui/audio-player.ts';
 
-export interface DisplayInfo {
-  id: number;
-  /** '' when the display has no label. */
-  label: string;
-  width: number;
-  height: number;
-  primary: boolean;
-}
-
-/** A dragged strip's place: `x` and `y` are fractions of that display's work area. */
-export interface OverlayPosition {
-  displayId: number;
-  x: number;
-  y: number;
-}
+export type { CaptionStripGeometry, CaptionStripPlacement } from './overlay-window.ts';
 
 export interface PresentationStyleInfo {
   css: string;
   revision: number;
   error: string;
-}
-
-/** The settings the strip geometry reads; the settings model holds more. */
-export interface CaptionStripSettings {
-  displayId: number | null;
-  overlayPosition: OverlayPosition | null;
-  position: 'top' | 'bottom';
-  history: number;
-  fontSize: number;
-  bilingual: boolean;
-}
-
-/** Pure geometry of the caption strip. */
-export interface CaptionStripGeometry {
-  selectDisplay(displays: ShellDisplay[], preferredId: number | null, primary: ShellDisplay): ShellDisplay;
-  options(platform: Platform, display: ShellDisplay, settings: CaptionStripSettings): Omit<WindowOptions, 'page'>;
-  /** Always-on-top at screen-saver level (on macOS also on every workspace). */
-  prepare(window: ShellWindow, platform: Platform): void;
-  /** Hides, or re-asserts always-on-top and shows without focus, raised. */
-  present(window: ShellWindow, visible: boolean): void;
-  bounds(display: ShellDisplay, settings: CaptionStripSettings): Rectangle;
-  remember(display: ShellDisplay, rectangle: Rectangle): OverlayPosition;
-}
-
-/** Placement of the caption strip window, bound to the state and settings by the composition root. */
-export interface CaptionStripPlacement {
-  /** Chooses the display, sets the bounds and mouse pass-through, then shows or hides; no-op without a window. */
-  place(): void;
-  /** Unlocks (true) or locks; when locking, remembers the place and writes the settings. */
-  unlock(value: unknown): { ok: true };
-  /** The strip's move-end handler (drag settle of 100 ms). */
-  overlayMoved(): void;
-  /** The strip's move-start handler. */
-  overlayMoving?(): void;
-  /** The strip window's width in pixels; 0 without a window. */
-  width(): number;
-  /** Cancels the drag-settle timer (second quit pass). */
-  cancelTimers(): void;
-}
-
-export interface FullscreenCaptionsOptions {
-  windows: WindowFactory;
-  screen: DisplayScreen;
-  page: string;
-  load(window: ShellWindow, file: string): Promise<void>;
-  onChange(open: boolean, displayId: number | null): void;
-  onReady(): void;
-  transitionTimeoutMs: number;
 }
 
 /** The presentation window manager: one presentation window at a time, opening and closing serialised. */
@@ -89,8 +27,6 @@ export interface FullscreenCaptions {
   allows(sender: BridgeSender): boolean;
 }
 
-export type CreateFullscreenCaptions = (options: FullscreenCaptionsOptions) => FullscreenCaptions;
-
 /** The user presentation style sheet in the `presentation` folder, watched and reloaded. */
 export interface PresentationStyle {
   readonly file: string;
@@ -99,8 +35,6 @@ export interface PresentationStyle {
   reload(): { ok: boolean; error: string; revision: number };
   close(): void;
 }
-
-export type CreatePresentationStyle = (folder: string, options: { onChange(info: PresentationStyleInfo): void }) => PresentationStyle;
 
 /** The console's mini mode. */
 export interface CompactWindowInfo {
@@ -114,46 +48,5 @@ export interface CompactWindow {
   update(patch: unknown): CompactWindowInfo;
 }
 
-export type CreateCompactWindow = (console: ShellWindow, screen: DisplayScreen) => CompactWindow;
-
-/** The capture-problem module shared with the console page. */
-export interface CaptureProblems {
-  /** `systemDenied`, `systemRestricted` or ''. */
-  preflight(input: { screen?: string }): string;
-}
-
-export type CaptureLane = 'mic' | 'system';
-
-/** 100 ms of 16 kHz mono 16-bit little-endian PCM (3200 bytes; at most 16000 accepted) with its lane. */
-export interface CaptureFrame {
-  pcm: Uint8Array;
-  lane: CaptureLane;
-}
-
-export interface ActionTrace {
-  actionId: string;
-  action: string;
-  phase: string;
-  code?: string;
-}
-
-export interface LaneCaptureReport {
-  track: boolean;
-  status: 'idle' | 'checking' | 'signal' | 'silent' | 'muted' | 'error';
-  error: string;
-  source: 'test' | 'meeting';
-}
-
-export interface CaptureReport {
-  mic?: LaneCaptureReport;
-  system?: LaneCaptureReport;
-}
-
-/** What the speech players take from the state field `audioPolicy`. */
-export interface PlaybackPolicy {
-  autoSpeed: boolean;
-  maxRate: number;
-  catchupSeconds: number;
-  bufferMs: number;
-  maxQueueSeconds: number;
-}
+/** What the speech players take from the state field `audioPolicy`: the player's keys the service's runtime policy sets. */
+export type PlaybackPolicy = Pick<PlayerPolicy, 'autoSpeed' | 'maxRate' | 'catchupSeconds' | 'bufferMs' | 'maxQueueSeconds'>;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Account, AUTH_SESSION_FILE, GUEST_SESSION_FILE } from '../../src/account/auth.ts';
 import { AccountFixture, EMAIL, next, PASSWORD } from '../support/account-fixture.ts';
+import { failure } from '../support/failure.ts';
 import { UnavailableCipher } from '../support/memory-shell.ts';
 import type { FolderStorage } from '../support/folder-storage.ts';
 
@@ -20,15 +21,6 @@ afterEach(async () => {
 
 const signIn = (account: Account, fields: Record<string, unknown> = {}) =>
   account.passwordLogin({ email: EMAIL, password: PASSWORD, ...fields });
-
-async function failure(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('password sign-in', () => {
   it('signs in, validates the user and the access record, keeps the session encrypted and shows no token', async () => {

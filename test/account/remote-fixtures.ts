@@ -1,37 +1,12 @@
 import type { SecretCipher } from '../../src/shell/secrets.ts';
 import type { RemoteStorage } from '../../src/account/remote-service.ts';
+import { JsonFiles } from '../support/json-files.ts';
 import { TestCipher } from '../support/memory-shell.ts';
 
-/** Plain files kept as JSON text, so what a test reads back is what a disk would hold. */
-export class MemoryStorage implements RemoteStorage {
-  readonly files = new Map<string, string>();
-  /** Names whose next writes fail, as a full disk would. */
-  readonly failing = new Set<string>();
-
-  constructor(readonly safe: SecretCipher = new TestCipher()) {}
-
-  read(name: string, fallback: unknown): unknown {
-    const text = this.files.get(name);
-    if (text === undefined) return fallback;
-    try {
-      return JSON.parse(text);
-    } catch {
-      return fallback;
-    }
-  }
-
-  write(name: string, value: unknown): void {
-    if (this.failing.has(name)) throw new Error('ENOSPC');
-    this.files.set(name, JSON.stringify(value));
-  }
-
-  json(name: string): unknown {
-    const text = this.files.get(name);
-    return text === undefined ? undefined : JSON.parse(text);
-  }
-
-  put(name: string, value: unknown): void {
-    this.files.set(name, JSON.stringify(value));
+/** The account's files as JSON text, with the test cipher for its secrets. */
+export class MemoryStorage extends JsonFiles implements RemoteStorage {
+  constructor(readonly safe: SecretCipher = new TestCipher()) {
+    super();
   }
 }
 

@@ -12,6 +12,7 @@ import { sessionConfig } from '../../src/engine/session-config.ts';
 import { Translator, type GapReport, type TranslatorOptions } from '../../src/engine/translator.ts';
 import { SystemClock, type Clock } from '../../src/host/clock.ts';
 import { category, fatal } from '../../src/ui/service-errors.ts';
+import { failure } from '../support/failure.ts';
 import { FakeClock, flushMicrotasks } from '../support/fake-clock.ts';
 import { until } from '../support/ws-test-client.ts';
 
@@ -96,15 +97,6 @@ function gatewaySession(options: TranslatorOptions = {}, clock: Clock = new Syst
   return session;
 }
 
-async function rejection(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return 'resolved';
-}
-
 /** A frame that starts with its serial and counts up after it, so the stand-in's copy can be compared. */
 function frame(serial: number, bytes = 3200): Uint8Array {
   const pcm = new Uint8Array(bytes);
@@ -180,7 +172,7 @@ describe('against the cloud model stand-in', () => {
     if (refuse) standIn.refuse(refuse);
     const session = cloudSession(options);
     const seen = record(session);
-    const error = await rejection(session.connect());
+    const error = await failure(session.connect());
     expect(error).toBe(code);
     expect(category(error)).toBe(expected);
     expect(fatal(error)).toBe(isFatal);
@@ -281,7 +273,7 @@ describe('against the cloud model stand-in', () => {
     const clock = new FakeClock(Date.now());
     const session = cloudSession({}, clock);
     const seen = record(session);
-    const connecting = rejection(session.connect());
+    const connecting = failure(session.connect());
     await until(() => standIn.hung.length === 1, 'handshake held');
     clock.advance(15_000);
     expect(await connecting).toBe('connectTimeout');
@@ -382,7 +374,7 @@ describe('against the management gateway stand-in', () => {
   ])('rejects the connection of $label', async ({ token, minVersion, code, category: expected }) => {
     await startGateway({ minVersion });
     const session = gatewaySession({ connection: gatewayConnection(token) });
-    const error = await rejection(session.connect());
+    const error = await failure(session.connect());
     expect(error).toBe(code);
     expect(category(error)).toBe(expected);
   });
@@ -401,7 +393,7 @@ describe('against the management gateway stand-in', () => {
     await startGateway({ gateReplies: [{ refuse: 'INPUT_REFUSED' }] });
     const session = gatewaySession();
     await session.connect();
-    expect(await rejection(session.activate())).toBe('INPUT_REFUSED');
+    expect(await failure(session.activate())).toBe('INPUT_REFUSED');
     expect(session.inputEnabled).toBe(false);
     expect(session.ready).toBe(true);
   });

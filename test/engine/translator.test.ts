@@ -6,6 +6,7 @@ import type { RealtimeSocket, SocketHandlers, SocketOptions } from '../../src/en
 import type { EchoFilterFactory, SpeechSynthesis, SpeechSynthesisEvents, SpeechSynthesisSetup, Sentence } from '../../src/engine/session-collaborators.ts';
 import { Translator, type TranslatorCollaborators, type TranslatorEvents, type TranslatorOptions } from '../../src/engine/translator.ts';
 import { Emitter } from '../../src/host/emitter.ts';
+import { failure } from '../support/failure.ts';
 import { FakeClock, flushMicrotasks } from '../support/fake-clock.ts';
 
 /** A socket the test plays the service on: it opens, delivers messages and closes when told. */
@@ -116,15 +117,6 @@ function harness(options: TranslatorOptions = {}, extra: Partial<TranslatorColla
 
 const frame = (n: number, bytes = 3200) => new Uint8Array(bytes).fill(n);
 
-async function rejection(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return 'resolved';
-}
-
 describe('connecting', () => {
   it('configures the session in answer to session.created and is usable on session.updated', async () => {
     const { translator, socket, configure, events, clock } = harness({ voice: 'male', glossary: new Map([['沃澜', 'Kavetra']]) });
@@ -171,7 +163,7 @@ describe('connecting', () => {
     },
   ])('refuses $label without dialling', async ({ options, code }) => {
     const { translator, sockets, named } = harness(options);
-    expect(await rejection(translator.connect())).toBe(code);
+    expect(await failure(translator.connect())).toBe(code);
     expect(sockets).toHaveLength(0);
     expect(named('closed')).toEqual([]);
   });
@@ -196,7 +188,7 @@ describe('connecting', () => {
     socket().open();
     socket().receive({ type: 'session.created' });
     play(socket());
-    expect(await rejection(connecting)).toBe(code);
+    expect(await failure(connecting)).toBe(code);
     expect(named('fault')).toEqual([]);
     expect(named('closed')).toHaveLength(1);
     expect(translator.ready).toBe(false);
@@ -210,7 +202,7 @@ describe('connecting', () => {
     await flushMicrotasks();
     expect(socket().terminated).toBe(false);
     clock.advance(1);
-    expect(await rejection(connecting)).toBe('connectTimeout');
+    expect(await failure(connecting)).toBe('connectTimeout');
     expect(socket().terminated).toBe(true);
     expect(named('closed')).toHaveLength(1);
     expect(clock.pending).toBe(0);
@@ -220,7 +212,7 @@ describe('connecting', () => {
     expect(() => harness({ policy: { vadFastMs: 5 } })).toThrow('policyInvalid:vadFastMs');
     const { translator, configure } = harness();
     await configure();
-    expect(await rejection(translator.connect())).toBe('alreadyConnected');
+    expect(await failure(translator.connect())).toBe('alreadyConnected');
   });
 });
 
@@ -640,7 +632,7 @@ describe('finish', () => {
     const { translator, socket, named } = harness();
     const connecting = translator.connect();
     translator.finish();
-    expect(await rejection(connecting)).toBe('cancelled');
+    expect(await failure(connecting)).toBe('cancelled');
     expect(socket().terminated).toBe(true);
     expect(named('fault')).toEqual([]);
   });
@@ -688,7 +680,7 @@ describe('the managed gateway', () => {
     const { translator, s } = await gateway();
     const activating = translator.activate();
     answer(s, 'paused', { error: 'DEVICE_DISABLED' });
-    expect(await rejection(activating)).toBe('DEVICE_DISABLED');
+    expect(await failure(activating)).toBe('DEVICE_DISABLED');
     expect(translator.inputEnabled).toBe(false);
     expect(translator.ready).toBe(true);
   });
@@ -720,7 +712,7 @@ describe('the managed gateway', () => {
     await activating;
     s.bufferedAmount = 70_000;
     translator.replay([{ pcm: frame(1), at: 0 }]);
-    const pausing = rejection(translator.pause());
+    const pausing = failure(translator.pause());
     await clock.advanceAsync(3100);
     expect(await pausing).toBe('backlog');
     expect(s.types()).not.toContain('kt.pause');
@@ -728,7 +720,7 @@ describe('the managed gateway', () => {
 
   it('cancels a waiting activation when finished', async () => {
     const { translator } = await gateway();
-    const activating = rejection(translator.activate());
+    const activating = failure(translator.activate());
     translator.finish();
     expect(await activating).toBe('cancelled');
   });

@@ -9,41 +9,9 @@ import {
   validatePatch,
   type PatchContext,
   type Settings,
-  type SettingsStore,
 } from '../../src/host/preferences.ts';
 import { defaults as builtInCatalog, validate as validateCatalog } from '../../src/ui/language-catalog.ts';
-
-/** Files as compact JSON text, like the data folder; a name in `failing` throws on write. */
-class MemoryStore implements SettingsStore {
-  readonly files = new Map<string, string>();
-  readonly writes: string[] = [];
-  readonly failing = new Set<string>();
-
-  constructor(initial: Record<string, unknown> = {}) {
-    for (const [name, value] of Object.entries(initial)) this.files.set(name, JSON.stringify(value));
-  }
-
-  read(name: string, fallback: unknown): unknown {
-    const text = this.files.get(name);
-    if (text === undefined) return fallback;
-    try {
-      return JSON.parse(text);
-    } catch {
-      return fallback;
-    }
-  }
-
-  write(name: string, value: unknown): void {
-    if (this.failing.has(name)) throw new Error('ENOSPC');
-    this.files.set(name, JSON.stringify(value));
-    this.writes.push(name);
-  }
-
-  json(name: string): any {
-    const text = this.files.get(name);
-    return text === undefined ? undefined : JSON.parse(text);
-  }
-}
+import { JsonFiles } from '../support/json-files.ts';
 
 const catalog = validateCatalog({
   schema: 1,
@@ -266,8 +234,8 @@ describe('settings refusals', () => {
 });
 
 describe('Preferences: changes', () => {
-  function loaded(files: Record<string, unknown> = {}): { prefs: Preferences; store: MemoryStore } {
-    const store = new MemoryStore(files);
+  function loaded(files: Record<string, unknown> = {}): { prefs: Preferences; store: JsonFiles } {
+    const store = new JsonFiles(files);
     const prefs = new Preferences(store);
     prefs.load();
     store.writes.length = 0;
@@ -351,7 +319,7 @@ describe('Preferences: changes', () => {
 
 describe('Preferences: launch', () => {
   it('on a first launch writes both files with the forced meeting values and the markers', () => {
-    const store = new MemoryStore();
+    const store = new JsonFiles();
     const prefs = new Preferences(store);
     expect(prefs.load()).toEqual({ ignored: [], writeFailures: [] });
     const md = store.json('meeting-defaults.json');
@@ -364,7 +332,7 @@ describe('Preferences: launch', () => {
   });
 
   it('loads valid stored values unchanged and keeps fields it does not know', () => {
-    const first = new MemoryStore();
+    const first = new JsonFiles();
     const prefs = new Preferences(first);
     prefs.load();
     const stored = {
@@ -374,14 +342,14 @@ describe('Preferences: launch', () => {
       audioProfiles: { offline: { inputDeviceId: 'room', outputDeviceId: '' } }, presentationOther: 'zh',
       captionSegments: false, captionSoftWaitMs: 8000, futureFeature: { on: true },
     };
-    const store = new MemoryStore({ 'settings.json': stored, 'meeting-defaults.json': select(stored) });
+    const store = new JsonFiles({ 'settings.json': stored, 'meeting-defaults.json': select(stored) });
     const again = new Preferences(store);
     expect(again.load().ignored).toEqual([]);
     expect(again.settings).toEqual({ ...stored, inputDeviceId: 'room', outputDeviceId: '' });
   });
 
   it('replaces each invalid stored value by its default, key by key, reporting the keys', () => {
-    const store = new MemoryStore({
+    const store = new JsonFiles({
       'settings.json': {
         stabilityProfileVersion: 1, captureIdentityVersion: 102, overlayPositionVersion: 1, meetingDefaultsVersion: 10605,
         ui: 'klingon', fontSize: 'huge', opacity: 5, region: 'Beijing; rm -rf', meetingName: 'a\u0007b', target: 7,
@@ -410,7 +378,7 @@ describe('Preferences: launch', () => {
   });
 
   it('never lets a stored field reach the object prototype', () => {
-    const store = new MemoryStore();
+    const store = new JsonFiles();
     store.files.set('settings.json', '{"__proto__":{"polluted":true},"constructor":{"x":1},"fontSize":40}');
     const prefs = new Preferences(store);
     prefs.load();
@@ -423,7 +391,7 @@ describe('Preferences: launch', () => {
   it.each([['valueOf'], ['toString'], ['hasOwnProperty'], ['isPrototypeOf']])(
     'loads a settings.json that names the object member %s, keeping the other values',
     (name) => {
-      const store = new MemoryStore();
+      const store = new JsonFiles();
       store.files.set('settings.json', `{"${name}":1,"fontSize":40}`);
       const prefs = new Preferences(store);
       prefs.load();
@@ -434,7 +402,7 @@ describe('Preferences: launch', () => {
   );
 
   it.each([['[1,2]'], ['null'], ['"text"'], ['{broken']])('starts from the defaults when settings.json holds %s', (text) => {
-    const store = new MemoryStore();
+    const store = new JsonFiles();
     store.files.set('settings.json', text);
     const prefs = new Preferences(store);
     prefs.load();
@@ -443,7 +411,7 @@ describe('Preferences: launch', () => {
   });
 
   it('forces the meeting values at every launch, taking the room devices from the audio profiles', () => {
-    const store = new MemoryStore({
+    const store = new JsonFiles({
       'settings.json': {
         stabilityProfileVersion: 1, meetingDefaultsVersion: 10605, captureIdentityVersion: 102, overlayPositionVersion: 1,
         mode: 'teams', audio: 'both', meetingFormat: 'online', speechOutputEnabled: true, rawInteraction: true,
@@ -460,20 +428,20 @@ describe('Preferences: launch', () => {
   });
 
   it('moves settings from before the stability profile to balanced end-of-speech, writing at once', () => {
-    const store = new MemoryStore({ 'settings.json': { latencyMode: 'fast', captureIdentityVersion: 102, overlayPositionVersion: 1 } });
+    const store = new JsonFiles({ 'settings.json': { latencyMode: 'fast', captureIdentityVersion: 102, overlayPositionVersion: 1 } });
     const prefs = new Preferences(store);
     prefs.load();
     expect(store.writes[0]).toBe('settings.json');
     expect(prefs.settings).toMatchObject({ latencyMode: 'balanced', stabilityProfileVersion: 1 });
     // With the marker present, a fast choice stays.
-    const later = new MemoryStore({ 'settings.json': { ...store.json('settings.json'), latencyMode: 'fast' } });
+    const later = new JsonFiles({ 'settings.json': { ...store.json('settings.json'), latencyMode: 'fast' } });
     const again = new Preferences(later);
     again.load();
     expect(again.settings.latencyMode).toBe('fast');
   });
 
   it('launches a file from before the capture identity with the screen backend, and one from before the position marker at the bottom', () => {
-    const store = new MemoryStore({
+    const store = new JsonFiles({
       'settings.json': {
         stabilityProfileVersion: 1, captureBackend: 'coreaudio', position: 'top', overlayPosition: { displayId: 1, x: 0.5, y: 0.5 },
       },
@@ -484,14 +452,14 @@ describe('Preferences: launch', () => {
     expect(prefs.settings).toMatchObject({
       captureBackend: 'screen', captureIdentityVersion: 102, position: 'bottom', overlayPosition: null, overlayPositionVersion: 1,
     });
-    const later = new MemoryStore({ 'settings.json': { ...store.json('settings.json'), captureBackend: 'coreaudio', position: 'top' } });
+    const later = new JsonFiles({ 'settings.json': { ...store.json('settings.json'), captureBackend: 'coreaudio', position: 'top' } });
     const again = new Preferences(later);
     again.load();
     expect([again.settings.captureBackend, again.settings.position]).toEqual(['coreaudio', 'top']);
   });
 
   it('upgrades old meeting defaults to the male voice and no glossary, keeping their stored mode', () => {
-    const store = new MemoryStore({
+    const store = new JsonFiles({
       'settings.json': { stabilityProfileVersion: 1, captureIdentityVersion: 102, overlayPositionVersion: 1 },
       'meeting-defaults.json': { mode: 'consecutive', voice: 'female', glossaryEnabled: true, fontSize: 40 },
     });
@@ -502,7 +470,7 @@ describe('Preferences: launch', () => {
   });
 
   it('overlays the meeting defaults at every launch, so a change not saved as a default lasts one run', async () => {
-    const store = new MemoryStore();
+    const store = new JsonFiles();
     const prefs = new Preferences(store);
     prefs.load();
     await prefs.patch({ fontSize: 50 }, IDLE);
@@ -517,7 +485,7 @@ describe('Preferences: launch', () => {
   });
 
   it('starts with the settings in memory when the files cannot be written, reporting which', () => {
-    const store = new MemoryStore();
+    const store = new JsonFiles();
     store.failing.add('settings.json');
     store.failing.add('meeting-defaults.json');
     const prefs = new Preferences(store);

@@ -5,6 +5,7 @@ import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevStack, writeServiceConfig, type DevStack } from '../../devstack/dev-stack.ts';
 import { PrivateKeyring } from '../support/private-keyring.ts';
+import { waitFor } from '../support/wait-for.ts';
 
 const REPO = path.join(import.meta.dirname, '..', '..');
 const PAGES = path.join(import.meta.dirname, 'process-pages');
@@ -51,15 +52,7 @@ afterEach(async () => {
 });
 
 /** Polls until `check` holds; the bound only keeps a broken start from hanging the suite. */
-async function until<T>(check: () => T | undefined | null | false, what: string, limitMs = 20_000): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`never happened: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const until = <T>(check: () => T | undefined | null | false, what: string) => waitFor(check, what, 20_000, 25);
 
 describe.skipIf(!PrivateKeyring.available())('the application process', () => {
   it('starts headless against the stand-ins, serves its pages through the gate and quits cleanly on SIGTERM', async () => {

@@ -14,6 +14,7 @@ import { parseServiceConfig } from '../../src/main/service-config.ts';
 import { createWiring } from '../../src/main/wiring.ts';
 import type { InstanceLock } from '../../src/shell/desktop.ts';
 import { createMemoryShell, type MemoryShell } from '../support/memory-shell.ts';
+import { waitFor } from '../support/wait-for.ts';
 
 const SHIPPED = path.join(import.meta.dirname, '..', '..', 'src', 'service-config.json');
 const FRAME = 3200;
@@ -73,14 +74,20 @@ async function start(settings: Record<string, unknown> = {}) {
 }
 
 /** Polls until `check` holds; the bound only keeps a broken wiring from hanging the suite. */
-async function until<T>(check: () => T | undefined | null | false, what: string, limitMs = 15_000): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`never happened: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+const until = <T>(check: () => T | undefined | null | false, what: string) => waitFor(check, what, 15_000);
+
+/** Starts the application, signed in as a guest and live, once its first caption is there. */
+async function startLive() {
+  const started = await start();
+  const { ask, lastPush, control, sendAudio, app } = started;
+  expect(await ask('auth-guest')).toEqual({ ok: true });
+  // A service refresh prepares at once and is awaited.
+  expect(await ask('service-refresh')).toEqual({ ok: true });
+  expect(lastPush(control.id).preparation).toMatchObject({ ready: true });
+  expect(await ask('start', {})).toEqual({ ok: true });
+  sendAudio(30);
+  await until(() => (app.state.histories.en ?? []).length > 0, 'a caption');
+  return started;
 }
 
 const captionOf = (push: Record<string, any> | undefined, target = 'en') =>
@@ -138,14 +145,7 @@ describe('a meeting through the wiring', () => {
   });
 
   it('ends a live meeting with the key when the session expires, and clears its captions', async () => {
-    const { ask, lastPush, control, sendAudio, c, app, shell } = await start();
-    expect(await ask('auth-guest')).toEqual({ ok: true });
-    // A service refresh prepares at once and is awaited.
-    expect(await ask('service-refresh')).toEqual({ ok: true });
-    expect(lastPush(control.id).preparation).toMatchObject({ ready: true });
-    expect(await ask('start', {})).toEqual({ ok: true });
-    sendAudio(30);
-    await until(() => (app.state.histories.en ?? []).length > 0, 'a caption');
+    const { ask, lastPush, control, c, app, shell } = await startLive();
     const captures = shell.bridge.pushesTo(control.id, 'stop-capture').length;
 
     c.account!.lock('authExpired');
@@ -180,14 +180,7 @@ describe('a meeting through the wiring', () => {
   });
 
   it('switches the target of a live meeting in place: a new session, the captions cleared, the host speech muted again', async () => {
-    const { ask, lastPush, control, sendAudio, app } = await start();
-    expect(await ask('auth-guest')).toEqual({ ok: true });
-    // A service refresh prepares at once and is awaited.
-    expect(await ask('service-refresh')).toEqual({ ok: true });
-    expect(lastPush(control.id).preparation).toMatchObject({ ready: true });
-    expect(await ask('start', {})).toEqual({ ok: true });
-    sendAudio(30);
-    await until(() => (app.state.histories.en ?? []).length > 0, 'a caption');
+    const { ask, lastPush, control, sendAudio, app } = await startLive();
     const epoch = app.state.hostAudio.epoch;
 
     expect(await ask('settings', { target: 'vi' })).toEqual({ ok: true });

@@ -1,34 +1,12 @@
-import { build } from 'esbuild';
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { waitFor } from './wait-for.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-
-/** A page folder: one test entry bundled as a page bundle, after the given vendored scripts. */
-export async function buildTestPage(entry: string, vendorScripts: readonly string[]): Promise<string> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'page-test-'));
-  await mkdir(path.join(dir, 'vendor'));
-  for (const script of vendorScripts) await copyFile(path.join(root, script), path.join(dir, 'vendor', path.basename(script)));
-  await build({
-    entryPoints: [path.join(root, entry)],
-    outfile: path.join(dir, 'page.js'),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  const tags = [...vendorScripts.map((s) => `vendor/${path.basename(s)}`), 'page.js'].map((src) => `<script src="${src}"></script>`);
-  await writeFile(path.join(dir, 'index.html'), `<!doctype html><meta charset="utf-8"><title>test</title>${tags.join('')}`);
-  return dir;
-}
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
 
@@ -86,14 +64,8 @@ export class LoopbackPage {
   }
 
   /** Polls `check` until it gives a value; fails after `timeoutMs` naming what it waited for. */
-  async waitFor<T>(check: () => Promise<T | undefined | null | false>, what: string, timeoutMs = 15_000): Promise<T> {
-    const end = Date.now() + timeoutMs;
-    for (;;) {
-      const value = await check();
-      if (value !== undefined && value !== null && value !== false) return value;
-      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+  waitFor<T>(check: () => Promise<T | undefined | null | false>, what: string, timeoutMs = 15_000): Promise<T> {
+    return waitFor(check, what, timeoutMs, 50);
   }
 
   async close(): Promise<void> {

@@ -44,3 +44,16 @@ export async function pageFolder(options: PageFolderOptions): Promise<PageFolder
   }
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }
+
+/**
+ * A folder whose `index.html` runs one test entry, bundled as a page bundle, after the given page scripts
+ * (copied from `src/ui`, keeping their names).
+ */
+export function scriptPage(entry: string, pageScripts: readonly string[]): Promise<PageFolder> {
+  const tags = [...pageScripts, 'page.js'].map((src) => `<script src="${src}"></script>`);
+  return pageFolder({
+    bundles: { 'page.js': entry },
+    files: [...pageScripts],
+    extra: { 'index.html': `<!doctype html><meta charset="utf-8"><title>test</title>${tags.join('')}` },
+  });
+}

@@ -5,6 +5,7 @@ import type { BridgeRequest, BridgeSender } from '../../src/shell/bridge-transpo
 import { launchChromiumShell, type ChromiumShell, type ChromiumShellOptions } from '../../src/shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import type { WindowOptions } from '../../src/shell/window.ts';
+import { waitFor } from './wait-for.ts';
 
 export interface PageHarnessOptions {
   /** The folder served at the app origin. */
@@ -76,14 +77,8 @@ export class PageHarness {
   }
 
   /** Waits until `check` gives a value, polling; fails after `timeoutMs` naming what it waited for. */
-  async waitFor<T>(check: () => T | undefined | null | false, what: string, timeoutMs = 10_000): Promise<T> {
-    const end = Date.now() + timeoutMs;
-    for (;;) {
-      const value = check();
-      if (value !== undefined && value !== null && value !== false) return value;
-      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+  waitFor<T>(check: () => T | undefined | null | false, what: string, timeoutMs = 10_000): Promise<T> {
+    return waitFor(check, what, timeoutMs, 20);
   }
 
   async close(): Promise<void> {

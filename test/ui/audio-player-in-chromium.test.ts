@@ -1,26 +1,26 @@
-import { rm } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
-import { buildTestPage, LoopbackPage } from '../support/loopback-page.ts';
+import { LoopbackPage } from '../support/loopback-page.ts';
+import { scriptPage, type PageFolder } from '../support/page-build.ts';
 import { audible, speechPcm, type PlayerView } from '../support/recorded-sound.ts';
 import { dominantFrequency } from '../support/spectrum.ts';
 
 // The speech player as an attendee's browser runs it: a page served over plain HTTP from a
 // loopback server, speech arriving over the audio socket of that server.
 
-let dir: string;
+let folder: PageFolder;
 let page: LoopbackPage;
 
 beforeAll(async () => {
-  dir = await buildTestPage('test/ui/pages/speech-test-page.ts', ['src/ui/vendor/soundtouch.js']);
+  folder = await scriptPage('test/ui/pages/speech-test-page.ts', ['vendor/soundtouch.js']);
 });
 
 afterAll(async () => {
-  await rm(dir, { recursive: true, force: true });
+  await folder?.remove();
 });
 
 beforeEach(async () => {
-  page = await LoopbackPage.open(dir);
+  page = await LoopbackPage.open(folder.dir);
 });
 
 afterEach(async () => {

@@ -2,11 +2,8 @@ import { build } from 'esbuild';
 import path from 'node:path';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import { layout, wrap } from '../../src/ui/caption-layout.ts';
-import { captionPages } from '../support/caption-pages.ts';
-import type { PageFolder } from '../support/page-build.ts';
-import { startPageHarness, type PageHarness } from '../support/page-harness.ts';
+import { openCaptionPage, type CaptionPage } from '../support/caption-pages.ts';
 
 /** One unit per code point, so widths are easy to count. */
 const perChar = (text: string): number => [...text].length;
@@ -123,19 +120,14 @@ describe('on a platform without word segmentation', () => {
 });
 
 describe('line breaks in Chromium with a Chinese font', () => {
-  let harness: PageHarness;
-  let folder: PageFolder;
-  let window: ChromiumWindow;
+  let captions: CaptionPage;
 
   beforeAll(async () => {
-    folder = await captionPages();
-    harness = await startPageHarness({ pagesPath: folder.dir });
-    window = await harness.open('caption.html', { bounds: { x: 0, y: 0, width: 1000, height: 700 } });
+    captions = await openCaptionPage();
   });
 
   afterAll(async () => {
-    await harness?.close();
-    await folder?.remove();
+    await captions?.close();
   });
 
   const FONT = '32px "WenQuanYi Micro Hei"';
@@ -156,7 +148,7 @@ describe('line breaks in Chromium with a Chinese font', () => {
     ['a run of digits longer than the line inside Chinese', '账号12345678901234567890123456789已经更新', 256,
       ['账号1234567890', '12345678901234', '56789已经更新']],
   ])('%s', async (_name, text, width, expected) => {
-    const result = await harness.evaluate<{ lines: string[]; starts: number[]; widths: number[] }>(window, `(() => {
+    const result = await captions.evaluate<{ lines: string[]; starts: number[]; widths: number[] }>(`(() => {
       const context = document.createElement('canvas').getContext('2d');
       context.font = ${JSON.stringify(FONT)};
       const measure = (part) => context.measureText(part).width;
@@ -172,7 +164,7 @@ describe('line breaks in Chromium with a Chinese font', () => {
 
   it('uses the font it was given: the same text breaks differently in a narrower one', async () => {
     const text = 'The quarterly budget review will continue tomorrow morning.';
-    const lines = await harness.evaluate<string[][]>(window, `['32px "WenQuanYi Micro Hei"', '32px "Liberation Sans Narrow"'].map((font) => {
+    const lines = await captions.evaluate<string[][]>(`['32px "WenQuanYi Micro Hei"', '32px "Liberation Sans Narrow"'].map((font) => {
       const context = document.createElement('canvas').getContext('2d');
       context.font = font;
       return KTCaptionLayout.wrap(${JSON.stringify(text)}, 420, (part) => context.measureText(part).width);

@@ -1,8 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
-import { captionPages } from '../support/caption-pages.ts';
-import type { PageFolder } from '../support/page-build.ts';
-import { startPageHarness, type PageHarness } from '../support/page-harness.ts';
+import { openCaptionPage, type CaptionPage } from '../support/caption-pages.ts';
 
 const T0 = Date.UTC(2027, 0, 1, 9, 0, 0);
 const SETTINGS = { history: 2, hold: 12, fade: 2, fontSize: 32, opacity: 0.12, bilingual: true, target: 'en' };
@@ -31,19 +28,14 @@ interface Box {
 }
 
 describe('caption painter', () => {
-  let harness: PageHarness;
-  let folder: PageFolder;
-  let window: ChromiumWindow;
+  let captions: CaptionPage;
 
   beforeAll(async () => {
-    folder = await captionPages();
-    harness = await startPageHarness({ pagesPath: folder.dir });
-    window = await harness.open('caption.html', { bounds: { x: 0, y: 0, width: 1000, height: 700 } });
+    captions = await openCaptionPage();
   });
 
   afterAll(async () => {
-    await harness?.close();
-    await folder?.remove();
+    await captions?.close();
   });
 
   beforeEach(async () => {
@@ -54,8 +46,8 @@ describe('caption painter', () => {
       testClock.now = ${T0};`);
   });
 
-  const page = () => window.browserPageForTests()!;
-  const run = <R = unknown>(expression: string) => harness.evaluate<R>(window, expression);
+  const page = () => captions.window.browserPageForTests()!;
+  const run = <R = unknown>(expression: string) => captions.evaluate<R>(expression);
   const at = (ms: number) => run(`testClock.now = ${ms}`);
 
   const paint = (input: { rows?: unknown[]; settings?: object; view?: unknown; options?: object; scale?: number }) =>

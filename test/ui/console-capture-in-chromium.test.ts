@@ -96,16 +96,7 @@ async function meeting(status: string, settings: Record<string, unknown>): Promi
   Object.assign(fixture.settings(), { mode: 'captions', audio: 'mic', inputDeviceId: '', discussionBilingual: false, speechOutputEnabled: false, ...settings });
   fixture.state.status = status as never;
   fixture.push();
-  await until(`captureTest.scope.current?.status === ${JSON.stringify(status)} && captureTest.scope.current.settings.audio === ${JSON.stringify(fixture.settings().audio)} && captureTest.scope.current.settings.mode === ${JSON.stringify(fixture.settings().mode)}`);
-}
-
-/** Polls an expression in the page until it is truthy (the page's policy forbids evaluating strings in it). */
-async function until(expression: string): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!(await fixture.evaluate(expression))) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${expression}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  await fixture.until(`captureTest.scope.current?.status === ${JSON.stringify(status)} && captureTest.scope.current.settings.audio === ${JSON.stringify(fixture.settings().audio)} && captureTest.scope.current.settings.mode === ${JSON.stringify(fixture.settings().mode)}`);
 }
 
 const run = (local: boolean, probe?: string) => fixture.evaluate<string>(`captureTest.run(${local}${probe ? `, { audio: ${JSON.stringify(probe)} }` : ''})`);
@@ -193,7 +184,7 @@ describe('the console capture in Chromium', () => {
   it('runs a local test that uploads nothing, even during a live meeting, while the meter and reports go on', async () => {
     await meeting('live', { audio: 'mic' });
     expect(await run(true)).toBe('ok');
-    await until(`parseFloat(document.getElementById('meter').style.width) > 0`);
+    await fixture.until(`parseFloat(document.getElementById('meter').style.width) > 0`);
     await fixture.harness.waitFor(() => permissions.captureState().mic.source === 'test' && permissions.captureState().mic.track, 'a test report');
     const before = upload.counts();
     // Two more reports, one a second: a score of frames has been made meanwhile.
@@ -211,7 +202,7 @@ describe('the console capture in Chromium', () => {
     await collect(2);
     const pauses = fixture.requests('pause').length;
     await fixture.evaluate(`captureTest.unplug('mic')`);
-    await until(`document.getElementById('notice').dataset.key === 'capturePaused'`);
+    await fixture.until(`document.getElementById('notice').dataset.key === 'capturePaused'`);
     expect(fixture.requests('pause')).toHaveLength(pauses + 1);
     expect(await fixture.evaluate(`[...document.querySelectorAll('#notice button.notice-action')].map((b) => b.dataset.action)`)).toEqual(['captureReconnect']);
     expect(permissions.captureState().mic).toMatchObject({ track: false, status: 'idle' });

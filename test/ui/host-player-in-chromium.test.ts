@@ -1,29 +1,29 @@
-import { rm } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
-import { buildTestPage } from '../support/loopback-page.ts';
+import { scriptPage, type PageFolder } from '../support/page-build.ts';
 import { startPageHarness, type PageHarness } from '../support/page-harness.ts';
 import { audible, runs, soundSeconds, speechPcm, toneSequence, type PlayerView } from '../support/recorded-sound.ts';
 import { dominantFrequency } from '../support/spectrum.ts';
+import { waitFor } from '../support/wait-for.ts';
 
 // The console's host speech output in the application's shell: headless Chromium with fake
 // media devices, speech arriving as `host-audio` pushes over the bridge, requests going back
 // to the test in the main part's place. The page records what each output context played.
 
-let dir: string;
+let folder: PageFolder;
 let harness: PageHarness;
 let window: ChromiumWindow;
 
 beforeAll(async () => {
-  dir = await buildTestPage('test/ui/pages/speech-test-page.ts', ['src/ui/vendor/soundtouch.js']);
-  harness = await startPageHarness({ pagesPath: dir, requestNames: ['route-mute', 'playback-report'] });
+  folder = await scriptPage('test/ui/pages/speech-test-page.ts', ['vendor/soundtouch.js']);
+  harness = await startPageHarness({ pagesPath: folder.dir, requestNames: ['route-mute', 'playback-report'] });
   harness.handle('route-mute', () => ({ ok: true, epoch: 1 }));
   harness.handle('playback-report', () => ({ ok: true }));
 });
 
 afterAll(async () => {
   await harness?.close();
-  await rm(dir, { recursive: true, force: true });
+  await folder?.remove();
 });
 
 beforeEach(async () => {
@@ -40,15 +40,7 @@ const host = () => evaluate<PlayerView>('speechTest.host()');
 const hostRecording = () => evaluate<number[]>('speechTest.hostRecording()');
 
 /** Polls an async check until it gives a value. */
-async function until<T>(check: () => Promise<T | undefined | null | false>, what: string, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined && value !== null && value !== false) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const until = <T>(check: () => Promise<T | undefined | null | false>, what: string, timeoutMs = 15_000) => waitFor(check, what, timeoutMs, 50);
 
 async function fakeOutput(label: string): Promise<string> {
   const outputs = await evaluate<{ id: string; label: string }[]>('speechTest.outputs()');

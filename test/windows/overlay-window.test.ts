@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaults, type Settings } from '../../src/host/preferences.ts';
+import type { DisplayInfo } from '../../src/host/request-table.ts';
 import { createState, type MainState } from '../../src/host/state.ts';
 import type { ShellDisplay } from '../../src/shell/displays.ts';
 import { bounds } from '../../src/windows/overlay-position.ts';
 import {
   DRAG_SETTLE_MS, OverlayWindow, RERAISE_MS, options, prepare, selectDisplay,
 } from '../../src/windows/overlay-window.ts';
-import type { DisplayInfo } from '../../src/windows/types.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 import { createMemoryShell, MemoryScreen, type MemoryShell, type MemoryWindow } from '../support/memory-shell.ts';
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { captureKind } from '../../../src/ui/capture-kind.ts';
 import { DISPLAY_MEDIA_WAIT_MS, installCapture, type CaptureProbe, type CaptureSlots } from '../../../src/ui/renderer/capture.ts';
 import { deferred } from '../../support/bridge-fixture.ts';
+import { failure } from '../../support/failure.ts';
 import { flushMicrotasks } from '../../support/fake-clock.ts';
 import { FakeCapturePlatform, FakeCaptureScope, FakeStream, FakeTrack } from '../../support/fake-capture.ts';
 
@@ -11,15 +12,6 @@ function setup(configure: (scope: FakeCaptureScope) => void = () => {}) {
   configure(scope);
   const console = installCapture(scope, platform) as FakeCaptureScope & CaptureSlots;
   return { platform, scope: console };
-}
-
-async function failure(work: Promise<unknown>): Promise<string> {
-  try {
-    await work;
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error('it did not fail');
 }
 
 const audioConstraints = (platform: FakeCapturePlatform, i = 0) => (platform.userConstraints[i] as { audio: Record<string, unknown> }).audio;
