@@ -18,6 +18,7 @@ import { launchChromiumShell } from '../src/shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../src/shell/chromium/chromium-window.ts';
 import { applicationPages } from '../test/support/app-pages.ts';
 import { PrivateKeyring } from '../test/support/private-keyring.ts';
+import { removeTree } from '../test/support/remove-tree.ts';
 
 const TURNS = 30;
 /** Pause between the events of one turn, as a service streams a growing caption. */
@@ -162,7 +163,7 @@ async function main(): Promise<void> {
     await keyring.stop();
     await stack.close();
     await pages.remove();
-    fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await removeTree(root);
   }
 }
 

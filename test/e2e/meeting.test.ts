@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { removeTree } from '../support/remove-tree.ts';
 import { startDevStack, type DevStack } from '../../devstack/dev-stack.ts';
 import { pushNames, requestNames } from '../../src/host/request-names.ts';
 import { Application } from '../../src/main/application.ts';
@@ -66,7 +67,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await pages?.remove();
   // The browser may still be letting go of its profile files.
-  if (work) fs.rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  if (work) await removeTree(work);
 });
 
 afterEach(async () => {

@@ -6,6 +6,7 @@ import { launchChromiumShell, type ChromiumShell, type ChromiumShellOptions } fr
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import type { WindowOptions } from '../../src/shell/window.ts';
 import { waitFor } from './wait-for.ts';
+import { removeTree } from './remove-tree.ts';
 
 export interface PageHarnessOptions {
   /** The folder served at the app origin. */
@@ -85,7 +86,7 @@ export class PageHarness {
     try {
       await this.shell.close();
     } finally {
-      await rm(this.dataPath, { recursive: true, force: true });
+      await removeTree(this.dataPath);
     }
   }
 }
