@@ -154,24 +154,6 @@ export function displayInfos(displays: readonly ShellDisplay[]): DisplayInfo[] {
   }));
 }
 
-export interface DisplayWatchOptions {
-  /** Places the caption strip again. */
-  place(): void;
-  /** Sends a push to the console and the caption strip. */
-  send(name: 'displays', payload: DisplayInfo[]): void;
-  /** Pushes the state at once. */
-  pushState(): void;
-}
-
-/** On every display change: the strip placed again, the new list sent, then the state. Returns the unsubscribe. */
-export function watchDisplays(screen: Pick<DisplayScreen, 'all' | 'onChange'>, options: DisplayWatchOptions): () => void {
-  return screen.onChange(() => {
-    options.place();
-    options.send('displays', displayInfos(screen.all()));
-    options.pushState();
-  });
-}
-
 /** The address of a path on a configured host; the host cannot change the path. */
 function pageOn(host: string, path: string): string {
   let origin: string;

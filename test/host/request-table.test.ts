@@ -5,7 +5,7 @@ import { CAPTURE_REQUESTS } from '../../src/host/capture-permissions.ts';
 import { ProbePermit } from '../../src/host/probe-permit.ts';
 import { pushNames, requestNames } from '../../src/host/request-names.ts';
 import {
-  AWAITING_SERVICE, HOST_REQUESTS, registerAwaitingRequests, registerHostRequests, watchDisplays,
+  AWAITING_SERVICE, HOST_REQUESTS, registerAwaitingRequests, registerHostRequests,
   type HostRequestOptions, type MicrophoneAccess,
 } from '../../src/host/request-table.ts';
 import { MEETING_REQUESTS } from '../../src/meeting/meeting-requests.ts';
@@ -236,22 +236,5 @@ describe('help', () => {
   it('fails with openFailed when the system cannot open the address', async () => {
     const { fixture } = hostSetup({ open: async () => false });
     expect(await fixture.call('console', 'help', 'key')).toEqual({ ok: false, error: 'openFailed' });
-  });
-});
-
-describe('displays push', () => {
-  it('an unplugged display: the strip is placed again, the console gets the new list, then the state', () => {
-    const screen = new MemoryScreen([MemoryScreen.display(1, 0, 0, 1920, 1080, true), MemoryScreen.display(2, 1920, 0, 1280, 1024)]);
-    const steps: unknown[] = [];
-    const stop = watchDisplays(screen, {
-      place: () => steps.push('place'),
-      send: (name, list) => steps.push([name, list.map((d) => d.id)]),
-      pushState: () => steps.push('state'),
-    });
-    screen.setDisplays([MemoryScreen.display(1, 0, 0, 1920, 1080, true)]);
-    expect(steps).toEqual(['place', ['displays', [1]], 'state']);
-    stop();
-    screen.setDisplays([]);
-    expect(steps).toHaveLength(3);
   });
 });
