@@ -39,8 +39,7 @@ export const AWAITING_SERVICE = [
   'hide', 'overlay-unlock', 'overlay-font', 'overlay-next-screen', 'overlay-reset',
   'caption-fullscreen-displays', 'caption-fullscreen', 'caption-fullscreen-close', 'caption-floating',
   'presentation-settings', 'presentation-style-open', 'presentation-style-reload', 'control-window',
-  'share-start', 'share-stop', 'share-rotate-code', 'peer-control', 'addresses',
-  'wifi-get', 'wifi-detect', 'wifi-update', 'wifi-revoke',
+  'share-start', 'share-stop', 'share-rotate-code', 'peer-control',
   'public-start', 'public-stop', 'public-rotate', 'public-ack-url',
   'scan-documents',
 ] as const satisfies readonly RequestName[];

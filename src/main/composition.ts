@@ -22,6 +22,7 @@ import type { DisplayPurify } from '../meeting/display-purify.ts';
 import type { HostAudio } from '../meeting/host-audio.ts';
 import type { MeetingController } from '../meeting/meeting-controller.ts';
 import type { WarmPreparation } from '../meeting/warm-preparation.ts';
+import type { MeetingWifi } from '../share/meeting-wifi.ts';
 import type { OverlayWindow } from '../windows/overlay-window.ts';
 import type { Application } from './application.ts';
 import type { ServiceConfig } from './service-config.ts';
@@ -68,6 +69,8 @@ export interface Composition {
   warm: WarmPreparation | null;
   meeting: MeetingController<Translator> | null;
   captionStrip: OverlayWindow | null;
+  /** The meeting Wi-Fi card readers see while the host publishes it. */
+  wifi: MeetingWifi | null;
 }
 
 /** A slot an earlier step fills; reaching it empty is a mistake in the start-up order. */

@@ -10,6 +10,7 @@ import { forgetCredentialsRequest, saveCredentialsRequest, type CredentialReques
 import { Preferences, type PatchContext, type PatchPlan } from '../host/preferences.ts';
 import { registerAwaitingRequests, registerHostRequests } from '../host/request-table.ts';
 import { registerSettingsRequests as registerSettingsModelRequests } from '../host/settings-requests.ts';
+import { addresses } from '../share/network-addresses.ts';
 import type { Application } from './application.ts';
 import { installCatalog } from './catalog-install.ts';
 import { built, meetingStatus, type Composition } from './composition.ts';
@@ -91,9 +92,9 @@ export function registerHostSide(c: Composition): void {
       state: () => app.state as unknown as Record<string, unknown>,
       accountInfo: () => c.account?.info() ?? {},
       settings: () => app.settings,
-      // The usage counters and the share's network addresses join these when their services are wired.
+      // The usage counters join these when their service is wired.
       usage: () => app.state.usage,
-      addresses: () => [],
+      addresses: () => addresses(),
     },
     vendorHosts: () => ({ help: c.config.vendorHelpHost, console: c.config.vendorConsoleHost }),
     probePermit: c.probePermit,

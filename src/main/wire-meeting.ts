@@ -242,6 +242,8 @@ export function buildMeeting(c: Composition): void {
     desktop: app.shell.desktop,
     captionStrip: { place: () => app.services.captionStrip?.place() },
     presentationOpen: () => app.services.fullscreenCaptions?.info() === true,
+    // Until the share server joins, a stop only has the Wi-Fi card to withdraw.
+    share: c.wifi ? { resetAudio: () => {}, syncAudioPolicy: () => {}, wifi: c.wifi } : undefined,
     factory: built(c.factory, 'factory'),
     clearSteps: {
       resetPresentation: () => c.broadcast.forgetPresentation(),

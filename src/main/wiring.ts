@@ -21,6 +21,7 @@ import {
 import {
   buildChannels, buildMeeting, captionViews, registerMeetingSide, registerPlaybackReport, restoreAndPrepare,
 } from './wire-meeting.ts';
+import { buildShare, registerSharingRequests } from './wire-share.ts';
 import {
   buildCaptionStrip, provideStripGeometry, registerHideRequest, registerStripRequests, startCaptionStrip, trackStripDrags,
 } from './wire-strip.ts';
@@ -57,7 +58,9 @@ export function createWiring(options: WiringOptions): Wiring {
     // 11 captionFeed, 12 usage, 13 telemetry, 14 meetingHistory, 15 meetingDiagnostics, 16 pruning and
     // 17 glossary: the meeting runtime's records, the usage counters and reporter join here.
     // 18 credentialsSummary: the Application's own step.
-    // 19 share, 20 publicShare, 21 sharingRequests: attendee sharing joins here.
+    share: step(buildShare), // 19: the Wi-Fi card; the share server joins here
+    // 20 publicShare: the public link joins here.
+    sharingRequests: step(registerSharingRequests), // 21
     channels: step(buildChannels), // 22: the channel set on the channel factory, sessions are `Translator`s
     // 23: the warm preparation and the meeting controller; the pause controller joins here with `pause` and
     // `resume`.
@@ -133,6 +136,7 @@ function compose(
       languageRevision: (fixedForMeeting) =>
         fixedForMeeting ? self?.remote?.activeRevision : self?.remote?.cached?.revision ?? 0,
       settings: () => app.settings,
+      wifiShared: () => self?.wifi?.public() != null,
     },
     onError: (what, error) => log(`state push: ${what}: ${error instanceof Error ? error.message : String(error)}`),
     onWithheld: (path) => log(`state push: withheld ${path}`),
@@ -165,6 +169,7 @@ function compose(
     warm: null,
     meeting: null,
     captionStrip: null,
+    wifi: null,
   };
   return self;
 }

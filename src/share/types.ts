@@ -25,9 +25,8 @@ export interface RelayStats {
   [field: string]: unknown;
 }
 
-export interface WifiCard {
-  [field: string]: unknown;
-}
+export type { WifiCard } from './meeting-wifi.ts';
+import type { WifiCard } from './meeting-wifi.ts';
 
 export interface ReaderPlayback {
   id: string;

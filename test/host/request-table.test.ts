@@ -10,6 +10,7 @@ import {
 } from '../../src/host/request-table.ts';
 import { MEETING_REQUESTS } from '../../src/meeting/meeting-requests.ts';
 import { SETTINGS_REQUESTS } from '../../src/host/settings-requests.ts';
+import { WIFI_REQUESTS } from '../../src/share/wifi-requests.ts';
 import { BridgeFixture } from '../support/bridge-fixture.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 import { MemoryScreen } from '../support/memory-shell.ts';
@@ -64,6 +65,7 @@ function hostSetup(options: { platform?: Platform; microphone?: MicrophoneAccess
   registerAwaitingRequests(fixture.gate, CAPTURE_REQUESTS);
   // And the settings requests, tested over the settings model.
   registerAwaitingRequests(fixture.gate, SETTINGS_REQUESTS);
+  registerAwaitingRequests(fixture.gate, WIFI_REQUESTS);
   const guard = new RegionGuard({
     remote: { config: { mode: 'managed' }, probe: async () => ({ ok: true, region: 'beijing', roundTripMs: 0 }) },
     storage: { credentials: (region) => ({ key: '', workspace: '', keyRegion: region }) },
@@ -88,7 +90,7 @@ describe('request table', () => {
   it('gives every name exactly one handler: the host\'s own, the account\'s, the capture\'s, the region guard\'s, the meeting\'s and the stand-ins of services to come', () => {
     const { fixture } = hostSetup();
     expect(fixture.gate.unhandled()).toEqual([]);
-    expect([...HOST_REQUESTS, ...ACCOUNT_REQUESTS, ...CAPTURE_REQUESTS, ...AWAITING_SERVICE, ...REGION_REQUESTS, ...MEETING_REQUESTS, ...SETTINGS_REQUESTS].sort()).toEqual([...requestNames].sort());
+    expect([...HOST_REQUESTS, ...ACCOUNT_REQUESTS, ...CAPTURE_REQUESTS, ...AWAITING_SERVICE, ...REGION_REQUESTS, ...MEETING_REQUESTS, ...SETTINGS_REQUESTS, ...WIFI_REQUESTS].sort()).toEqual([...requestNames].sort());
   });
 
   it('a request whose service is still to come answers notAvailable, behind the same checks', async () => {

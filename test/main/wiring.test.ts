@@ -238,6 +238,29 @@ describe('start-up wiring', () => {
     expect(stack.cloud.gateway.translations).toHaveLength(1);
   });
 
+  it('keeps the meeting Wi-Fi card in memory, pushes its publication before the reply and lists the addresses', async () => {
+    const { ask, lastPush, shell, control, dataDir } = await start();
+    const card = { ssid: 'Meeting Room', password: 'room-pass-7', kind: 'password', instructions: '', shared: true };
+    const before = shell.bridge.pushesTo(control.id, 'state').length;
+    expect(await ask('wifi-update', card)).toEqual({ ok: true });
+    expect(shell.bridge.pushesTo(control.id, 'state').length).toBeGreaterThan(before);
+    expect(lastPush().wifiShared).toBe(true);
+    expect(await ask('wifi-get')).toEqual({ wifi: card });
+    expect(await ask('wifi-update', { ...card, password: '' })).toEqual({ ok: false, error: 'wifiIncomplete' });
+    expect(await ask('wifi-revoke')).toEqual({ ok: true });
+    expect(lastPush().wifiShared).toBe(false);
+    expect(await ask('wifi-get')).toEqual({ wifi: { ...card, shared: false } });
+    expect(await ask('wifi-detect')).toMatchObject({ detected: expect.any(Boolean), ssid: expect.any(String) });
+    const listed = await ask('addresses') as { ok: boolean; addresses: Array<{ address: string }> };
+    expect(listed.ok).toBe(true);
+    expect((await ask('get-state') as { addresses: unknown }).addresses).toEqual(listed.addresses);
+    const files = fs.readdirSync(dataDir, { recursive: true, encoding: 'utf8' })
+      .map((name) => path.join(dataDir, name))
+      .filter((file) => fs.statSync(file).isFile())
+      .map((file) => fs.readFileSync(file, 'utf8'));
+    expect(files.some((text) => text.includes('room-pass-7') || text.includes('Meeting Room'))).toBe(false);
+  });
+
   it('leaves nothing running after the quit', async () => {
     const { app, shell, clock, c, lock, ask } = await start();
     expect(await ask('auth-guest')).toEqual({ ok: true });
