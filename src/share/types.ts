@@ -2,6 +2,9 @@
  * What the main part relies on from attendee sharing, whose share service and public link are still to come;
  * the state and the composition root depend only on these shapes.
  */
+import type { WifiCard } from './meeting-wifi.ts';
+
+export type { WifiCard };
 
 export type ShareInfo =
   | { active: false }
@@ -25,8 +28,6 @@ export interface RelayStats {
   [field: string]: unknown;
 }
 
-export type { WifiCard } from './meeting-wifi.ts';
-import type { WifiCard } from './meeting-wifi.ts';
 
 export interface ReaderPlayback {
   id: string;
