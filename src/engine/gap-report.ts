@@ -1,4 +1,4 @@
-/** Why audio or translated speech was lost; `stopped` and the captured-audio reasons carry no item or characters. */
+/** Why audio or translated speech was lost; the captured-audio reasons carry no item or characters (`stopped` does for speech left unvoiced at a stop). */
 export type GapReason =
   | 'uplinkCongested'
   | 'stopped'

@@ -51,6 +51,8 @@ export const SENTENCE_FLUSH_MS = 1_000;
 /** A sentence waits this long for its input's language before it is given up. */
 export const SENTENCE_HOLD_MS = 20_000;
 export const PENDING_SENTENCES_MAX = 64;
+/** Sentences handed to synthesis and not yet voiced or given up, remembered for the report at close. */
+export const VOICING_MAX = 128;
 /** Service codes are cut to this many characters after "API:". */
 export const SERVICE_CODE_MAX_CHARS = 100;
 /** Input items whose audio span is remembered for the gap of a failed transcription. */
@@ -191,6 +193,8 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
   inputLanguage: string | undefined;
   speechRetrying: SpeechRetry | null = null;
   readonly pendingSpeech = new Map<string, PendingSentence>();
+  /** Sentences synthesis holds and has not finished: output item id to characters. */
+  readonly voicing = new Map<string, number>();
   readonly speechDrops: SpeechDrops = { count: 0, ms: 0, characters: 0, byReason: {} };
   lastHeard = 0;
   lastOutput = 0;
@@ -388,10 +392,7 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
     const flushAllowed = !this.control || this.control.active;
     this.inputEnabled = false;
     this.control?.cancel('cancelled');
-    this.closeSynthesis();
-    this.stopFlush();
     this.uplinkPath.cancelRerun();
-    this.pendingSpeech.clear();
     this.stopping = true;
     this.ready = false;
     this.stopKeepAlive();
@@ -405,12 +406,14 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
       // Nothing can go out any more: what is still queued is reported, never dropped in silence.
       this.uplinkPath.finishBurst(null, false);
       ws?.terminate();
+      if (!ws) this.endSpeech();
     }
   }
 
   /** Drops the pending sentences and the synthesis queue; called when captions are cleared. */
   resetSpeech(): void {
     this.pendingSpeech.clear();
+    this.voicing.clear();
     this.stopFlush();
     this.tts?.reset();
   }
@@ -601,7 +604,7 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
   /** Hands the sentences whose input language is known to synthesis, in the meeting's order. */
   private flushSpeech(): void {
     this.stopFlush();
-    if (this.stopping) return;
+    // While stopping too: the service sends the last translations after `session.finish`.
     // Synthesis failed for good, or the session did: nothing can voice these sentences any more.
     if (this.audioError || this.failed) {
       this.dropSentences('speechSynthesisFailed');
@@ -637,12 +640,31 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
     for (const sentence of sentences) this.speechGap({ itemId: sentence.id, characters: sentence.text.length, reason });
   }
 
+  /** Synthesis stopped for good: the sentences it held and never finished are reported. */
+  private dropVoicing(reason: GapReason): void {
+    const held = [...this.voicing];
+    this.voicing.clear();
+    for (const [itemId, characters] of held) this.speechGap({ itemId, characters, reason });
+  }
+
+  /** The session is over: synthesis closes, and whatever was not voiced is reported. */
+  private endSpeech(): void {
+    this.stopFlush();
+    this.closeSynthesis();
+    const reason: GapReason = this.stopping ? 'stopped' : 'speechSynthesisFailed';
+    this.dropSentences(reason);
+    this.dropVoicing(reason);
+  }
+
   private synthesise(sentence: PendingSentence): void {
     if (!this.tts) {
       this.speechGap({ itemId: sentence.id, characters: sentence.text.length, reason: 'speechSynthesisFailed' });
       return;
     }
     const text = this.purify ? this.purify(sentence.text) : sentence.text;
+    this.voicing.delete(sentence.id);
+    this.voicing.set(sentence.id, text.length);
+    if (this.voicing.size > VOICING_MAX) this.voicing.delete(this.voicing.keys().next().value as string);
     this.tts.enqueue({ id: sentence.id, text, timing: sentence.timing });
   }
 
@@ -668,7 +690,10 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
       const full: SpeechTiming = { ...timing, ...(first ?? {}) };
       for (const piece of cutSpeech(pcm, id, full)) this.emit('audio-output', piece.pcm, piece.id, piece.timing);
     });
-    tts.on('done', (itemId) => this.emit('event', { type: 'response.audio.done', item_id: itemId }));
+    tts.on('done', (itemId) => {
+      this.voicing.delete(itemId);
+      this.emit('event', { type: 'response.audio.done', item_id: itemId });
+    });
     tts.on('submitted', (characters, itemId) => {
       this.latency.ttsSubmit(itemId, this.clock.now());
       this.emit('event', { type: 'kt.tts.usage', id: (this.collaborators.newId ?? randomUUID)(), characters });
@@ -677,8 +702,12 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
       this.audioError = code;
       this.emit('speech-fault', code);
       this.dropSentences('speechSynthesisFailed');
+      this.dropVoicing('speechSynthesisFailed');
     });
-    tts.on('gap', (loss) => this.speechGap(loss));
+    tts.on('gap', (loss) => {
+      if (loss.itemId !== undefined) this.voicing.delete(loss.itemId);
+      this.speechGap(loss);
+    });
     tts.on('retrying', (retry) => {
       this.speechRetrying = retry;
       this.emit('speech-retry', retry);
@@ -757,10 +786,8 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
     this.control?.cancel(code);
     // Set aside before any listener of `fault` can ask for the unsent frames.
     this.uplinkPath.setAside(this.ws?.bufferedAmount ?? 0);
-    this.stopFlush();
     this.releaseEcho();
-    this.closeSynthesis();
-    this.dropSentences('speechSynthesisFailed');
+    this.endSpeech();
     this.stopKeepAlive();
     if (this.pendingConnect) this.settleConnect(new Error(code));
     else this.emit('fault', code);
@@ -776,8 +803,7 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
       this.uplinkPath.setAside(Math.max(this.ws?.bufferedAmount ?? 0, this.uplinkPath.lastBuffered));
     }
     this.releaseEcho();
-    this.closeSynthesis();
-    this.stopFlush();
+    this.endSpeech();
     this.uplinkPath.cancelRerun();
     this.connectTimer?.cancel();
     this.connectTimer = null;

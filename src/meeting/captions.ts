@@ -288,6 +288,8 @@ export class Captions {
     if (row[track.final] && !final) return;
     let confirmed = text;
     if (confirmed === undefined) confirmed = final ? row[track.text] + row[track.stash] : '';
+    // The service pads its finals with white space ("world.  "); a settled caption shows none.
+    if (final) confirmed = confirmed.trim();
     const provisional = final ? '' : stash ?? '';
     if (confirmed === row[track.text] && provisional === row[track.stash] && final === row[track.final]) return;
     const shown = confirmed + provisional;

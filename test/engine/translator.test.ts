@@ -451,14 +451,51 @@ describe('separate speech synthesis', () => {
     expect(gaps.every((gap) => gap.reason === 'speechSynthesisFailed' && gap.characters! > 0)).toBe(true);
   });
 
-  it('closes synthesis and drops pending sentences without a report at finish', async () => {
-    const { configure, tts, named, translator } = separate();
+  it.each([
+    { label: 'session.finished', close: (s: FakeSocket) => { s.receive({ type: 'session.finished' }); s.closed(); } },
+    { label: 'the finish time-out', close: (_s: FakeSocket, clock: FakeClock) => clock.advance(4000) },
+  ])('voices the translations that follow session.finish and reports what is unvoiced when $label closes the socket', async ({ close }) => {
+    const { configure, tts, named, translator, clock } = separate({ source: 'zh' });
     const s = await configure();
     s.receive(done('o1', '大家好'));
     translator.finish();
+    expect(tts().closed).toBe(0);
+    // The service sends the remaining translations after session.finish.
+    s.receive(done('o2', '多谢'));
+    s.receive(done('o3', '再见啦'));
+    expect(tts().sentences.map((x) => x.id)).toEqual(['o1', 'o2', 'o3']);
+    tts().fire('done', 'o1');
+    tts().fire('gap', { itemId: 'o2', characters: 2, reason: 'speechInterrupted' });
+    close(s, clock);
     expect(tts().closed).toBe(1);
+    expect(named('speech-gap').map(([gap]) => gap)).toEqual([
+      { target: 'yue', itemId: 'o2', reason: 'speechInterrupted', droppedMs: 0, characters: 2 },
+      { target: 'yue', itemId: 'o3', reason: 'stopped', droppedMs: 0, characters: 3 },
+    ]);
     expect(translator.pendingSpeech.size).toBe(0);
-    expect(named('speech-gap')).toEqual([]);
+  });
+
+  it('reports a sentence still waiting for its language when the stopped session closes', async () => {
+    const { configure, tts, named, translator } = separate();
+    const s = await configure();
+    s.receive(link('o1', 'i1'));
+    translator.finish();
+    s.receive(done('o1', '大家好'));
+    s.receive({ type: 'session.finished' });
+    s.closed();
+    expect(tts().sentences).toEqual([]);
+    expect(named('speech-gap')).toEqual([[{ target: 'yue', itemId: 'o1', reason: 'stopped', droppedMs: 0, characters: 3 }]]);
+  });
+
+  it.each([
+    { label: 'synthesis fails for good', end: (_s: FakeSocket, synth: FakeSynthesis) => synth.fire('fault', 'speechSynthesisFailed') },
+    { label: 'the peer drops the session', end: (s: FakeSocket) => s.closed() },
+  ])('reports the sentences synthesis held when $label', async ({ end }) => {
+    const { configure, tts, named } = separate({ source: 'zh' });
+    const s = await configure();
+    s.receive(done('o1', '大家好'));
+    end(s, tts());
+    expect(named('speech-gap')).toEqual([[{ target: 'yue', itemId: 'o1', reason: 'speechSynthesisFailed', droppedMs: 0, characters: 3 }]]);
   });
 });
 

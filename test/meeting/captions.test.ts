@@ -165,6 +165,21 @@ describe('Captions: event sequences become rows', () => {
     expect(view(run(events).captions)).toEqual(expected);
   });
 
+  it.each<[string, RealtimeEvent[], string[]]>([
+    ['a completed transcript', [transcribed('a', '  Hello world.  ')], ['a Hello world.✓ / …']],
+    ['a final translation', [heard('a', 'Hi'), linked('o1', 'a'), translated('o1', 'Bonjour.\n ')], ['a Hi… / Bonjour.✓']],
+    ['a done event that settles the last snapshot', [heard('a', 'Hi'), linked('o1', 'a'), translating('o1', 'Bon', 'jour. '), translated('o1')], ['a Hi… / Bonjour.✓']],
+    ['a spoken-transcript done event', [heard('a', 'Hi'), linked('o1', 'a'), { type: 'response.audio_transcript.done', item_id: 'o1', transcript: 'Salut. ' }], ['a Hi… / Salut.✓']],
+    ['a held early final', [heard('a', 'Hi'), translated('o1', 'Ciao!  '), linked('o1', 'a')], ['a Hi… / Ciao!✓']],
+  ])('trims the white space around %s', (_name, events, expected) => {
+    expect(view(run(events).captions)).toEqual(expected);
+  });
+
+  it('keeps the white space of a provisional snapshot, which more text follows', () => {
+    const { captions } = run([heard('a', 'Hello ', 'wor')]);
+    expect(captions.rows.get('a')).toMatchObject({ sourceText: 'Hello ', sourceStash: 'wor', source: 'Hello wor' });
+  });
+
   it('records the reported language and reports a change only when it differs', () => {
     const { captions, changes } = run([heard('a', 'Hi', '', 'en'), heard('a', 'Hi', '', 'en'), heard('a', 'Hi', '', 'zh'), heard('a', 'Hi')]);
     expect(changes).toEqual([true, false, true, false]);
