@@ -8,7 +8,7 @@ export type Listener<A extends unknown[]> = (...args: A) => void;
 const MAX_LISTENERS_PER_EVENT = 64;
 
 export class Emitter<E extends EventMap> {
-  private readonly listeners = new Map<keyof E, Set<Listener<any>>>();
+  private readonly listeners = new Map<keyof E, Set<Listener<unknown[]>>>();
 
   constructor(private readonly onListenerError: (error: unknown, event: string) => void = defaultListenerError) {}
 
@@ -19,9 +19,10 @@ export class Emitter<E extends EventMap> {
       this.listeners.set(event, set);
     }
     if (set.size >= MAX_LISTENERS_PER_EVENT) throw new Error('tooManyListeners');
-    set.add(listener);
+    const stored = listener as Listener<unknown[]>;
+    set.add(stored);
     return () => {
-      set!.delete(listener);
+      set!.delete(stored);
     };
   }
 

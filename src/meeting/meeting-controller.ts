@@ -223,7 +223,8 @@ export class MeetingController<C extends LifecycleChannel = LifecycleChannel> {
       return errorReply(errorCode(error));
     }
 
-    this.stop(false, true);
+    // The drain never rejects, and a start does not wait for it.
+    void this.stop(false, true);
     this.clear();
     this.attempt('usage', () => {
       deps.usage?.reset();

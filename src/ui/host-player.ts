@@ -68,7 +68,7 @@ export class HostPlayer extends StreamPlayer {
         this.isEnabled = false;
         this.muted = true;
       }
-      closeContext(context);
+      void closeContext(context);
       throw error;
     }
   }

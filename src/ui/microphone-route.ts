@@ -63,7 +63,7 @@ export class MicrophoneRoute {
         this.enabled = false;
         this.muted = true;
       }
-      closeContext(context);
+      void closeContext(context);
       throw error;
     }
   }

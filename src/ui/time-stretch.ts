@@ -30,7 +30,6 @@ export interface TimeStretchLibrary {
 
 declare global {
   // Published by vendor/soundtouch.js on pages that load it.
-  // eslint-disable-next-line no-var
   var SoundTouchJS: TimeStretchLibrary | undefined;
 }
 

@@ -25,16 +25,14 @@ export class LoopbackPage {
   ) {}
 
   static async open(dir: string): Promise<LoopbackPage> {
-    const server = http.createServer(async (request, response) => {
+    const server = http.createServer((request, response) => {
       const name = new URL(request.url ?? '/', 'http://127.0.0.1').pathname.replace(/^\/+/, '') || 'index.html';
       const file = path.resolve(dir, name);
       if (!file.startsWith(dir + path.sep)) return void response.writeHead(404).end();
-      try {
-        const body = await readFile(file);
-        response.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' }).end(body);
-      } catch {
-        response.writeHead(404).end();
-      }
+      readFile(file).then(
+        (body) => response.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' }).end(body),
+        () => response.writeHead(404).end(),
+      );
     });
     const sockets = new WebSocketServer({ server, perMessageDeflate: false });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

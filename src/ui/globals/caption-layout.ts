@@ -6,7 +6,6 @@ const api = Object.freeze({ wrap, layout });
 export type CaptionLayoutGlobal = typeof api;
 
 declare global {
-  // eslint-disable-next-line no-var
   var KTCaptionLayout: CaptionLayoutGlobal;
 }
 

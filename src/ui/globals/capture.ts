@@ -6,7 +6,6 @@ const api = Object.freeze({ preflight, classify, status });
 export type CaptureGlobal = typeof api;
 
 declare global {
-  // eslint-disable-next-line no-var
   var KTCapture: CaptureGlobal;
 }
 

@@ -5,9 +5,7 @@ import { HostPlayer } from '../host-player.ts';
 import { MicrophoneRoute } from '../microphone-route.ts';
 
 declare global {
-  // eslint-disable-next-line no-var
   var HostPlayer: typeof import('../host-player.ts').HostPlayer;
-  // eslint-disable-next-line no-var
   var MicrophoneRoute: typeof import('../microphone-route.ts').MicrophoneRoute;
 }
 

@@ -15,7 +15,6 @@ const api = Object.freeze({
 export type LanguagesGlobal = typeof api;
 
 declare global {
-  // eslint-disable-next-line no-var
   var KTLanguages: LanguagesGlobal;
 }
 

@@ -6,7 +6,6 @@ const api = Object.freeze({ category, fatal });
 export type ServiceErrorsGlobal = typeof api;
 
 declare global {
-  // eslint-disable-next-line no-var
   var ServiceErrors: ServiceErrorsGlobal;
 }
 

@@ -8,9 +8,7 @@ const tempo = Object.freeze({ TempoEngine, nextRate });
 export type TempoGlobal = typeof tempo;
 
 declare global {
-  // eslint-disable-next-line no-var
   var KTTempo: TempoGlobal;
-  // eslint-disable-next-line no-var
   var StreamPlayer: typeof import('../audio-player.ts').StreamPlayer;
 }
 

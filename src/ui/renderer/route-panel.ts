@@ -189,7 +189,7 @@ export function installRoutePanel(scope: ConsoleScope, platform: RoutePlatform =
     if (!stillHeld(ticket)) return;
     try {
       await scope.refreshDevices(false);
-      scope.validateDevices();
+      await scope.validateDevices();
       await resumeAfterDevice(ticket);
     } catch {
       if (!stillHeld(ticket)) return;
@@ -202,7 +202,7 @@ export function installRoutePanel(scope: ConsoleScope, platform: RoutePlatform =
     try {
       await scope.refreshDevices(false);
       if (!scope.hostMode() || !live()) return;
-      scope.validateDevices();
+      await scope.validateDevices();
       if (waiting() && !scope.busy && !wait.resuming) {
         stopTimer();
         await resumeAfterDevice(ticket);
@@ -281,7 +281,7 @@ export function installRoutePanel(scope: ConsoleScope, platform: RoutePlatform =
         await scope.call('route-mute', true);
       } else {
         await scope.refreshDevices(false);
-        scope.validateDevices();
+        await scope.validateDevices();
         if (waiting()) {
           await resumeAfterDevice(wait.ticket);
           return;
