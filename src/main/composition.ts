@@ -21,6 +21,7 @@ import type { ChannelGraph, ChannelOptions } from '../meeting/channel-graph.ts';
 import type { DisplayPurify } from '../meeting/display-purify.ts';
 import type { HostAudio } from '../meeting/host-audio.ts';
 import type { MeetingController } from '../meeting/meeting-controller.ts';
+import type { MeetingHistory } from '../meeting/meeting-history.ts';
 import type { WarmPreparation } from '../meeting/warm-preparation.ts';
 import type { MeetingWifi } from '../share/meeting-wifi.ts';
 import type { OverlayWindow } from '../windows/overlay-window.ts';
@@ -69,6 +70,8 @@ export interface Composition {
   warm: WarmPreparation | null;
   meeting: MeetingController<Translator> | null;
   captionStrip: OverlayWindow | null;
+  /** The meeting records of the current owner; replaced when the owner changes. */
+  records: MeetingHistory | null;
   /** The meeting Wi-Fi card readers see while the host publishes it. */
   wifi: MeetingWifi | null;
 }

@@ -14,6 +14,7 @@ import { registerServiceRequests } from './service-requests.ts';
 /** Statuses in which an ended session ends the meeting. */
 const MEETING_ENDS_ON_EXPIRY: ReadonlySet<string> = new Set(['live', 'connecting', 'paused', 'demo']);
 import { refreshCatalog } from './wire-host.ts';
+import { followOwner } from './wire-records.ts';
 
 /** Step 3: the management-service client on the data folder. */
 export function buildRemote(c: Composition): void {
@@ -95,7 +96,10 @@ export function registerAccountSide(c: Composition): void {
 
   // The owner switch of the meeting records on `change`, the share's stop on `expired` and the move of a merged
   // guest's records on `guest-linked` join these with their services.
-  account.on('change', () => app.pushNow());
+  account.on('change', () => {
+    followOwner(c);
+    app.pushNow();
+  });
   account.on('expired', (key) => sessionExpired(c, key));
 }
 

@@ -4,6 +4,7 @@
  */
 import { identityGate } from '../account/account-policy.ts';
 import { AudioUpload } from '../host/audio-upload.ts';
+import { background } from '../host/background.ts';
 import { Reconfiguration, RequestGate, type PageWindowLookup } from '../host/bridge-gate.ts';
 import { CapturePermissions, registerCaptureRequests } from '../host/capture-permissions.ts';
 import { forgetCredentialsRequest, saveCredentialsRequest, type CredentialRequestHost } from '../host/credential-requests.ts';
@@ -15,6 +16,7 @@ import type { Application } from './application.ts';
 import { installCatalog } from './catalog-install.ts';
 import { built, meetingStatus, type Composition } from './composition.ts';
 import { settingsReconfiguration } from './live-reconfiguration.ts';
+import { meetingTextChanged, pruneHistory } from './wire-records.ts';
 
 /** Statuses in which the catalog of the running meeting must stay as it is. */
 const MEETING_KEEPS_CATALOG: ReadonlySet<string> = new Set(['live', 'connecting', 'paused', 'demo']);
@@ -153,6 +155,8 @@ export function registerSettingsRequests(c: Composition): void {
     regionChanged: () => {
       app.state.credentials = storage.credentialInfo(app.region());
     },
+    meetingTextChanged: (settings) => meetingTextChanged(c, settings),
+    retentionChanged: () => background(pruneHistory(c), () => {}),
     place: () => app.services.captionStrip?.place(),
     push: () => app.pushNow(),
     onEffectError: (effect, error) => c.log(`settings: ${effect}: ${error instanceof Error ? error.message : String(error)}`),

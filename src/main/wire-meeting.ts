@@ -18,7 +18,7 @@ import { Channels } from '../engine/channels.ts';
 import { entry as catalogEntry } from '../engine/language-catalog.ts';
 import type { GatewayConnection } from '../engine/realtime-address.ts';
 import { Translator } from '../engine/translator.ts';
-import type { CaptionFeedPort, PresentationTranscriptPort, SegmentView } from '../meeting/caption-ports.ts';
+import type { CaptionFeedPort, CaptionRecordPort, PresentationTranscriptPort, SegmentView } from '../meeting/caption-ports.ts';
 import { CaptionHistory } from '../meeting/caption-history.ts';
 import type { CaptionRow } from '../meeting/captions.ts';
 import { ChannelFactory, type SessionOptions } from '../meeting/channel-factory.ts';
@@ -34,11 +34,12 @@ import type { Application } from './application.ts';
 import { built, meetingStatus, type Composition } from './composition.ts';
 import { PipelineNotices } from './pipeline-notices.ts';
 import { installLanguages, pageWindows, refreshCatalog } from './wire-host.ts';
+import { meetingRecords } from './wire-records.ts';
 
 /** Statuses in which a session fault ends the meeting; elsewhere nobody waits for the session. */
 const FAULT_ENDS: ReadonlySet<string> = new Set(['live']);
 /** Diagnostic events worth a line on standard error until the meeting diagnostics keep them. */
-const LOGGED_EVENTS: ReadonlySet<string> = new Set(['fatal', 'reconnect']);
+const LOGGED_EVENTS: ReadonlySet<string> = new Set(['fatal', 'reconnect', 'history-pruned', 'history-prune-failed']);
 
 /** Segment mode stays off: no segmenter, an empty view. */
 const ROWS_ONLY_FEED: CaptionFeedPort = {
@@ -65,7 +66,7 @@ export interface CaptionViews {
 }
 
 /** Load time: the display clean-up table, the caption views of every push and the caption history. */
-export function captionViews(app: Application): CaptionViews {
+export function captionViews(app: Application, record?: CaptionRecordPort): CaptionViews {
   const purify = new DisplayPurify();
   const views = new StateViews({
     state: app.state,
@@ -90,6 +91,7 @@ export function captionViews(app: Application): CaptionViews {
     budget: () => views.captionBudget(),
     refreshPresentation: () => {},
     schedulePush: () => app.schedulePush(),
+    record,
   });
   return { views, purify, history };
 }
@@ -245,6 +247,7 @@ export function buildMeeting(c: Composition): void {
     // Until the share server joins, a stop only has the Wi-Fi card to withdraw.
     share: c.wifi ? { resetAudio: () => {}, syncAudioPolicy: () => {}, wifi: c.wifi } : undefined,
     factory: built(c.factory, 'factory'),
+    records: meetingRecords(c),
     clearSteps: {
       resetPresentation: () => c.broadcast.forgetPresentation(),
       clearHistory: () => c.history.clear(),
@@ -293,7 +296,7 @@ function recover(c: Composition, code: string, key: string): void {
   if (FAULT_ENDS.has(meetingStatus(c))) c.meeting?.fault(code);
 }
 
-function recordEvent(c: Composition, kind: string, code: string): void {
+export function recordEvent(c: Composition, kind: string, code: string): void {
   if (LOGGED_EVENTS.has(kind)) c.log(`meeting event: ${kind} ${code}`);
 }
 
@@ -323,6 +326,6 @@ function passThroughQueue(emit: (packet: QueuedSpeech, epoch: number) => void): 
   };
 }
 
-function errorText(error: unknown): string {
+export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

@@ -21,6 +21,7 @@ import {
 import {
   buildChannels, buildMeeting, captionViews, registerMeetingSide, registerPlaybackReport, restoreAndPrepare,
 } from './wire-meeting.ts';
+import { buildHistory, recordPort, registerHistorySide, startPruning } from './wire-records.ts';
 import { buildShare, registerSharingRequests } from './wire-share.ts';
 import {
   buildCaptionStrip, provideStripGeometry, registerHideRequest, registerStripRequests, startCaptionStrip, trackStripDrags,
@@ -55,8 +56,11 @@ export function createWiring(options: WiringOptions): Wiring {
     // 8 credentialsCarryOver: the Application's own step.
     settings: step(loadSettings), // 9
     languageCatalog: step((c) => installLanguages(c, built(c.remote, 'remote').info().policy.languages)), // 10
-    // 11 captionFeed, 12 usage, 13 telemetry, 14 meetingHistory, 15 meetingDiagnostics, 16 pruning and
-    // 17 glossary: the meeting runtime's records, the usage counters and reporter join here.
+    // 11 captionFeed, 12 usage, 13 telemetry: the caption feed, the usage counters and reporter join here.
+    meetingHistory: step(buildHistory), // 14
+    // 15 meetingDiagnostics: the diagnostics logs join here.
+    pruning: step(startPruning), // 16
+    // 17 glossary joins here.
     // 18 credentialsSummary: the Application's own step.
     share: step(buildShare), // 19: the Wi-Fi card; the share server joins here
     // 20 publicShare: the public link joins here.
@@ -84,6 +88,7 @@ export function createWiring(options: WiringOptions): Wiring {
     remainingRequests: step((c) => { // 41
       registerSettingsRequests(c);
       registerMeetingSide(c);
+      registerHistorySide(c);
       registerHideRequest(c);
       // Then the names still without a handler get their stand-in.
       registerRemainingRequests(c);
@@ -118,7 +123,7 @@ function compose(
 ): Composition {
   let self: Composition | null = null;
   const { gate, reconfiguration } = createGate(app, () => self?.account ?? null);
-  const { views, purify, history } = captionViews(app);
+  const { views, purify, history } = captionViews(app, recordPort(() => self?.records ?? null));
   provideStripGeometry(app);
   const catalog = defaultCatalog();
   const broadcast = new StateBroadcast({
@@ -169,6 +174,7 @@ function compose(
     warm: null,
     meeting: null,
     captionStrip: null,
+    records: null,
     wifi: null,
   };
   return self;

@@ -10,6 +10,7 @@ import type { RealtimeConnection } from '../../devstack/cloud/realtime-connectio
 import { Emitter } from '../../src/host/emitter.ts';
 import { SystemClock } from '../../src/host/clock.ts';
 import { Application } from '../../src/main/application.ts';
+import { historyDir } from '../../src/meeting/meeting-history.ts';
 import { parseServiceConfig } from '../../src/main/service-config.ts';
 import { createWiring } from '../../src/main/wiring.ts';
 import type { InstanceLock } from '../../src/shell/desktop.ts';
@@ -209,5 +210,35 @@ describe('a meeting through the wiring', () => {
     expect(await ask('route-mute', false)).toEqual({ ok: false, error: 'routeNotLive' });
     expect(await ask('playback-report', { playing: true })).toEqual({ ok: true });
     expect(await ask('clear')).toEqual({ ok: true });
+  });
+  it('keeps a record of the meeting in the guest\'s folder: listed, read, exported owner-only and deleted', async () => {
+    const { ask, app, c, shell } = await startLive();
+    expect(c.records!.dir).toBe(path.join(app.dataDir, 'accounts', historyDir(c.account!.user!.id), 'meetings'));
+    expect(fs.existsSync(path.join(app.dataDir, 'accounts', 'signed-out', 'meetings'))).toBe(true);
+    const open = c.records!.current!;
+    expect(await ask('history-delete', open.id)).toEqual({ ok: false, error: 'historyActive' });
+    expect(await ask('stop')).toEqual({ ok: true });
+    await until(() => c.records!.current === null, 'the record closed after the drain');
+
+    const { meetings } = await ask('history-list') as { meetings: Array<{ id: string; active: boolean; endedAt: number | null; count: number }> };
+    expect(meetings).toHaveLength(1);
+    expect(meetings[0]).toMatchObject({ id: open.id, active: false, endedAt: expect.any(Number) });
+    expect(meetings[0]!.count).toBeGreaterThan(0);
+    const { meeting } = await ask('history-get', open.id) as { meeting: { rows: Array<{ source: string; target: string; targetLanguage: string }> } };
+    expect(meeting.rows[0]).toMatchObject({ source: '大家好，欢迎参加今天的会议。', target: 'Hello everyone, welcome to today’s meeting.', targetLanguage: 'en' });
+
+    const file = path.join(root, 'export.txt');
+    shell.dialogs.saveAnswer = file;
+    expect(await ask('history-export', open.id)).toEqual({ ok: true });
+    expect(shell.dialogs.shown.at(-1)).toMatchObject({ kind: 'save', options: { defaultPath: `KT-${open.id.slice(0, 8)}.txt`, filters: [{ name: 'Text', extensions: ['txt'] }] } });
+    expect(fs.readFileSync(file, 'utf8')).toContain('[zh → en]\n大家好，欢迎参加今天的会议。\nHello everyone, welcome to today’s meeting.');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    shell.dialogs.saveAnswer = null;
+    expect(await ask('history-export', open.id)).toEqual({ ok: true, cancelled: true });
+
+    expect(await ask('history-get', '../../../settings')).toEqual({ ok: false, error: 'historyInvalid' });
+    expect(await ask('history-delete', open.id)).toEqual({ ok: true });
+    expect(await ask('history-list')).toEqual({ meetings: [] });
+    expect(await ask('history-get', open.id)).toEqual({ ok: false, error: 'historyInvalid' });
   });
 });

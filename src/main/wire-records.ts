@@ -1,0 +1,102 @@
+/**
+ * The meeting records in the composition root: one store for the current owner, replaced when the owner
+ * changes, fed by the caption history, pruned hourly by the retention setting and served to the console.
+ */
+import path from 'node:path';
+import type { CaptionRecordPort, HistoryRow } from '../meeting/caption-ports.ts';
+import { registerHistoryRequests } from '../meeting/history-requests.ts';
+import { historyDir, MeetingHistory } from '../meeting/meeting-history.ts';
+import type { MeetingRecords } from '../meeting/meeting-controller.ts';
+import { background } from '../host/background.ts';
+import { built, type Composition } from './composition.ts';
+import { errorText, recordEvent } from './wire-meeting.ts';
+
+const PRUNE_EVERY_MS = 3_600_000;
+
+/** Step 14: the store of the owner signed in now (nobody, before the session is restored). */
+export function buildHistory(c: Composition): void {
+  c.records = openStore(c, c.account?.user?.id ?? null);
+}
+
+/** Step 16: prune now and every hour. */
+export function startPruning(c: Composition): void {
+  background(pruneHistory(c), () => {});
+  const timer = c.app.clock.setInterval(() => background(pruneHistory(c), () => {}), PRUNE_EVERY_MS);
+  c.app.timers.add(() => timer.cancel());
+}
+
+/** The owner may have changed (sign-in, sign-out, another account): the records follow it. */
+export function followOwner(c: Composition): void {
+  const owner = historyDir(c.account?.user?.id ?? null);
+  if (!c.records || path.basename(path.dirname(c.records.dir)) === owner) return;
+  try {
+    c.records.finish();
+  } catch (error) {
+    c.log(`meeting record: not closed: ${errorText(error)}`);
+  }
+  c.records = openStore(c, c.account?.user?.id ?? null);
+  background(pruneHistory(c), () => {});
+  c.meeting?.clear();
+}
+
+export async function pruneHistory(c: Composition): Promise<void> {
+  const store = c.records;
+  if (!store) return;
+  const days = (c.app.settings as { historyRetentionDays?: number }).historyRetentionDays ?? 0;
+  try {
+    const deleted = await store.prune(days, c.app.clock.now());
+    if (deleted > 0) recordEvent(c, 'history-pruned', String(deleted));
+  } catch (error) {
+    recordEvent(c, 'history-prune-failed', (error as NodeJS.ErrnoException).code ?? 'error');
+  }
+}
+
+/** The meeting controller's view of the records: always the current owner's store. */
+export function meetingRecords(c: Composition): MeetingRecords {
+  return {
+    get current() {
+      return c.records?.current ?? null;
+    },
+    begin: (demo, info) => {
+      // No caption feed cuts parts yet, so a record in segment mode would stay empty: records keep rows until it joins.
+      built(c.records, 'records').begin(demo, { ...info, captionSegments: false });
+    },
+    finish: () => c.records?.finish(),
+  };
+}
+
+/** The caption history's way into the open record. */
+export function recordPort(records: () => MeetingHistory | null): CaptionRecordPort {
+  return {
+    captionMode: () => records()?.current?.captionMode ?? null,
+    // The caption parts of segment mode come with the caption feed; until then a record keeps rows only.
+    installCloseHook: () => {},
+    flushParts: () => {},
+    record: (key: string, rows: readonly HistoryRow[]) => {
+      const store = records();
+      if (store?.current?.captionMode === 'rows') store.record(key, rows);
+    },
+  };
+}
+
+/** The open record takes a new meeting name or description. */
+export function meetingTextChanged(c: Composition, settings: object): void {
+  c.records?.updateInfo(settings);
+}
+
+export function registerHistorySide(c: Composition): void {
+  const { app } = c;
+  registerHistoryRequests(c.gate, {
+    store: () => c.records,
+    dialogs: app.shell.dialogs,
+    consoleWindowId: () => app.control?.id,
+  });
+}
+
+function openStore(c: Composition, userId: string | null): MeetingHistory {
+  const dir = path.join(c.app.dataDir, 'accounts', historyDir(userId), 'meetings');
+  return new MeetingHistory(dir, {
+    clock: c.app.clock,
+    onWriteError: (error) => c.log(`meeting record: not written: ${(error as NodeJS.ErrnoException).code ?? 'error'}`),
+  });
+}

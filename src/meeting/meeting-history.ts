@@ -1,0 +1,473 @@
+/**
+ * The meeting records of one owner: per meeting a meta file rewritten whole and a transcript of JSON lines
+ * that is only ever appended. Writes are synchronous and small (batched every 2 s); reads stream the files so a
+ * long meeting never holds the main loop for a whole file.
+ */
+import { createHash, randomUUID } from 'node:crypto';
+import fs, { createReadStream } from 'node:fs';
+import path from 'node:path';
+import type { Clock, TimerHandle } from '../host/clock.ts';
+
+export interface MeetingMeta {
+  id: string;
+  title: string;
+  description: string;
+  startedAt: number;
+  endedAt: number | null;
+  demo: boolean;
+  count: number;
+  captionMode: 'segments' | 'rows';
+}
+
+export interface TranscriptEntry {
+  id: string;
+  language: string;
+  targetLanguage: string;
+  source: string;
+  target: string;
+  at: number;
+  of?: string;
+  part?: number;
+}
+
+export interface ListedMeeting extends MeetingMeta {
+  active: boolean;
+}
+
+export interface MeetingReading extends ListedMeeting {
+  rows: TranscriptEntry[];
+}
+
+/** What `record` reads of a caption row. */
+export interface RecordRow {
+  id: string;
+  source: string;
+  target: string;
+  language?: string;
+  updatedAt?: number;
+}
+
+/** What `recordParts` reads of a caption part. */
+export interface RecordPart {
+  id: string;
+  source: string;
+  target: string;
+  language?: string;
+  at?: number;
+  of?: string;
+  part?: number;
+}
+
+export interface MeetingHistoryOptions {
+  clock: Pick<Clock, 'now' | 'setTimeout'>;
+  /** A deferred write failed; nobody waits for it, and the entries stay queued for the next write. */
+  onWriteError?(error: unknown): void;
+}
+
+/** Entries the de-duplication table keeps after each write. */
+export const DEDUPE_ROWS = 1000;
+/** Changes within this window share one append and one meta rewrite. */
+export const WRITE_DELAY_MS = 2000;
+const DAY_MS = 86_400_000;
+/** Bigger meta files are not ours: a meta record is a few hundred bytes. */
+const META_MAX_BYTES = 64 * 1024;
+/** A transcript is read in pieces of this size, the loop free in between. */
+const READ_CHUNK_BYTES = 64 * 1024;
+/** A longer line is no entry of ours and is skipped without being held whole. */
+const LINE_MAX_CHARS = 256 * 1024;
+/** Entries one reading returns; a record of a very long meeting is cut at its newest beyond this. */
+const READ_ENTRIES_MAX = 50_000;
+const FILE_MODE = 0o600;
+const FOLDER_MODE = 0o700;
+const MEETING_ID = /^[0-9a-f-]{36}$/;
+const MEETING_FILE = /^([0-9a-f-]{36})\.(json|jsonl|json\.tmp)$/;
+
+export class MeetingHistory {
+  /** The open record, or null. */
+  current: MeetingMeta | null = null;
+  /** Runs just before a record closes (the forced write of the last caption parts); its failure is ignored. */
+  beforeFinish: (() => void) | null = null;
+  private readonly rows = new Map<string, TranscriptEntry>();
+  private readonly dirty = new Map<string, TranscriptEntry>();
+  private counter = 0;
+  private timer: TimerHandle | null = null;
+  private closed = false;
+
+  constructor(readonly dir: string, private readonly options: MeetingHistoryOptions) {
+    fs.mkdirSync(dir, { recursive: true, mode: FOLDER_MODE });
+  }
+
+  /** Entries held for de-duplication (a health figure). */
+  get cacheRows(): number {
+    return this.rows.size;
+  }
+
+  begin(demo = false, info: object = {}): MeetingMeta {
+    this.finish();
+    const settings = info as Record<string, unknown>;
+    const startedAt = this.options.clock.now();
+    const name = typeof settings.meetingName === 'string' ? settings.meetingName : '';
+    this.current = {
+      id: randomUUID(),
+      title: name !== '' ? name : new Date(startedAt).toLocaleString('zh-CN', { hour12: false }),
+      description: typeof settings.meetingDescription === 'string' ? settings.meetingDescription : '',
+      startedAt,
+      endedAt: null,
+      demo,
+      count: 0,
+      captionMode: settings.captionSegments === false ? 'rows' : 'segments',
+    };
+    this.rows.clear();
+    this.dirty.clear();
+    this.counter = 0;
+    this.closed = false;
+    this.writeMeta(this.current);
+    return { ...this.current };
+  }
+
+  updateInfo(info: object): void {
+    const meta = this.current;
+    if (!meta) return;
+    const settings = info as Record<string, unknown>;
+    if (typeof settings.meetingName === 'string' && settings.meetingName !== '') meta.title = settings.meetingName;
+    meta.description = typeof settings.meetingDescription === 'string' ? settings.meetingDescription : '';
+    this.writeMeta(meta);
+  }
+
+  /** A channel's rows (rows mode): every row whose texts changed is queued. */
+  record(key: string, rows: readonly RecordRow[]): void {
+    if (!this.current) return;
+    const now = this.options.clock.now();
+    for (const row of rows) {
+      if (row.source === '' && row.target === '') continue;
+      const tableKey = `${key}:${row.id}`;
+      const earlier = this.rows.get(tableKey);
+      if (earlier && earlier.source === row.source && earlier.target === row.target) continue;
+      if (!earlier) this.counter++;
+      this.remember(tableKey, {
+        id: row.id,
+        language: row.language ?? '',
+        targetLanguage: key,
+        source: row.source,
+        target: row.target,
+        at: earlier?.at ?? row.updatedAt ?? now,
+      });
+    }
+    this.schedule();
+  }
+
+  /** A channel's caption parts (segments mode); continuation parts do not count as meetings' entries. */
+  recordParts(key: string, parts: readonly RecordPart[]): void {
+    if (!this.current) return;
+    const now = this.options.clock.now();
+    for (const part of parts) {
+      const tableKey = `${key}:${part.id}`;
+      const earlier = this.rows.get(tableKey);
+      if (!earlier && part.source === '' && part.target === '') continue;
+      if (earlier && earlier.source === part.source && earlier.target === part.target) continue;
+      if (!earlier && part.of === undefined) this.counter++;
+      const entry: TranscriptEntry = {
+        id: part.id,
+        language: part.language ?? '',
+        targetLanguage: key,
+        source: part.source,
+        target: part.target,
+        at: earlier?.at ?? part.at ?? now,
+      };
+      if (part.of !== undefined) {
+        entry.of = part.of;
+        if (part.part !== undefined) entry.part = part.part;
+      }
+      this.remember(tableKey, entry);
+    }
+    this.schedule();
+  }
+
+  /** Writes the queued entries and the meta file now. */
+  flush(): void {
+    const meta = this.current;
+    if (!meta) return;
+    if (this.dirty.size > 0) {
+      let lines = '';
+      for (const entry of this.dirty.values()) lines += `${JSON.stringify(entry)}\n`;
+      // One append per batch: a kill can only cut its last line, which a reading skips.
+      fs.appendFileSync(this.file(meta.id, '.jsonl'), lines, { mode: FILE_MODE });
+      this.dirty.clear();
+    }
+    for (const key of this.rows.keys()) {
+      if (this.rows.size <= DEDUPE_ROWS) break;
+      this.rows.delete(key);
+    }
+    meta.count = this.counter;
+    this.writeMeta(meta);
+  }
+
+  finish(): void {
+    this.cancelTimer();
+    const meta = this.current;
+    if (!meta) return;
+    if (this.beforeFinish) {
+      try {
+        this.beforeFinish();
+      } catch {
+        // The record closes with what it has.
+      }
+    }
+    this.cancelTimer();
+    meta.endedAt = this.options.clock.now();
+    try {
+      this.flush();
+    } finally {
+      this.current = null;
+      this.beforeFinish = null;
+      this.rows.clear();
+      this.dirty.clear();
+    }
+  }
+
+  async list(): Promise<ListedMeeting[]> {
+    if (this.current) this.flush();
+    const names = await fs.promises.readdir(this.dir);
+    const meetings: ListedMeeting[] = [];
+    for (const name of names) {
+      const match = MEETING_FILE.exec(name);
+      if (!match || match[2] !== 'json') continue;
+      const meta = await this.readMeta(match[1]!).catch(() => null);
+      if (meta) meetings.push({ ...meta, active: meta.id === this.current?.id });
+    }
+    return meetings.sort((a, b) => b.startedAt - a.startedAt);
+  }
+
+  async get(id: unknown): Promise<MeetingReading> {
+    const meetingId = checkId(id);
+    if (this.current?.id === meetingId) this.flush();
+    const meta = await this.readMeta(meetingId).catch(() => null);
+    if (!meta) throw new Error('historyInvalid');
+    const rows = await this.readEntries(meetingId);
+    return { ...meta, active: meetingId === this.current?.id, rows: merge(rows) };
+  }
+
+  async remove(id: unknown): Promise<void> {
+    const meetingId = checkId(id);
+    if (this.current?.id === meetingId) throw new Error('historyActive');
+    if (!(await this.readMeta(meetingId).catch(() => null))) throw new Error('historyInvalid');
+    // The record may have been opened while the meta was read.
+    if (this.current?.id === meetingId) throw new Error('historyActive');
+    removeQuietly(this.file(meetingId, '.json'));
+    removeQuietly(this.file(meetingId, '.jsonl'));
+  }
+
+  /** Deletes records older than the retention; records that cannot be read are never deleted. */
+  async prune(days: number, now: number): Promise<number> {
+    if (!(days > 0)) return 0;
+    const cutOff = now - days * DAY_MS;
+    let deleted = 0;
+    for (const name of await fs.promises.readdir(this.dir)) {
+      const match = MEETING_FILE.exec(name);
+      if (!match || match[2] !== 'json') continue;
+      const id = match[1]!;
+      if (id === this.current?.id) continue;
+      const meta = await this.readMeta(id).catch(() => null);
+      if (!meta) continue;
+      const time = meta.endedAt ?? meta.startedAt;
+      if (!Number.isFinite(time) || time >= cutOff || id === this.current?.id) continue;
+      removeQuietly(this.file(id, '.json'));
+      removeQuietly(this.file(id, '.jsonl'));
+      deleted++;
+    }
+    return deleted;
+  }
+
+  /** Deletes every meeting file and writes nothing more; returns the number of meetings deleted. */
+  clearAll(): number {
+    this.cancelTimer();
+    this.current = null;
+    this.beforeFinish = null;
+    this.rows.clear();
+    this.dirty.clear();
+    this.closed = true;
+    let deleted = 0;
+    for (const name of fs.readdirSync(this.dir)) {
+      const match = MEETING_FILE.exec(name);
+      if (!match) continue;
+      fs.rmSync(path.join(this.dir, name), { force: true });
+      if (match[2] === 'json') deleted++;
+    }
+    return deleted;
+  }
+
+  /** The export text of one meeting. */
+  async text(id: unknown): Promise<string> {
+    const meeting = await this.get(id);
+    const parts = [meeting.title, meeting.description, meeting.demo ? '[DEMO]' : ''];
+    for (const entry of meeting.rows) {
+      const time = new Date(entry.at).toLocaleTimeString();
+      parts.push(`${time} [${entry.language || 'auto'} → ${entry.targetLanguage}]\n${entry.source}\n${entry.target}`);
+    }
+    return parts.join('\n\n');
+  }
+
+  /** A changed entry keeps its place in both tables: the table forgets by insertion, the append keeps first-dirtied order. */
+  private remember(key: string, entry: TranscriptEntry): void {
+    this.rows.set(key, entry);
+    this.dirty.set(key, entry);
+  }
+
+  private schedule(): void {
+    if (this.dirty.size === 0 || this.timer || this.closed) return;
+    this.timer = this.options.clock.setTimeout(() => {
+      this.timer = null;
+      try {
+        this.flush();
+      } catch (error) {
+        this.options.onWriteError?.(error);
+      }
+    }, WRITE_DELAY_MS);
+  }
+
+  private cancelTimer(): void {
+    this.timer?.cancel();
+    this.timer = null;
+  }
+
+  private file(id: string, extension: string): string {
+    return path.join(this.dir, `${id}${extension}`);
+  }
+
+  private writeMeta(meta: MeetingMeta): void {
+    const target = this.file(meta.id, '.json');
+    const temporary = `${target}.tmp`;
+    fs.writeFileSync(temporary, JSON.stringify(meta), { mode: FILE_MODE });
+    fs.renameSync(temporary, target);
+  }
+
+  private async readMeta(id: string): Promise<MeetingMeta | null> {
+    const file = this.file(id, '.json');
+    const stat = await fs.promises.lstat(file);
+    if (!stat.isFile() || stat.size > META_MAX_BYTES) return null;
+    return parseMeta(await fs.promises.readFile(file, 'utf8'), id);
+  }
+
+  /** The transcript's entries, the last line of an id winning at the position of its first. */
+  private async readEntries(id: string): Promise<Map<string, TranscriptEntry>> {
+    const entries = new Map<string, TranscriptEntry>();
+    const file = this.file(id, '.jsonl');
+    try {
+      const stat = await fs.promises.lstat(file);
+      if (!stat.isFile()) return entries;
+    } catch {
+      return entries;
+    }
+    let rest = '';
+    const take = (line: string) => {
+      const entry = parseEntry(line);
+      if (!entry) return;
+      const key = `${entry.targetLanguage}:${entry.id}`;
+      if (entries.has(key) || entries.size < READ_ENTRIES_MAX) entries.set(key, entry);
+    };
+    const stream = createReadStream(file, { encoding: 'utf8', highWaterMark: READ_CHUNK_BYTES });
+    for await (const chunk of stream as AsyncIterable<string>) {
+      const lines = (rest + chunk).split('\n');
+      rest = lines.pop() ?? '';
+      if (rest.length > LINE_MAX_CHARS) rest = '\u0000';
+      for (const line of lines) take(line);
+    }
+    take(rest);
+    return entries;
+  }
+}
+
+/** The owner folder name of an account's user id; `signed-out` without one. */
+export function historyDir(userId: string | null | undefined): string {
+  if (!userId) return 'signed-out';
+  if (/^[0-9a-f-]{36}$/.test(userId)) return userId;
+  return `id-${createHash('sha256').update(userId).digest('hex').slice(0, 32)}`;
+}
+
+/** The default name of an exported meeting text. */
+export function exportName(id: string): string {
+  return `KT-${id.slice(0, 8)}.txt`;
+}
+
+function checkId(id: unknown): string {
+  if (typeof id !== 'string' || !MEETING_ID.test(id)) throw new Error('historyInvalid');
+  return id;
+}
+
+/** Continuation parts joined to their first part, in part order; empty entries left out. */
+function merge(entries: Map<string, TranscriptEntry>): TranscriptEntry[] {
+  const continuations = new Map<string, TranscriptEntry[]>();
+  const kept: TranscriptEntry[] = [];
+  for (const entry of entries.values()) {
+    const first = entry.of !== undefined ? `${entry.targetLanguage}:${entry.of}` : undefined;
+    if (first !== undefined && entries.has(first)) {
+      const list = continuations.get(first) ?? [];
+      list.push(entry);
+      continuations.set(first, list);
+    } else kept.push(entry);
+  }
+  const rows: TranscriptEntry[] = [];
+  for (const entry of kept) {
+    const more = (continuations.get(`${entry.targetLanguage}:${entry.id}`) ?? [])
+      .sort((a, b) => (a.part ?? 0) - (b.part ?? 0));
+    const merged = more.length === 0 ? { ...entry } : {
+      ...entry,
+      source: entry.source + more.map((part) => part.source).join(''),
+      target: entry.target + more.map((part) => part.target).join(''),
+    };
+    if (merged.source !== '' || merged.target !== '') rows.push(merged);
+  }
+  return rows;
+}
+
+function parseMeta(text: string, id: string): MeetingMeta | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const meta = value as Record<string, unknown>;
+  if (meta.id !== id || typeof meta.startedAt !== 'number') return null;
+  return {
+    id,
+    title: typeof meta.title === 'string' ? meta.title : '',
+    description: typeof meta.description === 'string' ? meta.description : '',
+    startedAt: meta.startedAt,
+    endedAt: typeof meta.endedAt === 'number' ? meta.endedAt : null,
+    demo: meta.demo === true,
+    count: typeof meta.count === 'number' && Number.isFinite(meta.count) ? meta.count : 0,
+    captionMode: meta.captionMode === 'rows' ? 'rows' : 'segments',
+  };
+}
+
+function parseEntry(line: string): TranscriptEntry | null {
+  if (line === '' || line.length > LINE_MAX_CHARS) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const entry = value as Record<string, unknown>;
+  if (typeof entry.id !== 'string' || typeof entry.targetLanguage !== 'string') return null;
+  const parsed: TranscriptEntry = {
+    id: entry.id,
+    language: typeof entry.language === 'string' ? entry.language : '',
+    targetLanguage: entry.targetLanguage,
+    source: typeof entry.source === 'string' ? entry.source : '',
+    target: typeof entry.target === 'string' ? entry.target : '',
+    at: typeof entry.at === 'number' ? entry.at : 0,
+  };
+  if (typeof entry.of === 'string') {
+    parsed.of = entry.of;
+    if (typeof entry.part === 'number') parsed.part = entry.part;
+  }
+  return parsed;
+}
+
+function removeQuietly(file: string): void {
+  fs.rmSync(file, { force: true });
+}
