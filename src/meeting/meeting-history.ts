@@ -71,6 +71,8 @@ export const WRITE_DELAY_MS = 2000;
 const DAY_MS = 86_400_000;
 /** Bigger meta files are not ours: a meta record is a few hundred bytes. */
 const META_MAX_BYTES = 64 * 1024;
+/** Meta files read in parallel by a listing; bounded so a large folder never opens hundreds of files at once. */
+const META_READS_AT_ONCE = 16;
 /** A transcript is read in pieces of this size, the loop free in between. */
 const READ_CHUNK_BYTES = 64 * 1024;
 /** A longer line is no entry of ours and is skipped without being held whole. */
@@ -227,13 +229,14 @@ export class MeetingHistory {
 
   async list(): Promise<ListedMeeting[]> {
     if (this.current) this.flush();
-    const names = await fs.promises.readdir(this.dir);
+    const ids = (await fs.promises.readdir(this.dir))
+      .map((name) => MEETING_FILE.exec(name))
+      .filter((match) => match !== null && match[2] === 'json')
+      .map((match) => match![1]!);
     const meetings: ListedMeeting[] = [];
-    for (const name of names) {
-      const match = MEETING_FILE.exec(name);
-      if (!match || match[2] !== 'json') continue;
-      const meta = await this.readMeta(match[1]!).catch(() => null);
-      if (meta) meetings.push({ ...meta, active: meta.id === this.current?.id });
+    for (let i = 0; i < ids.length; i += META_READS_AT_ONCE) {
+      const metas = await Promise.all(ids.slice(i, i + META_READS_AT_ONCE).map((id) => this.readMeta(id).catch(() => null)));
+      for (const meta of metas) if (meta) meetings.push({ ...meta, active: meta.id === this.current?.id });
     }
     return meetings.sort((a, b) => b.startedAt - a.startedAt);
   }

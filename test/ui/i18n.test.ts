@@ -32,12 +32,12 @@ function entry(table: readonly TextEntry[], key: string): TextEntry {
 }
 
 describe('catalogue tables', () => {
-  it('hold the entries of each table in build order, 487 entries under 477 keys', () => {
+  it('hold the entries of each table in build order, 486 entries under 476 keys', () => {
     expect(CATALOGUE_TABLES).toEqual([words, extra, desk104, rt104, sec104, region104]);
     expect(CATALOGUE_TABLES.map((table) => table.length)).toEqual([288, 11, 77, 10, 69, 31]);
     const keys = CATALOGUE_TABLES.flatMap((table) => table.map((e) => e[0]));
-    expect(keys).toHaveLength(487);
-    expect(new Set(keys).size).toBe(477);
+    expect(keys).toHaveLength(486);
+    expect(new Set(keys).size).toBe(476);
     for (const table of CATALOGUE_TABLES) expect(new Set(table.map((e) => e[0])).size).toBe(table.length);
   });
 

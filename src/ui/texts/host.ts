@@ -6,6 +6,7 @@ import type { TextEntry } from '../i18n.ts';
  */
 export const host: readonly TextEntry[] = [
   ['openFailed', '无法打开该地址。', 'The address could not be opened.', 'Không mở được địa chỉ này.'],
+  ['historyExportFailed', '导出失败，请选择其他位置。', 'The export failed. Choose another location.', 'Xuất thất bại. Hãy chọn vị trí khác.'],
   ['authRequired', '请先点击直接试用或登录', 'Choose Try or sign in first', 'Hãy chọn Dùng thử hoặc đăng nhập trước'],
   ['stopBeforeRestart', '请先结束会议再重新启动。', 'End the meeting before restarting.', 'Hãy kết thúc cuộc họp trước khi khởi động lại.'],
   ['serviceHostInvalid', '服务主机名无效。', 'The service host name is not valid.', 'Tên máy chủ dịch vụ không hợp lệ.'],

@@ -290,5 +290,4 @@ export const words: readonly TextEntry[] = [
   ['noMeetings', '暂无记录。开始一次演示或会议吧。', 'No records yet. Start a demo or meeting.', 'Chưa có bản ghi. Hãy bắt đầu demo hoặc cuộc họp.'],
   ['historyActive', '请先结束此会议再删除。', 'Stop this meeting before deleting it.', 'Hãy kết thúc cuộc họp này trước khi xóa.'],
   ['historyInvalid', '记录不可用。', 'Record unavailable.', 'Bản ghi không khả dụng.'],
-  ['historyExportFailed', '导出失败，请选择其他位置。', 'Export failed. Choose another location.', 'Xuất thất bại. Hãy chọn vị trí khác.'],
 ];
