@@ -16,6 +16,7 @@ import { createConsoleScope, type ConsoleScopeOptions } from './renderer/frame.t
 import { installLayers, type ConsoleLayer, type ConsoleScope, type PageBridge } from './page-scope.ts';
 import { renderer } from './renderer.ts';
 import { accountUi } from './account-ui.ts';
+import { meetingUpdate } from './meeting-update.ts';
 
 // The page globals are published when their modules load; these layers only make sure the
 // names hold them at their place in the order. The time-stretcher is the page's own script,
@@ -104,7 +105,9 @@ export const CONSOLE_LAYERS: readonly ConsoleLayer[] = [
   languageControls,
   microphoneRoute,
   renderer,
-  // v08, workspace-i18n, workspace, workspace-refresh, meeting-update, account-i18n
+  // v08, workspace-i18n, workspace, workspace-refresh
+  meetingUpdate,
+  // account-i18n
   accountUi,
   // features103, compact-controls, fullscreen-control
 ];

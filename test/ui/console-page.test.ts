@@ -3,8 +3,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MainState } from '../../src/host/state.ts';
 import { createCatalogue } from '../../src/ui/i18n.ts';
 import { CONSOLE_ENTRY, startConsoleFixture, type ConsoleFixture } from '../support/console-fixture.ts';
+import { raisedMessageKeys } from '../support/message-keys.ts';
 
-const text = createCatalogue();
+const catalogue = createCatalogue();
+/** The catalogue's text of a key; a key without one fails the test rather than matching itself. */
+const text = (key: string, lang: string): string => {
+  const found = catalogue(key, lang);
+  if (found === key) throw new Error(`no catalogue text for ${key}`);
+  return found;
+};
 const LAYERED_ENTRY = path.join(import.meta.dirname, 'fixtures', 'layered-console.ts');
 
 let fixture: ConsoleFixture;
@@ -96,6 +103,14 @@ describe('the console page against the main part', () => {
     })`)).toEqual({
       lang: 'zh-CN', brand: '沃澜', hint: 'Ctrl ⇧ H / Ctrl ⇧ X', audio: '音频未开启', version: 'KT · 9.9.9 · Windows', noticeHidden: true,
     });
+  });
+
+  it('has a text in every interface language for every key the product raises, from the tables the page loaded', async () => {
+    const keys = [...raisedMessageKeys().keys()];
+    expect(keys.length).toBeGreaterThan(0);
+    const missing = await fixture.evaluate<string[]>(`${JSON.stringify(keys)}.flatMap((key) =>
+      ['zh', 'en', 'vi'].filter((lang) => KT.t(key, lang) === key).map((lang) => key + '/' + lang))`);
+    expect(missing).toEqual([]);
   });
 
   it('has the page globals of the layers before the controller, the time-stretcher loaded first', async () => {
@@ -293,7 +308,7 @@ describe('the console page with later layers plugged in', () => {
     await pushAndWait(() => Object.assign(fixture.settings(), { ui: 'en' }), `document.documentElement.lang === 'en'`);
     await fixture.evaluate(`consoleTest.scope.flowFailed('captureDeviceBusy', 'test')`);
     expect(await notice()).toMatchObject({
-      text: `${text('audioTestFailed', 'en')}: ${text('captureDeviceBusy', 'en')}`,
+      text: 'Audio test failed: Audio device cannot be read. Open capture diagnostics.',
       actions: [{ id: 'device' }, { id: 'diagnostics' }],
     });
     Object.assign(fixture.settings(), { ui: 'zh' });

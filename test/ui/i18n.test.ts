@@ -1,7 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
   CATALOGUE_TABLES,
   createCatalogue,
@@ -20,6 +17,7 @@ import { desk104 } from '../../src/ui/texts/desk104.ts';
 import { rt104 } from '../../src/ui/texts/rt104.ts';
 import { sec104 } from '../../src/ui/texts/sec104.ts';
 import { region104 } from '../../src/ui/texts/region104.ts';
+import { scanMessageKeys } from '../support/message-keys.ts';
 
 const t = createCatalogue();
 const LANGS = ['zh', 'en', 'vi'] as const;
@@ -31,14 +29,24 @@ function entry(table: readonly TextEntry[], key: string): TextEntry {
   return found;
 }
 
+// The keys that more than one table holds, and the table whose text is shown.
+const SHOWN_FROM: readonly [string, readonly TextEntry[]][] = [
+  ['speechNote', extra], ['backlog', rt104], ['scanTooLarge', sec104], ['managedNote', sec104],
+  ['updateRequired', sec104], ['speechSynthesisFailed', rt104], ['speechQueueFull', rt104],
+  ['regionOk', region104], ['regionAutoOption', region104], ['regionUnavailable', region104],
+];
+
 describe('catalogue tables', () => {
-  it('hold the entries of each table in build order, 486 entries under 476 keys', () => {
+  it('are built in order, each holding a key once, and share only the keys a later table re-words', () => {
     expect(CATALOGUE_TABLES).toEqual([words, extra, desk104, rt104, sec104, region104]);
-    expect(CATALOGUE_TABLES.map((table) => table.length)).toEqual([288, 11, 77, 10, 69, 31]);
-    const keys = CATALOGUE_TABLES.flatMap((table) => table.map((e) => e[0]));
-    expect(keys).toHaveLength(486);
-    expect(new Set(keys).size).toBe(476);
-    for (const table of CATALOGUE_TABLES) expect(new Set(table.map((e) => e[0])).size).toBe(table.length);
+    for (const table of CATALOGUE_TABLES) {
+      expect(table.length).toBeGreaterThan(0);
+      expect(new Set(table.map((e) => e[0])).size).toBe(table.length);
+    }
+    const holders = new Map<string, number>();
+    for (const [key] of CATALOGUE_TABLES.flat()) holders.set(key, (holders.get(key) ?? 0) + 1);
+    const shared = [...holders].filter(([, count]) => count > 1).map(([key]) => key);
+    expect(shared.sort()).toEqual(SHOWN_FROM.map(([key]) => key).sort());
   });
 
   it('give every entry three non-empty texts with the same placeholders, each at most once', () => {
@@ -55,12 +63,7 @@ describe('catalogue tables', () => {
   });
 
   it('show the later table for every key that more than one table holds', () => {
-    const shownFrom: [string, readonly TextEntry[]][] = [
-      ['speechNote', extra], ['backlog', rt104], ['scanTooLarge', sec104], ['managedNote', sec104],
-      ['updateRequired', sec104], ['speechSynthesisFailed', rt104], ['speechQueueFull', rt104],
-      ['regionOk', region104], ['regionAutoOption', region104], ['regionUnavailable', region104],
-    ];
-    for (const [key, table] of shownFrom) {
+    for (const [key, table] of SHOWN_FROM) {
       const [, zh, en, vi] = entry(table, key);
       expect([t(key, 'zh'), t(key, 'en'), t(key, 'vi')], key).toEqual([zh, en, vi]);
     }
@@ -320,86 +323,4 @@ describe('keys the main part sends', () => {
   ])('scan finds the message keys in %s', (source, keys) => {
     expect(scanMessageKeys(source)).toEqual(keys);
   });
-
-  it('have a text in every language for every key thrown or set in src/', async () => {
-    const root = fileURLToPath(new URL('../../src/', import.meta.url));
-    const files = sourceFiles(root);
-    const textFiles = files.filter((file) => file.startsWith(path.join(root, 'ui', 'texts') + path.sep));
-    const found = new Map<string, string>();
-    // The desktop shell's own failures end in the start-up box or the log, never as a page text.
-    const shellFiles = path.join(root, 'shell') + path.sep;
-    for (const file of files) {
-      if (textFiles.includes(file) || file.startsWith(shellFiles)) continue;
-      for (const key of scanMessageKeys(readFileSync(file, 'utf8'))) found.set(key, path.relative(root, file));
-    }
-    expect(found.size).toBeGreaterThan(0);
-
-    const lookups = [t, ...(await otherTextTables(textFiles)).map((table) => tableLookup(table))];
-    const missing = [...found]
-      .filter(([key]) => !NON_MESSAGE_CODES.has(key))
-      .filter(([key]) => !LANGS.every((lang) => lookups.some((lookup) => lookup(key, lang) !== key)))
-      .map(([key, file]) => `${key} (${file})`);
-    expect(missing).toEqual([]);
-  });
 });
-
-/*
- * How the scan finds the keys that reach a page:
- *  1. the string literal that is the whole argument of `Error(...)` (with or without `new`), and
- *  2. a string literal given to a property named `error`, `notice` or `speechError` (`error: 'x'`, `x.notice = 'x'`),
- * where the literal looks like a message key (a letter, then letters, digits or underscores). Raw service codes
- * (`API:` and the service's own code) are left out: they always read as their category's text.
- * The shell adapter (src/shell/) is left out: its codes never reach a page as texts.
- * Text tables kept by page layers count when they live under src/ui/texts/ as TextEntry lists.
- */
-const MESSAGE_KEY = '[A-Za-z][A-Za-z0-9_]*';
-const THROWN = new RegExp(`\\bError\\(\\s*(['"\`])(${MESSAGE_KEY})\\1\\s*\\)`, 'g');
-const ASSIGNED = new RegExp(`\\b(?:error|notice|speechError)\\s*(?::|=(?!=))\\s*(['"\`])(${MESSAGE_KEY})\\1`, 'g');
-
-/*
- * Codes raised without a text of their own: they show as themselves where they reach a page, or the page that
- * catches them words them itself; and codes of our own misuse that never reach a page.
- */
-const NON_MESSAGE_CODES = new Set([
-  'unknown', 'windowLoadTimeout', 'windowClosed', 'displayUnavailable', 'fullscreenTransitionTimeout',
-  'presentationStyleTooLarge', 'presentationStyleExternalResource', 'presentationStyleMissing',
-  'presentationStyleUnavailable', 'exitFullscreenFirst', 'diagnosticsActive', 'diagnosticsInvalid',
-  'diagnosticsBackpressure', 'diagnosticsWriteFailed', 'diagnosticsClosed', 'pdfSyntax', 'pdfUnreadable',
-  'pdfTextBudget', 'pdfTextTimeout', 'pdfTextWorkerExit', 'releaseInvalid', 'releaseURL', 'releaseURLRequired',
-  'versionInvalid', 'regionProbeFailed', 'noRegionAvailable',
-  'tooManyListeners', 'duplicateTextKey',
-  // Start-up and storage codes that end in the start-up failure box or in diagnostics, never on a page.
-  'instanceLockPath', 'instanceLockFailed', 'instanceDataTooLarge', 'storageName', 'storageValue', 'notAFile',
-  'tooLarge', 'loadFailed',
-]);
-
-function scanMessageKeys(source: string): string[] {
-  const keys: string[] = [];
-  for (const pattern of [THROWN, ASSIGNED]) {
-    for (const match of source.matchAll(pattern)) keys.push(match[2]!);
-  }
-  return keys;
-}
-
-function sourceFiles(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const full = path.join(dir, name);
-    if (statSync(full).isDirectory()) return sourceFiles(full);
-    return /\.ts$/.test(name) ? [full] : [];
-  });
-}
-
-async function otherTextTables(files: string[]): Promise<TextEntry[][]> {
-  const tables: TextEntry[][] = [];
-  for (const file of files) {
-    const module = (await import(pathToFileURL(file).href)) as Record<string, unknown>;
-    for (const value of Object.values(module)) {
-      if (Array.isArray(value) && !CATALOGUE_TABLES.includes(value) && value.every(isTextEntry)) tables.push(value);
-    }
-  }
-  return tables;
-}
-
-function isTextEntry(value: unknown): value is TextEntry {
-  return Array.isArray(value) && value.length === 4 && value.every((cell) => typeof cell === 'string');
-}

@@ -400,7 +400,7 @@ describe('the local audio test', () => {
     await noticeShows('captureDeviceBusy');
     await settled();
     expect((await view()).notice).toMatchObject({
-      text: `${t('audioTestFailed')}：${t('captureDeviceBusy')}`, origin: 'test', actions: ['device', 'diagnostics'],
+      text: `${t('audioTestFailed')}：无法读取音频设备。请打开收音诊断。`, origin: 'test', actions: ['device', 'diagnostics'],
     });
     expect(phases(await tracesUntil(2))).toEqual(['test/click', 'test/failed:captureDeviceBusy']);
     expect((await view()).testAudio).toEqual({ disabled: false, text: t('testAudio') });
