@@ -12,14 +12,19 @@ import {
   checkSessionUpdate,
   decodeAppend,
   errorEvent,
+  mergeSession,
+  modelProfile,
   parseClientMessage,
   sessionCreated,
+  sessionDetectsTurns,
   sessionFinished,
   sessionSource,
   sessionSpeaks,
   sessionUpdated,
   speechStarted,
+  streamTimeout,
   turnEvents,
+  type ModelProfile,
   type Json,
   type SessionConfig,
   type TurnIds,
@@ -28,7 +33,9 @@ import {
 import { StandInConnection } from './stand-in-connection.ts';
 
 export const DEFAULT_TURN_AUDIO_MS = 2000;
-export const DEFAULT_MODEL = 'qwen3-livetranslate-flash-realtime';
+export const DEFAULT_MODEL = 'qwen3.5-livetranslate-flash-realtime';
+/** The service ends a session that received no audio for about this long. */
+export const IDLE_LIMIT_MS = 61_000;
 /** Decoded audio kept per connection (about 35 minutes of 16 kHz audio); totals stay exact. */
 export const AUDIO_RECORD_CAP_BYTES = 64 * 1024 * 1024;
 /** 16 kHz × 2 bytes. */
@@ -37,7 +44,7 @@ const INPUT_BYTES_PER_MS = 32;
 export interface TurnContext {
   /** 0-based number of the turn on this connection. */
   index: number;
-  /** The last accepted `session.update`'s `session`. */
+  /** The configuration in force: the model's defaults under the accepted updates. */
   config: SessionConfig;
 }
 
@@ -52,11 +59,13 @@ export interface RealtimeBehaviour {
   /** Pause between the events of a turn; 0 sends a turn at once. */
   stepMs?: number;
   /** PCM bytes per `response.audio.delta`. */
-  audioChunkBytes?: number;
+  audioChunkBytes?: number | readonly number[];
   /** Play the script as audio arrives; off, only `play` makes turns. */
   autoplay?: boolean;
   /** Answer `session.finish` with `session.finished`. */
   answerFinish?: boolean;
+  /** End a session that got no audio for this long with `COMMON_ERROR`; 0 or absent: never. */
+  idleLimitMs?: number;
 }
 
 export interface AudioChunk {
@@ -91,12 +100,14 @@ export class RealtimeConnection extends StandInConnection {
   readonly model: string;
   script: RealtimeScript;
   turnAudioMs: number;
-  audioChunkBytes: number | undefined;
+  audioChunkBytes: number | readonly number[] | undefined;
   autoplay: boolean;
   answerFinish: boolean;
   readonly gate: InputGate | undefined;
-  /** Each `session` of an accepted `session.update`, in order. */
+  /** Each `session` of an accepted `session.update`, in order, as the client sent it. */
   readonly sessionUpdates: SessionConfig[] = [];
+  /** Set when the idle limit ended the session. */
+  idleTimedOut = false;
   /** Every client message other than audio, as parsed. */
   readonly commands: Json[] = [];
   /** Decoded PCM of the appends that counted, with arrival times. */
@@ -122,6 +133,12 @@ export class RealtimeConnection extends StandInConnection {
   private eventSeq = 0;
   private current: Turn | null = null;
   private readonly playing = new Set<() => void>();
+  private readonly profile: ModelProfile;
+  private serverConfig: SessionConfig;
+  private readonly idleLimitMs: number;
+  private idleTimer: NodeJS.Timeout | null = null;
+  /** Audio since the last commit or clear, when the client does the turn detection. */
+  private uncommittedMs = 0;
 
   constructor(id: number, ws: WebSocket, socket: Socket, request: IncomingMessage, options: RealtimeConnectionOptions = {}) {
     super(id, ws, socket, request, options.stepMs ?? 0);
@@ -133,11 +150,14 @@ export class RealtimeConnection extends StandInConnection {
     this.answerFinish = options.answerFinish ?? true;
     this.gate = options.gate;
     this.budget = options.budget;
+    this.profile = modelProfile(this.model);
+    this.serverConfig = this.profile.defaults;
+    this.idleLimitMs = options.idleLimitMs ?? 0;
   }
 
-  /** The configuration in force: the last accepted `session.update`'s `session`, {} before one. */
+  /** The whole configuration in force, as the server echoes it: its defaults under the accepted updates. */
   get config(): SessionConfig {
-    return this.sessionUpdates[this.sessionUpdates.length - 1] ?? {};
+    return this.serverConfig;
   }
 
   /** All recorded PCM, in arrival order. */
@@ -151,7 +171,8 @@ export class RealtimeConnection extends StandInConnection {
   }
 
   override begin(): void {
-    this.enqueueJson(sessionCreated(`sess_${this.id}`, this.model));
+    this.enqueueJson(sessionCreated(`sess_${this.id}`, this.model, this.serverConfig));
+    this.armIdle();
   }
 
   /** Plays one whole turn now, whatever audio arrived; resolves once its last event went out. */
@@ -208,6 +229,10 @@ export class RealtimeConnection extends StandInConnection {
       case 'session.finish':
         this.onFinish();
         break;
+      case 'input_audio_buffer.commit':
+      case 'input_audio_buffer.clear':
+        this.onBufferCommand(message.type);
+        break;
       case 'kt.resume':
       case 'kt.pause':
         if (this.gate) this.enqueueJson(...this.gate.handle(message));
@@ -224,6 +249,7 @@ export class RealtimeConnection extends StandInConnection {
   }
 
   protected override onClosed(): void {
+    this.disarmIdle();
     this.current = null;
     for (const done of this.playing) done();
     this.playing.clear();
@@ -237,7 +263,36 @@ export class RealtimeConnection extends StandInConnection {
     }
     const config = message.session as SessionConfig;
     this.sessionUpdates.push(config);
-    this.enqueueJson(sessionUpdated(`sess_${this.id}`, this.model, config));
+    this.serverConfig = mergeSession(this.serverConfig, config);
+    this.enqueueJson(sessionUpdated(`sess_${this.id}`, this.model, this.serverConfig));
+  }
+
+  /** Without the server's VAD the client commits the audio heard so far as one turn, or clears it. */
+  private onBufferCommand(type: string): void {
+    if (sessionDetectsTurns(this.config)) {
+      this.enqueueJson(errorEvent('invalid_event', `${type} is only accepted when turn_detection is null`, 'type'));
+      return;
+    }
+    if (type === 'input_audio_buffer.clear') {
+      this.uncommittedMs = 0;
+      this.enqueueJson({ type: 'input_audio_buffer.cleared' });
+      return;
+    }
+    if (this.uncommittedMs <= 0) {
+      this.enqueueJson(errorEvent('invalid_value', 'the input audio buffer is empty', 'audio'));
+      return;
+    }
+    const startMs = this.totalAudioMs - this.uncommittedMs;
+    this.uncommittedMs = 0;
+    const ids = this.nextIds();
+    this.enqueueJson({ type: 'input_audio_buffer.committed', item_id: ids.input, previous_item_id: ids.previousInput ?? null });
+    const utterance = this.utteranceAt(this.scriptIndex);
+    if (!utterance) {
+      this.lastInput = ids.input;
+      return;
+    }
+    this.scriptIndex++;
+    void this.sendTurn({ ids, utterance, startMs, ms: this.totalAudioMs - startMs });
   }
 
   private onAppend(message: Json): void {
@@ -254,7 +309,13 @@ export class RealtimeConnection extends StandInConnection {
       return;
     }
     this.keepAudio(chunk);
+    this.armIdle();
     const ms = bytes.length / INPUT_BYTES_PER_MS;
+    if (!sessionDetectsTurns(this.config)) {
+      this.totalAudioMs += ms;
+      this.uncommittedMs += ms;
+      return;
+    }
     if (this.autoplay && !this.finishRequested && !this.current) this.beginTurn();
     this.totalAudioMs += ms;
     if (!this.current) return;
@@ -288,10 +349,13 @@ export class RealtimeConnection extends StandInConnection {
     const config = this.config;
     const events = turnEvents(turn.utterance, turn.ids, {
       audioStartMs: turn.startMs,
-      audioEndMs: this.totalAudioMs,
+      audioEndMs: turn.startMs + turn.ms,
       speech: sessionSpeaks(config),
       sourceLanguage: sessionSource(config),
       audioChunkBytes: this.audioChunkBytes,
+      manual: !sessionDetectsTurns(config),
+      voice: typeof config.voice === 'string' ? config.voice : undefined,
+      conversationId: `conv_${this.id}`,
     });
     this.lastInput = turn.ids.input;
     this.enqueueJson(...events);
@@ -323,6 +387,25 @@ export class RealtimeConnection extends StandInConnection {
       response: `resp_${this.id}_${n}`,
       previousInput: this.lastInput,
     };
+  }
+
+  /** (Re)starts the idle limit: the service ends a session that gets no audio for about a minute. */
+  private armIdle(): void {
+    if (this.idleLimitMs <= 0 || this.idleTimedOut) return;
+    this.disarmIdle();
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (!this.isOpen) return;
+      this.idleTimedOut = true;
+      this.transmitJson(streamTimeout());
+      this.close(1011, 'Response stream timeout');
+    }, this.idleLimitMs);
+    this.idleTimer.unref();
+  }
+
+  private disarmIdle(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
   }
 
   private keepAudio(chunk: AudioChunk): void {

@@ -7,7 +7,8 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
-import { RealtimeConnection, type RealtimeBehaviour } from './realtime-connection.ts';
+import { DEFAULT_MODEL, IDLE_LIMIT_MS, RealtimeConnection, type RealtimeBehaviour } from './realtime-connection.ts';
+import { MODELS } from './realtime-wire.ts';
 import { bearerOf } from './stand-in-connection.ts';
 import { WsService, type Refusal } from './ws-service.ts';
 
@@ -31,11 +32,11 @@ export class RealtimeStandIn extends WsService<RealtimeConnection> {
     const { key, forbiddenKeys, ...behaviour } = options;
     this.key = key ?? `sk-${randomBytes(16).toString('hex')}`;
     this.forbidden = new Set(forbiddenKeys ?? []);
-    this.behaviour = behaviour;
+    this.behaviour = { idleLimitMs: IDLE_LIMIT_MS, ...behaviour };
   }
 
   /** The address a client dials, with the model query. */
-  realtimeUrl(model = 'qwen3-livetranslate-flash-realtime'): string {
+  realtimeUrl(model = DEFAULT_MODEL): string {
     return `${this.url()}?model=${encodeURIComponent(model)}`;
   }
 
@@ -45,6 +46,7 @@ export class RealtimeStandIn extends WsService<RealtimeConnection> {
     const bearer = bearerOf(request.headers);
     if (this.forbidden.has(bearer)) return { status: 403, body: { code: 'AccessDenied', message: 'no access to this model' } };
     if (!bearer || bearer !== this.key) return { status: 401, body: { code: 'InvalidApiKey', message: 'Invalid API-key provided.' } };
+    if (!MODELS.has(model)) return { status: 404, body: { code: 'ModelNotFound', message: `Model not found: ${model}` } };
     return null;
   }
 

@@ -30,13 +30,15 @@ export interface Utterance {
   linkLate?: boolean;
   /** Leave out the optional fields: `item_id` of the speech start and `stash` of text snapshots. */
   sparse?: boolean;
+  /** The emotion the model heard, reported with the transcript. */
+  emotion?: string;
 }
 
 export interface TurnIds {
   input: string;
   output: string;
   response: string;
-  /** The input item before this one, for `input_audio_buffer.committed`. */
+  /** The input item before this one, for `input_audio_buffer.committed` (manual mode). */
   previousInput?: string;
 }
 
@@ -48,13 +50,19 @@ export interface TurnOptions {
   speech: boolean;
   /** Language reported when the utterance names none (a fixed source). */
   sourceLanguage?: string;
-  /** Bytes of PCM per `response.audio.delta`. */
-  audioChunkBytes?: number;
+  /** Bytes of PCM per `response.audio.delta`, or sizes taken in turn. */
+  audioChunkBytes?: number | readonly number[];
+  /** The session has no server VAD: no speech start or stop, the turn follows the client's commit. */
+  manual?: boolean;
+  /** The session's voice, named on the response. */
+  voice?: string;
+  conversationId?: string;
   /** Text snapshots per transcript (at most one per word or Han character). */
   snapshots?: number;
 }
 
-export const DEFAULT_AUDIO_CHUNK_BYTES = 9600;
+/** Sizes of speech deltas in turn: the service's deltas vary, and some are longer than 9600 bytes. */
+export const DEFAULT_AUDIO_CHUNK_SIZES: readonly number[] = [19_200, 7_680, 12_480, 4_800];
 const DEFAULT_SNAPSHOTS = 4;
 /** Roughly 25 audio tokens a second, as the model bills input speech. */
 const AUDIO_MS_PER_TOKEN = 40;
@@ -83,31 +91,145 @@ export function decodeAppend(message: Json): Buffer | null {
   return Buffer.from(audio, 'base64');
 }
 
+/** What one realtime model starts a session with, and which audio formats it takes. */
+export interface ModelProfile {
+  defaults: SessionConfig;
+  inputFormats: readonly string[];
+  outputFormats: readonly string[];
+}
+
+const TRANSCRIPTION_MODEL = 'qwen3-asr-flash-realtime';
+/** The server's VAD settings where the client leaves them out. */
+export const SERVER_VAD_DEFAULTS: Json = {
+  type: 'server_vad',
+  threshold: 0.5,
+  prefix_padding_ms: 300,
+  silence_duration_ms: 800,
+  create_response: true,
+  interrupt_response: true,
+};
+/** Accepted ranges of the VAD settings; values outside are refused with `invalid_value`. */
+export const VAD_THRESHOLD_RANGE = [-1, 1] as const;
+export const SILENCE_DURATION_RANGE_MS = [200, 6000] as const;
+export const PREFIX_PADDING_RANGE_MS = [0, 6000] as const;
+export const INPUT_SAMPLE_RATES: readonly number[] = [16000, 8000];
+/** Voices that mean "the speaker's own voice" rather than a preset; only they go with cloning. */
+const CLONE_VOICES: ReadonlySet<string> = new Set(['default']);
+
+const MODEL_35: ModelProfile = {
+  defaults: {
+    modalities: ['text', 'audio'],
+    voice: 'Tina',
+    input_audio_format: 'pcm',
+    output_audio_format: 'pcm',
+    sample_rate: 16000,
+    input_audio_transcription: { model: TRANSCRIPTION_MODEL },
+    turn_detection: SERVER_VAD_DEFAULTS,
+    translation: { language: 'en' },
+    enable_voice_clone: false,
+  },
+  inputFormats: ['pcm', 'opus'],
+  outputFormats: ['pcm'],
+};
+
+const MODEL_3: ModelProfile = {
+  defaults: {
+    modalities: ['text', 'audio'],
+    voice: 'Cherry',
+    input_audio_format: 'pcm16',
+    output_audio_format: 'pcm24',
+    sample_rate: 16000,
+    input_audio_transcription: { model: TRANSCRIPTION_MODEL },
+    turn_detection: SERVER_VAD_DEFAULTS,
+    translation: { language: 'en' },
+  },
+  inputFormats: ['pcm16'],
+  outputFormats: ['pcm24'],
+};
+
+/** The models the stand-in serves; any other name is refused as the service refuses it. */
+export const MODELS: ReadonlyMap<string, ModelProfile> = new Map([
+  ['qwen3.5-livetranslate-flash-realtime', MODEL_35],
+  ['qwen3.5-livetranslate-flash-realtime-2026-05-19', MODEL_35],
+  ['qwen3-livetranslate-flash-realtime', MODEL_3],
+  ['qwen3-livetranslate-flash-realtime-2025-09-22', MODEL_3],
+]);
+
+export function modelProfile(model: string): ModelProfile {
+  return MODELS.get(model) ?? MODEL_35;
+}
+
 /** Why a `session.update` would be refused by the model, or null when it is acceptable. */
-export function checkSessionUpdate(message: Json): { param: string; message: string } | null {
+export function checkSessionUpdate(message: Json, profile: ModelProfile = MODEL_35): { param: string; message: string } | null {
   const session = message.session;
   if (!isObject(session)) return { param: 'session', message: 'session must be an object' };
   const modalities = session.modalities;
   if (modalities !== undefined) {
     const set = Array.isArray(modalities) ? [...modalities].sort().join(',') : '';
     if (set !== 'text' && set !== 'audio,text') {
-      return { param: 'session.modalities', message: "Supported combinations are: ['text'] and ['audio', 'text']." };
+      return { param: 'session.modalities', message: `Invalid modalities: ${JSON.stringify(modalities)}. Supported combinations are: ['text'] and ['audio', 'text'].` };
     }
   }
-  if (session.input_audio_format !== undefined && !['pcm', 'pcm16'].includes(String(session.input_audio_format))) {
-    return { param: 'session.input_audio_format', message: 'input audio must be pcm' };
+  if (session.input_audio_format !== undefined && !profile.inputFormats.includes(String(session.input_audio_format))) {
+    return { param: 'session.input_audio_format', message: `input_audio_format must be one of ${profile.inputFormats.join(', ')}` };
   }
-  if (session.output_audio_format !== undefined && !['pcm', 'pcm24'].includes(String(session.output_audio_format))) {
-    return { param: 'session.output_audio_format', message: 'output audio must be pcm' };
+  if (session.output_audio_format !== undefined && !profile.outputFormats.includes(String(session.output_audio_format))) {
+    return { param: 'session.output_audio_format', message: `output_audio_format must be one of ${profile.outputFormats.join(', ')}` };
   }
-  if (session.sample_rate !== undefined && session.sample_rate !== 16000) {
-    return { param: 'session.sample_rate', message: 'only 16000 Hz input is supported' };
+  if (session.sample_rate !== undefined && !INPUT_SAMPLE_RATES.includes(session.sample_rate as number)) {
+    return { param: 'session.sample_rate', message: `sample_rate must be one of ${INPUT_SAMPLE_RATES.join(', ')}` };
   }
+  if (session.voice !== undefined && (typeof session.voice !== 'string' || !session.voice)) {
+    return { param: 'session.voice', message: 'voice must be a voice name' };
+  }
+  if (session.enable_voice_clone === true && typeof session.voice === 'string' && !CLONE_VOICES.has(session.voice)) {
+    return { param: 'session.voice', message: 'a preset voice cannot be used together with voice cloning' };
+  }
+  const vad = checkTurnDetection(session.turn_detection);
+  if (vad) return vad;
   const translation = session.translation;
   if (translation !== undefined && (!isObject(translation) || typeof translation.language !== 'string')) {
     return { param: 'session.translation.language', message: 'translation.language must be a language code' };
   }
   return null;
+}
+
+function checkTurnDetection(value: unknown): { param: string; message: string } | null {
+  // null switches the server's VAD off: the client commits the audio itself.
+  if (value === undefined || value === null) return null;
+  if (!isObject(value)) return { param: 'session.turn_detection', message: 'turn_detection must be an object or null' };
+  if (value.type !== undefined && value.type !== 'server_vad') {
+    return { param: 'session.turn_detection.type', message: 'turn_detection.type must be server_vad' };
+  }
+  const ranges: [string, readonly [number, number]][] = [
+    ['threshold', VAD_THRESHOLD_RANGE],
+    ['silence_duration_ms', SILENCE_DURATION_RANGE_MS],
+    ['prefix_padding_ms', PREFIX_PADDING_RANGE_MS],
+  ];
+  for (const [name, [low, high]] of ranges) {
+    const n = value[name];
+    if (n === undefined) continue;
+    if (typeof n !== 'number' || !Number.isFinite(n) || n < low || n > high) {
+      return { param: `session.turn_detection.${name}`, message: `turn_detection.${name} must be between ${low} and ${high}` };
+    }
+  }
+  return null;
+}
+
+/** The whole configuration in force after an accepted update: the update over what was in force. */
+export function mergeSession(current: SessionConfig, update: SessionConfig): SessionConfig {
+  const merged: SessionConfig = { ...current };
+  for (const [key, value] of Object.entries(update)) {
+    // The server fills a VAD block with its own defaults; other values replace what was there.
+    merged[key] = key === 'turn_detection' && isObject(value) ? { ...SERVER_VAD_DEFAULTS, ...value } : value;
+  }
+  if (merged.enable_voice_clone !== true) delete merged.voice_clone_options;
+  return merged;
+}
+
+/** The session has the server's VAD; without it the client commits and clears the audio. */
+export function sessionDetectsTurns(config: SessionConfig): boolean {
+  return config.turn_detection !== null;
 }
 
 export function sessionSpeaks(config: SessionConfig): boolean {
@@ -125,20 +247,8 @@ export function sessionTarget(config: SessionConfig): string {
   return isObject(translation) && typeof translation.language === 'string' ? translation.language : 'en';
 }
 
-export function sessionCreated(id: string, model: string): Json {
-  return {
-    type: 'session.created',
-    session: {
-      id,
-      object: 'realtime.session',
-      model,
-      modalities: ['text', 'audio'],
-      voice: 'Cherry',
-      input_audio_format: 'pcm16',
-      output_audio_format: 'pcm24',
-      translation: { language: 'en' },
-    },
-  };
+export function sessionCreated(id: string, model: string, config: SessionConfig = modelProfile(model).defaults): Json {
+  return { type: 'session.created', session: { id, object: 'realtime.session', model, ...config } };
 }
 
 export function sessionUpdated(id: string, model: string, config: SessionConfig): Json {
@@ -149,8 +259,13 @@ export function sessionFinished(): Json {
   return { type: 'session.finished' };
 }
 
-export function errorEvent(code: string, message = code, param?: string): Json {
-  return { type: 'error', error: { type: 'invalid_request_error', code, message, ...(param ? { param } : {}) } };
+export function errorEvent(code: string, message = code, param: string | null = null, type = 'invalid_request_error'): Json {
+  return { type: 'error', error: { type, code, message, param } };
+}
+
+/** The service's own limit: a session that gets no audio for this long is ended. */
+export function streamTimeout(): Json {
+  return errorEvent('COMMON_ERROR', 'Response stream timeout', null, 'server_error');
 }
 
 export function speechStarted(ids: TurnIds, audioStartMs: number, sparse = false): Json {
@@ -173,90 +288,144 @@ export function textSnapshots(text: string, count = DEFAULT_SNAPSHOTS): { text: 
   return out;
 }
 
-/** Everything of one turn after its speech start, in the model's order. */
+/** Everything of one turn after its speech start (or, without the server's VAD, after the commit). */
 export function turnEvents(utterance: Utterance, ids: TurnIds, options: TurnOptions): Json[] {
   const events: Json[] = [];
   const sparse = utterance.sparse === true;
+  const manual = options.manual === true;
   const language = utterance.language === null ? undefined : (utterance.language ?? options.sourceLanguage);
   const lang = language === undefined ? {} : { language };
-  events.push({ type: 'input_audio_buffer.speech_stopped', audio_end_ms: options.audioEndMs, item_id: ids.input });
-  if (!utterance.transcript) return events;
+  const stopped = { type: 'input_audio_buffer.speech_stopped', audio_end_ms: options.audioEndMs, item_id: ids.input };
+  const inputItem = {
+    type: 'conversation.item.created',
+    item: {
+      id: ids.input,
+      object: 'realtime.item',
+      type: 'message',
+      role: 'assistant',
+      status: 'completed',
+      content: [{ type: 'input_audio', transcript: utterance.transcript }],
+    },
+  };
+  if (!utterance.transcript) return manual ? [inputItem] : [stopped];
 
-  events.push({ type: 'input_audio_buffer.committed', item_id: ids.input, previous_item_id: ids.previousInput ?? null });
   const snapshotCount = options.snapshots ?? DEFAULT_SNAPSHOTS;
-  for (const snap of textSnapshots(utterance.transcript, snapshotCount).slice(0, -1)) {
-    events.push({
-      type: 'conversation.item.input_audio_transcription.text',
-      item_id: ids.input,
-      content_index: 0,
-      ...lang,
-      text: snap.text,
-      ...(sparse ? {} : { stash: snap.stash }),
-    });
-  }
+  const sourceSnaps = textSnapshots(utterance.transcript, snapshotCount).slice(0, -1).map((snap) => ({
+    type: 'conversation.item.input_audio_transcription.text',
+    item_id: ids.input,
+    content_index: 0,
+    ...lang,
+    text: snap.text,
+    ...(sparse ? {} : { stash: snap.stash }),
+  }));
   if (utterance.transcription === 'failed') {
-    const code = utterance.transcriptionError ?? 'AudioUnintelligible';
+    const code = utterance.transcriptionError ?? 'audio_unintelligible';
+    if (manual) events.push(inputItem);
+    events.push(...sourceSnaps);
+    if (!manual) events.push(stopped, inputItem);
     events.push({
       type: 'conversation.item.input_audio_transcription.failed',
       item_id: ids.input,
       content_index: 0,
-      error: { code, message: 'the audio of this item could not be transcribed' },
+      error: { type: 'invalid_request_error', code, message: 'the audio of this item could not be transcribed', param: null },
     });
     return events;
   }
-  events.push({
+  const completed = {
     type: 'conversation.item.input_audio_transcription.completed',
     item_id: ids.input,
     content_index: 0,
     ...lang,
     transcript: utterance.transcript,
-  });
+    emotion: utterance.emotion ?? 'neutral',
+  };
 
-  const outputItem = { id: ids.output, object: 'realtime.item', type: 'message', role: 'assistant', content: [] };
-  const link = { type: 'conversation.item.created', previous_item_id: ids.input, item: { ...outputItem, status: 'in_progress' } };
-  const ref = { response_id: ids.response, item_id: ids.output, output_index: 0, content_index: 0 };
-  events.push({ type: 'response.created', response: { id: ids.response, object: 'realtime.response', status: 'in_progress', output: [] } });
-  events.push({ type: 'response.output_item.added', response_id: ids.response, output_index: 0, item: { ...outputItem, status: 'in_progress' } });
-  if (!utterance.linkLate) events.push(link);
-
+  const speaks = options.speech;
+  const voice = options.voice ?? 'Tina';
   const end = utterance.end ?? 'completed';
-  const textKind = options.speech ? 'response.audio_transcript' : 'response.text';
+  const textKind = speaks ? 'response.audio_transcript' : 'response.text';
   const snaps = textSnapshots(utterance.translation, snapshotCount);
-  const speechMs = options.speech ? (utterance.speechMs ?? speechDurationMs(utterance.translation)) : 0;
-  const chunks = options.speech ? chunk(synthesizeSpeech(utterance.translation, speechMs), options.audioChunkBytes ?? DEFAULT_AUDIO_CHUNK_BYTES) : [];
+  const speechMs = speaks ? (utterance.speechMs ?? speechDurationMs(utterance.translation)) : 0;
+  const chunks = speaks ? chunk(synthesizeSpeech(utterance.translation, speechMs), options.audioChunkBytes ?? DEFAULT_AUDIO_CHUNK_SIZES) : [];
   // An interrupted response stops halfway through its text and speech.
   const shownSnaps = end === 'completed' ? snaps.length : Math.max(1, Math.floor(snaps.length / 2));
+  const shownText = snaps[shownSnaps - 1].text;
+  const part = (done: boolean): Json => (speaks
+    ? { type: 'audio', transcript: done ? shownText : '' }
+    : { type: 'text', text: done ? shownText : '' });
+  const outputItem = (status: string, done: boolean): Json => ({
+    id: ids.output, object: 'realtime.item', type: 'message', role: 'assistant', status, content: [part(done)],
+  });
+  const ref = { response_id: ids.response, item_id: ids.output, output_index: 0, content_index: 0 };
+  const link = { type: 'conversation.item.created', previous_item_id: ids.input, item: outputItem('in_progress', false) };
+  const responseFields = {
+    object: 'realtime.response',
+    conversation_id: options.conversationId ?? `conv_${ids.response}`,
+    modalities: speaks ? ['text', 'audio'] : ['text'],
+    voice,
+    output_audio_format: 'pcm',
+  };
+  const opening: Json[] = [
+    { type: 'response.created', response: { id: ids.response, ...responseFields, status: 'in_progress', output: [] } },
+    { type: 'response.output_item.added', response_id: ids.response, output_index: 0, item: outputItem('in_progress', false) },
+    ...(utterance.linkLate ? [] : [link]),
+    { type: 'response.content_part.added', ...ref, part: part(false) },
+  ];
   let sentChunks = 0;
-  for (let k = 0; k < shownSnaps; k++) {
+  const translationStep = (k: number): Json[] => {
     const snap = snaps[k];
-    events.push({ type: `${textKind}.text`, ...ref, text: snap.text, ...(sparse ? {} : { stash: snap.stash }) });
+    const step: Json[] = [{ type: `${textKind}.text`, ...ref, text: snap.text, ...(sparse ? {} : { stash: snap.stash }) }];
     const upTo = Math.floor(((k + 1) * chunks.length) / snaps.length);
-    for (; sentChunks < upTo; sentChunks++) {
-      events.push({ type: 'response.audio.delta', ...ref, delta: chunks[sentChunks].toString('base64') });
+    for (; sentChunks < upTo; sentChunks++) step.push({ type: 'response.audio.delta', ...ref, delta: chunks[sentChunks].toString('base64') });
+    return step;
+  };
+
+  let k = 0;
+  if (manual) {
+    events.push(inputItem, ...sourceSnaps, completed, ...opening);
+  } else {
+    // The model translates while the speaker is still talking: its first words interleave with the
+    // source snapshots, before the end of speech is detected.
+    const early = Math.min(shownSnaps, Math.max(1, sourceSnaps.length));
+    events.push(...sourceSnaps.slice(0, 1), ...opening);
+    for (let s = 1; s < Math.max(sourceSnaps.length, early); s++) {
+      if (k < early - 1) events.push(...translationStep(k++));
+      if (s < sourceSnaps.length) events.push(sourceSnaps[s]);
     }
+    events.push(stopped, inputItem, completed);
   }
+  for (; k < shownSnaps; k++) events.push(...translationStep(k));
   if (end === 'completed') {
-    events.push(options.speech
+    events.push(speaks
       ? { type: 'response.audio_transcript.done', ...ref, transcript: utterance.translation }
       : { type: 'response.text.done', ...ref, text: utterance.translation });
-    if (options.speech) events.push({ type: 'response.audio.done', ...ref });
+    if (speaks) events.push({ type: 'response.audio.done', ...ref });
   }
-  if (utterance.linkLate) events.push(link);
   const itemStatus = end === 'completed' ? 'completed' : 'incomplete';
-  events.push({ type: 'response.output_item.done', response_id: ids.response, output_index: 0, item: { ...outputItem, status: itemStatus } });
+  events.push({ type: 'response.content_part.done', ...ref, part: part(true) });
+  if (utterance.linkLate) events.push(link);
+  events.push({ type: 'response.output_item.done', response_id: ids.response, output_index: 0, item: outputItem(itemStatus, true) });
 
-  const inputTokens = Math.ceil(Math.max(0, options.audioEndMs - options.audioStartMs) / AUDIO_MS_PER_TOKEN);
+  const inputAudioTokens = Math.ceil(Math.max(0, options.audioEndMs - options.audioStartMs) / AUDIO_MS_PER_TOKEN);
   const spokenMs = sentChunks === 0 ? 0 : chunks.slice(0, sentChunks).reduce((n, c) => n + c.length, 0) / SPEECH_BYTES_PER_MS;
-  const outputTokens = [...snaps[shownSnaps - 1].text].length + Math.ceil(spokenMs / AUDIO_MS_PER_TOKEN);
+  const textTokens = [...shownText].length;
+  const audioTokens = Math.ceil(spokenMs / AUDIO_MS_PER_TOKEN);
+  const outputTokens = textTokens + audioTokens;
   events.push({
     type: 'response.done',
     response: {
       id: ids.response,
-      object: 'realtime.response',
+      ...responseFields,
       status: end,
       status_details: end === 'completed' ? null : statusDetails(end),
-      output: [{ ...outputItem, status: itemStatus }],
-      usage: { total_tokens: inputTokens + outputTokens, input_tokens: inputTokens, output_tokens: outputTokens },
+      output: [outputItem(itemStatus, true)],
+      usage: {
+        total_tokens: inputAudioTokens + outputTokens,
+        input_tokens: inputAudioTokens,
+        output_tokens: outputTokens,
+        input_tokens_details: { text_tokens: 0, audio_tokens: inputAudioTokens, image_tokens: 0 },
+        output_tokens_details: { text_tokens: textTokens, audio_tokens: audioTokens },
+      },
     },
   });
   return events;
@@ -268,10 +437,16 @@ function statusDetails(end: 'cancelled' | 'incomplete' | 'failed'): Json {
   return { type: 'failed', error: { type: 'server_error', code: 'InternalError' } };
 }
 
-function chunk(pcm: Buffer, size: number): Buffer[] {
+/** Cuts speech into deltas of the given size, or of sizes taken in turn from a list. */
+function chunk(pcm: Buffer, sizes: number | readonly number[]): Buffer[] {
+  const list = typeof sizes === 'number' ? [sizes] : sizes.length > 0 ? sizes : [DEFAULT_AUDIO_CHUNK_SIZES[0]];
   const out: Buffer[] = [];
-  const step = Math.max(2, size - (size % 2));
-  for (let at = 0; at < pcm.length; at += step) out.push(pcm.subarray(at, at + step));
+  for (let at = 0, n = 0; at < pcm.length; n++) {
+    const size = list[n % list.length];
+    const step = Math.max(2, size - (size % 2));
+    out.push(pcm.subarray(at, at + step));
+    at += step;
+  }
   return out;
 }
 

@@ -213,7 +213,8 @@ export class StandInConnection {
 
 export function bearerOf(headers: IncomingHttpHeaders): string {
   const value = headers.authorization ?? '';
-  const match = /^Bearer (\S+)$/.exec(value);
+  // The scheme is case-insensitive (RFC 7235).
+  const match = /^bearer +(\S+) *$/i.exec(value);
   return match ? match[1] : '';
 }
 

@@ -79,7 +79,7 @@ describe('the cloud stand-ins together', () => {
       for (const url of [addresses.realtime, addresses.synthesis, addresses.translate, addresses.speech]) {
         expect(new URL(url).hostname).toBe('127.0.0.1');
       }
-      const client = await TestClient.open(`${addresses.realtime}?model=m`, { Authorization: 'Bearer sk-command' });
+      const client = await TestClient.open(`${addresses.realtime}?model=qwen3.5-livetranslate-flash-realtime`, { Authorization: 'Bearer sk-command' });
       clients.push(client);
       await client.event('session.created');
     } finally {

@@ -26,7 +26,7 @@ async function start(options: ConstructorParameters<typeof RealtimeStandIn>[0] =
 }
 
 async function connect(options = {}): Promise<{ client: TestClient; conn: RealtimeConnection }> {
-  const client = await TestClient.open(standIn.realtimeUrl('qwen3-livetranslate-flash-realtime'), auth, options);
+  const client = await TestClient.open(standIn.realtimeUrl(), auth, options);
   clients.push(client);
   return { client, conn: await standIn.connection(standIn.connections.length - 1) };
 }
@@ -44,12 +44,12 @@ describe('the realtime stand-in', () => {
     await start({ script: [hello] });
     const { client, conn } = await connect();
     const created = await client.event('session.created');
-    expect(created.session.model).toBe('qwen3-livetranslate-flash-realtime');
+    expect(created.session.model).toBe('qwen3.5-livetranslate-flash-realtime');
     client.send(configure('en'));
     await client.event('session.updated');
     expect(conn.config).toMatchObject({ translation: { language: 'en' }, sample_rate: 16000 });
     expect(conn.headers.authorization).toBe(`Bearer ${KEY}`);
-    expect(conn.query.get('model')).toBe('qwen3-livetranslate-flash-realtime');
+    expect(conn.query.get('model')).toBe('qwen3.5-livetranslate-flash-realtime');
 
     const before = Date.now();
     const sent = [frame(1), frame(2), frame(3)];
@@ -61,9 +61,11 @@ describe('the realtime stand-in', () => {
     expect(conn.audio.map((c) => c.at)).toEqual([...conn.audio.map((c) => c.at)].sort((a, b) => a - b));
     expect(conn.audio[0].at).toBeGreaterThanOrEqual(before);
     const types = client.types();
-    for (const type of ['input_audio_buffer.speech_started', 'input_audio_buffer.speech_stopped', 'input_audio_buffer.committed', 'response.created']) {
+    for (const type of ['input_audio_buffer.speech_started', 'input_audio_buffer.speech_stopped', 'response.created']) {
       expect(types).toContain(type);
     }
+    // The server's VAD commits by itself: `committed` belongs to manual mode.
+    expect(types).not.toContain('input_audio_buffer.committed');
     expect(client.events.find((e) => e.type === 'input_audio_buffer.speech_started')).toMatchObject({ audio_start_ms: 0 });
     expect(client.events.find((e) => e.type === 'input_audio_buffer.speech_stopped')).toMatchObject({ audio_end_ms: 300 });
     expect(client.events.find((e) => e.type === 'response.audio_transcript.done')?.transcript).toBe('Hello everyone');
@@ -89,8 +91,6 @@ describe('the realtime stand-in', () => {
     expect(conn.turnsPlayed).toBe(2);
     const starts = client.events.filter((e) => e.type === 'input_audio_buffer.speech_started');
     expect(starts.map((e) => e.audio_start_ms)).toEqual([0, 300]);
-    const commits = client.events.filter((e) => e.type === 'input_audio_buffer.committed');
-    expect(commits[1].previous_item_id).toBe(commits[0].item_id);
     const done = client.events.filter((e) => e.type === 'response.audio_transcript.done').map((e) => e.transcript);
     expect(done).toEqual(['Hello everyone', 'Thank you all']);
   });
@@ -150,12 +150,12 @@ describe('the realtime stand-in', () => {
     expect(client.types()).not.toContain('input_audio_buffer.speech_started');
     await conn.play({ ...thanks, linkLate: true });
     await client.event('response.done');
-    const types = client.types();
-    expect(types.indexOf('conversation.item.created')).toBeGreaterThan(types.lastIndexOf('response.audio.delta'));
+    const linkAt = client.events.findIndex((e) => e.type === 'conversation.item.created' && e.previous_item_id);
+    expect(linkAt).toBeGreaterThan(client.types().lastIndexOf('response.audio.delta'));
   });
 
   it.each([
-    ['not JSON', 'hello', 'invalid_json', undefined],
+    ['not JSON', 'hello', 'invalid_json', null],
     ['an unknown event', JSON.stringify({ type: 'response.create' }), 'invalid_event', 'type'],
     ['audio that is not base64', JSON.stringify({ type: 'input_audio_buffer.append', audio: '***' }), 'invalid_value', 'audio'],
     ['an invalid configuration', JSON.stringify({ type: 'session.update', session: { modalities: ['audio'] } }), 'invalid_value', 'session.modalities'],
@@ -178,11 +178,19 @@ describe('the realtime stand-in\'s handshake', () => {
     ['a wrong key', { Authorization: 'Bearer sk-other' }, 'model=m', 401],
     ['a key without access', { Authorization: 'Bearer sk-forbidden' }, 'model=m', 403],
     ['no model', auth, '', 400],
+    ['a model the service does not have', auth, 'model=qwen-unknown-realtime', 404],
   ])('refuses %s', async (_name, headers, query, status) => {
     await start({ forbiddenKeys: ['sk-forbidden'] });
     expect(await TestClient.refusal(`${standIn.url()}?${query}`, headers)).toBe(status);
     expect(standIn.refusals.map((r) => r.status)).toEqual([status]);
     expect(standIn.connections).toEqual([]);
+  });
+
+  it('takes the bearer scheme in any case', async () => {
+    await start();
+    const client = await TestClient.open(standIn.realtimeUrl(), { Authorization: `bearer ${KEY}` });
+    clients.push(client);
+    await client.event('session.created');
   });
 
   it('refuses with a chosen status as often as asked, then admits again', async () => {
@@ -290,5 +298,81 @@ describe('the realtime stand-in\'s peer faults', () => {
     conn.resumeReading();
     await until(() => conn.audioBytes === sent, 'all audio read');
     await until(() => client.ws.bufferedAmount === 0, 'client buffer drained');
+  });
+});
+
+describe('the realtime stand-in as the 3.5 model', () => {
+  it('echoes the whole server configuration in session.updated, not only what the client sent', async () => {
+    await start();
+    const { client, conn } = await connect();
+    expect((await client.event('session.created')).session).toMatchObject({ voice: 'Tina', input_audio_format: 'pcm', sample_rate: 16000 });
+    client.send({ type: 'session.update', session: { modalities: ['text'], turn_detection: { type: 'server_vad', threshold: 0.2, interrupt_response: false } } });
+    const updated = (await client.event('session.updated')).session;
+    expect(updated).toMatchObject({
+      model: 'qwen3.5-livetranslate-flash-realtime',
+      modalities: ['text'],
+      voice: 'Tina',
+      output_audio_format: 'pcm',
+      turn_detection: { threshold: 0.2, interrupt_response: false, prefix_padding_ms: 300, create_response: true, silence_duration_ms: 800 },
+    });
+    expect(conn.sessionUpdates).toEqual([{ modalities: ['text'], turn_detection: { type: 'server_vad', threshold: 0.2, interrupt_response: false } }]);
+  });
+
+  it.each([
+    [{ input_audio_format: 'pcm16' }, 'session.input_audio_format'],
+    [{ voice: 'Raymond', enable_voice_clone: true }, 'session.voice'],
+    [{ turn_detection: { silence_duration_ms: 50 } }, 'session.turn_detection.silence_duration_ms'],
+  ])('refuses the update %j with invalid_value and keeps the configuration', async (session, param) => {
+    await start();
+    const { client, conn } = await connect();
+    await client.event('session.created');
+    client.send({ type: 'session.update', session });
+    expect((await client.event('error')).error).toMatchObject({ type: 'invalid_request_error', code: 'invalid_value', param });
+    expect(conn.config.input_audio_format).toBe('pcm');
+  });
+
+  it('without the server\'s VAD sends no speech events and answers each commit with one turn, and a clear', async () => {
+    await start({ script: [hello, thanks] });
+    const { client, conn } = await connect();
+    await client.event('session.created');
+    client.send({ type: 'session.update', session: { turn_detection: null } });
+    expect((await client.event('session.updated')).session.turn_detection).toBeNull();
+    for (let i = 0; i < 9; i++) client.send(append(frame(i)));
+    client.send({ type: 'input_audio_buffer.commit' });
+    await client.event('response.done');
+    client.send(append(frame(9)));
+    client.send({ type: 'input_audio_buffer.clear' });
+    await client.event('input_audio_buffer.cleared');
+    client.send({ type: 'input_audio_buffer.commit' });
+    expect((await client.event('error')).error.code).toBe('invalid_value');
+    client.send(append(frame(10)));
+    client.send({ type: 'input_audio_buffer.commit' });
+    await until(() => client.count('response.done') === 2, 'second turn');
+    const commits = client.events.filter((e) => e.type === 'input_audio_buffer.committed');
+    expect(commits).toHaveLength(2);
+    expect(commits[1].previous_item_id).toBe(commits[0].item_id);
+    expect(client.types().some((t) => t.startsWith('input_audio_buffer.speech_'))).toBe(false);
+    expect(conn.turnsPlayed).toBe(2);
+  });
+
+  it('refuses commit and clear while the server detects the turns', async () => {
+    await start();
+    const { client } = await configured();
+    client.send({ type: 'input_audio_buffer.commit' });
+    expect((await client.event('error')).error).toMatchObject({ code: 'invalid_event' });
+  });
+
+  it('ends a session that gets no audio with COMMON_ERROR "Response stream timeout", and audio keeps it alive', async () => {
+    await start({ idleLimitMs: 1500 });
+    const { client, conn } = await configured();
+    for (let i = 0; i < 10; i++) {
+      client.send(append(frame(i)));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    expect(conn.isOpen).toBe(true);
+    const error = await client.event('error');
+    expect(error.error).toMatchObject({ code: 'COMMON_ERROR', message: 'Response stream timeout' });
+    await client.closed;
+    expect(conn.idleTimedOut).toBe(true);
   });
 });
