@@ -453,16 +453,27 @@ export class RemoteService {
     }
     this.noticeKey = 'serviceOriginReset';
     const reset: ConnectionSettings = { mode, url: this.officialOrigin };
-    this.storage.write(CONNECTION_FILE, reset);
-    this.storage.write(CACHE_FILE, null);
+    this.writeAtStart(CONNECTION_FILE, reset);
+    this.writeAtStart(CACHE_FILE, null);
     return reset;
   }
 
   private restoreInstallation(newId: () => string): string {
     const stored = this.storage.read(INSTALLATION_FILE, null);
-    const id = isRecord(stored) && typeof stored.id === 'string' && UUID_PATTERN.test(stored.id) ? stored.id : newId();
-    this.storage.write(INSTALLATION_FILE, { id });
+    const valid = isRecord(stored) && typeof stored.id === 'string' && UUID_PATTERN.test(stored.id);
+    const id = valid ? (stored.id as string) : newId();
+    // Written only when it changed: an unchanged start writes nothing here.
+    if (!valid || Object.keys(stored).length !== 1) this.writeAtStart(INSTALLATION_FILE, { id });
     return id;
+  }
+
+  /** A write the construction needs: a full or read-only disk keeps the value in memory and never stops the start. */
+  private writeAtStart(name: string, value: unknown): void {
+    try {
+      this.storage.write(name, value);
+    } catch {
+      // Written again at the next start or change.
+    }
   }
 
   private loadCache(): void {

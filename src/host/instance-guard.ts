@@ -6,6 +6,7 @@ import type { InstanceLock } from '../shell/desktop.ts';
 import type { Clock, TimerHandle } from './clock.ts';
 import { delay, SystemClock } from './clock.ts';
 import { Emitter } from './emitter.ts';
+import { readRegularFile } from './storage.ts';
 
 /** The running-instance record in the data folder: `{version, pid}` and nothing else. */
 export const FILE = 'instance.json';
@@ -93,10 +94,13 @@ export function write(dir: string, version: string, pid: number = process.pid): 
   }
 }
 
-/** The record, or null when missing, unreadable, not JSON or not an object. */
+/** The record is a few dozen bytes; anything much larger was not written by us. */
+const MAX_RECORD_BYTES = 4_096;
+
+/** The record, or null when missing, unreadable, not a regular file, not JSON or not an object. */
 export function read(dir: string): InstanceRecord | null {
   try {
-    const value: unknown = JSON.parse(fs.readFileSync(path.join(dir, FILE), 'utf8'));
+    const value: unknown = JSON.parse(readRegularFile(path.join(dir, FILE), MAX_RECORD_BYTES).toString('utf8'));
     return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as InstanceRecord) : null;
   } catch {
     return null;

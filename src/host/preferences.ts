@@ -362,9 +362,12 @@ export class Preferences {
 
     const stored = this.store.read(MEETING_DEFAULTS_FILE, null);
     const hadDefaults = isRecord(stored);
-    if (hadDefaults) overlayStored(built, select(stored), report.ignored, this.captions, false);
+    const refused: string[] = [];
+    if (hadDefaults) overlayStored(built, select(stored), refused, this.captions, false);
+    report.ignored.push(...refused);
 
-    if (upgradeDefaults(built)) this.tryWrite(MEETING_DEFAULTS_FILE, select(built), report);
+    // Refused values are written back repaired once, instead of being refused again at every start.
+    if (upgradeDefaults(built) || refused.length > 0) this.tryWrite(MEETING_DEFAULTS_FILE, select(built), report);
 
     built.rawInteraction = false;
     built.discussionBilingual = true;

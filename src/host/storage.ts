@@ -26,6 +26,16 @@ export const ASIDE_COPIES_PER_FILE = 3;
 export const RECENT_ISSUES_CAP = 32;
 /** A plain file name: no separators, no leading dot, nothing that could leave the data folder. */
 const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+/**
+ * Stored files whose content is always one JSON object. Anything else found in them (an array, `null`, a bare
+ * number) was not written by us, so it is kept aside like a corrupt file before defaults replace it.
+ */
+export const OBJECT_FILES: ReadonlySet<string> = new Set([
+  'settings.json', 'meeting-defaults.json', ...Object.values(CREDENTIAL_FILES), ...SECRET_FILES,
+  'auth-config.json', 'auth-preferences.json', 'service-connection.json', 'installation.json', 'usage.json',
+]);
+/** Opening a named pipe for reading would wait for a writer; the flag makes the open return at once. */
+const NONBLOCKING_READ = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 
 const MIN_KEY_LENGTH = 10;
 const WORKSPACE_PATTERN = /^[A-Za-z0-9-]{1,100}$/;
@@ -71,10 +81,14 @@ export class Storage extends Emitter<StorageEvents> {
   private readonly recent: StorageIssue[] = [];
   private readonly now: () => number;
 
+  /** Temporary files of interrupted writes that this start removed. */
+  readonly removedTemporaries: readonly string[];
+
   constructor(readonly dir: string, readonly safe: SecretCipher, options: StorageOptions = {}) {
     super();
     this.now = options.now ?? Date.now;
     fs.mkdirSync(dir, { recursive: true, mode: FOLDER_MODE });
+    this.removedTemporaries = removeTemporaries(dir);
   }
 
   /**
@@ -92,12 +106,18 @@ export class Storage extends Emitter<StorageEvents> {
       this.setAside(name, code === 'tooLarge' ? 'storageTooLarge' : 'storageUnreadable');
       return fallback;
     }
+    let value: unknown;
     try {
-      return JSON.parse(text);
+      value = JSON.parse(text);
     } catch {
       this.setAside(name, 'storageCorrupt');
       return fallback;
     }
+    if (OBJECT_FILES.has(name) && !isRecord(value)) {
+      this.setAside(name, 'storageWrongKind');
+      return fallback;
+    }
+    return value;
   }
 
   /** Replaces the file with the compact JSON of `value`; file-system errors propagate and leave the old file. */
@@ -352,16 +372,58 @@ function readCapped(file: string): string {
   return text;
 }
 
-function readCappedBytes(file: string): Buffer {
-  const fd = fs.openSync(file, 'r');
+/**
+ * The bytes of a regular file of at most `max` bytes. The type is checked before the open, and the open itself
+ * never waits, so a named pipe or device put in place of a stored file cannot hang the start; the check is
+ * repeated on the open descriptor in case the name was swapped in between.
+ */
+export function readRegularFile(file: string, max: number = MAX_FILE_BYTES): Buffer {
+  if (!fs.statSync(file).isFile()) throw notAFile();
+  const fd = fs.openSync(file, NONBLOCKING_READ);
   try {
     const stat = fs.fstatSync(fd);
-    if (!stat.isFile()) throw Object.assign(new Error('notAFile'), { code: 'notAFile' });
-    if (stat.size > MAX_FILE_BYTES) throw Object.assign(new Error('tooLarge'), { code: 'tooLarge' });
+    if (!stat.isFile()) throw notAFile();
+    if (stat.size > max) throw Object.assign(new Error('tooLarge'), { code: 'tooLarge' });
     return fs.readFileSync(fd);
   } finally {
     fs.closeSync(fd);
   }
+}
+
+function readCappedBytes(file: string): Buffer {
+  return readRegularFile(file, MAX_FILE_BYTES);
+}
+
+function notAFile(): Error {
+  return Object.assign(new Error('notAFile'), { code: 'notAFile' });
+}
+
+/**
+ * Removes the temporary siblings that writes interrupted by a crash or a kill left in the data folder: ours
+ * (`<name>.tmp`) and the instance record's (`instance.json.<pid>.tmp`). Only the lock holder writes there,
+ * and it has finished its own instance record before the store exists, so none of them is in use.
+ */
+function removeTemporaries(dir: string): string[] {
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    if (!name.endsWith(TEMP_SUFFIX) || !PLAIN_NAME.test(name.slice(0, -TEMP_SUFFIX.length))) continue;
+    try {
+      // A folder of that name is not ours to remove (unlink refuses it).
+      if (!fs.lstatSync(path.join(dir, name)).isDirectory()) {
+        fs.unlinkSync(path.join(dir, name));
+        removed.push(name);
+      }
+    } catch {
+      // Gone already, or not removable: the next write of that name replaces it.
+    }
+  }
+  return removed;
 }
 
 function removeQuietly(file: string): void {

@@ -94,6 +94,25 @@ describe('connection settings at start', () => {
     expect(remote().installId).toBe(first.installId);
   });
 
+  it('writes the installation id only when it changed, and a full disk never stops the construction', () => {
+    const first = remote();
+    expect(storage.writes.filter((name) => name === INSTALLATION_FILE)).toHaveLength(1);
+    storage.failing.add(INSTALLATION_FILE);
+    storage.failing.add(CONNECTION_FILE);
+    storage.failing.add(CACHE_FILE);
+    // An unchanged id is not written again, so the failing disk is never even touched.
+    expect(remote().installId).toBe(first.installId);
+    expect(storage.writes.filter((name) => name === INSTALLATION_FILE)).toHaveLength(1);
+
+    // A new id and a reset origin cannot be written: both still hold for this run.
+    storage.files.delete(INSTALLATION_FILE);
+    storage.put(CONNECTION_FILE, { mode: 'local', url: otherUrl });
+    const service = remote({ newId: () => '3f1c2a9e-6b0d-4e57-9a44-0c2d8e1f7b61' });
+    expect(service.installId).toBe('3f1c2a9e-6b0d-4e57-9a44-0c2d8e1f7b61');
+    expect(service.config).toEqual({ mode: 'local', url: allowedUrl });
+    expect(service.notice).toBe('serviceOriginReset');
+  });
+
   it('replaces a stored installation id that is not a UUID, since it travels in a header', () => {
     storage.put(INSTALLATION_FILE, { id: 'x\r\nInjected: 1' });
     const service = remote({ newId: () => '3f1c2a9e-6b0d-4e57-9a44-0c2d8e1f7b61' });

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -53,6 +53,15 @@ describe('instance record', () => {
   ])('reads as null when %s', (_what, content) => {
     if (content !== null) fs.writeFileSync(recordFile(), content);
     expect(read(dir)).toBeNull();
+  });
+
+  it('reads a named pipe in place of the record as null at once, and a later write replaces it', () => {
+    execFileSync('mkfifo', [recordFile()]);
+    // A blocking open would wait for a writer that never comes.
+    expect(read(dir)).toBeNull();
+    expect(classify(dir, '1.0.0', () => true)).toBe('other');
+    write(dir, '1.0.0', 4242);
+    expect(read(dir)).toEqual({ version: '1.0.0', pid: 4242 });
   });
 
   it('is removed only by the process it names', () => {

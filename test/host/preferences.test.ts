@@ -377,6 +377,22 @@ describe('Preferences: launch', () => {
     expect(prefs.settings).not.toHaveProperty('overlayPosition');
   });
 
+  it('writes wrongly typed meeting defaults back repaired once, so the next start refuses nothing', () => {
+    const store = new JsonFiles({
+      'settings.json': { stabilityProfileVersion: 1, captureIdentityVersion: 102, overlayPositionVersion: 1, meetingDefaultsVersion: 10605, fontSize: 44 },
+      'meeting-defaults.json': { voice: 'robot', fontSize: 'huge', history: 2, meetingDefaultsVersion: 10605 },
+    });
+    const first = new Preferences(store).load();
+    expect(first.ignored.sort()).toEqual(['fontSize', 'voice']);
+    expect(store.json('meeting-defaults.json')).toMatchObject({ voice: defaults().voice, fontSize: 44, history: 2 });
+
+    const writes = store.writes.length;
+    const again = new Preferences(store);
+    expect(again.load().ignored).toEqual([]);
+    expect(again.settings).toMatchObject({ fontSize: 44, history: 2 });
+    expect(store.writes.slice(writes)).not.toContain('meeting-defaults.json');
+  });
+
   it('never lets a stored field reach the object prototype', () => {
     const store = new JsonFiles();
     store.files.set('settings.json', '{"__proto__":{"polluted":true},"constructor":{"x":1},"fontSize":40}');

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -93,30 +94,64 @@ describe('Storage plain files', () => {
   });
 
   it.each([
-    ['missing', null, { d: 1 }, null],
-    ['broken JSON', '{"ui":', { d: 1 }, 'storageCorrupt'],
-    ['a partial file', '{"ui":"en","history":3', { d: 1 }, 'storageCorrupt'],
-    ['an empty file', '', { d: 1 }, 'storageCorrupt'],
-    ['the literal null', 'null', null, null],
-    ['text after a byte-order mark', '\ufeff{"ui":"vi"}', { ui: 'vi' }, null],
-  ])('read of %s', (_what, content, expected, issueCode) => {
+    ['missing', 'settings.json', null, { d: 1 }, null],
+    ['broken JSON', 'settings.json', '{"ui":', { d: 1 }, 'storageCorrupt'],
+    ['a partial file', 'settings.json', '{"ui":"en","history":3', { d: 1 }, 'storageCorrupt'],
+    ['an empty file', 'settings.json', '', { d: 1 }, 'storageCorrupt'],
+    ['text after a byte-order mark', 'settings.json', '\ufeff{"ui":"vi"}', { ui: 'vi' }, null],
+    // Files that always hold one object: any other JSON was not written by us and is kept like a corrupt file.
+    ['the literal null in an object file', 'settings.json', 'null', { d: 1 }, 'storageWrongKind'],
+    ['an array in an object file', 'meeting-defaults.json', '[{"ui":"en"}]', { d: 1 }, 'storageWrongKind'],
+    ['a bare number in an object file', 'installation.json', '42', { d: 1 }, 'storageWrongKind'],
+    ['a string in a credentials file', 'credentials.json', '"key"', { d: 1 }, 'storageWrongKind'],
+    // A file that may hold null (a cleared cache) reads as it stands.
+    ['the literal null in a file that may hold it', 'experience-cache.json', 'null', null, null],
+  ])('read of %s', (_what, name, content, expected, issueCode) => {
     const storage = new Storage(dir, new TestCipher());
     const issues: StorageIssue[] = [];
     storage.on('issue', (issue) => issues.push(issue));
-    if (content !== null) put('settings.json', content);
+    if (content !== null) put(name, content);
 
-    expect(storage.read('settings.json', { d: 1 })).toEqual(expected);
+    expect(storage.read(name, { d: 1 })).toEqual(expected);
 
     if (issueCode === null) {
       expect(issues).toEqual([]);
       return;
     }
     // The unusable file is kept aside, byte for byte, so the next write cannot destroy it.
-    expect(issues).toEqual([{ name: 'settings.json', code: issueCode, keptAs: expect.stringMatching(/^settings\.json\.bad-/), dropped: 0 }]);
+    expect(issues).toEqual([{ name, code: issueCode, keptAs: expect.stringMatching(new RegExp(`^${name.replace('.', '\\.')}\\.bad-`)), dropped: 0 }]);
     expect(raw(issues[0]!.keptAs!)).toBe(content);
-    storage.write('settings.json', { ui: 'zh' });
+    storage.write(name, { ui: 'zh' });
     expect(raw(issues[0]!.keptAs!)).toBe(content);
     expect(storage.issues()).toEqual(issues);
+  });
+
+  it.each([
+    ['a named pipe', (file: string) => execFileSync('mkfifo', [file])],
+    ['a folder', (file: string) => fs.mkdirSync(file)],
+    ['a link to a named pipe', (file: string) => { execFileSync('mkfifo', [`${file}.fifo`]); fs.symlinkSync(`${file}.fifo`, file); }],
+  ])('%s in place of a stored file reads as the fallback at once and is moved aside', (_what, make) => {
+    fs.mkdirSync(dir);
+    make(path.join(dir, 'settings.json'));
+    // A blocking open of a pipe would wait for a writer that never comes, and this test would time out.
+    const storage = new Storage(dir, new TestCipher());
+    expect(storage.read('settings.json', { d: 1 })).toEqual({ d: 1 });
+    expect(storage.issues()[0]).toMatchObject({ name: 'settings.json', code: 'storageUnreadable', keptAs: expect.stringMatching(/^settings\.json\.bad-/) });
+    expect(peekJson(dir, 'settings.json')).toBeNull();
+    storage.write('settings.json', { ui: 'en' });
+    expect(storage.read('settings.json', null)).toEqual({ ui: 'en' });
+  });
+
+  it('removes the temporary files of interrupted writes when the store is made, and nothing else', () => {
+    fs.mkdirSync(dir);
+    for (const name of ['settings.json.tmp', 'usage.json.tmp', 'instance.json.4242.tmp', 'diagnostics.json.tmp']) put(name, 'half');
+    put('settings.json', '{"ui":"en"}');
+    put('notes.txt', 'mine');
+    put('.hidden.tmp', 'not a stored name');
+    fs.mkdirSync(path.join(dir, 'folder.json.tmp'));
+    const storage = new Storage(dir, new TestCipher());
+    expect([...storage.removedTemporaries].sort()).toEqual(['diagnostics.json.tmp', 'instance.json.4242.tmp', 'settings.json.tmp', 'usage.json.tmp']);
+    expect(entries()).toEqual(['.hidden.tmp', 'folder.json.tmp', 'notes.txt', 'settings.json']);
   });
 
   it('a folder in place of a file reads as the fallback and is moved aside as unreadable', () => {

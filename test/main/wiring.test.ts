@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevStack, type DevStack } from '../../devstack/dev-stack.ts';
 import { defaultExperience } from '../../devstack/management/experience.ts';
 import { Emitter } from '../../src/host/emitter.ts';
@@ -259,6 +259,34 @@ describe('start-up wiring', () => {
       .filter((file) => fs.statSync(file).isFile())
       .map((file) => fs.readFileSync(file, 'utf8'));
     expect(files.some((text) => text.includes('room-pass-7') || text.includes('Meeting Room'))).toBe(false);
+  });
+
+  it('starts on a full disk, with every stored file still read', async () => {
+    const first = await start();
+    expect(await first.ask('settings', { meetingName: 'Weekly' })).toEqual({ ok: true });
+    first.shell.app.quit();
+    await first.clock.advanceAsync(0);
+    running = [];
+    const full = (target: unknown) => typeof target === 'string' && target.startsWith(path.join(root, 'data'));
+    const enospc = () => Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    const openSync = fs.openSync.bind(fs);
+    vi.spyOn(fs, 'openSync').mockImplementation(((file: fs.PathLike, flags: fs.OpenMode = 'r', mode?: fs.Mode) => {
+      const writing = typeof flags === 'number' ? (flags & 3) !== 0 : /[wa+]/.test(flags);
+      if (full(file) && writing) throw enospc();
+      return openSync(file, flags, mode);
+    }) as typeof fs.openSync);
+    const writeFileSync = fs.writeFileSync.bind(fs);
+    vi.spyOn(fs, 'writeFileSync').mockImplementation(((file: fs.PathOrFileDescriptor, ...rest: [never, never?]) => {
+      if (full(file)) throw enospc();
+      return writeFileSync(file, ...rest);
+    }) as typeof fs.writeFileSync);
+    try {
+      const second = await start();
+      expect(second.app.settings).toMatchObject({ meetingName: 'Weekly' });
+      expect(second.c.remote!.installId).toBe(first.c.remote!.installId);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it('leaves nothing running after the quit', async () => {
