@@ -24,26 +24,6 @@ export const HOST_REQUESTS = [
   'get-state', 'help', 'relaunch', 'mic-permission', 'permission-settings', 'capture-probe',
 ] as const satisfies readonly RequestName[];
 
-/**
- * The requests whose owning service is still to come; each answers `notAvailable`
- * until that service registers its own handler and leaves this list.
- */
-export const AWAITING_SERVICE = [
-  'save-credentials', 'forget-credentials',
-  'auth-recover', 'auth-reset', 'auth-change-password',
-  'service-configure', 'service-refresh', 'service-update',
-  'demo', 'pause', 'resume', 'interaction-mode', 'route-mute', 'playback-report',
-  'diagnostics', 'feedback-export',
-  'glossary-get', 'glossary-save', 'glossary-budget',
-  'history-list', 'history-get', 'history-delete', 'history-export',
-  'hide', 'overlay-unlock', 'overlay-font', 'overlay-next-screen', 'overlay-reset',
-  'caption-fullscreen-displays', 'caption-fullscreen', 'caption-fullscreen-close', 'caption-floating',
-  'presentation-settings', 'presentation-style-open', 'presentation-style-reload', 'control-window',
-  'share-start', 'share-stop', 'share-rotate-code', 'peer-control',
-  'public-start', 'public-stop', 'public-rotate', 'public-ack-url',
-  'scan-documents',
-] as const satisfies readonly RequestName[];
-
 /** One display as the pages see it. */
 export interface DisplayInfo {
   id: number;
@@ -136,11 +116,16 @@ export function registerHostRequests(gate: RequestGate, options: HostRequestOpti
   });
 }
 
-/** Registers the stand-in of every request whose service is still to come. */
-export function registerAwaitingRequests(gate: RequestGate, names: readonly RequestName[] = AWAITING_SERVICE): void {
+/**
+ * Gives every name still without a handler the stand-in that answers `notAvailable`, so what
+ * waits for its service is exactly what nothing handles; returns those names.
+ */
+export function registerAwaitingRequests(gate: RequestGate): RequestName[] {
+  const names = gate.unhandled();
   for (const name of names) {
     gate.handle(name, () => errorReply(NOT_AVAILABLE));
   }
+  return names;
 }
 
 export function displayInfos(displays: readonly ShellDisplay[]): DisplayInfo[] {

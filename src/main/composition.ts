@@ -9,6 +9,7 @@ import type { RegionGuard } from '../account/region-guard.ts';
 import type { RemoteService } from '../account/remote-service.ts';
 import type { AudioUpload } from '../host/audio-upload.ts';
 import type { Reconfiguration, RequestGate } from '../host/bridge-gate.ts';
+import type { RequestName } from '../host/request-names.ts';
 import type { CapturePermissions } from '../host/capture-permissions.ts';
 import type { Preferences } from '../host/preferences.ts';
 import type { ProbePermit } from '../host/probe-permit.ts';
@@ -74,6 +75,8 @@ export interface Composition {
   records: MeetingHistory | null;
   /** The meeting Wi-Fi card readers see while the host publishes it. */
   wifi: MeetingWifi | null;
+  /** The request names no service handles yet, each answering `notAvailable`. */
+  awaitingService: readonly RequestName[];
 }
 
 /** A slot an earlier step fills; reaching it empty is a mistake in the start-up order. */

@@ -179,7 +179,7 @@ export function registerSettingsRequests(c: Composition): void {
 
 /** Every name still without a handler answers `notAvailable` until its service registers it. */
 export function registerRemainingRequests(c: Composition): void {
-  registerAwaitingRequests(c.gate, c.gate.unhandled());
+  c.awaitingService = registerAwaitingRequests(c.gate);
 }
 
 /** The console's audio upload, which hands the frames of a live meeting to the channel set. */

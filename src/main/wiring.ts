@@ -176,6 +176,7 @@ function compose(
     captionStrip: null,
     records: null,
     wifi: null,
+    awaitingService: [],
   };
   return self;
 }

@@ -3,7 +3,6 @@ import { ACCOUNT_REQUESTS, registerAccountRequests } from '../../src/account/acc
 import { identityGate } from '../../src/account/account-policy.ts';
 import { AUTH_SESSION_FILE, type Account } from '../../src/account/auth.ts';
 import { Reconfiguration, RequestGate } from '../../src/host/bridge-gate.ts';
-import { AWAITING_SERVICE } from '../../src/host/request-table.ts';
 import { AccountFixture, EMAIL, PASSWORD } from '../support/account-fixture.ts';
 import { BridgeFixture } from '../support/bridge-fixture.ts';
 import type { FolderStorage } from '../support/folder-storage.ts';
@@ -27,7 +26,7 @@ afterEach(async () => {
 
 describe('the sign-in requests', () => {
   it('are no longer among the requests awaiting their service', () => {
-    expect(ACCOUNT_REQUESTS.filter((name) => (AWAITING_SERVICE as readonly string[]).includes(name))).toEqual([]);
+    expect(bridge.gate.unhandled().filter((name) => (ACCOUNT_REQUESTS as readonly string[]).includes(name))).toEqual([]);
     expect(bridge.gate.unhandled().filter((name) => name.startsWith('auth-')))
       .toEqual(['auth-recover', 'auth-reset', 'auth-change-password']);
   });

@@ -3,9 +3,9 @@ import { ACCOUNT_REQUESTS } from '../../src/account/account-requests.ts';
 import { REGION_REQUESTS, RegionGuard, registerRegionRequests } from '../../src/account/region-guard.ts';
 import { CAPTURE_REQUESTS } from '../../src/host/capture-permissions.ts';
 import { ProbePermit } from '../../src/host/probe-permit.ts';
-import { pushNames, requestNames } from '../../src/host/request-names.ts';
+import { pushNames, requestNames, requestRule } from '../../src/host/request-names.ts';
 import {
-  AWAITING_SERVICE, HOST_REQUESTS, registerAwaitingRequests, registerHostRequests,
+  HOST_REQUESTS, NOT_AVAILABLE, registerAwaitingRequests, registerHostRequests,
   type HostRequestOptions, type MicrophoneAccess,
 } from '../../src/host/request-table.ts';
 import { MEETING_REQUESTS } from '../../src/meeting/meeting-requests.ts';
@@ -18,6 +18,7 @@ import { MemoryScreen } from '../support/memory-shell.ts';
 type Platform = 'win32' | 'darwin' | 'linux';
 
 interface HostSetup {
+  awaiting: string[];
   fixture: BridgeFixture;
   clock: FakeClock;
   permit: ProbePermit;
@@ -56,16 +57,6 @@ function hostSetup(options: { platform?: Platform; microphone?: MicrophoneAccess
     microphone: options.microphone,
   };
   registerHostRequests(fixture.gate, host);
-  registerAwaitingRequests(fixture.gate);
-  // The account's own requests have their tests with the account; here they only fill the table.
-  registerAwaitingRequests(fixture.gate, ACCOUNT_REQUESTS);
-  // Likewise the meeting controller's requests.
-  registerAwaitingRequests(fixture.gate, MEETING_REQUESTS);
-  // So do the capture requests.
-  registerAwaitingRequests(fixture.gate, CAPTURE_REQUESTS);
-  // And the settings requests, tested over the settings model.
-  registerAwaitingRequests(fixture.gate, SETTINGS_REQUESTS);
-  registerAwaitingRequests(fixture.gate, WIFI_REQUESTS);
   const guard = new RegionGuard({
     remote: { config: { mode: 'managed' }, probe: async () => ({ ok: true, region: 'beijing', roundTripMs: 0 }) },
     storage: { credentials: (region) => ({ key: '', workspace: '', keyRegion: region }) },
@@ -77,26 +68,37 @@ function hostSetup(options: { platform?: Platform; microphone?: MicrophoneAccess
     adoptRegion: () => {},
     publish: () => {},
   });
-  return { fixture, clock, permit, app };
+  // The other services' requests have their tests with those services; here they only fill the table.
+  const awaiting = registerAwaitingRequests(fixture.gate);
+  return { fixture, clock, permit, app, awaiting };
 }
 
 describe('request table', () => {
-  it('holds 73 distinct request names and the five push names', () => {
-    expect(requestNames).toHaveLength(73);
-    expect(new Set(requestNames).size).toBe(73);
+  it('gives every request name a rule that the console may send, and names the five pushes', () => {
+    expect(new Set(requestNames).size).toBe(requestNames.length);
+    for (const name of requestNames) {
+      expect(name, name).toMatch(/^[a-z]+(-[a-z]+)*$/);
+      expect(requestRule(name)?.senders, name).toContain('console');
+    }
+    expect(requestRule('constructor')).toBeUndefined();
     expect([...pushNames]).toEqual(['state', 'host-audio', 'host-audio-reset', 'stop-capture', 'displays']);
   });
 
-  it('gives every name exactly one handler: the host\'s own, the account\'s, the capture\'s, the region guard\'s, the meeting\'s and the stand-ins of services to come', () => {
-    const { fixture } = hostSetup();
+  it('gives the names without a handler, and only those, the stand-in', () => {
+    const { fixture, awaiting } = hostSetup();
     expect(fixture.gate.unhandled()).toEqual([]);
-    expect([...HOST_REQUESTS, ...ACCOUNT_REQUESTS, ...CAPTURE_REQUESTS, ...AWAITING_SERVICE, ...REGION_REQUESTS, ...MEETING_REQUESTS, ...SETTINGS_REQUESTS, ...WIFI_REQUESTS].sort()).toEqual([...requestNames].sort());
+    const handled = [...HOST_REQUESTS, ...REGION_REQUESTS];
+    expect(awaiting.filter((name) => (handled as readonly string[]).includes(name))).toEqual([]);
+    expect([...handled, ...awaiting].sort()).toEqual([...requestNames].sort());
+    for (const names of [ACCOUNT_REQUESTS, CAPTURE_REQUESTS, MEETING_REQUESTS, SETTINGS_REQUESTS, WIFI_REQUESTS]) {
+      expect(names.filter((name) => !awaiting.includes(name))).toEqual([]);
+    }
   });
 
-  it('a request whose service is still to come answers notAvailable, behind the same checks', async () => {
+  it('a request without its service answers notAvailable, behind the same checks', async () => {
     const { fixture } = hostSetup();
-    expect(await fixture.call('console', 'settings', {})).toEqual({ ok: false, error: 'notAvailable' });
-    expect(await fixture.call('overlay', 'overlay-font', 2)).toEqual({ ok: false, error: 'notAvailable' });
+    expect(await fixture.call('console', 'settings', {})).toEqual({ ok: false, error: NOT_AVAILABLE });
+    expect(await fixture.call('fullscreen', 'caption-fullscreen-close')).toEqual({ ok: false, error: NOT_AVAILABLE });
     expect(await fixture.call('overlay', 'hide')).toEqual({ ok: false, error: 'unauthorized' });
     fixture.signedIn = false;
     expect(await fixture.call('console', 'start')).toEqual({ ok: false, error: 'authRequired' });

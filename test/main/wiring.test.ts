@@ -93,6 +93,7 @@ describe('start-up wiring', () => {
   it('leaves no request name without exactly one handler, the services still to come answering notAvailable', async () => {
     const { c, ask, shell, strip } = await start();
     expect(c.gate.unhandled()).toEqual([]);
+    expect(c.awaitingService).toContain('pause');
     expect(await ask('pause')).toEqual({ ok: false, error: NOT_AVAILABLE });
     expect(await ask('scan-documents')).toEqual({ ok: false, error: 'authRequired' });
     expect(await shell.bridge.call({ windowId: strip.id }, 'get-state')).toEqual({ ok: false, error: 'unauthorized' });
@@ -128,6 +129,20 @@ describe('start-up wiring', () => {
     expect(app.state.catalogAdjusted).toBe(true);
     expect(lastPush().languageCatalog.items.map((i: { code: string; enabled: boolean }) => [i.code, i.enabled]))
       .toContainEqual(['en', false]);
+  });
+
+  it('answers notAvailable for exactly the names that no service handles, the wired ones answering themselves', async () => {
+    const { c, ask, shell, strip } = await start();
+    expect(await ask('auth-guest')).toEqual({ ok: true });
+    // Every name may come from the console, so each stand-in is asked from there.
+    const unanswered: string[] = [];
+    for (const name of c.awaitingService) {
+      const reply = await ask(name);
+      if (JSON.stringify(reply) !== JSON.stringify({ ok: false, error: NOT_AVAILABLE })) unanswered.push(name);
+    }
+    expect(unanswered).toEqual([]);
+    expect(c.awaitingService).not.toContain('overlay-font');
+    expect(await shell.bridge.call({ windowId: strip.id }, 'overlay-font', 2)).toEqual({ ok: true });
   });
 
   it('signs a guest in through the gate, after which the identity-gated names pass it', async () => {
