@@ -24,6 +24,12 @@ export interface AccountConfig {
   otpSeconds: number;
   /** Least time between two codes of one kind to one address. */
   emailIntervalSeconds: number;
+  /** E-mails the whole project may send in an hour; more are refused with 429. */
+  emailsPerHour: number;
+  /** A user with an address who changes it confirms with a code to the old address as well as to the new one. */
+  secureEmailChange: boolean;
+  /** A new password needs the current one (`current_password`), except in a session opened by a recovery code. */
+  passwordChangeNeedsCurrent: boolean;
   /** How long a browser sign-in's authorisation code may wait for its exchange. */
   flowStateSeconds: number;
   errorStyle: ErrorStyle;
@@ -45,6 +51,9 @@ export function defaultAccountConfig(): AccountConfig {
     otpDigits: 6,
     otpSeconds: 3600,
     emailIntervalSeconds: 60,
+    emailsPerHour: 30,
+    secureEmailChange: true,
+    passwordChangeNeedsCurrent: false,
     flowStateSeconds: 300,
     errorStyle: 'current',
     maxBodyBytes: 64 * 1024,

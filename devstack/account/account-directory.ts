@@ -1,7 +1,11 @@
-import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
+import { createHash, randomInt, randomUUID } from 'node:crypto';
 
-/** Where a one-time code is kept on the user; a new code in a slot replaces the old one. */
-export type CodeSlot = 'confirmation' | 'recovery' | 'email_change' | 'phone_change';
+/**
+ * Where a one-time code is kept on the user; a new code in a slot replaces the old one. An e-mail
+ * change keeps the code sent to the new address in `email_change`, and the one sent to the current
+ * address (a secure change) in `email_change_current`.
+ */
+export type CodeSlot = 'confirmation' | 'recovery' | 'email_change' | 'email_change_current' | 'phone_change';
 
 /** What a delivered message was for, as its template would say. */
 export type MailKind = 'signup' | 'magiclink' | 'recovery' | 'email_change' | 'phone_change';
@@ -42,6 +46,8 @@ export interface StoredSession {
   id: string;
   userId: string;
   createdAt: number;
+  /** Opened by a password-recovery code, which may set a new password without the current one. */
+  recovery: boolean;
   /** The refresh token currently valid for this session. */
   refreshToken: string;
   /** Recently replaced refresh tokens, newest last, kept so a reuse can be recognised. */
@@ -67,6 +73,10 @@ const MAX_SESSIONS = 20_000;
 const MAX_REFRESH_TOKENS = 100_000;
 const MAX_FLOW_STATES = 1_000;
 const MAX_MAIL = 500;
+/** Refresh tokens in the service's older, still common form: twelve lower-case letters and digits. */
+export const REFRESH_TOKEN_LENGTH = 12;
+export const REFRESH_TOKEN_PATTERN = /^[a-z0-9]{12}$/;
+const REFRESH_TOKEN_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 /** Replaced refresh tokens remembered per session; older ones are forgotten and then unknown. */
 const MAX_USED_TOKENS_PER_SESSION = 5;
 
@@ -187,7 +197,7 @@ export class AccountDirectory {
 
   createSession(userId: string, now: number): StoredSession {
     if (this.sessions.size >= MAX_SESSIONS) throw new DirectoryFull('sessions');
-    const session: StoredSession = { id: randomUUID(), userId, createdAt: now, refreshToken: '', usedTokens: [] };
+    const session: StoredSession = { id: randomUUID(), userId, createdAt: now, recovery: false, refreshToken: '', usedTokens: [] };
     session.refreshToken = this.newRefreshToken(session.id);
     this.sessions.set(session.id, session);
     return session;
@@ -241,15 +251,18 @@ export class AccountDirectory {
     this.flows.set(flow.authCode, flow);
   }
 
-  takeFlow(authCode: string): FlowState | undefined {
-    const flow = this.flows.get(authCode);
-    if (flow) this.flows.delete(authCode);
-    return flow;
+  flow(authCode: string): FlowState | undefined {
+    return this.flows.get(authCode);
+  }
+
+  endFlow(authCode: string): void {
+    this.flows.delete(authCode);
   }
 
   private newRefreshToken(sessionId: string): string {
     if (this.refreshTokens.size >= MAX_REFRESH_TOKENS) throw new DirectoryFull('refreshTokens');
-    const token = randomBytes(16).toString('base64url');
+    let token = '';
+    for (let i = 0; i < REFRESH_TOKEN_LENGTH; i++) token += REFRESH_TOKEN_ALPHABET[randomInt(REFRESH_TOKEN_ALPHABET.length)];
     this.refreshTokens.set(token, { sessionId, revokedAt: null });
     return token;
   }

@@ -147,6 +147,16 @@ export class AccountStandIn {
     this.core.directory.endSessions(this.mustFind(ref).id);
   }
 
+  /**
+   * Holds the rows of the user's sessions locked, as a refresh that runs long elsewhere would: a
+   * refresh of them answers 409 `conflict` until the returned function releases them.
+   */
+  lockSessions(ref: string): () => void {
+    const id = this.mustFind(ref).id;
+    this.core.lockedUsers.add(id);
+    return () => void this.core.lockedUsers.delete(id);
+  }
+
   /** Every message sent so far (bounded; `droppedMail` counts what fell out). */
   get mail(): readonly MailMessage[] {
     return this.core.directory.mail;

@@ -28,6 +28,13 @@ export interface Authenticated {
 const EMAIL_PATTERN = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:".]+$/;
 const MAX_EMAIL_LENGTH = 255;
 const PHONE_PATTERN = /^[1-9]\d{1,14}$/;
+const HOUR_MS = 3_600_000;
+
+/** One code to send: the slot it is kept in and the address it goes to. */
+export interface CodeTarget {
+  slot: CodeSlot;
+  address: string;
+}
 
 /** The state and shared rules of the auth API: users, tokens, codes and their checks. */
 export class AuthCore {
@@ -35,6 +42,10 @@ export class AuthCore {
   /** Signs access tokens; a new one at every start, so tokens of an earlier run are refused. */
   readonly secret = randomBytes(32);
   issuerUrl = '';
+  /** Users whose sessions' rows a test holds locked (see `AccountStandIn.lockSessions`). */
+  readonly lockedUsers = new Set<string>();
+  /** The project's hourly e-mail window: when it opened and how many e-mails went out in it. */
+  private emailWindow = { start: 0, sent: 0 };
 
   constructor(
     readonly config: AccountConfig,
@@ -50,12 +61,13 @@ export class AuthCore {
     return user.bannedUntil !== null && user.bannedUntil > this.now();
   }
 
-  /** A new session for `user` and the token reply that hands it out. */
-  signIn(user: StoredUser): Record<string, unknown> {
+  /** A new session for `user` and the token reply that hands it out; `recovery` marks one opened by a recovery code. */
+  signIn(user: StoredUser, recovery = false): Record<string, unknown> {
     const now = this.now();
     user.lastSignInAt = now;
     user.updatedAt = now;
     const session = this.directory.createSession(user.id, now);
+    session.recovery = recovery;
     return this.tokenReply(user, session, session.refreshToken);
   }
 
@@ -99,21 +111,40 @@ export class AuthCore {
 
   /**
    * Sends a one-time code of `slot` to `address`, refusing when the previous code of that
-   * slot went out less than the sending interval ago.
+   * slot went out less than the sending interval ago, or (e-mail) when the project's hourly
+   * e-mail quota is spent.
    */
   sendCode(user: StoredUser, slot: CodeSlot, kind: MailKind, address: string, channel: 'email' | 'sms'): void {
+    this.sendCodes(user, kind, channel, [{ slot, address }]);
+  }
+
+  /**
+   * Sends one code to each target as a single send: the sending interval is that of the first
+   * target's slot, and the whole send counts once against the hourly quota (the service's e-mail
+   * change mail goes to both addresses at once).
+   */
+  sendCodes(user: StoredUser, kind: MailKind, channel: 'email' | 'sms', targets: readonly CodeTarget[]): void {
     const now = this.now();
-    const last = user.sentAt.get(slot);
+    const last = user.sentAt.get(targets[0]!.slot);
     const intervalMs = this.config.emailIntervalSeconds * 1000;
     if (last !== undefined && now - last < intervalMs) {
-      const wait = Math.ceil((intervalMs - (now - last)) / 1000);
+      // Whole seconds left, rounded down as the service's duration division does.
+      const wait = Math.floor((intervalMs - (now - last)) / 1000);
       throw new AuthFault(429, channel === 'email' ? 'over_email_send_rate_limit' : 'over_sms_send_rate_limit',
         `For security purposes, you can only request this after ${wait} seconds.`);
     }
-    const code = this.directory.issueCode(user, slot, address, this.config.otpDigits, now);
-    const message: MailMessage = { at: now, channel, to: channel === 'sms' ? `+${address}` : address, kind, code };
-    this.directory.deliver(message);
-    this.onMail(message);
+    if (channel === 'email') this.countEmail(now);
+    for (const { slot, address } of targets) {
+      const code = this.directory.issueCode(user, slot, address, this.config.otpDigits, now);
+      const message: MailMessage = { at: now, channel, to: channel === 'sms' ? `+${address}` : address, kind, code };
+      this.directory.deliver(message);
+      this.onMail(message);
+    }
+  }
+
+  /** Whether a test holds the rows of this session locked, as a long concurrent refresh would. */
+  sessionLocked(session: StoredSession): boolean {
+    return this.lockedUsers.has(session.userId);
   }
 
   takeCode(user: StoredUser, slot: CodeSlot, address: string, code: string): boolean {
@@ -133,6 +164,15 @@ export class AuthCore {
     const digits = raw.replace(/^\+/, '').replace(/[\s()-]/g, '');
     if (!PHONE_PATTERN.test(digits)) throw new AuthFault(400, 'validation_failed', 'Invalid phone number format (E.164 required)');
     return digits;
+  }
+
+  /** The project-wide e-mail limit: a fixed hourly window, as the service's limiter keeps it. */
+  private countEmail(now: number): void {
+    if (now - this.emailWindow.start >= HOUR_MS) this.emailWindow = { start: now, sent: 0 };
+    if (this.emailWindow.sent >= this.config.emailsPerHour) {
+      throw new AuthFault(429, 'over_email_send_rate_limit', 'email rate limit exceeded');
+    }
+    this.emailWindow.sent += 1;
   }
 
   checkPassword(password: string): void {

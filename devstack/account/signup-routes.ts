@@ -22,13 +22,14 @@ export async function signup(core: AuthCore, call: AuthCall): Promise<Reply> {
     return { status: 200, body: core.signIn(guest) };
   }
   if (!core.config.signupsEnabled) throw new AuthFault(422, 'signup_disabled', SIGNUPS_DISABLED);
+  // The service checks the password before it looks at the address.
+  if (!password) throw new AuthFault(400, 'validation_failed', 'Signup requires a valid password');
+  core.checkPassword(password);
   if (rawEmail && phone) {
     throw new AuthFault(400, 'validation_failed', 'Only an email address or phone number should be provided on signup.');
   }
   if (phone) throw new AuthFault(422, 'phone_provider_disabled', 'Phone signups are disabled');
   const email = core.email(rawEmail);
-  if (!password) throw new AuthFault(422, 'validation_failed', 'Signup requires a valid password');
-  core.checkPassword(password);
   const existing = core.directory.byEmail(email);
   if (existing && existing.emailConfirmedAt !== null) {
     if (core.config.autoConfirm) throw new AuthFault(422, 'user_already_exists', 'User already registered');
@@ -38,8 +39,9 @@ export async function signup(core: AuthCore, call: AuthCall): Promise<Reply> {
   const passwordHash = await hashPassword(password);
   const now = core.now();
   const user = existing ?? core.directory.createUser({ now, email });
-  // The code goes out first: a refused resend leaves an unconfirmed sign-up as it was.
-  if (!core.config.autoConfirm) core.sendCode(user, 'confirmation', 'signup', email, 'email');
+  // The code goes out first: a refused resend leaves an unconfirmed sign-up as it was, and a refused
+  // first send leaves no account behind (the service creates it in the same transaction).
+  if (!core.config.autoConfirm) sendOrForget(core, user, !existing, () => core.sendCode(user, 'confirmation', 'signup', email, 'email'));
   user.passwordHash = passwordHash;
   user.userMetadata = data;
   user.updatedAt = now;
@@ -61,13 +63,13 @@ export async function otp(core: AuthCore, call: AuthCall): Promise<Reply> {
   if (phone) throw new AuthFault(422, 'phone_provider_disabled', 'Unsupported phone provider');
   if (!rawEmail) throw new AuthFault(400, 'validation_failed', 'An email address or phone number is required to get an OTP.');
   const email = core.email(rawEmail);
-  let user = core.directory.byEmail(email);
-  if (!user) {
-    if (!createUser || !core.config.signupsEnabled) throw new AuthFault(422, 'otp_disabled', 'Signups not allowed for otp');
-    user = core.directory.createUser({ now: core.now(), email, userMetadata: data });
-  }
-  if (user.emailConfirmedAt === null) core.sendCode(user, 'confirmation', 'signup', email, 'email');
-  else core.sendCode(user, 'recovery', 'magiclink', email, 'email');
+  const known = core.directory.byEmail(email);
+  if (!known && (!createUser || !core.config.signupsEnabled)) throw new AuthFault(422, 'otp_disabled', 'Signups not allowed for otp');
+  const user = known ?? core.directory.createUser({ now: core.now(), email, userMetadata: data });
+  sendOrForget(core, user, !known, () => {
+    if (user.emailConfirmedAt === null) core.sendCode(user, 'confirmation', 'signup', email, 'email');
+    else core.sendCode(user, 'recovery', 'magiclink', email, 'email');
+  });
   return { status: 200, body: {} };
 }
 
@@ -86,8 +88,11 @@ const EMAIL_TYPES: Record<string, CodeSlot[]> = {
   email: ['confirmation', 'recovery'],
   magiclink: ['recovery'],
   recovery: ['recovery'],
-  email_change: ['email_change'],
+  email_change: ['email_change', 'email_change_current'],
 };
+
+/** The service's answer to the first of the two codes of a secure e-mail change: no session yet. */
+const SINGLE_CONFIRMATION = 'Confirmation link accepted. Please proceed to confirm link sent to the other email';
 
 /** POST /verify: trades a one-time code for a session and applies what the code confirmed. */
 export async function verify(core: AuthCore, call: AuthCall): Promise<Reply> {
@@ -103,29 +108,60 @@ export async function verify(core: AuthCore, call: AuthCall): Promise<Reply> {
     throw new AuthFault(400, 'validation_failed', 'Only an email address or phone number should be provided on verify.');
   }
   if (!token) throw new AuthFault(400, 'validation_failed', 'Verify requires either a token or a token hash');
-  const match = type in EMAIL_TYPES ? findEmailCode(core, type, rawEmail, token) : findPhoneCode(core, type, rawPhone, token);
-  if (!match) throw new AuthFault(403, 'otp_expired', 'Token has expired or is invalid');
-  const { user, slot } = match;
-  if (core.banned(user)) throw new AuthFault(400, 'user_banned', 'User is banned');
+  const email = type in EMAIL_TYPES;
+  const target = email ? emailCodeHolder(core, type, rawEmail) : phoneCodeHolder(core, type, rawPhone);
+  if (!target) throw new AuthFault(403, 'otp_expired', 'Token has expired or is invalid');
+  const { user, address } = target;
+  // A banned user is refused before the code is even looked at, so the code stays unused.
+  if (core.banned(user)) throw new AuthFault(403, 'user_banned', 'User is banned');
+  const slots = email ? EMAIL_TYPES[type]! : (['phone_change'] as CodeSlot[]);
+  const slot = slots.find((candidate) => core.takeCode(user, candidate, address, token));
+  if (!slot) throw new AuthFault(403, 'otp_expired', 'Token has expired or is invalid');
+  if (isFirstOfTwo(user, slot)) return { status: 200, body: { msg: SINGLE_CONFIRMATION, code: '200' } };
   apply(core, user, slot);
-  return { status: 200, body: core.signIn(user) };
+  return { status: 200, body: core.signIn(user, type === 'recovery') };
 }
 
-function findEmailCode(core: AuthCore, type: string, rawEmail: string, token: string): { user: StoredUser; slot: CodeSlot } | null {
+/** The user a code to this address could belong to, before the code is checked. */
+function emailCodeHolder(core: AuthCore, type: string, rawEmail: string): { user: StoredUser; address: string } | null {
   if (!rawEmail) throw new AuthFault(400, 'validation_failed', 'Verify requires an email address or phone number');
-  const email = rawEmail.toLowerCase();
-  const user = type === 'email_change' ? core.directory.byNewEmail(email) : core.directory.byEmail(email);
-  if (!user) return null;
-  for (const slot of EMAIL_TYPES[type]!) if (core.takeCode(user, slot, email, token)) return { user, slot };
-  return null;
+  const address = rawEmail.toLowerCase();
+  if (type !== 'email_change') {
+    const user = core.directory.byEmail(address);
+    return user ? { user, address } : null;
+  }
+  // The new address, or (a secure change) the current address of a user changing it.
+  const user = core.directory.byNewEmail(address) ?? pendingChangeOf(core.directory.byEmail(address));
+  return user ? { user, address } : null;
 }
 
-function findPhoneCode(core: AuthCore, type: string, rawPhone: string, token: string): { user: StoredUser; slot: CodeSlot } | null {
+function pendingChangeOf(user: StoredUser | undefined): StoredUser | undefined {
+  return user && user.newEmail && user.codes.has('email_change_current') ? user : undefined;
+}
+
+function phoneCodeHolder(core: AuthCore, type: string, rawPhone: string): { user: StoredUser; address: string } | null {
   if (!rawPhone) throw new AuthFault(400, 'validation_failed', 'Verify requires an email address or phone number');
   const phone = rawPhone.replace(/^\+/, '').replace(/[\s()-]/g, '');
   if (type !== 'phone_change') return null;
   const user = core.directory.byNewPhone(phone);
-  return user && core.takeCode(user, 'phone_change', phone, token) ? { user, slot: 'phone_change' } : null;
+  return user ? { user, address: phone } : null;
+}
+
+/** A secure e-mail change takes both codes; the first one only marks its address confirmed. */
+function isFirstOfTwo(user: StoredUser, slot: CodeSlot): boolean {
+  if (slot === 'email_change') return user.codes.has('email_change_current');
+  if (slot === 'email_change_current') return user.codes.has('email_change');
+  return false;
+}
+
+/** Runs a send; when it is refused, a user made for it alone is removed again, as a rolled-back transaction would. */
+function sendOrForget(core: AuthCore, user: StoredUser, created: boolean, send: () => void): void {
+  try {
+    send();
+  } catch (error) {
+    if (created) core.directory.deleteUser(user.id);
+    throw error;
+  }
 }
 
 function apply(core: AuthCore, user: StoredUser, slot: CodeSlot): void {
@@ -136,7 +172,8 @@ function apply(core: AuthCore, user: StoredUser, slot: CodeSlot): void {
     case 'recovery':
       user.emailConfirmedAt ??= now;
       return;
-    case 'email_change': {
+    case 'email_change':
+    case 'email_change_current': {
       const taken = core.directory.byEmail(user.newEmail);
       if (taken && taken.id !== user.id) {
         throw new AuthFault(422, 'email_exists', 'A user with this email address has already been registered');

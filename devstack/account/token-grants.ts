@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Reply } from '../http/replies.ts';
+import { REFRESH_TOKEN_PATTERN } from './account-directory.ts';
 import { AuthCore, textField, type AuthCall } from './auth-core.ts';
 import { AuthFault } from './error-body.ts';
 import { verifyPassword } from './passwords.ts';
@@ -44,7 +45,9 @@ async function passwordGrant(core: AuthCore, body: Record<string, unknown>): Pro
  */
 function refreshGrant(core: AuthCore, body: Record<string, unknown>): Reply {
   const token = textField(body, 'refresh_token');
-  if (!token) throw new AuthFault(400, 'validation_failed', 'refresh_token required', 'invalid_request');
+  // The service checks the form before any lookup (an empty token included). This stand-in hands out
+  // only the older twelve-character form, so nothing else can be one of its tokens.
+  if (!REFRESH_TOKEN_PATTERN.test(token)) throw new AuthFault(400, 'validation_failed', 'Refresh token is not valid');
   const record = core.directory.refreshRecord(token);
   const user = record && core.directory.user(record.session.userId);
   if (!record || !user) throw new AuthFault(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
@@ -55,6 +58,10 @@ function refreshGrant(core: AuthCore, body: Record<string, unknown>): Reply {
   if (timebox > 0 && now > session.createdAt + timebox) {
     core.directory.endSession(session.id);
     throw new AuthFault(400, 'session_expired', 'Invalid Refresh Token: Session Expired');
+  }
+  if (core.sessionLocked(session)) {
+    // What the service answers once its few seconds of retrying a locked session row ran out.
+    throw new AuthFault(409, 'conflict', 'Too many concurrent token refresh requests on the same session or refresh token');
   }
   if (revokedAt !== null) {
     if (now - revokedAt <= core.config.refreshReuseSeconds * 1000) {
@@ -74,16 +81,18 @@ function pkceGrant(core: AuthCore, body: Record<string, unknown>): Reply {
   if (!authCode || !verifier) {
     throw new AuthFault(400, 'validation_failed', 'invalid request: both auth code and code verifier should be non-empty');
   }
-  const flow = core.directory.takeFlow(authCode);
+  const flow = core.directory.flow(authCode);
   const user = flow && core.directory.user(flow.userId);
   if (!flow || !user) throw new AuthFault(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
   if (core.now() > flow.createdAt + core.config.flowStateSeconds * 1000) {
     throw new AuthFault(422, 'flow_state_expired', 'invalid flow state, flow state has expired');
   }
   const proof = flow.method === 's256' ? createHash('sha256').update(verifier).digest('base64url') : verifier;
+  // A wrong verifier leaves the flow in place: only a completed exchange uses it up.
   if (proof !== flow.challenge) {
-    throw new AuthFault(403, 'bad_code_verifier', 'code challenge does not match previously saved code verifier');
+    throw new AuthFault(400, 'bad_code_verifier', 'code challenge does not match previously saved code verifier');
   }
   if (core.banned(user)) throw new AuthFault(400, 'user_banned', 'User is banned');
+  core.directory.endFlow(authCode);
   return { status: 200, body: core.signIn(user) };
 }

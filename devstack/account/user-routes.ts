@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Reply } from '../http/replies.ts';
-import { AuthCore, objectField, optionalText, textField, type AuthCall } from './auth-core.ts';
+import { AuthCore, objectField, optionalText, textField, type AuthCall, type CodeTarget } from './auth-core.ts';
 import { AuthFault } from './error-body.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { userJson } from './user-json.ts';
@@ -22,6 +22,7 @@ export async function updateUser(core: AuthCore, call: AuthCall): Promise<Reply>
   const rawEmail = textField(body, 'email');
   const rawPhone = textField(body, 'phone');
   const password = optionalText(body, 'password');
+  const currentPassword = optionalText(body, 'current_password');
   const data = objectField(body, 'data');
   const email = rawEmail ? core.email(rawEmail) : '';
   const phone = rawPhone ? core.phone(rawPhone) : '';
@@ -43,6 +44,11 @@ export async function updateUser(core: AuthCore, call: AuthCall): Promise<Reply>
       throw new AuthFault(422, 'phone_exists', 'A user with this phone number has already been registered');
     }
   }
+  if (password && user.passwordHash && core.config.passwordChangeNeedsCurrent && !session.recovery) {
+    const message = 'Current password required when setting new password.';
+    if (!currentPassword) throw new AuthFault(400, 'current_password_required', message);
+    if (!(await verifyPassword(currentPassword, user.passwordHash))) throw new AuthFault(400, 'current_password_invalid', message);
+  }
   if (password && user.passwordHash && (await verifyPassword(password, user.passwordHash))) {
     throw new AuthFault(422, 'same_password', 'New password should be different from the old password.');
   }
@@ -55,7 +61,11 @@ export async function updateUser(core: AuthCore, call: AuthCall): Promise<Reply>
       user.anonymous = false;
       user.provider = 'email';
     } else {
-      core.sendCode(user, 'email_change', 'email_change', email, 'email');
+      // A secure change asks the current address too; one mail goes to both.
+      const targets: CodeTarget[] = [{ slot: 'email_change', address: email }];
+      if (core.config.secureEmailChange && user.email) targets.push({ slot: 'email_change_current', address: user.email });
+      core.sendCodes(user, 'email_change', 'email', targets);
+      if (targets.length === 1) user.codes.delete('email_change_current');
       user.newEmail = email;
     }
   }

@@ -8,7 +8,7 @@ import {
 import { checkProject, DEFAULT_VENDOR, storedProject, type AccountVendor, type ProjectConfig } from './project-config.ts';
 import { readLimited } from './http-call.ts';
 import { allowedOrigin } from './service-origin.ts';
-import { AccountServiceError, isRejectedToken, isTransient, networkDetail, replyCode, replyKey } from './reply-keys.ts';
+import { AccountServiceError, isRejectedToken, isTransient, networkDetail, rejectsToken, replyCode, replyKey } from './reply-keys.ts';
 import { codeEmailValue, codeValue, emailValue, passwordValue, signInPassword } from './sign-in-rules.ts';
 
 export const AUTH_CONFIG_FILE = 'auth-config.json';
@@ -22,8 +22,10 @@ export const MERGE_TIMEOUT_MS = 10_000;
 export const REFRESH_LEAD_MS = 60_000;
 /** …but never sooner than this from now. */
 export const REFRESH_MIN_DELAY_MS = 5_000;
-/** A refresh that failed for a passing cause is tried again after this. */
+/** A refresh that failed for a passing cause is tried again after this… */
 export const REFRESH_RETRY_MS = 15_000;
+/** …and after twice as long at each further failure, up to this, so an outage is not hammered every 15 s. */
+export const REFRESH_RETRY_MAX_MS = 300_000;
 /** A gateway handshake needs a token good for at least this long. */
 export const FRESH_MARGIN_MS = 120_000;
 /** A saved guest session closer than this to its expiry is refreshed before it is used. */
@@ -34,6 +36,8 @@ export const MAX_REPLY_BYTES = 256 * 1024;
 const ACCESS_V5 = '/rest/v1/rpc/kt_access_v5';
 const ACCESS_V4 = '/rest/v1/rpc/kt_access_v4';
 const MERGE_PATH = '/api/client/merge-guest';
+const USER_PATH = '/auth/v1/user';
+const REFRESH_PATH = '/auth/v1/token?grant_type=refresh_token';
 /** Ends only this device's session at the service, not the account's others. */
 const LOGOUT_PATH = '/auth/v1/logout?scope=local';
 
@@ -103,6 +107,8 @@ export class Account extends Emitter<AccountEvents> {
   private refreshing: { attempt: number; promise: Promise<void> } | null = null;
   private merging: { attempt: number; promise: Promise<void> } | null = null;
   private refreshTimer: TimerHandle | null = null;
+  /** The wait before the next retry after a passing failure; back to the first step after every success. */
+  private retryDelay = REFRESH_RETRY_MS;
   private closed = false;
   /** Failures already dealt with (retry set or signed out), so a second handler leaves them alone. */
   private readonly settled = new WeakSet<object>();
@@ -171,7 +177,13 @@ export class Account extends Emitter<AccountEvents> {
   async requireUser(): Promise<void> {
     if (!this.identity || !this.current) throw new Error('authRequired');
     const attempt = this.version;
-    await this.validate(attempt, true);
+    try {
+      await this.validate(attempt, true);
+    } catch (error) {
+      // The service no longer knows this session or user: it is over here too, not only at the next refresh.
+      if (refusedUserRead(error)) this.refreshFailed(error, attempt);
+      throw error;
+    }
     if (!this.isGuest()) await this.mergeGuest(attempt);
     if (!this.isGuest() && !emailVerified(this.identity, this.vendor.wechatEmailSuffix)) throw new Error('authEmailRequired');
   }
@@ -202,6 +214,7 @@ export class Account extends Emitter<AccountEvents> {
     this.version++;
     this.endBrowserSignIn();
     this.stopRefreshTimer();
+    this.retryDelay = REFRESH_RETRY_MS;
     this.current = null;
     this.identity = null;
     this.access = null;
@@ -218,12 +231,12 @@ export class Account extends Emitter<AccountEvents> {
    * alive at the service, so that a later guest sign-in on this device resumes the same guest.
    */
   async logout(): Promise<void> {
-    const token = this.isGuest() ? '' : (this.current?.access_token ?? '');
+    const session = this.isGuest() ? null : this.current;
     this.lock();
-    if (!token) return;
+    if (!session) return;
     const detail = this.lastNetworkDetail;
     try {
-      await this.request(LOGOUT_PATH, {}, token);
+      await this.endServiceSession(session);
     } catch (error) {
       // Signed out already: the card shows no trace of a revocation nobody waits for.
       this.lastNetworkDetail = detail;
@@ -321,13 +334,15 @@ export class Account extends Emitter<AccountEvents> {
     const type = this.pendingRegistration ? 'email_change' : 'email';
     const address = typeof email === 'string' ? email.trim() : '';
     const reply = await this.during(attempt, this.request('/auth/v1/verify', { email: address, token, type }));
-    if (newPassword !== null) {
-      const granted = isRecord(reply) && typeof reply.access_token === 'string' ? reply.access_token : '';
-      if (!granted) throw new Error('authFailed');
-      await this.during(attempt, this.request('/auth/v1/user', { password: newPassword }, granted, 'PUT'));
-    }
-    this.pendingRegistration = null;
+    // The service has used the code (and upgraded a guest) by now: the grant is installed before anything
+    // else can fail, so that a refused password never leaves the device signed out of an account that exists.
+    if (grantSession(reply, this.clock.now())) this.pendingRegistration = null;
     await this.accept(reply, attempt);
+    if (newPassword !== null) {
+      // A refusal here (the project asks for more than our minimum, or the service is down) is the
+      // password's alone: the sign-in stands and the key is reported on its own.
+      await this.during(attempt, this.request(USER_PATH, { password: newPassword }, this.sessionToken(), 'PUT'));
+    }
   }
 
   // The session's life.
@@ -352,8 +367,8 @@ export class Account extends Emitter<AccountEvents> {
     }
     const { status, body: reply } = answer;
     if (status >= 200 && status < 300) return reply;
-    const key = replyKey({ status, path, body: reply });
-    throw new AccountServiceError(key, status, replyCode(reply), path);
+    const refused = { status, path, body: reply };
+    throw new AccountServiceError(replyKey(refused), status, replyCode(reply), path, rejectsToken(refused));
   }
 
   /** Installs the tokens of a grant; `rotating` marks a refresh of the same identity. */
@@ -392,14 +407,15 @@ export class Account extends Emitter<AccountEvents> {
 
   /** Re-reads the user and the access record under the attempt. */
   async validate(attempt = this.version, renewRejectedToken = false): Promise<AccountUser> {
-    const readUser = (token: string) => this.request('/auth/v1/user', undefined, token);
+    const readUser = (token: string) => this.request(USER_PATH, undefined, token);
     const reply = renewRejectedToken ? await this.withAccessToken(readUser) : await readUser(this.sessionToken());
     if (attempt !== this.version) throw new Error('cancelled');
     const user = userRecord(reply);
     if (!user) throw new Error('authFailed');
     this.identity = user;
     if (!user.is_anonymous && !emailVerified(user, this.vendor.wechatEmailSuffix)) throw new Error('authEmailRequired');
-    const access = await this.accessRequest();
+    const readAccess = (token: string) => this.accessRequest(token);
+    const access = renewRejectedToken ? await this.withAccessToken(readAccess) : await readAccess(this.sessionToken());
     if (attempt !== this.version) throw new Error('cancelled');
     const record = accessRecord(access);
     if (!record) throw new Error('authBackendRequired');
@@ -410,8 +426,7 @@ export class Account extends Emitter<AccountEvents> {
   }
 
   /** The access function of the signed-in user; an older backend answers for e-mail accounts only. */
-  async accessRequest(): Promise<unknown> {
-    const token = this.sessionToken();
+  async accessRequest(token = this.sessionToken()): Promise<unknown> {
     try {
       return await this.request(ACCESS_V5, { p_platform: this.platformName(false), p_channel: 'direct' }, token);
     } catch (error) {
@@ -457,7 +472,7 @@ export class Account extends Emitter<AccountEvents> {
     try {
       const token = this.current?.refresh_token;
       if (!token) throw new Error('authRequired');
-      const reply = await this.request('/auth/v1/token?grant_type=refresh_token', { refresh_token: token });
+      const reply = await this.request(REFRESH_PATH, { refresh_token: token });
       await this.accept(reply, attempt, true);
     } catch (error) {
       this.refreshFailed(error, attempt);
@@ -476,7 +491,8 @@ export class Account extends Emitter<AccountEvents> {
     if (isTransient(key)) {
       this.error = key;
       this.emitChange();
-      this.setRefreshTimer(REFRESH_RETRY_MS);
+      this.setRefreshTimer(this.retryDelay);
+      this.retryDelay = Math.min(this.retryDelay * 2, REFRESH_RETRY_MAX_MS);
       return;
     }
     this.lock(key);
@@ -485,6 +501,7 @@ export class Account extends Emitter<AccountEvents> {
   private scheduleRefresh(): void {
     const session = this.current;
     if (!session) return;
+    this.retryDelay = REFRESH_RETRY_MS;
     const delay = session.expires_at * 1000 - REFRESH_LEAD_MS - this.clock.now();
     this.setRefreshTimer(Math.max(REFRESH_MIN_DELAY_MS, delay));
   }
@@ -560,7 +577,7 @@ export class Account extends Emitter<AccountEvents> {
   private async renewGuest(guest: AccountSession): Promise<AccountSession | null> {
     let reply: unknown;
     try {
-      reply = await this.request('/auth/v1/token?grant_type=refresh_token', { refresh_token: guest.refresh_token });
+      reply = await this.request(REFRESH_PATH, { refresh_token: guest.refresh_token });
     } catch (error) {
       if (isTransient(errorCode(error))) throw new Error('guestMergeFailed');
       return null;
@@ -578,7 +595,7 @@ export class Account extends Emitter<AccountEvents> {
   /** The guest's user record, or null when the service refused the guest's token. */
   private async guestUser(guest: AccountSession): Promise<AccountUser | null> {
     try {
-      return userRecord(await this.request('/auth/v1/user', undefined, guest.access_token)) ?? null;
+      return userRecord(await this.request(USER_PATH, undefined, guest.access_token)) ?? null;
     } catch (error) {
       if (isTransient(errorCode(error))) throw new Error('guestMergeFailed');
       return null;
@@ -614,6 +631,22 @@ export class Account extends Emitter<AccountEvents> {
       guestId: typeof body.guestId === 'string' ? body.guestId : '',
       accountId: typeof body.accountId === 'string' ? body.accountId : '',
     };
+  }
+
+  /**
+   * Ends a session that is already over on this device at the service too. An access token that
+   * expired meanwhile (the machine slept, say) is refused there while the refresh token still holds,
+   * so the session is renewed once, only to be ended.
+   */
+  private async endServiceSession(session: AccountSession): Promise<void> {
+    try {
+      await this.request(LOGOUT_PATH, {}, session.access_token);
+    } catch (error) {
+      if (!isRejectedToken(error)) throw error;
+      const renewed = grantSession(await this.request(REFRESH_PATH, { refresh_token: session.refresh_token }), this.clock.now());
+      if (!renewed) throw new Error('authFailed');
+      await this.request(LOGOUT_PATH, {}, renewed.access_token);
+    }
   }
 
   /**
@@ -666,7 +699,7 @@ export class Account extends Emitter<AccountEvents> {
   /** Drops this device's saved guest when the service refused it for good, so that a new guest can sign in. */
   private forgetRefusedGuest(error: unknown): void {
     if (!(error instanceof AccountServiceError) || error.status === 0 || isTransient(error.message)) return;
-    if (!error.path.startsWith('/auth/v1/token') && error.path !== '/auth/v1/user') return;
+    if (!error.path.startsWith('/auth/v1/token') && error.path !== USER_PATH) return;
     this.removeQuietly(GUEST_SESSION_FILE);
   }
 
@@ -723,6 +756,11 @@ export class Account extends Emitter<AccountEvents> {
   private emitChange(): void {
     this.emit('change', this.info());
   }
+}
+
+/** The service refused to read the user (session or user gone, banned…), not merely failed to answer. */
+function refusedUserRead(error: unknown): boolean {
+  return error instanceof AccountServiceError && error.path === USER_PATH && error.status !== 0 && !isTransient(error.message);
 }
 
 function parseJson(text: string): unknown {

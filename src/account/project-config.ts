@@ -1,3 +1,5 @@
+import { isLoopbackAddress } from './service-origin.ts';
+
 /** Which account-service project the client may talk to, and with which client key. */
 
 export interface ProjectConfig {
@@ -26,8 +28,6 @@ export const DEFAULT_VENDOR: Readonly<AccountVendor> = Object.freeze({
 export const KEY_MIN = 20;
 export const KEY_MAX = 3000;
 const PROJECT_LABEL = /^[a-z0-9-]+$/;
-/** Loopback hosts (the local stand-in) may use plain HTTP and a port; nothing else may. */
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', '[::1]']);
 
 /**
  * Checks a project before it is stored: a bare https origin of one project under the
@@ -53,8 +53,9 @@ export function storedProject(value: unknown, vendor: AccountVendor = DEFAULT_VE
   }
 }
 
+/** A loopback origin (the local stand-in) may use plain HTTP and a port; nothing else may. */
 function isLoopbackOrigin(url: URL): boolean {
-  return (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK_HOSTS.has(url.hostname);
+  return (url.protocol === 'http:' || url.protocol === 'https:') && isLoopbackAddress(url.hostname);
 }
 
 function projectOrigin(raw: unknown, vendor: AccountVendor): string | null {

@@ -48,6 +48,8 @@ const ROWS: readonly Row[] = [
   { matches: (r) => r.message === 'KT_ACCOUNT_DISABLED', key: 'authAccountDisabled' },
   { matches: (r) => r.path.startsWith('/rest/'), key: (r) => (r.status === 401 ? 'authExpired' : 'authBackendRequired') },
   { matches: (r) => r.status === 429, key: 'authRateLimit' },
+  // Concurrent refreshes of one session that outlasted the service's own retry loop: the session is fine.
+  { matches: (r) => r.status === 409 && r.code === 'conflict', key: 'authUnavailable' },
   { matches: (r) => r.code === 'otp_expired', key: 'authCodeInvalid' },
 ];
 
@@ -96,15 +98,26 @@ export function networkDetail(error: unknown): string {
 
 /** A refusal of the account service, with what the table read, for callers that react to one reply. */
 export class AccountServiceError extends Error {
-  constructor(key: string, readonly status: number, readonly code: string, readonly path: string) {
+  constructor(key: string, readonly status: number, readonly code: string, readonly path: string, readonly rejectedToken = false) {
     super(key);
     this.name = 'AccountServiceError';
   }
 }
 
-/** The reply the service gives an access token it no longer accepts (expired, or signed with another key). */
+/**
+ * Whether a refusal says the access token is no longer accepted (expired, or signed with another
+ * key): 403 `bad_jwt` from the auth API, 401 "JWT expired" from the database API.
+ */
+export function rejectsToken(reply: RefusedReply): boolean {
+  const body = asRecord(reply.body);
+  const code = replyCode(body);
+  if (reply.status === 403 && code === 'bad_jwt') return true;
+  return reply.status === 401 && reply.path.startsWith('/rest/') && (code === 'PGRST303' || body.message === 'JWT expired');
+}
+
+/** A refusal whose access token the service no longer accepts; one refresh may cure it. */
 export function isRejectedToken(error: unknown): boolean {
-  return error instanceof AccountServiceError && error.status === 403 && error.code === 'bad_jwt';
+  return error instanceof AccountServiceError && error.rejectedToken;
 }
 
 function pathOnly(path: string): string {

@@ -1,7 +1,14 @@
 // Which management addresses the client may talk to, and how they are written.
 
-/** Hosts that may be reached over plain http: nothing leaves the machine. */
-export const LOOPBACK_HOSTS: readonly string[] = ['127.0.0.1', 'localhost'];
+/**
+ * A loopback address written as one (127.0.0.0/8 or ::1, as `URL` gives the host name): the only
+ * hosts a credential may reach without TLS. A name such as `localhost` is not trusted to resolve there.
+ */
+export function isLoopbackAddress(hostname: string): boolean {
+  if (hostname === '[::1]') return true;
+  const parts = hostname.split('.');
+  return parts.length === 4 && parts[0] === '127' && parts.every((part) => /^\d{1,3}$/.test(part) && Number(part) <= 255);
+}
 
 /**
  * The origin of a management address: https, or http on a loopback host only; no user
@@ -44,7 +51,7 @@ export function socketUrl(origin: string, path: string): string {
 
 function secureScheme(url: URL): boolean {
   if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && LOOPBACK_HOSTS.includes(url.hostname);
+  return url.protocol === 'http:' && isLoopbackAddress(url.hostname);
 }
 
 function parse(address: unknown): URL | null {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isRejectedToken, AccountServiceError, networkDetail, replyCode, replyKey, TRANSIENT_KEYS } from '../../src/account/reply-keys.ts';
+import { isRejectedToken, rejectsToken, AccountServiceError, networkDetail, replyCode, replyKey, TRANSIENT_KEYS } from '../../src/account/reply-keys.ts';
 import { createCatalogue } from '../../src/ui/i18n.ts';
 
 const TOKEN = '/auth/v1/token?grant_type=password';
@@ -32,6 +32,8 @@ describe('the reply table', () => {
     ['a 401 on an auth path', 401, '/auth/v1/user', auth(401, 'no_authorization'), 'authFailed'],
     ['too many codes', 429, '/auth/v1/otp', auth(429, 'over_email_send_rate_limit'), 'authRateLimit'],
     ['a wrong or old code', 403, '/auth/v1/verify', auth(403, 'otp_expired'), 'authCodeInvalid'],
+    ['concurrent refreshes of one session (try again)', 409, '/auth/v1/token?grant_type=refresh_token', auth(409, 'conflict'), 'authUnavailable'],
+    ['a 409 without the conflict code', 409, '/auth/v1/user', auth(409, 'identity_already_exists'), 'authFailed'],
     ['a refused refresh token', 400, '/auth/v1/token?grant_type=refresh_token', auth(400, 'refresh_token_not_found'), 'authFailed'],
     ['an expired access token at the auth API', 403, '/auth/v1/user', auth(403, 'bad_jwt'), 'authFailed'],
     ['a body that is not an object', 400, TOKEN, ['invalid_credentials'], 'authFailed'],
@@ -80,10 +82,20 @@ describe('network detail', () => {
 });
 
 describe('a rejected access token', () => {
-  it('is the 403 bad_jwt reply only', () => {
-    expect(isRejectedToken(new AccountServiceError('authFailed', 403, 'bad_jwt', '/auth/v1/user'))).toBe(true);
-    expect(isRejectedToken(new AccountServiceError('authFailed', 403, 'session_not_found', '/auth/v1/user'))).toBe(false);
-    expect(isRejectedToken(new AccountServiceError('authExpired', 401, 'PGRST303', '/rest/v1/rpc/kt_access_v5'))).toBe(false);
+  it.each([
+    ['403 bad_jwt on the auth API', 403, '/auth/v1/user', { code: 403, error_code: 'bad_jwt', msg: 'invalid JWT' }, true],
+    ['401 PGRST303 on the database', 401, '/rest/v1/rpc/kt_access_v5', { code: 'PGRST303', message: 'JWT expired' }, true],
+    ['401 "JWT expired" from an older database API', 401, '/rest/v1/rpc/kt_access_v4', { code: 'PGRST301', message: 'JWT expired' }, true],
+    ['a session the auth API no longer knows', 403, '/auth/v1/user', { code: 403, error_code: 'session_not_found' }, false],
+    ['a database token with a bad signature', 401, '/rest/v1/rpc/kt_access_v5', { code: 'PGRST301', message: 'JWSError JWSInvalidSignature' }, false],
+    ['401 on the auth API', 401, '/auth/v1/user', { code: 401, error_code: 'no_authorization' }, false],
+  ])('%s rejects the token: %s', (_, status, path, body, rejected) => {
+    expect(rejectsToken({ status, path, body })).toBe(rejected);
+  });
+
+  it('is carried by the refusal, never guessed from another error', () => {
+    expect(isRejectedToken(new AccountServiceError('authFailed', 403, 'bad_jwt', '/auth/v1/user', true))).toBe(true);
+    expect(isRejectedToken(new AccountServiceError('authFailed', 403, 'bad_jwt', '/auth/v1/user'))).toBe(false);
     expect(isRejectedToken(new Error('authFailed'))).toBe(false);
   });
 });

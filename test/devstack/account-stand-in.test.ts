@@ -226,13 +226,29 @@ describe('refresh-token grant', () => {
     expect(service.sessions(EMAIL)).toEqual([]);
   });
 
+  it('hands out refresh tokens in the service\'s twelve-character form', async () => {
+    expect((await session()).refresh_token).toMatch(/^[a-z0-9]{12}$/);
+  });
+
   it.each([
-    ['an unknown token', 'no-such-token', { code: 400, error_code: 'refresh_token_not_found', msg: 'Invalid Refresh Token: Refresh Token Not Found' }],
-    ['no token', '', { error: 'invalid_request', error_description: 'refresh_token required' }],
+    ['an unknown token', 'abcdefghijkl', { code: 400, error_code: 'refresh_token_not_found', msg: 'Invalid Refresh Token: Refresh Token Not Found' }],
+    ['a malformed token', 'no-such-token', { code: 400, error_code: 'validation_failed', msg: 'Refresh token is not valid' }],
+    ['a token with capitals', 'ABCDEFGHIJKL', { code: 400, error_code: 'validation_failed', msg: 'Refresh token is not valid' }],
+    ['no token', '', { code: 400, error_code: 'validation_failed', msg: 'Refresh token is not valid' }],
   ])('refuses %s', async (_name, token, body) => {
     const answer = await refresh(token);
     expect(answer.status).toBe(400);
     expect(answer.body).toEqual(body);
+  });
+
+  it('answers 409 conflict while the session is locked by a refresh elsewhere, and the token still works after', async () => {
+    const first = await session();
+    const release = service.lockSessions(EMAIL);
+    const locked = await refresh(first.refresh_token);
+    expect(locked.status).toBe(409);
+    expect(locked.body).toEqual({ code: 409, error_code: 'conflict', msg: 'Too many concurrent token refresh requests on the same session or refresh token' });
+    release();
+    expect((await refresh(first.refresh_token)).status).toBe(200);
   });
 
   it('refuses a banned user and a session past its time box', async () => {
@@ -317,13 +333,19 @@ describe('sign-up with an e-mailed confirmation code', () => {
   it.each([
     ['a short password', { email: NEW, password: 'abc' }, 422, 'weak_password'],
     ['a password longer than the hash takes', { email: NEW, password: 'x'.repeat(73) }, 400, 'validation_failed'],
-    ['no password', { email: NEW }, 422, 'validation_failed'],
+    ['no password', { email: NEW }, 400, 'validation_failed'],
+    ['no password and a bad address (the password is checked first)', { email: 'nope' }, 400, 'validation_failed'],
     ['an address with blanks around it', { email: ` ${NEW} `, password: PASSWORD }, 400, 'validation_failed'],
     ['a phone sign-up', { phone: '+4915112345678', password: PASSWORD }, 422, 'phone_provider_disabled'],
   ])('refuses %s', async (_name, body, status, code) => {
     const answer = await call('/auth/v1/signup', { body });
     expect(answer.status).toBe(status);
     expect(answer.body.error_code).toBe(code);
+  });
+
+  it('says a missing password is missing before it looks at the address', async () => {
+    const answer = await call('/auth/v1/signup', { body: { email: 'nope' } });
+    expect(answer.body).toEqual({ code: 400, error_code: 'validation_failed', msg: 'Signup requires a valid password' });
   });
 
   it('limits codes to one a minute per address', async () => {
@@ -335,6 +357,32 @@ describe('sign-up with an e-mailed confirmation code', () => {
     clock.advance(40_000);
     expect((await call('/auth/v1/signup', { body: { email: NEW, password: PASSWORD } })).status).toBe(200);
     expect(service.mail.filter((m) => m.to === NEW)).toHaveLength(2);
+  });
+});
+
+describe('e-mail sending limits', () => {
+  it('shares one timer between a recovery code and a sign-in code of the same address', async () => {
+    expect((await call('/auth/v1/recover', { body: { email: EMAIL } })).status).toBe(200);
+    clock.advance(15_500);
+    const early = await call('/auth/v1/otp', { body: { email: EMAIL } });
+    expect(early.status).toBe(429);
+    expect(early.body).toEqual({ code: 429, error_code: 'over_email_send_rate_limit', msg: 'For security purposes, you can only request this after 44 seconds.' });
+    expect((await call('/auth/v1/otp', { body: { email: 'other@example.test' } })).status).toBe(200);
+  });
+
+  it('refuses e-mails past the project\'s hourly quota, leaving no account behind, and sends again in the next hour', async () => {
+    service.config.emailsPerHour = 2;
+    expect((await call('/auth/v1/otp', { body: { email: 'one@example.test' } })).status).toBe(200);
+    expect((await call('/auth/v1/signup', { body: { email: 'two@example.test', password: PASSWORD } })).status).toBe(200);
+    const over = await call('/auth/v1/otp', { body: { email: 'three@example.test' } });
+    expect(over.status).toBe(429);
+    expect(over.body).toEqual({ code: 429, error_code: 'over_email_send_rate_limit', msg: 'email rate limit exceeded' });
+    expect((await call('/auth/v1/signup', { body: { email: 'four@example.test', password: PASSWORD } })).status).toBe(429);
+    expect(service.user('three@example.test')).toBeUndefined();
+    expect(service.user('four@example.test')).toBeUndefined();
+    expect(service.mail).toHaveLength(2);
+    clock.advance(3_600_000);
+    expect((await call('/auth/v1/otp', { body: { email: 'three@example.test' } })).status).toBe(200);
   });
 });
 
@@ -360,6 +408,18 @@ describe('one-time e-mail codes', () => {
     expect(answer.body).toEqual({ code: 422, error_code: 'otp_disabled', msg: 'Signups not allowed for otp' });
   });
 
+  it('refuses a banned user with 403 before the code is looked at, leaving the code unused', async () => {
+    await call('/auth/v1/otp', { body: { email: EMAIL } });
+    const code = service.lastCode(EMAIL)!;
+    service.ban(EMAIL);
+    const banned = await call('/auth/v1/verify', { body: { email: EMAIL, token: '000000', type: 'email' } });
+    expect(banned.status).toBe(403);
+    expect(banned.body).toEqual({ code: 403, error_code: 'user_banned', msg: 'User is banned' });
+    expect((await call('/auth/v1/verify', { body: { email: EMAIL, token: code, type: 'email' } })).status).toBe(403);
+    service.unban(EMAIL);
+    expect((await call('/auth/v1/verify', { body: { email: EMAIL, token: code, type: 'email' } })).status).toBe(200);
+  });
+
   it('refuses a wrong code, an expired one and an unsupported type', async () => {
     await call('/auth/v1/otp', { body: { email: EMAIL } });
     const code = service.lastCode(EMAIL)!;
@@ -368,6 +428,38 @@ describe('one-time e-mail codes', () => {
     expect((await call('/auth/v1/verify', { body: { email: EMAIL, token: code, type: 'telepathy' } })).body.msg).toBe('Unsupported verification type');
     clock.advance(3601_000);
     expect((await call('/auth/v1/verify', { body: { email: EMAIL, token: code, type: 'email' } })).status).toBe(403);
+  });
+});
+
+describe('changing the address of an e-mail account', () => {
+  const NEW = 'ada.new@example.test';
+
+  it('asks both addresses with a secure change: the first code answers without a session, the second changes it', async () => {
+    const mine = await session();
+    expect((await call('/auth/v1/user', { method: 'PUT', body: { email: NEW }, token: mine.access_token })).status).toBe(200);
+    const toOld = service.lastCode(EMAIL, 'email_change')!;
+    const toNew = service.lastCode(NEW, 'email_change')!;
+    expect(service.mail.filter((m) => m.kind === 'email_change').map((m) => m.to).sort()).toEqual([EMAIL, NEW].sort());
+
+    const first = await call('/auth/v1/verify', { body: { email: EMAIL, token: toOld, type: 'email_change' } });
+    expect(first.status).toBe(200);
+    expect(first.body).toEqual({ msg: 'Confirmation link accepted. Please proceed to confirm link sent to the other email', code: '200' });
+    expect(service.user(EMAIL)).toBeDefined();
+
+    const second = await call('/auth/v1/verify', { body: { email: NEW, token: toNew, type: 'email_change' } });
+    expect(second.status).toBe(200);
+    expect(second.body.access_token).toBeTruthy();
+    expect(second.body.user).toMatchObject({ id: mine.user.id, email: NEW });
+    expect(service.user(EMAIL)).toBeUndefined();
+  });
+
+  it('takes the new address\'s code alone when secure changes are off', async () => {
+    service.config.secureEmailChange = false;
+    const mine = await session();
+    await call('/auth/v1/user', { method: 'PUT', body: { email: NEW }, token: mine.access_token });
+    expect(service.lastCode(EMAIL, 'email_change')).toBeUndefined();
+    const done = await call('/auth/v1/verify', { body: { email: NEW, token: service.lastCode(NEW, 'email_change')!, type: 'email_change' } });
+    expect(done.body.user.email).toBe(NEW);
   });
 });
 
@@ -384,6 +476,20 @@ describe('password recovery and change', () => {
     expect((await call('/auth/v1/user', { token: other.access_token })).body.error_code).toBe('session_not_found');
     expect((await signIn(EMAIL, PASSWORD)).body.error_code).toBe('invalid_credentials');
     expect((await signIn(EMAIL, 'a brand new one')).status).toBe(200);
+  });
+
+  it('asks for the current password when the project requires it, except in a recovery session', async () => {
+    service.config.passwordChangeNeedsCurrent = true;
+    const mine = await session();
+    const change = (body: object, token = mine.access_token) => call('/auth/v1/user', { method: 'PUT', body, token });
+    const message = 'Current password required when setting new password.';
+    expect((await change({ password: 'a brand new one' })).body).toEqual({ code: 400, error_code: 'current_password_required', msg: message });
+    expect((await change({ password: 'a brand new one', current_password: 'not it' })).body).toEqual({ code: 400, error_code: 'current_password_invalid', msg: message });
+    expect((await change({ password: 'a brand new one', current_password: PASSWORD })).status).toBe(200);
+
+    await call('/auth/v1/recover', { body: { email: EMAIL } });
+    const recovery = (await call('/auth/v1/verify', { body: { email: EMAIL, token: service.lastCode(EMAIL, 'recovery')!, type: 'recovery' } })).body;
+    expect((await change({ password: 'yet another one' }, recovery.access_token)).status).toBe(200);
   });
 
   it('answers a recovery request for an unknown address the same way, sending nothing', async () => {
@@ -494,7 +600,10 @@ describe('browser sign-in with a proof key', () => {
     expect(location.origin + location.pathname).toBe('http://127.0.0.1:5123/auth/callback/abc');
     const code = location.searchParams.get('code')!;
     const wrong = await call('/auth/v1/token?grant_type=pkce', { body: { auth_code: code, code_verifier: 'x'.repeat(50) } });
+    expect(wrong.status).toBe(400);
     expect(wrong.body.error_code).toBe('bad_code_verifier');
+    // A wrong verifier does not use the flow up.
+    expect((await call('/auth/v1/token?grant_type=pkce', { body: { auth_code: code, code_verifier: verifier } })).status).toBe(200);
 
     const second = new URL((await call(authorizeUrl('http://127.0.0.1:5123/cb'), { key: null })).headers.get('location')!).searchParams.get('code')!;
     const exchanged = await call('/auth/v1/token?grant_type=pkce', { body: { auth_code: second, code_verifier: verifier } });
