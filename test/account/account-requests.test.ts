@@ -97,6 +97,19 @@ describe('the sign-in requests', () => {
     expect(storage.has(AUTH_SESSION_FILE)).toBe(false);
   });
 
+  it('a session the service ended shows signed out after one request, not after the next refresh', async () => {
+    await bridge.call('console', 'auth-password', { email: EMAIL, password: PASSWORD });
+    const shown: boolean[] = [];
+    account.on('change', (info) => void shown.push(info.authenticated));
+    services.service.endSessions(EMAIL);
+
+    expect(await bridge.call('console', 'auth-refresh')).toEqual({ ok: false, error: 'authFailed' });
+    expect(shown.at(-1)).toBe(false);
+    expect(account.info()).toMatchObject({ authenticated: false, error: 'authFailed' });
+    expect(storage.has(AUTH_SESSION_FILE)).toBe(false);
+    expect(await bridge.call('console', 'auth-refresh')).toEqual({ ok: false, error: 'authRequired' });
+  });
+
   it('auth-refresh signed out is authRequired', async () => {
     expect(await bridge.call('console', 'auth-refresh')).toEqual({ ok: false, error: 'authRequired' });
   });

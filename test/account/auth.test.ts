@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Account, AUTH_SESSION_FILE, GUEST_SESSION_FILE } from '../../src/account/auth.ts';
+import { Account, AUTH_SESSION_FILE, GUEST_SESSION_FILE, REFRESH_RETRY_MAX_MS } from '../../src/account/auth.ts';
 import { AccountFixture, EMAIL, next, PASSWORD } from '../support/account-fixture.ts';
 import { failure } from '../support/failure.ts';
 import { UnavailableCipher } from '../support/memory-shell.ts';
@@ -157,23 +157,106 @@ describe('the session on the clock', () => {
     expect(fixture.requests('/auth/v1/token', 'refresh_token')).toHaveLength(1);
   });
 
-  it('a passing failure keeps the session, shows the key and retries every 15 s until it works', async () => {
+  it('a passing failure keeps the session, shows the key and retries after 15 s, 30 s, 60 s… until it works', async () => {
     const { account, recording } = fixture.account();
     await signIn(account);
-    fixture.service.script.fail('/auth/v1/token?grant_type=refresh_token', { status: 503, body: {} }, 2);
-    fixture.clock.advance(HOUR_MS - 60_000);
-    await recording.idle();
+    const refreshes = () => fixture.requests('/auth/v1/token', 'refresh_token').length;
+    const after = async (ms: number) => {
+      fixture.clock.advance(ms);
+      await recording.idle();
+    };
+    fixture.service.script.fail('/auth/v1/token?grant_type=refresh_token', { status: 503, body: {} }, 3);
+    await after(HOUR_MS - 60_000);
     expect(account.info()).toMatchObject({ authenticated: true, error: 'authUnavailable' });
     expect(account.session).not.toBeNull();
 
-    fixture.clock.advance(15_000);
-    await recording.idle();
-    expect(fixture.requests('/auth/v1/token', 'refresh_token')).toHaveLength(2);
-    expect(account.info().error).toBe('authUnavailable');
+    for (const [wait, count] of [[15_000, 2], [30_000, 3], [60_000, 4]] as const) {
+      await after(wait - 1);
+      expect(refreshes()).toBe(count - 1);
+      await after(1);
+      expect(refreshes()).toBe(count);
+    }
+    expect(account.info()).toMatchObject({ authenticated: true, error: '' });
+    expect(recording.expired).toEqual([]);
 
+    // A success starts the steps again from 15 s.
+    fixture.service.script.fail('/auth/v1/token?grant_type=refresh_token', { status: 503, body: {} });
+    await after(HOUR_MS - 60_000);
+    expect(refreshes()).toBe(5);
+    await after(15_000);
+    expect(refreshes()).toBe(6);
+    expect(account.info().error).toBe('');
+  });
+
+  it('retries after passing failures never wait longer than five minutes', async () => {
+    const { account, recording } = fixture.account();
+    await signIn(account);
+    fixture.service.script.fail('/auth/v1/token?grant_type=refresh_token', { status: 503, body: {} }, 100);
+    fixture.clock.advance(HOUR_MS - 60_000);
+    await recording.idle();
+    for (let i = 0; i < 8; i++) {
+      // The one pending timer is the next retry: run it when due and let its call finish.
+      fixture.clock.runAll();
+      await recording.idle();
+    }
+    const times = fixture.requests('/auth/v1/token', 'refresh_token').map((r) => r.at);
+    const gaps = times.slice(1).map((at, i) => at - times[i]!);
+    expect(gaps.slice(0, 5)).toEqual([15_000, 30_000, 60_000, 120_000, 240_000]);
+    expect(gaps.slice(5).every((gap) => gap === REFRESH_RETRY_MAX_MS)).toBe(true);
+    expect(account.info()).toMatchObject({ authenticated: true, error: 'authUnavailable' });
+  });
+
+  it.each([
+    ['a session the service ended', (f: AccountFixture) => f.service.endSessions(EMAIL)],
+    ['a user the service deleted', (f: AccountFixture) => f.service.deleteUser(EMAIL)],
+  ])('a user read refused for %s ends the session at once, not at the next refresh', async (_, end) => {
+    const { account, storage, recording } = fixture.account();
+    await signIn(account);
+    end(fixture);
+    expect(await failure(account.requireUser())).toBe('authFailed');
+    expect(account.info()).toMatchObject({ authenticated: false, error: 'authFailed' });
+    expect(account.session).toBeNull();
+    expect(storage.has(AUTH_SESSION_FILE)).toBe(false);
+    expect(recording.expired).toEqual(['authFailed']);
+    expect(fixture.clock.pending).toBe(0);
+  });
+
+  it('a user read that only fails for now keeps the session', async () => {
+    const { account, storage, recording } = fixture.account();
+    await signIn(account);
+    fixture.service.script.fail('/auth/v1/user', { status: 503, body: {} });
+    expect(await failure(account.requireUser())).toBe('authUnavailable');
+    expect(account.info().authenticated).toBe(true);
+    expect(storage.has(AUTH_SESSION_FILE)).toBe(true);
+    expect(recording.expired).toEqual([]);
+    await account.requireUser();
+  });
+
+  it('a refresh answered 409 conflict is tried again, never a sign-out', async () => {
+    const { account, storage, recording } = fixture.account();
+    await signIn(account);
+    const release = fixture.service.lockSessions(EMAIL);
+    fixture.clock.advance(HOUR_MS - 60_000);
+    await recording.idle();
+    expect(account.info()).toMatchObject({ authenticated: true, error: 'authUnavailable' });
+    expect(storage.has(AUTH_SESSION_FILE)).toBe(true);
+    release();
     fixture.clock.advance(15_000);
     await recording.idle();
-    expect(fixture.requests('/auth/v1/token', 'refresh_token')).toHaveLength(3);
+    expect(account.info()).toMatchObject({ authenticated: true, error: '' });
+    expect(recording.expired).toEqual([]);
+  });
+
+  it('the access function answered 401 "JWT expired" gets one refresh and one retry', async () => {
+    const { account, recording } = fixture.account();
+    await signIn(account);
+    fixture.service.script.fail('/rest/v1/rpc/kt_access_v5', {
+      status: 401, body: { code: 'PGRST303', details: null, hint: null, message: 'JWT expired' },
+    });
+    await account.requireUser();
+    expect(fixture.requests('/auth/v1/token', 'refresh_token')).toHaveLength(1);
+    // Sign-in, the refused call, the refresh's own check and the retry.
+    expect(fixture.requests('/rest/v1/rpc/kt_access_v5')).toHaveLength(4);
     expect(account.info()).toMatchObject({ authenticated: true, error: '' });
     expect(recording.expired).toEqual([]);
   });
@@ -430,6 +513,63 @@ describe('guests', () => {
     expect(storage.has(GUEST_SESSION_FILE)).toBe(true);
   });
 
+  it('a saved guest whose refresh meets a 409 conflict is kept and comes back once the service lets go', async () => {
+    const { account, storage } = fixture.account();
+    await account.guest();
+    const guestId = account.user!.id;
+    account.lock();
+    const release = fixture.service.lockSessions(guestId);
+    expect(await failure(account.guest())).toBe('authUnavailable');
+    expect(storage.has(GUEST_SESSION_FILE)).toBe(true);
+    release();
+    await account.guest();
+    expect(account.user!.id).toBe(guestId);
+  });
+
+  it.each([
+    ['the project asks for a longer password than ours', (f: AccountFixture) => {
+      f.service.config.minPasswordLength = 12;
+      return {};
+    }, 'authWeakPassword'],
+    ['the service fails to store it', () => ({
+      fetcher: (url: string, init: RequestInit) => url.endsWith('/auth/v1/user') && init.method === 'PUT' && init.body?.toString().includes('password')
+        ? Promise.resolve(new Response('{}', { status: 503 }))
+        : fetch(url, init),
+    }), 'authUnavailable'],
+  ])('a guest upgrade whose password is refused after the code was used (%s) stays signed in as the account', async (_, setup, key) => {
+    const options = setup(fixture);
+    const { account, storage } = fixture.account(options);
+    await account.guest();
+    const guestId = account.user!.id;
+    await account.register({ email: BOB, password: 'nine char' });
+    const code = fixture.service.lastCode(BOB, 'email_change')!;
+
+    expect(await failure(account.verify(BOB, code, 'nine char'))).toBe(key);
+    expect(account.info()).toMatchObject({ authenticated: true, guest: false, email: BOB, emailVerified: true, error: '' });
+    expect(account.user!.id).toBe(guestId);
+    expect(account.usable()).toBe(true);
+    expect(fixture.service.user(BOB)).toMatchObject({ id: guestId, is_anonymous: false });
+    expect(storage.has(GUEST_SESSION_FILE)).toBe(false);
+    // The code is spent; the session kept is the one the service handed out for it.
+    const { account: restarted } = fixture.account({ storage });
+    await restarted.restore();
+    expect(restarted.info()).toMatchObject({ authenticated: true, email: BOB });
+  });
+
+  it('a guest upgrade sets the password once the account is installed, with the account\'s own session', async () => {
+    const { account } = fixture.account();
+    await account.guest();
+    await account.register({ email: BOB, password: BOB_PASSWORD });
+    await account.verify(BOB, fixture.service.lastCode(BOB, 'email_change')!, BOB_PASSWORD);
+    const order = fixture.service.requests.all.map((r) => `${r.method} ${r.path}`);
+    const verified = order.lastIndexOf('POST /auth/v1/verify');
+    const validated = order.indexOf('GET /auth/v1/user', verified);
+    const password = order.lastIndexOf('PUT /auth/v1/user');
+    expect(verified).toBeLessThan(validated);
+    expect(validated).toBeLessThan(password);
+    expect(fixture.service.requests.all[password]!.bearer).toBe(account.session!.access_token);
+  });
+
   it('a guest upgraded to an e-mail account keeps its id, and the saved guest goes without a merge', async () => {
     const { account, storage, recording } = fixture.account();
     await account.guest();
@@ -511,6 +651,40 @@ describe('sign-out', () => {
     expect(restarted.info().authenticated).toBe(false);
   });
 
+  it('with the access token expired meanwhile, the session is renewed once only to be ended at the service', async () => {
+    const reported: unknown[] = [];
+    const { account, storage, recording } = fixture.account({ onBackgroundError: (error) => void reported.push(error) });
+    await signIn(account);
+    fixture.clock.setWallClock(fixture.clock.now() + 2 * HOUR_MS);
+
+    const signingOut = account.logout();
+    // Signed out on this device before the service has answered anything.
+    expect(account.info().authenticated).toBe(false);
+    expect(storage.has(AUTH_SESSION_FILE)).toBe(false);
+    await signingOut;
+
+    const calls = fixture.service.requests.all.filter((r) => r.path === '/auth/v1/logout' || r.query.grant_type === 'refresh_token');
+    expect(calls.map((r) => r.path)).toEqual(['/auth/v1/logout', '/auth/v1/token', '/auth/v1/logout']);
+    expect(fixture.service.sessions(EMAIL)).toEqual([]);
+    expect(reported).toEqual([]);
+    expect(recording.expired).toEqual(['authRequired']);
+    expect(account.info()).toMatchObject({ authenticated: false, error: '' });
+    expect(account.session).toBeNull();
+  });
+
+  it('with the access token expired and the session refused too, the sign-out still succeeds here', async () => {
+    const reported: unknown[] = [];
+    const { account, recording } = fixture.account({ onBackgroundError: (error) => void reported.push(error) });
+    await signIn(account);
+    fixture.clock.setWallClock(fixture.clock.now() + 2 * HOUR_MS);
+    fixture.service.script.fail('/auth/v1/token?grant_type=refresh_token', { status: 400, body: { code: 400, error_code: 'refresh_token_not_found', msg: 'x' } });
+    await account.logout();
+    expect(account.info()).toMatchObject({ authenticated: false, error: '' });
+    expect(recording.expired).toEqual(['authRequired']);
+    expect(reported).toHaveLength(1);
+    expect(fixture.requests('/auth/v1/logout')).toHaveLength(1);
+  });
+
   it('a guest\'s session is not ended at the service, so the same guest comes back', async () => {
     const { account, storage } = fixture.account();
     await account.guest();
@@ -590,8 +764,11 @@ describe('the guest merge', () => {
     expect(fixture.management.requests.to('/api/client/merge-guest')).toHaveLength(1);
   });
 
-  it('the account token never goes to a management origin without TLS', async () => {
-    const made = fixture.account({ managementURL: () => 'http://manage.example.test' });
+  it.each([
+    ['another machine', () => 'http://manage.example.test'],
+    ['a name that only claims to be local', () => fixture.management.url.replace('127.0.0.1', 'localhost')],
+  ])('the account token never goes without TLS to %s', async (_, managementURL) => {
+    const made = fixture.account({ managementURL });
     await made.account.guest();
     made.account.lock();
     expect(await failure(signIn(made.account))).toBe('guestMergeFailed');
