@@ -1,4 +1,4 @@
-import { BINDING_NAME, BYTES_KEY, DELIVER_NAME } from './bridge-wire.ts';
+import { BINDING_NAME, BYTES_KEY, DELIVER_NAME, MAX_INBOUND_CHARS } from './bridge-wire.ts';
 
 /** The pushes the main part sends to pages. */
 export const DEFAULT_PUSH_NAMES: readonly string[] = ['state', 'host-audio', 'host-audio-reset', 'stop-capture', 'displays'];
@@ -32,6 +32,8 @@ export function bridgeScript(options: BridgeScriptOptions): string {
   for (const name of ${JSON.stringify(options.pushNames)}) PUSHES[name] = true;
   const BYTES = ${JSON.stringify(BYTES_KEY)};
   const MAX_PENDING = ${MAX_PENDING_PAGE_CALLS};
+  // The main part refuses larger messages, but only after DevTools has carried them across whole.
+  const MAX_MESSAGE = ${MAX_INBOUND_CHARS};
 
   // Captured now, so later changes by page code cannot alter what the bridge sends.
   const { stringify, parse } = JSON;
@@ -62,9 +64,15 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     if (apply(toStringTag, v, []) === '[object ArrayBuffer]') return new Uint8Array(v);
     return null;
   };
+  // Bytes grow by a third in base64: past this many, the message cannot fit, so none are encoded.
+  const MAX_BYTES = Math.floor(MAX_MESSAGE / 4) * 3;
+  let bytesLeft = 0;
   function replacer(key, value) {
     const bytes = bytesOf(this[key]);
-    return bytes ? { [BYTES]: toBase64(bytes) } : value;
+    if (!bytes) return value;
+    bytesLeft -= bytes.byteLength;
+    if (bytesLeft < 0) throw new Error('messageTooLarge');
+    return { [BYTES]: toBase64(bytes) };
   }
   function reviver(key, value) {
     if (value !== null && typeof value === 'object' && typeof value[BYTES] === 'string' && keys(value).length === 1) {
@@ -78,23 +86,28 @@ export function bridgeScript(options: BridgeScriptOptions): string {
   const ask = (tag, body) => {
     if (pending.size >= MAX_PENDING) return P.reject(new Error('bridgeBusy'));
     const id = ++nextId;
+    const message = tag + id + ':' + body;
+    if (message.length > MAX_MESSAGE) return P.reject(new Error('messageTooLarge'));
     return new P((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      send(tag + id + ':' + body);
+      send(message);
     });
   };
 
   const call = (name, ...args) => {
     if (typeof name !== 'string' || REQUESTS[name] !== true) throw new Error('Invalid method');
     let body;
+    bytesLeft = MAX_BYTES;
     try { body = stringify({ n: name, a: args }, replacer); } catch (error) { return P.reject(error); }
     return ask('c', body);
   };
 
   const audio = (bytes, lane) => {
     const u8 = bytesOf(bytes);
+    if (u8 && u8.byteLength > MAX_BYTES) return;
     let body;
     try { body = stringify([lane === undefined ? 'mic' : lane, u8 ? toBase64(u8) : null]); } catch { return; }
+    if (body.length + 2 > MAX_MESSAGE) return;
     send('a:' + body);
   };
 

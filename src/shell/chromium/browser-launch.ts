@@ -1,7 +1,8 @@
-import { mkdir } from 'node:fs/promises';
+import { chmod, mkdir } from 'node:fs/promises';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { wrapSession, type CdpSession } from './cdp.ts';
 import { findOnPath } from './command-runner.ts';
+import { EgressSink } from './egress-sink.ts';
 
 /** Chromium starts in a fraction of a second here; this long means it will not start. */
 const LAUNCH_TIMEOUT_MS = 30_000;
@@ -17,6 +18,22 @@ export const BROWSER_SWITCHES: readonly string[] = [
   // The main part has already decided a screen request by the time the page makes it: no picker.
   '--auto-select-desktop-capture-source=Entire screen',
 ];
+
+/**
+ * No page reaches the network: every connection goes to the sink proxy, loopback included
+ * (Chromium otherwise never proxies it), and WebRTC may use no UDP but the proxy's, which an
+ * HTTP proxy has none of. Requests to the app origin are answered before any proxy.
+ */
+export function egressSwitches(sinkPort: number): string[] {
+  return [
+    `--proxy-server=http://127.0.0.1:${sinkPort}`,
+    '--proxy-bypass-list=<-loopback>',
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+  ];
+}
+
+/** The profile holds the browser's storage: owner-only, like the rest of the data folder. */
+const PROFILE_MODE = 0o700;
 
 /** The start window; hidden at once, it opens every application window as its popup. */
 const LAUNCHER_URL = 'data:text/html,<title>launcher</title>';
@@ -36,6 +53,8 @@ export interface LaunchedBrowser {
   browserSession: CdpSession;
   launcher: Page;
   launcherSession: CdpSession;
+  /** Where every connection out of the browser ends; closed with the browser. */
+  egress: EgressSink;
   newSession(page: Page): Promise<CdpSession>;
 }
 
@@ -57,13 +76,17 @@ export function findChromium(setting: string | undefined, env: NodeJS.ProcessEnv
  */
 export async function launchBrowser(options: BrowserLaunchOptions): Promise<LaunchedBrowser> {
   const executablePath = findChromium(options.executablePath, options.env);
-  await mkdir(options.profilePath, { recursive: true });
+  await mkdir(options.profilePath, { recursive: true, mode: PROFILE_MODE });
+  // A folder left by an earlier run may have wider permissions.
+  await chmod(options.profilePath, PROFILE_MODE);
   const root = process.getuid?.() === 0;
+  const egress = new EgressSink();
+  const sinkPort = await egress.start();
   const context = await chromium.launchPersistentContext(options.profilePath, {
     executablePath,
     headless: options.headless,
     // --test-type hides the info bar Chromium shows when the sandbox is off.
-    args: [...BROWSER_SWITCHES, ...(root ? ['--test-type'] : []), `--app=${LAUNCHER_URL}`, ...options.extraArgs],
+    args: [...BROWSER_SWITCHES, ...egressSwitches(sinkPort), ...(root ? ['--test-type'] : []), `--app=${LAUNCHER_URL}`, ...options.extraArgs],
     chromiumSandbox: !root,
     // Popups only from the shell (it opens them with a user gesture); sound is not muted.
     ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking', '--mute-audio'],
@@ -76,7 +99,11 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Laun
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
+  }).catch((error: unknown) => {
+    egress.dispose();
+    throw error;
   });
+  context.once('close', () => egress.dispose());
   try {
     const launcher = context.pages()[0] ?? await context.waitForEvent('page', { timeout: LAUNCH_TIMEOUT_MS });
     const browser = context.browser();
@@ -88,6 +115,7 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Laun
       browserSession,
       launcher,
       launcherSession,
+      egress,
       newSession: async (page) => wrapSession(await context.newCDPSession(page)),
     };
   } catch (error) {

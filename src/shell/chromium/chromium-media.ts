@@ -8,9 +8,11 @@ type DisplayMediaHandler = (windowId: number | null, sender?: BridgeSender) => P
 const MEDIA_KINDS: readonly MediaKind[] = ['audio', 'video', 'screen'];
 
 /**
- * The main part's media decisions. Chromium grants capture to the app origin as a whole,
- * so the page script asks here, per window and frame, before it opens any device. Without
- * a handler everything is refused.
+ * The main part's media decisions. Chromium grants capture to the app origin as a whole, so
+ * they are applied twice: each window's top document is served allowing only the kinds the
+ * handler grants that window's main frame (`allowedKinds`), which Chromium enforces in every
+ * frame and realm of the document; and the page script asks again, per call, before it opens
+ * a device. Without a handler everything is refused.
  */
 export class ChromiumMedia implements MediaPermissionHandlers {
   private permission: PermissionHandler | null = null;
@@ -29,6 +31,19 @@ export class ChromiumMedia implements MediaPermissionHandlers {
 
   setDisplayMediaHandler(handler: DisplayMediaHandler): void {
     this.displayMedia = handler;
+  }
+
+  /** The kinds a window's top document at `url` may ever capture; asked as each such document loads. */
+  allowedKinds(windowId: number, url: string): MediaKind[] {
+    const sender: BridgeSender = { windowId, url, mainFrame: true };
+    return MEDIA_KINDS.filter((kind) => {
+      try {
+        return this.permission?.(originOf(url), [kind], windowId, sender) === true;
+      } catch (error) {
+        this.log(`media permission handler failed: ${error instanceof Error ? error.message : String(error)}`);
+        return false;
+      }
+    });
   }
 
   async decide(sender: BridgeSender, kinds: MediaKind[], display: boolean): Promise<boolean> {

@@ -83,6 +83,11 @@ export class ChromiumShell implements Shell {
     return (await listProcesses(this.browser)).map((p) => p.id);
   }
 
+  /** Connections the browser tried to make to anywhere; every one ended at the sink. */
+  egressConnections(): number {
+    return this.browser.egress.stats.connections;
+  }
+
   /** The browser ended on its own (killed, crashed): every window is gone with it. */
   onBrowserGone(listener: () => void): () => void {
     const handler = () => {
@@ -136,7 +141,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
       script: bridgeScript({ requestNames: options.requestNames, pushNames: options.pushNames ?? DEFAULT_PUSH_NAMES }),
       clock,
       log,
-    });
+    }, media);
     const source = options.pageSource ?? new PageFiles(options.pagesPath, options.contentPolicy ?? DEFAULT_CONTENT_POLICY);
     const pages = new PageServer(browser.browserSession, source, windows, log);
     store.add(() => pages.dispose());

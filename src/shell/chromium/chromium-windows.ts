@@ -1,3 +1,4 @@
+import type { MediaKind } from '../desktop.ts';
 import type { WindowFactory, WindowOptions } from '../window.ts';
 import { ChromiumWindow, type WindowHost } from './chromium-window.ts';
 import type { DocumentVerdict, NavigationGate } from './page-server.ts';
@@ -10,7 +11,11 @@ export class ChromiumWindows implements WindowFactory, NavigationGate {
   private nextId = 1;
   private readonly open = new Map<number, ChromiumWindow>();
 
-  constructor(private readonly host: WindowHost) {}
+  constructor(
+    private readonly host: WindowHost,
+    /** The main part's capture rules for a window's top document. */
+    private readonly captureRules: { allowedKinds(windowId: number, url: string): MediaKind[] },
+  ) {}
 
   createWindow(options: WindowOptions): ChromiumWindow {
     if (this.open.size >= MAX_WINDOWS) throw new Error('tooManyWindows');
@@ -38,6 +43,14 @@ export class ChromiumWindows implements WindowFactory, NavigationGate {
       if (window.mainFrameId === frameId) return window.allowsDocument(url) ? 'allow' : 'cancel';
     }
     return 'allow';
+  }
+
+  /** Only a window's top document may capture, and only what the rules grant that window. */
+  captureKinds(frameId: string, url: string): readonly MediaKind[] {
+    for (const window of this.open.values()) {
+      if (window.mainFrameId === frameId) return this.captureRules.allowedKinds(window.id, url);
+    }
+    return [];
   }
 
   destroyAll(): void {

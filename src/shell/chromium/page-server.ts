@@ -1,3 +1,4 @@
+import type { MediaKind } from '../desktop.ts';
 import type { CdpSession, RequestPausedEvent } from './cdp.ts';
 import { APP_ORIGIN, type PageResponse, type PageSource } from './page-files.ts';
 
@@ -7,6 +8,23 @@ export type DocumentVerdict = 'allow' | 'cancel';
 export interface NavigationGate {
   /** A document request of the frame `frameId`; `cancel` keeps the frame on its current page. */
   documentRequest(frameId: string, url: string): DocumentVerdict;
+  /** The capture kinds the document about to load into the frame may use; none unless the frame is a window's top. */
+  captureKinds(frameId: string, url: string): readonly MediaKind[];
+}
+
+/**
+ * Every document is sandboxed with scripts and its own origin but without popups: no page can
+ * open a window, so none can reach a fresh realm outside the shell's rules. Sent as a header of
+ * its own, so that a page source's content policy cannot leave it out.
+ */
+const DOCUMENT_SANDBOX = 'sandbox allow-scripts allow-same-origin';
+
+/** The capture features Chromium checks itself, in the document and every frame and realm it creates. */
+const CAPTURE_FEATURES: ReadonlyArray<[MediaKind, string]> = [['audio', 'microphone'], ['video', 'camera'], ['screen', 'display-capture']];
+
+/** The permissions policy that switches on exactly the given capture kinds, for the document's own origin. */
+export function capturePolicy(kinds: readonly MediaKind[]): string {
+  return CAPTURE_FEATURES.map(([kind, feature]) => `${feature}=${kinds.includes(kind) ? '(self)' : '()'}`).join(', ');
 }
 
 export interface PageServerStats {
@@ -16,9 +34,10 @@ export interface PageServerStats {
 }
 
 /**
- * Answers every request of the browser from one browser-level DevTools `Fetch` session:
+ * Answers every HTTP request of the browser from one browser-level DevTools `Fetch` session:
  * the app origin from the page source, navigations through the gate, everything else
  * blocked. Browser level, because page-level interception never sees AudioWorklet modules.
+ * What `Fetch` never sees (WebSocket handshakes, preconnects, WebRTC) ends at the egress sink.
  */
 export class PageServer {
   readonly stats: PageServerStats = { served: 0, blocked: 0, cancelledNavigations: 0 };
@@ -44,7 +63,8 @@ export class PageServer {
 
   private async answer(event: RequestPausedEvent): Promise<void> {
     const { requestId, request } = event;
-    if (event.resourceType === 'Document' && this.gate.documentRequest(event.frameId, request.url) === 'cancel') {
+    const document = event.resourceType === 'Document';
+    if (document && this.gate.documentRequest(event.frameId, request.url) === 'cancel') {
       this.stats.cancelledNavigations++;
       // A 204 answer to a navigation leaves the frame where it was, without an error page.
       await this.fulfill(requestId, 204, {}, Buffer.alloc(0));
@@ -71,17 +91,40 @@ export class PageServer {
       response = { status: 500, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: Buffer.from('unreadable') };
     }
     if (response.status === 200) this.stats.served++;
-    await this.fulfill(requestId, response.status, response.headers, response.body);
+    const extra = document ? this.documentHeaders(event.frameId, request.url) : [];
+    await this.fulfill(requestId, response.status, response.headers, response.body, extra);
   }
 
-  private async fulfill(requestId: string, status: number, headers: Record<string, string>, body: Buffer): Promise<void> {
+  private documentHeaders(frameId: string, url: string): HeaderEntry[] {
+    let kinds: readonly MediaKind[] = [];
+    try {
+      kinds = this.gate.captureKinds(frameId, url);
+    } catch (error) {
+      this.log(`capture rules failed: ${describe(error)}`);
+    }
+    return [
+      { name: 'content-security-policy', value: DOCUMENT_SANDBOX },
+      { name: 'permissions-policy', value: capturePolicy(kinds) },
+    ];
+  }
+
+  private async fulfill(
+    requestId: string, status: number, headers: Record<string, string>, body: Buffer, extra: HeaderEntry[] = [],
+  ): Promise<void> {
+    // The source's own permissions policy would be a second opinion on capture: only the shell's counts.
+    const own = Object.entries(headers).filter(([name]) => extra.length === 0 || name.toLowerCase() !== 'permissions-policy');
     await this.session.send('Fetch.fulfillRequest', {
       requestId,
       responseCode: status,
-      responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
+      responseHeaders: [...own.map(([name, value]) => ({ name, value })), ...extra],
       body: body.toString('base64'),
     }).catch(ignore); // the request may have been cancelled by the page meanwhile
   }
+}
+
+interface HeaderEntry {
+  name: string;
+  value: string;
 }
 
 function ignore(): void {}

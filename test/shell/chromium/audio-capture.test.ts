@@ -57,12 +57,15 @@ describe('microphone capture', () => {
 describe('media permission', () => {
   it('asks the main part with the sender before opening the microphone, and refuses when it says no', async () => {
     const asked: Array<{ origin: string; kinds: MediaKind[]; windowId: number | null; sender?: BridgeSender }> = [];
-    let allow = false;
+    let allow = true;
     harness.shell.media.setPermissionHandler((origin, kinds, windowId, sender) => {
       asked.push({ origin, kinds, windowId, ...(sender ? { sender } : {}) });
       return allow;
     });
     const window = await harness.open('capture.html', { page: 'strip' });
+    // Once per kind as the window's top document loads, for the policy it is served with.
+    expect(asked.splice(0).map((a) => a.kinds)).toEqual([['audio'], ['video'], ['screen']]);
+    allow = false;
     expect(await harness.evaluate(window, 'tryMicrophone()')).toBe('NotAllowedError');
     allow = true;
     expect(await harness.evaluate(window, 'tryMicrophone()')).toBe('granted');

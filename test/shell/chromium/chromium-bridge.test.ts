@@ -104,6 +104,20 @@ describe('bridge calls', () => {
     expect([...(got as Uint8Array)]).toEqual([1, 0, 255, 255]);
   });
 
+  it.each([
+    ['a long text', "'x'.repeat(4 * 1024 * 1024)"],
+    ['large bytes', 'new Uint8Array(3 * 1024 * 1024 + 1)'],
+    ['many small bytes', 'Array.from({ length: 4 }, () => new Uint8Array(800 * 1024))'],
+  ])('refuses a call carrying %s in the page, so nothing of it crosses to the main part', async (_label, argument) => {
+    const before = { ...harness.shell.bridge.stats };
+    const requests = harness.requests.length;
+    expect(await harness.evaluate(main, `bridge.call('echo', ${argument}).then(() => 'sent', (e) => e.message)`)).toBe('messageTooLarge');
+    // A call just under the limit still goes, and arrives after anything sent before it.
+    expect(await harness.evaluate(main, "bridge.call('whoami', 'y'.repeat(3 * 1024 * 1024)).then((r) => r.windowId)")).toBe(main.id);
+    expect(harness.requests.length).toBe(requests + 1);
+    expect(harness.shell.bridge.stats).toMatchObject({ refused: before.refused, requests: before.requests + 1 });
+  });
+
   it('answers many calls at once, each with its own reply', async () => {
     const replies = await harness.evaluate<unknown[]>(main, "Promise.all(Array.from({ length: 200 }, (_, i) => bridge.call('echo', i, 'x' + i)))");
     expect(replies).toEqual(Array.from({ length: 200 }, (_, i) => [i, `x${i}`]));
@@ -184,6 +198,15 @@ describe('bridge audio', () => {
       { bytes: [2, 1], lane: 'mic', sender: { windowId: main.id, mainFrame: true, url: 'https://app.invalid/bridge.html' } },
     ]);
     expect(await harness.evaluate(main, "typeof bridge.audio(new Uint8Array(1))")).toBe('undefined');
+  });
+
+  it('drops an oversized audio frame in the page', async () => {
+    harness.audio.length = 0;
+    const refused = harness.shell.bridge.stats.refused;
+    await harness.evaluate(main, 'bridge.audio(new Uint8Array(4 * 1024 * 1024)); bridge.audio(new Uint8Array([6]))');
+    await harness.waitFor(() => harness.audio.length >= 1, 'the small frame');
+    expect(harness.audio.map((a) => [...a.pcm])).toEqual([[6]]);
+    expect(harness.shell.bridge.stats.refused).toBe(refused);
   });
 
   it('drops an audio message without bytes', async () => {

@@ -101,12 +101,15 @@ describe('windows', () => {
     await harness.waitFor(() => harness.shell.pages.stats.cancelledNavigations >= refusedBefore + 3, 'three cancelled navigations');
     expect(await harness.evaluate(window, '[location.href, window.marker]')).toEqual(['https://app.invalid/serve.html', 1]);
 
+    // Pages are sandboxed without popups: a page's window.open gives nothing, even with a user gesture.
+    expect(await harness.evaluate(window, "[window.open('other.html', '_blank'), window.open('https://elsewhere.invalid/'), window.open('')]"))
+      .toEqual([null, null, null]);
     const refusedWindows = harness.logs.filter((l) => l.includes('a page tried to open')).length;
-    // One evaluation is one user gesture, and Chromium allows one popup per gesture.
-    await harness.evaluate(window, "window.open('other.html', '_blank')");
-    await harness.evaluate(window, "window.open('https://elsewhere.invalid/')");
-    await harness.waitFor(() => harness.logs.filter((l) => l.includes('a page tried to open')).length >= refusedWindows + 2, 'two refused windows');
-    await harness.waitFor(() => window.browserPageForTests()!.context().pages().length === pagesBefore, 'the refused windows to close');
+    // A window the shell did not ask for, however it came about, is closed at once.
+    // Not awaited: the page may be closed before Playwright has finished setting it up.
+    window.browserPageForTests()!.context().newPage().catch(() => {});
+    await harness.waitFor(() => harness.logs.filter((l) => l.includes('a page tried to open')).length > refusedWindows, 'the refused window');
+    await harness.waitFor(() => window.browserPageForTests()!.context().pages().length === pagesBefore, 'the refused window to close');
     expect(harness.shell.windows.windows()).toContain(window);
     window.destroy();
   });
