@@ -20,11 +20,13 @@ describe('keyring helpers', () => {
     await expect(firstLine(child, 10_000)).resolves.toBe('unix:path=/x');
   });
 
+  // Only the silent helper waits out its bound; the one that ends must be told apart by its exit,
+  // however slowly a loaded machine starts it.
   it.each([
-    ['stays silent', 'setInterval(() => {}, 1000)', 'in time'],
-    ['ends without a line', 'process.exit(0)', 'ended'],
-  ])('gives up on a helper that %s', async (_label, script, why) => {
-    await expect(firstLine(helper(script), 200)).rejects.toThrow(why);
+    ['stays silent', 'setInterval(() => {}, 1000)', 200, 'in time'],
+    ['ends without a line', 'process.exit(0)', 60_000, 'ended'],
+  ])('gives up on a helper that %s', async (_label, script, bound, why) => {
+    await expect(firstLine(helper(script), bound)).rejects.toThrow(why);
   });
 
   it('ends a helper that ignores SIGTERM', async () => {

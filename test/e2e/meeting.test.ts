@@ -21,6 +21,7 @@ import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts
 import { applicationPages } from '../support/app-pages.ts';
 import type { PageFolder } from '../support/page-build.ts';
 import { PrivateKeyring } from '../support/private-keyring.ts';
+import { toolsPresent } from '../support/required-tools.ts';
 import { bestLoopedCorrelation, rmsEnvelope, writeWav } from '../support/wav.ts';
 
 const SHIPPED = path.join(import.meta.dirname, '..', '..', 'src', 'service-config.json');
@@ -47,7 +48,7 @@ const KT_TEXT = { authPasswordInvalid: '邮箱或密码不正确，请重试或�
 // A whole application with its browser and stand-ins: generous bounds for a loaded machine.
 const SLOW_MS = 120_000;
 
-const tools = ['espeak-ng', 'sox'].every((tool) => spawnSync('which', [tool]).status === 0);
+const tools = toolsPresent(['espeak-ng', 'sox']);
 
 let work: string;
 let pages: PageFolder;

@@ -42,9 +42,9 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const shell of running) shell.app.quit();
+  // The held quit goes ahead only once its drain has ended the sessions: the stand-ins close after that.
+  for (const shell of running) await waitFor(() => shell.app.quitted, 'the quit after the drain', 30_000);
   running = [];
-  // The quit's drain ends the sessions; give their sockets a moment before the stand-ins close under them.
-  await new Promise((resolve) => setTimeout(resolve, 50));
   await stack.close();
   fs.rmSync(root, { recursive: true, force: true });
 });

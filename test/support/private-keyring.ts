@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { toolsPresent } from './required-tools.ts';
 
 /**
  * A Secret Service of its own for one test: a private session bus, an unlocked keyring in a
@@ -15,8 +16,9 @@ export class PrivateKeyring {
     private readonly processes: ChildProcess[],
   ) {}
 
+  /** Whether the keyring's programs are installed; under CI their absence fails the run. */
   static available(): boolean {
-    return ['dbus-daemon', 'gnome-keyring-daemon', 'secret-tool'].every((p) => spawnSync('which', [p]).status === 0);
+    return toolsPresent(['dbus-daemon', 'gnome-keyring-daemon', 'secret-tool']);
   }
 
   static async start(): Promise<PrivateKeyring> {
