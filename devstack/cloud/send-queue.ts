@@ -48,7 +48,7 @@ export class SendQueue {
     }
     if (!this.items.length) return;
     this.items.shift()!();
-    if (!this.items.length) return;
+    // The pause follows every item sent, also when the next one is pushed only later.
     this.timer = setTimeout(() => {
       this.timer = null;
       this.drain();

@@ -7,24 +7,35 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
+import { randomUUID } from 'node:crypto';
 import type { Json } from './realtime-wire.ts';
 import { speechDurationMs, synthesizeSpeech } from './speech-signal.ts';
 import { StandInConnection } from './stand-in-connection.ts';
+import { mp3FrameBytes, resample, silentMp3, wavHeader } from './synthesis-audio.ts';
 import {
   billedCharacters,
   checkRunTask,
   commandText,
   parseCommand,
   resultGenerated,
+  sentenceWords,
   speechError,
+  splitSentences,
   taskFailed,
   taskFinished,
   taskStarted,
   type SynthesisCommand,
+  type Word,
 } from './synthesis-wire.ts';
 
-/** 100 ms of 24 kHz 16-bit audio per binary frame. */
-export const DEFAULT_FRAME_BYTES = 4800;
+/** Milliseconds of audio per binary frame, taken in turn: the service's frames vary in size. */
+export const DEFAULT_FRAME_MS: readonly number[] = [100, 60, 140, 80];
+/** A running task that gets no text or finish for this long fails, as the service's does. */
+export const TEXT_GAP_LIMIT_MS = 23_000;
+/** A socket without a task for this long is closed by the service. */
+export const IDLE_CLOSE_MS = 60_000;
+/** WebSocket close code of a frame whose payload is malformed. */
+const MALFORMED_CLOSE_CODE = 1007;
 /** The largest binary frame clients accept; `oversized` frames are a little longer. */
 export const CLIENT_MAX_FRAME_BYTES = 512_000;
 
@@ -47,7 +58,10 @@ export interface TaskPlan {
 export interface SynthesisBehaviour {
   /** Pause between the messages of a task; 0 sends them at once. */
   stepMs?: number;
+  /** A fixed frame size in bytes instead of the varying ones. */
   frameBytes?: number;
+  textGapLimitMs?: number;
+  idleCloseMs?: number;
 }
 
 export interface SynthesisTask {
@@ -63,9 +77,12 @@ export interface SynthesisTask {
   finishRequested: boolean;
   outcome: 'running' | 'finished' | 'failed' | 'cut';
   failCode?: string;
-  /** Audio frames and PCM bytes sent. */
+  /** Audio frames and bytes of audio sent. */
   frames: number;
   bytes: number;
+  /** Characters billed so far. */
+  characters: number;
+  requestUuid: string;
 }
 
 interface Running {
@@ -75,14 +92,27 @@ interface Running {
   planned: number;
   sentence: number;
   ended: boolean;
+  format: string;
+  rate: number;
+  /** Speech planned so far, for the word times. */
+  audioMs: number;
+  words: Word[];
 }
 
 export class SynthesisConnection extends StandInConnection {
   readonly commands: Json[] = [];
   readonly tasks: SynthesisTask[] = [];
   readonly invalid: { at: number; reason: string }[] = [];
-  frameBytes: number;
+  frameBytes: number | undefined;
+  /** Set when a time-out of the service ended the socket. */
+  timedOut: 'textGap' | 'idle' | null = null;
   private running: Running | null = null;
+  /** A finished task whose task-finished has not gone out yet: the socket takes no new task before it. */
+  private finishing = false;
+  private readonly textGapLimitMs: number;
+  private readonly idleCloseMs: number;
+  private textGapTimer: NodeJS.Timeout | null = null;
+  private idleTimer: NodeJS.Timeout | null = null;
 
   constructor(
     id: number,
@@ -93,7 +123,13 @@ export class SynthesisConnection extends StandInConnection {
     behaviour: SynthesisBehaviour = {},
   ) {
     super(id, ws, socket, request, behaviour.stepMs ?? 0);
-    this.frameBytes = behaviour.frameBytes ?? DEFAULT_FRAME_BYTES;
+    this.frameBytes = behaviour.frameBytes;
+    this.textGapLimitMs = behaviour.textGapLimitMs ?? TEXT_GAP_LIMIT_MS;
+    this.idleCloseMs = behaviour.idleCloseMs ?? IDLE_CLOSE_MS;
+  }
+
+  override begin(): void {
+    this.armIdle();
   }
 
   /** The gateway's refusal of a whole socket: an `error` message, then a close. */
@@ -107,9 +143,12 @@ export class SynthesisConnection extends StandInConnection {
     this.record('text', Buffer.byteLength(text), parsed.ok ? parsed.command.action : undefined);
     if (!parsed.ok) {
       this.keep(this.invalid, { at: Date.now(), reason: parsed.reason });
-      this.refuseTask(parsed.taskId, `command not understood: ${parsed.reason}`);
+      // Text that is no JSON, or a command with fields the service does not know, breaks the frame itself.
+      if (parsed.reason === 'notJson' || parsed.reason === 'extraInput') this.close(MALFORMED_CLOSE_CODE, 'invalid payload');
+      else this.refuseTask(parsed.taskId, `command not understood: ${parsed.reason}`);
       return;
     }
+    this.disarmIdle();
     const command = parsed.command;
     try {
       this.keep(this.commands, JSON.parse(text) as Json);
@@ -128,12 +167,14 @@ export class SynthesisConnection extends StandInConnection {
   }
 
   protected override onClosed(): void {
+    this.disarmTextGap();
+    this.disarmIdle();
     if (this.running && !this.running.ended && this.running.task.outcome === 'running') this.running.task.outcome = 'cut';
     this.running = null;
   }
 
   private onRunTask(command: SynthesisCommand): void {
-    if (this.running) {
+    if (this.running || this.finishing) {
       this.refuseTask(command.taskId, 'a task is already running on this socket');
       return;
     }
@@ -155,13 +196,28 @@ export class SynthesisConnection extends StandInConnection {
       outcome: 'running',
       frames: 0,
       bytes: 0,
+      characters: 0,
+      requestUuid: randomUUID(),
     };
     this.keep(this.tasks, task);
-    const run: Running = { task, plan: this.nextPlan(), planned: 0, sentence: 0, ended: false };
+    const run: Running = {
+      task,
+      plan: this.nextPlan(),
+      planned: 0,
+      sentence: 0,
+      ended: false,
+      format: String(parameters.format ?? 'mp3'),
+      rate: Number(parameters.sample_rate ?? 22050),
+      audioMs: 0,
+      words: [],
+    };
     this.running = run;
     if (run.plan.notJson) this.enqueue(() => this.sendRaw('<html><body>502 Bad Gateway</body></html>'));
     else if (run.plan.fail && run.plan.fail.afterFrames === undefined) this.failTask(run);
-    else if (run.plan.stall !== 'start') this.enqueueJson(taskStarted(task.taskId));
+    else if (run.plan.stall !== 'start') {
+      this.enqueueJson(taskStarted(task.taskId));
+      this.enqueue(() => this.armTextGap(run));
+    }
   }
 
   private onContinue(run: Running, command: SynthesisCommand): void {
@@ -171,16 +227,29 @@ export class SynthesisConnection extends StandInConnection {
       return;
     }
     run.task.texts.push(text);
-    if (run.ended || !text.trim()) return;
-    const pcm = synthesizeSpeech(text, run.plan.speechMs ?? speechDurationMs(text));
+    if (run.ended) return;
+    this.armTextGap(run);
+    // The service cuts the text into sentences and voices each with its own begin and end.
+    for (const sentence of splitSentences(text)) {
+      if (!this.voiceSentence(run, sentence)) return;
+    }
+  }
+
+  /** Plans one sentence's events and frames; false when a planned fault struck. */
+  private voiceSentence(run: Running, text: string): boolean {
+    const speechMs = run.plan.speechMs ?? speechDurationMs(text);
+    const audio = this.encode(run, text, speechMs);
     const index = run.sentence++;
-    const characters = billedCharacters(text);
     const taskId = run.task.taskId;
+    const words = sentenceWords(text, run.audioMs, speechMs);
+    run.audioMs += speechMs;
+    run.words.push(...words);
+    run.task.characters += billedCharacters(text);
+    const characters = run.task.characters;
     this.enqueueJson(resultGenerated(taskId, 'sentence-begin', index, text, characters));
-    const step = Math.max(2, this.frameBytes - (this.frameBytes % 2));
-    for (let at = 0; at < pcm.length; at += step) {
-      if (this.interruptBefore(run)) return;
-      const frame = run.planned === 0 && run.plan.badFrame ? badFrame(run.plan.badFrame) : pcm.subarray(at, at + step);
+    for (const piece of audio) {
+      if (this.interruptBefore(run)) return false;
+      const frame = run.planned === 0 && run.plan.badFrame ? badFrame(run.plan.badFrame) : piece;
       run.planned++;
       this.enqueue(() => {
         this.transmitJson(resultGenerated(taskId, 'sentence-synthesis', index, text, characters));
@@ -189,11 +258,33 @@ export class SynthesisConnection extends StandInConnection {
         run.task.bytes += frame.length;
       });
     }
-    this.enqueueJson(resultGenerated(taskId, 'sentence-end', index, text, characters));
+    this.enqueueJson(resultGenerated(taskId, 'sentence-end', index, text, characters, words));
+    return true;
+  }
+
+  /** One sentence's audio in the task's format and rate, cut into frames. */
+  private encode(run: Running, text: string, speechMs: number): Buffer[] {
+    if (run.format === 'mp3') {
+      const frame = mp3FrameBytes(run.rate);
+      return cut(silentMp3(speechMs, run.rate), this.frameSizes(run.rate), frame);
+    }
+    const pcm = resample(synthesizeSpeech(text, speechMs), run.rate);
+    const frames = cut(pcm, this.frameSizes(run.rate), 2);
+    if (run.format === 'wav' && run.planned === 0 && run.sentence === 0 && frames.length > 0) {
+      frames[0] = Buffer.concat([wavHeader(run.rate), frames[0]]);
+    }
+    return frames;
+  }
+
+  /** Frame sizes in bytes of 16-bit mono audio at `rate`. */
+  private frameSizes(rate: number): number[] {
+    if (this.frameBytes !== undefined) return [this.frameBytes];
+    return DEFAULT_FRAME_MS.map((ms) => Math.round((ms * rate) / 1000) * 2);
   }
 
   private onFinish(run: Running): void {
     run.task.finishRequested = true;
+    this.disarmTextGap();
     if (run.ended) return;
     // A fault planned after more frames than the text gave happens at the end instead.
     if (run.plan.fail || run.plan.cut) {
@@ -203,13 +294,51 @@ export class SynthesisConnection extends StandInConnection {
     }
     if (run.plan.stall === 'finish') return;
     run.ended = true;
-    const characters = run.task.texts.reduce((n, t) => n + billedCharacters(t), 0);
+    this.finishing = true;
     this.enqueue(() => {
-      this.transmitJson(taskFinished(run.task.taskId, characters));
+      this.transmitJson(taskFinished(run.task.taskId, run.task.characters, run.task.requestUuid, run.words));
       run.task.outcome = 'finished';
+      this.finishing = false;
+      this.armIdle();
     });
-    // The socket takes the next task at once; its events queue behind this one's.
     this.running = null;
+  }
+
+  /** A running task must get its next text or its finish within the limit, else it fails. */
+  private armTextGap(run: Running): void {
+    this.disarmTextGap();
+    if (run.ended || run.task.finishRequested || this.running !== run) return;
+    this.textGapTimer = setTimeout(() => {
+      this.textGapTimer = null;
+      if (run.ended || this.running !== run) return;
+      this.timedOut = 'textGap';
+      run.plan = { ...run.plan, fail: { code: 'InvalidParameter', message: `request timeout after ${Math.round(this.textGapLimitMs / 1000)} seconds.` } };
+      this.failTask(run);
+    }, this.textGapLimitMs);
+    this.textGapTimer.unref();
+  }
+
+  private disarmTextGap(): void {
+    if (this.textGapTimer) clearTimeout(this.textGapTimer);
+    this.textGapTimer = null;
+  }
+
+  /** A socket without a task is closed after a minute. */
+  private armIdle(): void {
+    this.disarmIdle();
+    if (this.idleCloseMs <= 0) return;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.running || this.finishing || !this.isOpen) return;
+      this.timedOut = 'idle';
+      this.close(1000, 'idle');
+    }, this.idleCloseMs);
+    this.idleTimer.unref();
+  }
+
+  private disarmIdle(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
   }
 
   /** Applies a fault planned to strike before the next frame; true when it struck. */
@@ -254,6 +383,18 @@ export class SynthesisConnection extends StandInConnection {
       this.close(1000, 'task failed');
     });
   }
+}
+
+/** Cuts audio into frames of the sizes taken in turn, each a whole number of `unit` bytes. */
+function cut(audio: Buffer, sizes: readonly number[], unit: number): Buffer[] {
+  const out: Buffer[] = [];
+  for (let at = 0, n = 0; at < audio.length; n++) {
+    const want = sizes[n % sizes.length];
+    const step = Math.max(unit, want - (want % unit));
+    out.push(audio.subarray(at, at + step));
+    at += step;
+  }
+  return out;
 }
 
 function badFrame(kind: 'odd' | 'oversized'): Buffer {

@@ -44,7 +44,8 @@ export class SynthesisStandIn extends WsService<SynthesisConnection> {
   private readonly forbidden: Set<string>;
 
   constructor(options: SynthesisStandInOptions = {}) {
-    super([SYNTHESIS_PATH]);
+    // The service answers its path with a trailing slash too.
+    super([SYNTHESIS_PATH, `${SYNTHESIS_PATH}/`]);
     const { key, forbiddenKeys, ...behaviour } = options;
     this.key = key ?? `sk-${randomBytes(16).toString('hex')}`;
     this.forbidden = new Set(forbiddenKeys ?? []);

@@ -4,6 +4,7 @@
  * of PCM travel between `result-generated` events; that pairing is the session's business.
  */
 import type { Json } from './realtime-wire.ts';
+import { SYNTHESIS_FORMATS, SYNTHESIS_SAMPLE_RATES } from './synthesis-audio.ts';
 
 export type SynthesisAction = 'run-task' | 'continue-task' | 'finish-task';
 
@@ -15,7 +16,14 @@ export interface SynthesisCommand {
 
 export type ParsedCommand =
   | { ok: true; command: SynthesisCommand }
-  | { ok: false; reason: 'notJson' | 'noHeader' | 'unknownAction' | 'noTaskId'; taskId: string };
+  | { ok: false; reason: 'notJson' | 'noHeader' | 'unknownAction' | 'noTaskId' | 'extraInput'; taskId: string };
+
+/** Fields each command may carry in `payload.input`; anything else is a malformed frame. */
+const INPUT_FIELDS: Readonly<Record<SynthesisAction, readonly string[]>> = {
+  'run-task': [],
+  'continue-task': ['text'],
+  'finish-task': [],
+};
 
 export function parseCommand(text: string): ParsedCommand {
   let value: unknown;
@@ -32,10 +40,14 @@ export function parseCommand(text: string): ParsedCommand {
     return { ok: false, reason: 'unknownAction', taskId };
   }
   if (!taskId) return { ok: false, reason: 'noTaskId', taskId };
-  return { ok: true, command: { action, taskId, payload: isObject(value.payload) ? value.payload : {} } };
+  const payload = isObject(value.payload) ? value.payload : {};
+  if (isObject(payload.input) && Object.keys(payload.input).some((key) => !INPUT_FIELDS[action].includes(key))) {
+    return { ok: false, reason: 'extraInput', taskId };
+  }
+  return { ok: true, command: { action, taskId, payload } };
 }
 
-/** Why the service would refuse a `run-task`, or null. The stand-in speaks only 24 kHz PCM. */
+/** Why the service would refuse a `run-task`, or null. */
 export function checkRunTask(payload: Json): string | null {
   if (payload.task_group !== 'audio' || payload.task !== 'tts' || payload.function !== 'SpeechSynthesizer') {
     return 'task_group, task and function must be audio, tts and SpeechSynthesizer';
@@ -44,8 +56,11 @@ export function checkRunTask(payload: Json): string | null {
   const parameters = payload.parameters;
   if (!isObject(parameters)) return 'parameters are required';
   if (typeof parameters.voice !== 'string' || !parameters.voice) return 'voice is required';
-  if (parameters.format !== 'pcm') return 'format must be pcm';
-  if (parameters.sample_rate !== 24000) return 'sample_rate must be 24000';
+  const format = parameters.format ?? 'mp3';
+  if (typeof format !== 'string' || !SYNTHESIS_FORMATS.includes(format)) return `format must be one of ${SYNTHESIS_FORMATS.join(', ')}`;
+  const rate = parameters.sample_rate ?? 22050;
+  if (typeof rate !== 'number' || !SYNTHESIS_SAMPLE_RATES.includes(rate)) return `sample_rate must be one of ${SYNTHESIS_SAMPLE_RATES.join(', ')}`;
+  if (!isObject(payload.input)) return 'payload.input is required';
   return null;
 }
 
@@ -61,19 +76,50 @@ export function taskStarted(taskId: string): Json {
 
 export type SentenceStage = 'sentence-begin' | 'sentence-synthesis' | 'sentence-end';
 
-export function resultGenerated(taskId: string, stage: SentenceStage, index: number, text: string, characters: number): Json {
-  const output: Json = { sentence: { index, words: [] }, type: stage };
-  if (stage === 'sentence-begin') output.original_text = text;
+/** One word of a sentence with where it lies in the text and in the speech. */
+export interface Word {
+  text: string;
+  begin_index: number;
+  end_index: number;
+  begin_time: number;
+  end_time: number;
+}
+
+/**
+ * A `result-generated` event. `characters` is the task's billed count so far: the service reports it
+ * cumulatively on `sentence-end`.
+ */
+export function resultGenerated(taskId: string, stage: SentenceStage, index: number, text: string, characters: number, words: Word[] = []): Json {
+  const output: Json = { sentence: { index, words: stage === 'sentence-end' ? words : [] }, type: stage };
+  if (stage !== 'sentence-synthesis') output.original_text = text;
   const payload: Json = { output };
   if (stage === 'sentence-end') payload.usage = { characters };
   return { header: { task_id: taskId, event: 'result-generated', attributes: {} }, payload };
 }
 
-export function taskFinished(taskId: string, characters: number): Json {
+export function taskFinished(taskId: string, characters: number, requestUuid: string, words: Word[] = []): Json {
   return {
-    header: { task_id: taskId, event: 'task-finished', attributes: {} },
-    payload: { output: {}, usage: { characters } },
+    header: { task_id: taskId, event: 'task-finished', attributes: { request_uuid: requestUuid } },
+    payload: { output: { sentence: { words } }, usage: { characters } },
   };
+}
+
+/** The sentences the service cuts a text into, each with its closing punctuation and space. */
+export function splitSentences(text: string): string[] {
+  const parts = text.match(/[^。！？!?；;.]+(?:[。！？!?；;.]+|$)\s*|[。！？!?；;.]+\s*/gu) ?? [];
+  return parts.filter((part) => part.trim() !== '');
+}
+
+/** The words of a sentence (a Han character each, else runs of letters and digits), spread over its speech. */
+export function sentenceWords(text: string, startMs: number, speechMs: number): Word[] {
+  const found = [...text.matchAll(/\p{Script=Han}|[\p{L}\p{N}'’]+/gu)];
+  return found.map((match, k) => ({
+    text: match[0],
+    begin_index: match.index,
+    end_index: match.index + match[0].length,
+    begin_time: Math.round(startMs + (k * speechMs) / found.length),
+    end_time: Math.round(startMs + ((k + 1) * speechMs) / found.length),
+  }));
 }
 
 export function taskFailed(taskId: string, code: string, message = code): Json {
@@ -88,9 +134,11 @@ export function speechError(code: string, message = code): Json {
   return { type: 'error', error: { code, message } };
 }
 
-/** Characters as the service bills them: code points. */
+/** Characters as the service bills them: a Chinese character (Han, also as Kanji or Hanja) counts two, anything else one. */
 export function billedCharacters(text: string): number {
-  return [...text].length;
+  let n = 0;
+  for (const ch of text) n += /\p{Script=Han}/u.test(ch) ? 2 : 1;
+  return n;
 }
 
 function isObject(value: unknown): value is Json {

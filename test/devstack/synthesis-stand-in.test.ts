@@ -64,7 +64,8 @@ describe('the synthesis stand-in', () => {
     const { client, conn } = await connect();
     await speak(client, 't1', '大家好');
     const finished = await client.event('task-finished');
-    expect(finished.payload.usage.characters).toBe(3);
+    // A Chinese character is billed as two.
+    expect(finished.payload.usage.characters).toBe(6);
 
     const after = client.received.slice(client.received.findIndex((m) => m.json?.header?.event === 'task-started') + 1);
     const begin = after[0].json!;
@@ -180,7 +181,6 @@ describe('the synthesis stand-in', () => {
   });
 
   it.each<[string, (client: TestClient) => Promise<void> | void]>([
-    ['a command that is not JSON', (c) => c.send('hello')],
     ['text for a task that is not running', (c) => c.send(command('continue-task', 'nobody', { input: { text: 'x' } }))],
     ['a sample rate the service cannot give', (c) => c.send(runTask('t', { sample_rate: 16000 }))],
     ['a second task while one runs', async (c) => {
@@ -194,6 +194,129 @@ describe('the synthesis stand-in', () => {
     await misuse(client);
     expect((await client.closed).code).toBe(1000);
     expect(client.events[client.events.length - 1].header).toMatchObject({ event: 'task-failed', error_code: 'InvalidParameter' });
+  });
+});
+
+describe('the synthesis stand-in as the reference describes the service', () => {
+  it('voices each sentence of a text on its own, counting billed characters cumulatively', async () => {
+    await start();
+    const { client } = await connect();
+    await speak(client, 't', '你好。Hello world! ');
+    const finished = await client.event('task-finished');
+    const results = client.events.filter((e) => e.header?.event === 'result-generated').map((e) => e.payload);
+    const begins = results.filter((p) => p.output.type === 'sentence-begin');
+    const ends = results.filter((p) => p.output.type === 'sentence-end');
+    expect(begins.map((p) => [p.output.sentence.index, p.output.original_text])).toEqual([[0, '你好。'], [1, 'Hello world! ']]);
+    expect(ends.map((p) => [p.output.original_text, p.usage.characters])).toEqual([['你好。', 5], ['Hello world! ', 18]]);
+    expect(ends[1].output.sentence.words.map((w: Json) => w.text)).toEqual(['Hello', 'world']);
+    expect(ends[1].output.sentence.words[0]).toMatchObject({ begin_index: 0, end_index: 5 });
+    expect(finished.header.attributes.request_uuid).toMatch(/^[0-9a-f-]{36}$/);
+    expect(finished.payload.usage.characters).toBe(18);
+    expect(finished.payload.output.sentence.words.map((w: Json) => w.text)).toEqual(['你', '好', 'Hello', 'world']);
+  });
+
+  it('sends frames of varying size', async () => {
+    await start();
+    standIn.plan({ speechMs: 2000 });
+    const { client } = await connect();
+    await speak(client, 't', 'words');
+    await client.event('task-finished');
+    const sizes = client.received.filter((m) => m.binary).map((m) => m.binary!.length);
+    expect(new Set(sizes).size).toBeGreaterThan(2);
+    expect(sizes.reduce((n, x) => n + x, 0)).toBe(2000 * 48);
+  });
+
+  it.each<[string, Json, (audio: Buffer[]) => void]>([
+    ['mp3 at 22050 Hz, the reference\'s own example', { format: 'mp3', sample_rate: 22050 }, (frames) => {
+      const all = Buffer.concat(frames);
+      expect(all.length % 104).toBe(0);
+      for (let at = 0; at < all.length; at += 104) expect([all[at], all[at + 1], all[at + 2]]).toEqual([0xff, 0xf3, 0x40]);
+    }],
+    ['mp3 at 48000 Hz', { format: 'mp3', sample_rate: 48000 }, (frames) => expect([frames[0][0], frames[0][1]]).toEqual([0xff, 0xfb])],
+    ['wav at 16000 Hz', { format: 'wav', sample_rate: 16000 }, (frames) => {
+      expect(frames[0].subarray(0, 4).toString('ascii')).toBe('RIFF');
+      expect(frames[0].readUInt32LE(24)).toBe(16000);
+      expect(Buffer.concat(frames).length).toBe(44 + 1000 * 32);
+    }],
+    ['pcm at 8000 Hz', { format: 'pcm', sample_rate: 8000 }, (frames) => expect(Buffer.concat(frames).length).toBe(1000 * 16)],
+  ])('speaks %s', async (_name, parameters, check) => {
+    await start();
+    standIn.plan({ speechMs: 1000 });
+    const { client } = await connect();
+    client.send(runTask('t', parameters));
+    await client.event('task-started');
+    client.send(command('continue-task', 't', { input: { text: 'words' } }));
+    client.send(command('finish-task', 't'));
+    await client.event('task-finished');
+    check(client.received.filter((m) => m.binary).map((m) => m.binary!));
+  });
+
+  it.each<[string, (client: TestClient) => void]>([
+    ['a format the service does not have', (c) => c.send(runTask('t', { format: 'flac' }))],
+    ['a sample rate the service does not have', (c) => c.send(runTask('t', { sample_rate: 12000 }))],
+    ['a run-task without payload.input', (c) => {
+      const message = runTask('t');
+      delete message.payload.input;
+      c.send(message);
+    }],
+  ])('refuses %s with task-failed InvalidParameter', async (_name, misuse) => {
+    await start();
+    const { client } = await connect();
+    misuse(client);
+    expect((await client.closed).code).toBe(1000);
+    expect(client.events.at(-1)!.header).toMatchObject({ event: 'task-failed', error_code: 'InvalidParameter', task_id: 't' });
+  });
+
+  it.each<[string, (client: TestClient) => Promise<void> | void]>([
+    ['a command that is not JSON', (c) => c.send('hello')],
+    ['a run-task with fields in payload.input', (c) => {
+      const message = runTask('t');
+      message.payload.input = { text: 'not here' };
+      c.send(message);
+    }],
+    ['a continue-task with an extra input field', async (c) => {
+      c.send(runTask('t'));
+      await c.event('task-started');
+      c.send(command('continue-task', 't', { input: { text: 'x', speed: 2 } }));
+    }],
+  ])('closes the socket with 1007 on %s', async (_name, misuse) => {
+    await start();
+    const { client } = await connect();
+    await misuse(client);
+    expect((await client.closed).code).toBe(1007);
+  });
+
+  it('refuses a run-task sent before the previous task-finished', async () => {
+    await start({ stepMs: 5 });
+    standIn.plan({ speechMs: 3000 });
+    const { client, conn } = await connect();
+    await speak(client, 'a', 'a long sentence to say');
+    client.send(runTask('b'));
+    await client.closed;
+    expect(client.events.find((e) => e.header?.task_id === 'b')?.header).toMatchObject({ event: 'task-failed', error_code: 'InvalidParameter' });
+    expect(conn.tasks.map((t) => t.taskId)).toEqual(['a']);
+  });
+
+  it('fails a task that waits too long for its text, and closes a socket left without a task', async () => {
+    await start({ textGapLimitMs: 100, idleCloseMs: 100 });
+    const first = await connect();
+    first.client.send(runTask('t'));
+    await first.client.event('task-started');
+    expect((await first.client.event('task-failed')).header.error_message).toMatch(/timeout/);
+    await first.client.closed;
+    expect(first.conn.timedOut).toBe('textGap');
+
+    const second = await connect();
+    expect((await second.client.closed).code).toBe(1000);
+    expect(second.conn.timedOut).toBe('idle');
+  });
+
+  it('admits a lower-case bearer scheme and the path with a trailing slash', async () => {
+    await start();
+    const client = await TestClient.open(`${standIn.url()}/`, { Authorization: `bearer ${KEY}` });
+    clients.push(client);
+    await speak(client, 't', 'hello');
+    await client.event('task-finished');
   });
 });
 
