@@ -223,11 +223,14 @@ export class Track {
   update(text: unknown, stash: unknown, final: boolean, now: number, cfg: CutConfig, changes?: Readonly<SegmentRecord>[]): boolean {
     const nextText = asText(text);
     const nextStash = final ? '' : asText(stash);
-    const sameSnapshot = nextText === this.confirmed && nextStash === this.provisional && final === this.isFinal;
+    const sameText = nextText === this.confirmed;
+    const sameSnapshot = sameText && nextStash === this.provisional && final === this.isFinal;
     if (sameSnapshot && sameConfig(this.lastConfig, cfg) && now < this.nextCheckAt) return false;
     this.lastConfig = { ...cfg };
 
-    if (!sameSnapshot && this.records.length > 0 && (nextText.length < this.closedEnd || !nextText.startsWith(this.prefix))) {
+    // Unchanged text needs no second look; otherwise one block compare of equal-length strings (startsWith
+    // compares unit by unit) detects a rewrite of closed text.
+    if (!sameText && this.records.length > 0 && (nextText.length < this.closedEnd || nextText.slice(0, this.closedEnd) !== this.prefix)) {
       this.revise(nextText, final, now, cfg, changes);
     }
     this.confirmed = nextText;
