@@ -456,6 +456,17 @@ describe('sign-up and e-mailed codes', () => {
     expect(await failure(account.emailCode(EMAIL))).toBe('authRateLimit');
   });
 
+  it('a code sign-in whose new password the project refuses without the current one still signs in', async () => {
+    fixture.service.config.passwordChangeNeedsCurrent = true;
+    const { account } = fixture.account();
+    await account.emailCode(EMAIL);
+    expect(await failure(account.verify(EMAIL, fixture.service.lastCode(EMAIL)!, BOB_PASSWORD))).toBe('authFailed');
+    expect(account.info()).toMatchObject({ authenticated: true, email: EMAIL, error: '' });
+    expect(fixture.requests('/auth/v1/user').filter((r) => r.method === 'PUT')).toHaveLength(1);
+    // The old password still holds.
+    await fixture.account().account.passwordLogin({ email: EMAIL, password: PASSWORD });
+  });
+
   it('the code request refuses a padded address that a password sign-in would trim', async () => {
     const { account, recording } = fixture.account();
     expect(await failure(account.emailCode(` ${EMAIL} `))).toBe('authEmailInvalid');

@@ -125,6 +125,7 @@ describe('connection settings at start', () => {
     ['a developer origin', () => ({ mode: 'managed', url: otherUrl, token: 'enc', developer: true }), () => ({ mode: 'managed', url: otherUrl, token: 'enc', developer: true }), ''],
     ['an untrusted origin without the developer flag', () => ({ mode: 'local', url: otherUrl, token: 'enc' }), () => ({ mode: 'local', url: allowedUrl }), 'serviceOriginReset'],
     ['plain http to another machine, even flagged', () => ({ mode: 'managed', url: 'http://manage.example.com', developer: true }), () => ({ mode: 'managed', url: allowedUrl }), 'serviceOriginReset'],
+    ['plain http to a name that only claims to be local, even flagged', () => ({ mode: 'managed', url: 'http://localhost:4100', token: 'enc', developer: true }), () => ({ mode: 'managed', url: allowedUrl }), 'serviceOriginReset'],
     ['an address with a path', () => ({ mode: 'managed', url: `${allowedUrl}/api`, token: 'enc' }), () => ({ mode: 'managed', url: allowedUrl }), 'serviceOriginReset'],
   ])('stored settings at %s', (_name, stored, expected, notice) => {
     storage.put(CONNECTION_FILE, stored());
