@@ -21,7 +21,7 @@ const FOLDER_MODE = 0o700;
 export const HANDOVER_TIMEOUT_MS = 3_000;
 /** The additional data a later start may send. */
 export const MAX_HANDOVER_BYTES = 4_096;
-/** Later starts served at once; more are refused by the socket. */
+/** Later starts connected at once (one read, the rest waiting their turn); more are refused by the socket. */
 const MAX_HANDOVER_CONNECTIONS = 8;
 /** A take-over marker older than this was left by a start that died in the middle of it. */
 const TAKEOVER_STALE_MS = 10_000;
@@ -147,6 +147,9 @@ export class InstanceSocketLock implements InstanceLock {
   private readonly events = new Emitter<LockEvents>();
   private server: net.Server | null = null;
   private socketInode: number | null = null;
+  /** Later starts waiting to be read; capped by the server's connection limit. */
+  private readonly waiting: net.Socket[] = [];
+  private reading = false;
   private readonly clock: Clock;
   readonly socketPath: string;
 
@@ -188,6 +191,7 @@ export class InstanceSocketLock implements InstanceLock {
     if (!server) return;
     this.server = null;
     server.close();
+    for (const socket of this.waiting.splice(0)) socket.destroy();
     try {
       // Only our own socket file: a newer holder may have replaced it.
       if (fs.statSync(this.socketPath).ino === this.socketInode) fs.unlinkSync(this.socketPath);
@@ -262,33 +266,58 @@ export class InstanceSocketLock implements InstanceLock {
     });
   }
 
+  /**
+   * Later starts are answered one at a time, in the order they connected: a burst of them is a
+   * queue, never a crowd of handlers at once. A start's time-out runs from its connection, so
+   * one that stalls holds the others back for at most that long.
+   */
   private serve(socket: net.Socket): void {
+    socket.pause();
+    const timer = this.clock.setTimeout(() => socket.destroy(), HANDOVER_TIMEOUT_MS);
+    socket.on('error', () => {});
+    socket.once('close', () => timer.cancel());
+    this.waiting.push(socket);
+    this.readNext();
+  }
+
+  private readNext(): void {
+    if (this.reading) return;
+    let socket: net.Socket | undefined;
+    while ((socket = this.waiting.shift()) && socket.destroyed);
+    if (!socket) return;
+    this.reading = true;
     const chunks: Buffer[] = [];
     let size = 0;
     let finished = false;
-    const timer = this.clock.setTimeout(() => socket.destroy(), HANDOVER_TIMEOUT_MS);
-    const finish = (): void => {
+    const done = (): void => {
       if (finished) return;
       finished = true;
-      timer.cancel();
+      this.reading = false;
+      this.readNext();
+    };
+    const finish = (): void => {
+      if (finished) return;
       socket.end('ok\n');
-      this.events.emit('second-instance', parseHandover(Buffer.concat(chunks).toString('utf8')));
+      try {
+        this.events.emit('second-instance', parseHandover(Buffer.concat(chunks).toString('utf8')));
+      } finally {
+        done();
+      }
     };
     socket.on('data', (chunk: Buffer) => {
       if (finished) return;
       size += chunk.length;
       if (size > MAX_HANDOVER_BYTES) {
-        finished = true;
-        timer.cancel();
         socket.destroy();
+        done();
         return;
       }
       chunks.push(chunk);
       if (chunk.includes(0x0a)) finish();
     });
     socket.once('end', finish);
-    socket.on('error', () => timer.cancel());
-    socket.once('close', () => timer.cancel());
+    socket.once('close', done);
+    socket.resume();
   }
 
   private enterTakeover(): boolean {

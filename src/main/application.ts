@@ -34,6 +34,8 @@ export const USAGE_SAVE_MS = 2_000;
  */
 export const QUIT_DRAIN_LIMIT_MS = 15_000;
 
+/** Other versions' start notices on screen at once; a start of yet another version meanwhile gets none. */
+export const MAX_VERSION_NOTICES = 4;
 const CONSOLE_SIZE = { width: 1380, height: 940 };
 const CONSOLE_BACKGROUND = '#f3f6fc';
 
@@ -100,6 +102,8 @@ export class Application {
   private ended = false;
   private usageTimer: TimerHandle | null = null;
   private readonly shellListeners = new DisposableStore();
+  /** The versions whose start notice is on screen now. */
+  private readonly versionNotices = new Set<string>();
 
   constructor(readonly shell: Shell, private readonly options: ApplicationOptions) {
     this.clock = options.clock ?? new SystemClock();
@@ -323,11 +327,18 @@ export class Application {
     const control = this.control;
     if (!isRecord(data) || typeof data.version !== 'string' || data.version === this.version) return;
     if (!control || control.isDestroyed()) return;
+    const version = data.version.slice(0, 32);
+    // One notice per version while it is shown: a burst of starts must not stack up boxes.
+    if (this.versionNotices.has(version)) return;
+    if (this.versionNotices.size >= MAX_VERSION_NOTICES) {
+      this.log('instance: a start notice was left out, too many are shown');
+      return;
+    }
+    this.versionNotices.add(version);
     const texts = instance.text(this.language());
-    background(
-      this.shell.dialogs.message({ type: 'info', title: texts.title, message: texts.other(data.version.slice(0, 32)) }, control.id),
-      () => {},
-    );
+    const shown = this.shell.dialogs.message({ type: 'info', title: texts.title, message: texts.other(version) }, control.id)
+      .finally(() => this.versionNotices.delete(version));
+    background(shown, () => {});
   }
 
   /** The lock is held elsewhere: hand over quietly to the same version, warn about any other case. */

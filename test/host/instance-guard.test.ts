@@ -1,12 +1,13 @@
 import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  alive, classify, FILE, InstanceSocketLock, read, remove, SOCKET_FILE, socketPathFor, text, TEXT, write,
+  alive, classify, FILE, InstanceSocketLock, MAX_HANDOVER_BYTES, read, remove, SOCKET_FILE, socketPathFor, text, TEXT, write,
 } from '../../src/host/instance-guard.ts';
 
 let dir: string;
@@ -148,6 +149,49 @@ describe('InstanceSocketLock', () => {
     fs.chmodSync(runtime, 0o755);
     expect(socketPathFor(deep, { XDG_RUNTIME_DIR: runtime })).toBe(path.join(deep, SOCKET_FILE));
     await expect(new InstanceSocketLock(deep, { env: {} }).acquire({ version: '1' })).rejects.toThrow('instanceLockPath');
+  });
+
+  it('answers later starts one at a time, in the order they connected: one that stalls holds the next back', async () => {
+    const holder = lock();
+    const seen: unknown[] = [];
+    holder.onSecondInstance((data) => seen.push(data));
+    await holder.acquire({ version: '1.0.0' });
+    const connect = () => new Promise<net.Socket>((resolve) => {
+      const socket = net.createConnection(holder.socketPath, () => resolve(socket));
+    });
+    const answered = (socket: net.Socket) => new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (chunk) => { text += chunk.toString(); });
+      socket.once('close', () => resolve(text));
+    });
+    const slow = await connect();
+    slow.write('{"version":"slow"');
+    const quick = await connect();
+    const quickAnswer = answered(quick);
+    await new Promise<void>((resolve) => quick.end('{"version":"quick"}\n', resolve));
+    // Give the holder every chance to read the quick start out of turn.
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(seen).toEqual([]);
+    const slowAnswer = answered(slow);
+    slow.end('}\n');
+    expect(await slowAnswer).toBe('ok\n');
+    expect(await quickAnswer).toBe('ok\n');
+    expect(seen).toEqual([{ version: 'slow' }, { version: 'quick' }]);
+  });
+
+  it('drops a start that sends too much and moves on to the next', async () => {
+    const holder = lock();
+    const seen: unknown[] = [];
+    holder.onSecondInstance((data) => seen.push(data));
+    await holder.acquire({ version: '1.0.0' });
+    const flood = net.createConnection(holder.socketPath);
+    flood.on('error', () => {});
+    await new Promise((resolve) => flood.once('connect', resolve));
+    const next = lock().acquire({ version: 'next' });
+    flood.write('x'.repeat(MAX_HANDOVER_BYTES + 1));
+    expect(await next).toBe(false);
+    expect(seen).toEqual([{ version: 'next' }]);
+    flood.destroy();
   });
 
   it('takes over a socket file that nobody listens on', async () => {

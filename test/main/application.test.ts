@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Emitter } from '../../src/host/emitter.ts';
-import { FILE as INSTANCE_FILE, TEXT } from '../../src/host/instance-guard.ts';
+import { FILE as INSTANCE_FILE, InstanceSocketLock, TEXT } from '../../src/host/instance-guard.ts';
 import { Storage } from '../../src/host/storage.ts';
-import { Application, QUIT_DRAIN_LIMIT_MS } from '../../src/main/application.ts';
+import { Application, MAX_VERSION_NOTICES, QUIT_DRAIN_LIMIT_MS } from '../../src/main/application.ts';
 import type { ApplicationOptions, StartUpHooks } from '../../src/main/application.ts';
 import { START_UP_STEPS } from '../../src/main/start-up-steps.ts';
 import { STARTUP_FAILURE_TEXT } from '../../src/main/startup-failure.ts';
@@ -279,6 +279,36 @@ describe('while running', () => {
     lock.secondStart({ version: 7 });
     expect(control.focusCount).toBe(4);
     expect(shell.dialogs.shown).toHaveLength(1);
+  });
+
+  it('a burst of later starts over the real socket shows one notice per version while it is on screen', async () => {
+    const holder = new InstanceSocketLock(dataDir);
+    const { app, shell, consoleWindow } = setup({ lock: () => holder });
+    await app.load();
+    const notices: string[] = [];
+    const closers: Array<() => void> = [];
+    shell.dialogs.message = (options) => {
+      notices.push(options.message);
+      return new Promise((resolve) => closers.push(() => resolve(0)));
+    };
+    const start = (version: string) => new InstanceSocketLock(dataDir).acquire({ version });
+    try {
+      for (let i = 0; i < 3; i++) expect(await start('2.0.0')).toBe(false);
+      expect(notices).toEqual([TEXT.zh.other('2.0.0')]);
+      for (let i = 0; i < 10; i++) expect(await start(`3.${i}`)).toBe(false);
+      expect(notices).toHaveLength(MAX_VERSION_NOTICES);
+      // Every start that was answered still brought the console forward.
+      expect(consoleWindow().focusCount).toBe(13);
+
+      // Once a version's notice is closed, its next start may show it again.
+      closers.shift()!();
+      await flushMicrotasks();
+      expect(await start('2.0.0')).toBe(false);
+      expect(notices.filter((n) => n === TEXT.zh.other('2.0.0'))).toHaveLength(2);
+    } finally {
+      for (const close of closers) close();
+      holder.release();
+    }
   });
 
   it('activation brings the console forward', async () => {
