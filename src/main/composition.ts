@@ -23,6 +23,7 @@ import type { DisplayPurify } from '../meeting/display-purify.ts';
 import type { HostAudio } from '../meeting/host-audio.ts';
 import type { MeetingController } from '../meeting/meeting-controller.ts';
 import type { MeetingHistory } from '../meeting/meeting-history.ts';
+import type { PresentationTranscript } from '../meeting/presentation-transcript.ts';
 import type { WarmPreparation } from '../meeting/warm-preparation.ts';
 import type { MeetingWifi } from '../share/meeting-wifi.ts';
 import type { OverlayWindow } from '../windows/overlay-window.ts';
@@ -50,6 +51,8 @@ export interface Composition {
   /** The caption history every channel's rows go through, and the display clean-up table its views read. */
   readonly history: CaptionHistory;
   readonly purify: DisplayPurify;
+  /** The retained paragraphs of the presentation window and attendees' fullscreen view. */
+  readonly transcript: PresentationTranscript;
   /** The installed language catalog, the built-in one until the first installation. */
   catalog: LanguageCatalog;
   /** Its enabled caption languages, in catalog order. */

@@ -18,7 +18,7 @@ import { Channels } from '../engine/channels.ts';
 import { entry as catalogEntry } from '../engine/language-catalog.ts';
 import type { GatewayConnection } from '../engine/realtime-address.ts';
 import { Translator } from '../engine/translator.ts';
-import type { CaptionFeedPort, CaptionRecordPort, PresentationTranscriptPort, SegmentView } from '../meeting/caption-ports.ts';
+import type { CaptionFeedPort, CaptionRecordPort, SegmentView } from '../meeting/caption-ports.ts';
 import { CaptionHistory } from '../meeting/caption-history.ts';
 import type { CaptionRow } from '../meeting/captions.ts';
 import { ChannelFactory, type SessionOptions } from '../meeting/channel-factory.ts';
@@ -27,6 +27,7 @@ import { bilingualRows } from '../meeting/discussion.ts';
 import { DisplayPurify } from '../meeting/display-purify.ts';
 import { HostAudio, type HostSpeechQueue, type QueuedSpeech } from '../meeting/host-audio.ts';
 import { MeetingController, type MeetingSettings } from '../meeting/meeting-controller.ts';
+import { PresentationTranscript } from '../meeting/presentation-transcript.ts';
 import { registerMeetingRequests } from '../meeting/meeting-requests.ts';
 import { StateViews } from '../meeting/state-views.ts';
 import { WarmPreparation } from '../meeting/warm-preparation.ts';
@@ -54,13 +55,9 @@ const ROWS_ONLY_FEED: CaptionFeedPort = {
   view: (): SegmentView => ({ v: 1, pairs: [] }),
 };
 
-const EMPTY_TRANSCRIPT: PresentationTranscriptPort = {
-  update: () => {},
-  snapshot: () => ({ epoch: 0, revision: 0, paragraphs: [] }),
-};
-
 export interface CaptionViews {
   views: StateViews;
+  transcript: PresentationTranscript;
   purify: DisplayPurify;
   history: CaptionHistory;
 }
@@ -68,6 +65,7 @@ export interface CaptionViews {
 /** Load time: the display clean-up table, the caption views of every push and the caption history. */
 export function captionViews(app: Application, record?: CaptionRecordPort): CaptionViews {
   const purify = new DisplayPurify();
+  const transcript = new PresentationTranscript();
   const views = new StateViews({
     state: app.state,
     settings: () => app.settings,
@@ -76,7 +74,7 @@ export function captionViews(app: Application, record?: CaptionRecordPort): Capt
     discussionFeed: ROWS_ONLY_FEED,
     clipRows: (rows: readonly CaptionRow[]) => rows.map((row) => ({ ...row })),
     bilingualRows: (histories, target) => bilingualRows(histories, target),
-    transcript: EMPTY_TRANSCRIPT,
+    transcript,
     purify,
     stripWidth: () => {
       const strip = app.overlay;
@@ -89,11 +87,11 @@ export function captionViews(app: Application, record?: CaptionRecordPort): Capt
     feed: ROWS_ONLY_FEED,
     purify,
     budget: () => views.captionBudget(),
-    refreshPresentation: () => {},
+    refreshPresentation: () => void views.presentationSnapshot(),
     schedulePush: () => app.schedulePush(),
     record,
   });
-  return { views, purify, history };
+  return { views, transcript, purify, history };
 }
 
 /** Step 22: the host's speech output, the pipeline notices, the channel factory, the channel set and its graph. */
@@ -249,7 +247,10 @@ export function buildMeeting(c: Composition): void {
     factory: built(c.factory, 'factory'),
     records: meetingRecords(c),
     clearSteps: {
-      resetPresentation: () => c.broadcast.forgetPresentation(),
+      resetPresentation: () => {
+        c.transcript.reset();
+        c.broadcast.forgetPresentation();
+      },
       clearHistory: () => c.history.clear(),
     },
     recordEvent: (kind, code) => recordEvent(c, kind, code),

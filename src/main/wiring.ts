@@ -123,7 +123,7 @@ function compose(
 ): Composition {
   let self: Composition | null = null;
   const { gate, reconfiguration } = createGate(app, () => self?.account ?? null);
-  const { views, purify, history } = captionViews(app, recordPort(() => self?.records ?? null));
+  const { views, transcript, purify, history } = captionViews(app, recordPort(() => self?.records ?? null));
   provideStripGeometry(app);
   const catalog = defaultCatalog();
   const broadcast = new StateBroadcast({
@@ -157,6 +157,7 @@ function compose(
     broadcast,
     history,
     purify,
+    transcript,
     catalog,
     langs: codes(catalog, 'text'),
     preferences: null,

@@ -241,4 +241,14 @@ describe('a meeting through the wiring', () => {
     expect(await ask('history-list')).toEqual({ meetings: [] });
     expect(await ask('history-get', open.id)).toEqual({ ok: false, error: 'historyInvalid' });
   });
+  it('keeps the presentation transcript of the captions, until a clear starts a new epoch', async () => {
+    const { ask, c } = await startLive();
+    const before = await until(() => {
+      const snapshot = c.transcript.snapshot();
+      return snapshot.paragraphs[0]?.target.endsWith('meeting.') ? snapshot : null;
+    }, 'the first paragraph translated');
+    expect(before.paragraphs[0]).toMatchObject({ source: '大家好，欢迎参加今天的会议。', target: 'Hello everyone, welcome to today’s meeting.', targetLanguage: 'en' });
+    expect(await ask('clear')).toEqual({ ok: true });
+    expect(c.transcript.snapshot()).toMatchObject({ epoch: before.epoch + 1, paragraphs: [] });
+  });
 });
