@@ -10,6 +10,7 @@ import { readLimited } from './http-call.ts';
 import { allowedOrigin } from './service-origin.ts';
 import { AccountServiceError, isRejectedToken, isTransient, networkDetail, rejectsToken, replyCode, replyKey } from './reply-keys.ts';
 import { codeEmailValue, codeValue, emailValue, passwordValue, signInPassword } from './sign-in-rules.ts';
+import { isRecord } from '../ui/is-record.ts';
 
 export const AUTH_CONFIG_FILE = 'auth-config.json';
 export const AUTH_PREFERENCES_FILE = 'auth-preferences.json';
@@ -770,10 +771,6 @@ function parseJson(text: string): unknown {
   } catch {
     return {};
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function recordOf(value: unknown): Record<string, unknown> {

@@ -8,6 +8,7 @@ import type { Clock } from '../host/clock.ts';
 import type { RequestName } from '../host/request-names.ts';
 import { validateCredentials, type Credentials } from '../host/storage.ts';
 import type { ConnectionMode, ProbeOptions, RegionReply } from './remote-service.ts';
+import { isRecord } from '../ui/is-record.ts';
 
 export type RegionMode = ConnectionMode;
 export type Zone = 'mainland' | 'overseas' | 'unknown';
@@ -343,8 +344,4 @@ function text(value: unknown): string {
   if (value.length <= SUMMARY_TEXT_CHARS) return value;
   const last = value.charCodeAt(SUMMARY_TEXT_CHARS - 1);
   return value.slice(0, last >= 0xd800 && last <= 0xdbff ? SUMMARY_TEXT_CHARS - 1 : SUMMARY_TEXT_CHARS);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -12,6 +12,7 @@ import { parseCached, parseExperience, type CachedExperience } from './experienc
 import { defaultFetcher, httpCall, type CallOptions, type Fetcher } from './http-call.ts';
 import { allowedOrigin, checkOrigin, originOf, socketUrl } from './service-origin.ts';
 import { officialDownload, updateState, type UpdateState } from './update-notice.ts';
+import { isRecord } from '../ui/is-record.ts';
 
 export const CONNECTION_FILE = 'service-connection.json';
 export const INSTALLATION_FILE = 'installation.json';
@@ -495,8 +496,4 @@ export function gatePurify(block: PurifyPolicy, version: string): PurifyPolicy {
 
 function ok(status: number): boolean {
   return status >= 200 && status < 300;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -6,6 +6,7 @@
  * `item_id`, `item` {`id`, `role`}, `previous_item_id`, `audio_start_ms`, `language`, `text`, `stash`,
  * `transcript`, `delta`, `response` {`id`, `status`, `usage`, `output`}, `error` {`code`}, `code`.
  */
+import { isRecord } from '../ui/is-record.ts';
 export interface RealtimeEvent {
   readonly type: string;
   readonly [field: string]: unknown;
@@ -47,8 +48,4 @@ export function recordField(source: unknown, name: string): Record<string, unkno
   if (!isRecord(source)) return undefined;
   const value = source[name];
   return isRecord(value) ? value : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

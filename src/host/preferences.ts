@@ -1,6 +1,7 @@
 // The one flat settings object: its defaults, how it is built at every launch, the
 // key-by-key checks of a change, and the reusable meeting defaults.
 import { codeOK, codes, type LanguageCatalog } from '../ui/language-catalog.ts';
+import { isRecord } from '../ui/is-record.ts';
 
 export type MeetingFormat = 'offline' | 'online' | 'hybrid';
 export type DisplayId = number | string;
@@ -598,8 +599,4 @@ function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   return JSON.stringify(a) === JSON.stringify(b);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SecretCipher } from '../shell/secrets.ts';
 import { Emitter } from './emitter.ts';
+import { isRecord } from '../ui/is-record.ts';
 
 /** The only files kept as secret files; both belong to the account. */
 export const SECRET_FILES: readonly string[] = Object.freeze(['auth-session.json', 'guest-session.json']);
@@ -448,8 +449,4 @@ function asideOrder(name: string): [string, number] {
 
 function fsCode(error: unknown): string {
   return typeof error === 'object' && error !== null && 'code' in error ? String((error as { code: unknown }).code) : '';
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

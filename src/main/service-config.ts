@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import { checkProject, DEFAULT_VENDOR } from '../account/project-config.ts';
 import { allowedOrigin, checkOrigin } from '../account/service-origin.ts';
+import { isRecord } from '../ui/is-record.ts';
 
 export const SERVICE_CONFIG_FILE = 'service-config.json';
 /** Names a JSON file whose keys replace those of the shipped configuration. */
@@ -135,8 +136,4 @@ function cloudOrigin(value: unknown): string {
   if (url.protocol === 'wss:') return `wss://${url.host}`;
   if (url.protocol === 'ws:' && LOOPBACK_HOSTS.has(url.hostname)) return `ws://${url.host}`;
   throw new Error('serviceURL');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

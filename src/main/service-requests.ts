@@ -1,6 +1,7 @@
 /** The console's management-service requests: connection settings, a policy refresh and the update link. */
 import type { RequestGate } from '../host/bridge-gate.ts';
 import type { RemoteService } from '../account/remote-service.ts';
+import { isRecord } from '../ui/is-record.ts';
 
 /** Statuses during which the management connection must stay as the meeting started with it. */
 const MEETING_HOLDS_SERVICE: ReadonlySet<string> = new Set(['live', 'connecting', 'paused', 'demo']);
@@ -44,8 +45,4 @@ export function registerServiceRequests(gate: RequestGate, host: ServiceRequestH
     if (!(await host.openExternal(link))) throw new Error('openFailed');
     return { ok: true };
   });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

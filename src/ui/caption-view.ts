@@ -180,7 +180,7 @@ export function installPaint(kt: KTGlobal, environment: PainterEnvironment = {})
 }
 
 function pairCaptions(pairs: readonly PaintPair[], settings: PaintSettings): Caption[] {
-  return pairs.filter(isRecord).map((pair) => {
+  return pairs.filter(isObject).map((pair) => {
     const source = textOf(pair.s?.text);
     const translated = textOf(pair.t?.text);
     return {
@@ -194,7 +194,7 @@ function pairCaptions(pairs: readonly PaintPair[], settings: PaintSettings): Cap
 }
 
 function rowCaptions(rows: readonly PaintRow[], settings: PaintSettings): Caption[] {
-  return rows.filter(isRecord).map((row) => {
+  return rows.filter(isObject).map((row) => {
     const source = textOf(row.source);
     return {
       id: String(row.id),
@@ -337,6 +337,6 @@ function numberOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
-function isRecord<T>(value: T): value is T & object {
+function isObject<T>(value: T): value is T & object {
   return typeof value === 'object' && value !== null;
 }

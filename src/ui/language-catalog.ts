@@ -1,5 +1,6 @@
 // The languages the system may offer. Shared by the main part and the pages, so it
 // touches neither node:* nor the DOM.
+import { isRecord } from './is-record.ts';
 
 export type AudioSource = 'none' | 'realtime' | 'cosyvoice';
 export type Capability = 'input' | 'text' | 'audio';
@@ -196,8 +197,4 @@ function copyEntry(e: LanguageEntry): LanguageEntry {
   const out: LanguageEntry = { ...e, names: { ...e.names } };
   if (e.tts) out.tts = { ...e.tts };
   return out;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -6,6 +6,7 @@
  */
 import type { Paint, PaintRow, PaintSettings, PaintView } from './caption-view.ts';
 import type { KTGlobal } from './globals/kt.ts';
+import { isRecord } from './is-record.ts';
 
 export const REPAINT_MS = 250;
 export const FONT_MIN_PX = 24;
@@ -159,8 +160,4 @@ function label(button: HTMLButtonElement, value: string): void {
 
 function ownValue(record: unknown, key: string): unknown {
   return isRecord(record) && key !== '' && Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,5 +1,6 @@
 // The clean-up block of the runtime policy. The lenient form never fails: a block with
 // any bad value comes back complete and disabled, so it can only switch clean-up off.
+import { isRecord } from '../../ui/is-record.ts';
 
 export type PurifyLevel = 'light' | 'standard';
 
@@ -134,8 +135,4 @@ export function compareDotted(a: string, b: string): number {
     if (x !== y) return x > y ? 1 : -1;
   }
   return 0;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

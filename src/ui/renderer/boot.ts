@@ -3,7 +3,7 @@
  * they run first on each push), the frame's timer, and the boot from the state reply.
  */
 import type { ConsoleScope, ConsoleState, DisplayInfo, ShareAddress } from '../page-scope.ts';
-import { isRecord } from './state-fields.ts';
+import { isRecord } from '../is-record.ts';
 
 /** The caption preview and the meeting clock are painted this often. */
 export const FRAME_TICK_MS = 250;

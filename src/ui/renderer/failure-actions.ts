@@ -4,7 +4,7 @@
  */
 import { isRawServiceCode, RAW_SERVICE_PREFIX } from '../i18n.ts';
 import type { ConsoleState, RegionVerdict } from '../page-scope.ts';
-import { isRecord } from './state-fields.ts';
+import { isRecord } from '../is-record.ts';
 
 export const DEVICE_CODES: ReadonlySet<string> = new Set([
   'captureDeviceMissing', 'captureDeviceBusy', 'routeDeviceLost', 'routeDevicesRequired', 'routeLoop',

@@ -8,7 +8,8 @@ import type { ConsoleScope, ConsoleSettings, PageBridge } from '../page-scope.ts
 import { baseRender } from './base-render.ts';
 import { confirmPrompt } from './confirm-prompt.ts';
 import { installNoticeBar } from './notice-bar.ts';
-import { fillPlaceholders, interfaceLanguage, isRecord, versionLabel } from './state-fields.ts';
+import { fillPlaceholders, interfaceLanguage, versionLabel } from './state-fields.ts';
+import { isRecord } from '../is-record.ts';
 import { translate } from './text-step.ts';
 
 /** Trace codes are cut to this many characters before they leave the page. */

@@ -4,7 +4,7 @@
  */
 import type { ConsoleState } from '../page-scope.ts';
 import { bareServiceCode } from './failure-actions.ts';
-import { isRecord } from './state-fields.ts';
+import { isRecord } from '../is-record.ts';
 
 /** While the meeting is in one of these, nothing may start a second one or change what it runs on. */
 export const LOCKED_STATUSES: ReadonlySet<string> = new Set(['live', 'connecting', 'demo', 'paused']);

@@ -10,7 +10,8 @@
 import type { AudioDevice, ConsoleScope, ConsoleSettings, ConsoleState } from '../page-scope.ts';
 import { devicesChosen, deviceChoices, latencyFigures, routeRuleFailure, type DeviceKind } from './route-rules.ts';
 import { setDisabled, setHidden, setKeyText, setText } from './dom-writes.ts';
-import { interfaceLanguage, isRecord } from './state-fields.ts';
+import { interfaceLanguage } from './state-fields.ts';
+import { isRecord } from '../is-record.ts';
 
 /** How long a lost route device may stay away before the meeting ends. */
 export const DEVICE_WAIT_MS = 60_000;

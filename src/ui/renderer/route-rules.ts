@@ -6,6 +6,7 @@
 import { isSystemDevice } from '../audio-graph.ts';
 import type { AudioDevice } from '../page-scope.ts';
 import { isVirtualDevice } from '../virtual-devices.ts';
+import { isRecord } from '../is-record.ts';
 
 export type DeviceKind = 'audioinput' | 'audiooutput';
 
@@ -125,8 +126,4 @@ function seconds(value: number): string {
 
 function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -9,7 +9,8 @@ import type { BaseRenderStep } from './base-render.ts';
 import type { ConsoleScope, ConsoleState, DisplayInfo } from '../page-scope.ts';
 import { setChecked, setDisabled, setHidden, setKeyText, setText, setValue } from './dom-writes.ts';
 import { changePending, controlValue, type SettingControl } from './settings-controls.ts';
-import { appVersion, interfaceLanguage, isRecord, versionLabel } from './state-fields.ts';
+import { appVersion, interfaceLanguage, versionLabel } from './state-fields.ts';
+import { isRecord } from '../is-record.ts';
 
 /** Controls whose value the render writes from the settings on every state. */
 const WRITTEN_CONTROLS: readonly SettingControl[] = [

@@ -2,6 +2,7 @@
 // each reader checks the type it needs.
 import { fill } from '../i18n.ts';
 import type { ConsoleState, PlaceholderVars } from '../page-scope.ts';
+import { isRecord } from '../is-record.ts';
 
 const DEFAULT_UI = 'zh';
 
@@ -20,10 +21,6 @@ export function versionLabel(state: ConsoleState | null | undefined): string {
 export function appVersion(state: ConsoleState | null | undefined): string {
   const version = state?.appVersion;
   return typeof version === 'string' ? version : '';
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Fills `{name}` placeholders; a missing or null value gives the empty text, 0 prints as "0". */
