@@ -15,8 +15,8 @@ export const PARKED_POSITION = -20_000;
  * Opens the application's windows. Each is a popup of the hidden launcher (the browser's
  * `--app` start window), so it has no tab strip or address bar; the call runs in an isolated
  * world of the launcher with `noopener`, so no page can hook it or reach another window.
- * Every window the shell did not open itself (a page's `window.open`, `target=_blank`) is
- * closed at once.
+ * Pages cannot open windows at all (their documents are sandboxed without popups); any other
+ * window the shell did not open itself is closed at once.
  */
 export class WindowOpener {
   private readonly pending = new Map<string, (page: Page) => void>();
