@@ -36,8 +36,12 @@ export const DEFAULT_TURN_AUDIO_MS = 2000;
 export const DEFAULT_MODEL = 'qwen3.5-livetranslate-flash-realtime';
 /** The service ends a session that received no audio for about this long. */
 export const IDLE_LIMIT_MS = 61_000;
-/** Decoded audio kept per connection (about 35 minutes of 16 kHz audio); totals stay exact. */
-export const AUDIO_RECORD_CAP_BYTES = 64 * 1024 * 1024;
+/**
+ * Decoded audio kept per connection, counted and refused alike (about 4 minutes of 16 kHz audio, far more than
+ * any test reads); the oldest goes first and the totals stay exact. The stand-in lets go of it altogether once
+ * the connection has been closed for a while (`WsService`), so a long `./run start` stays small.
+ */
+export const AUDIO_RECORD_CAP_BYTES = 8 * 1024 * 1024;
 /** 16 kHz × 2 bytes. */
 const INPUT_BYTES_PER_MS = 32;
 
@@ -126,6 +130,7 @@ export class RealtimeConnection extends StandInConnection {
   turnsPlayed = 0;
   private readonly budget: MessageBudget | undefined;
   private recordedAudioBytes = 0;
+  private recordedRefusedBytes = 0;
   private totalAudioMs = 0;
   private scriptIndex = 0;
   private itemSeq = 0;
@@ -304,8 +309,8 @@ export class RealtimeConnection extends StandInConnection {
     }
     const chunk = { bytes, at: Date.now() };
     if (this.gate && !this.gate.active) {
-      this.keep(this.refusedAudio, chunk);
       this.refusedAudioBytes += bytes.length;
+      this.recordedRefusedBytes = keepBounded(this.refusedAudio, chunk, this.recordedRefusedBytes, () => this.recordsDropped++);
       return;
     }
     this.keepAudio(chunk);
@@ -409,12 +414,26 @@ export class RealtimeConnection extends StandInConnection {
   }
 
   private keepAudio(chunk: AudioChunk): void {
-    this.audio.push(chunk);
     this.audioBytes += chunk.bytes.length;
-    this.recordedAudioBytes += chunk.bytes.length;
-    while (this.recordedAudioBytes > AUDIO_RECORD_CAP_BYTES && this.audio.length > 1) {
-      this.recordedAudioBytes -= this.audio.shift()!.bytes.length;
-      this.recordsDropped++;
-    }
+    this.recordedAudioBytes = keepBounded(this.audio, chunk, this.recordedAudioBytes, () => this.recordsDropped++);
   }
+
+  override releaseRecordings(): void {
+    super.releaseRecordings();
+    this.audio.length = 0;
+    this.refusedAudio.length = 0;
+    this.recordedAudioBytes = 0;
+    this.recordedRefusedBytes = 0;
+  }
+}
+
+/** Appends a chunk to a recording of at most `AUDIO_RECORD_CAP_BYTES`, the oldest leaving first; answers its new size. */
+function keepBounded(list: AudioChunk[], chunk: AudioChunk, recorded: number, dropped: () => void): number {
+  list.push(chunk);
+  let bytes = recorded + chunk.bytes.length;
+  while (bytes > AUDIO_RECORD_CAP_BYTES && list.length > 1) {
+    bytes -= list.shift()!.bytes.length;
+    dropped();
+  }
+  return bytes;
 }

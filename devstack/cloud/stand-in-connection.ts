@@ -204,6 +204,12 @@ export class StandInConnection {
     }
   }
 
+  /** Lets go of what the connection recorded, its counts aside; the stand-in calls it a while after the close. */
+  releaseRecordings(): void {
+    this.received.length = 0;
+    this.sent.length = 0;
+  }
+
   protected onText(_text: string): void {}
 
   protected onBinary(_bytes: Buffer): void {}

@@ -13,7 +13,12 @@ import type { StandInConnection } from './stand-in-connection.ts';
 /** Largest client message a stand-in reads; bigger than anything a client should send. */
 const SERVER_MAX_PAYLOAD = 16 * 1024 * 1024;
 /** Connections kept in `connections`; the oldest closed ones go first. */
-export const CONNECTION_CAP = 500;
+export const CONNECTION_CAP = 100;
+/**
+ * Closed connections that keep their recordings (audio above all) for tests to read after the close; older
+ * closed ones keep only their counts, so a long `./run start` does not grow with every session it had.
+ */
+export const CLOSED_RECORDINGS_KEPT = 8;
 
 export interface HandshakeRecord {
   at: number;
@@ -47,6 +52,8 @@ export abstract class WsService<C extends StandInConnection> {
     maxPayload: SERVER_MAX_PAYLOAD,
   });
   private readonly hungSockets = new Set<Socket>();
+  /** Closed connections whose recordings are still kept, oldest first (at most `CLOSED_RECORDINGS_KEPT`). */
+  private readonly closedOrder: C[] = [];
   private readonly waiters: { index: number; resolve: (c: C) => void }[] = [];
   private host: LoopbackHost | null = null;
   private ownsHost = false;
@@ -199,6 +206,10 @@ export abstract class WsService<C extends StandInConnection> {
   private remember(connection: C): void {
     this.accepted++;
     this.connections.push(connection);
+    void connection.closed.then(() => {
+      this.closedOrder.push(connection);
+      while (this.closedOrder.length > CLOSED_RECORDINGS_KEPT) this.closedOrder.shift()!.releaseRecordings();
+    });
     if (this.connections.length <= CONNECTION_CAP) return;
     const oldestClosed = this.connections.findIndex((c) => c.closeRecord !== null);
     this.connections.splice(oldestClosed >= 0 ? oldestClosed : 0, 1);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RealtimeConnection } from '../../devstack/cloud/realtime-connection.ts';
+import { AUDIO_RECORD_CAP_BYTES, type RealtimeConnection } from '../../devstack/cloud/realtime-connection.ts';
+import { CLOSED_RECORDINGS_KEPT } from '../../devstack/cloud/ws-service.ts';
 import { RealtimeStandIn } from '../../devstack/cloud/realtime-stand-in.ts';
 import type { Utterance } from '../../devstack/cloud/realtime-wire.ts';
 import { append, frame, TestClient, until, type Json } from '../support/ws-test-client.ts';
@@ -374,5 +375,35 @@ describe('the realtime stand-in as the 3.5 model', () => {
     expect(error.error).toMatchObject({ code: 'COMMON_ERROR', message: 'Response stream timeout' });
     await client.closed;
     expect(conn.idleTimedOut).toBe(true);
+  });
+});
+
+describe('what the realtime stand-in keeps of the audio', () => {
+  it('keeps at most its cap of one connection\'s audio, the newest, with the totals exact', async () => {
+    await start();
+    const { client, conn } = await configured();
+    const big = 64_000;
+    const count = Math.ceil(AUDIO_RECORD_CAP_BYTES / big) + 10;
+    for (let i = 0; i < count; i++) client.send(append(frame(i % 200, big)));
+    await until(() => conn.audioBytes === count * big, 'every append counted');
+    expect(conn.audio.reduce((n, c) => n + c.bytes.length, 0)).toBeLessThanOrEqual(AUDIO_RECORD_CAP_BYTES);
+    expect(conn.audio.at(-1)!.bytes.equals(frame((count - 1) % 200, big))).toBe(true);
+    expect(conn.recordsDropped).toBeGreaterThanOrEqual(10);
+  });
+
+  it('lets go of the audio of connections closed longer ago than the last few, keeping their totals', async () => {
+    await start();
+    const conns: RealtimeConnection[] = [];
+    for (let i = 0; i < CLOSED_RECORDINGS_KEPT + 3; i++) {
+      const { client, conn } = await configured();
+      client.send(append(frame(i)));
+      await until(() => conn.audioBytes === 3200, 'the frame counted');
+      client.close();
+      await conn.closed;
+      conns.push(conn);
+    }
+    await until(() => conns[2]!.audio.length === 0, 'the oldest released');
+    for (const conn of conns.slice(0, 3)) expect([conn.audio.length, conn.audioBytes, conn.received.length]).toEqual([0, 3200, 0]);
+    for (const [i, conn] of conns.slice(3).entries()) expect(conn.pcm().equals(frame(i + 3))).toBe(true);
   });
 });
