@@ -39,10 +39,13 @@ function uplinkRun(): number {
     congestion: () => {},
     gap: () => {},
     stuck: () => {},
+    unconfirmed: () => {},
   });
   for (let i = 0; i < FRAMES; i++) {
     uplink.queue({ pcm: new Uint8Array(pcm), at: clock.now() });
     clock.advance(100);
+    // As a keep-alive's pong would, every 5 s.
+    if (i % 50 === 49) uplink.confirm(uplink.position);
   }
   return socket.characters;
 }

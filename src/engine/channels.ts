@@ -53,7 +53,7 @@ export class Channels<C extends TranslationChannel = TranslationChannel, O = unk
   private readonly pendingSet = new Set<C>();
   private readonly holdSet = new Map<string, AudioHold>();
   private readonly drainSet = new Map<C, DrainEntry>();
-  private readonly drainEnders = new Set<() => void>();
+  private readonly drainEnders = new Set<(timedOut?: boolean) => void>();
   private readonly versionWatchers = new Set<() => void>();
   private counter = 0;
   private disposed = false;
@@ -296,19 +296,25 @@ export class Channels<C extends TranslationChannel = TranslationChannel, O = unk
       let done = false;
       let unsubscribe: () => void = () => {};
       let timer: TimerHandle | undefined;
-      const end = (): void => {
+      const end = (timedOut = false): void => {
         if (done) return;
         done = true;
         timer?.cancel();
         this.safely(unsubscribe);
         this.drainEnders.delete(end);
+        // A session still open when its time is up delivers nothing more that counts: what the service has
+        // not confirmed or answered is lost, and the controller no longer hears the session say so.
+        if (timedOut) {
+          const { frames, lostMs } = this.leftovers(channel);
+          this.report(key, 'stopped', framesMs(frames) + lostMs);
+        }
         if (this.drainSet.get(channel) === entry) this.drainSet.delete(channel);
         resolve();
       };
       this.drainEnders.add(end);
-      timer = this.clock.setTimeout(end, this.drainMs);
+      timer = this.clock.setTimeout(() => end(true), this.drainMs);
       try {
-        unsubscribe = channel.once!('closed', end);
+        unsubscribe = channel.once!('closed', () => end());
       } catch (error) {
         this.onError(error);
       }

@@ -10,7 +10,8 @@ export const SOCKET_CLOSED = 3;
 export interface SocketHandlers {
   open(): void;
   message(data: Buffer, isBinary: boolean): void;
-  pong(): void;
+  /** A pong, with the data of the ping it answers (an empty buffer from a peer that echoes none). */
+  pong(data?: Buffer): void;
   /** The upgrade was answered with an HTTP status instead. */
   refused(status: number): void;
   error(error: Error): void;
@@ -24,7 +25,8 @@ export interface RealtimeSocket {
   /** Bytes given to `send` that have not yet left for the network. */
   readonly bufferedAmount: number;
   send(text: string): void;
-  ping(): void;
+  /** A WebSocket ping; the peer echoes `data` in its pong. */
+  ping(data?: Buffer): void;
   /** Starts the closing handshake. */
   close(): void;
   /** Ends the connection at once. */
@@ -52,7 +54,7 @@ export const wsSocket: SocketFactory = (url, options, handlers) => {
   let closed = false;
   ws.on('open', () => handlers.open());
   ws.on('message', (data, isBinary) => handlers.message(toBuffer(data), isBinary));
-  ws.on('pong', () => handlers.pong());
+  ws.on('pong', (data) => handlers.pong(data));
   ws.on('unexpected-response', (request, response) => {
     handlers.refused(response.statusCode ?? 0);
     response.resume();
@@ -75,8 +77,8 @@ export const wsSocket: SocketFactory = (url, options, handlers) => {
     send(text) {
       if (ws.readyState === SOCKET_OPEN) ws.send(text);
     },
-    ping() {
-      if (ws.readyState === SOCKET_OPEN) ws.ping();
+    ping(data) {
+      if (ws.readyState === SOCKET_OPEN) ws.ping(data);
     },
     close() {
       if (ws.readyState === SOCKET_OPEN || ws.readyState === SOCKET_CONNECTING) ws.close(1000);

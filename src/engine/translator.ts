@@ -57,6 +57,8 @@ export const VOICING_MAX = 128;
 export const SERVICE_CODE_MAX_CHARS = 100;
 /** Input items whose audio span is remembered for the gap of a failed transcription. */
 export const ITEM_SPANS_MAX = 300;
+/** Keep-alive pings awaiting their pong; beyond this the oldest is forgotten, which only delays a confirmation. */
+export const PENDING_PINGS_MAX = 8;
 
 const TRANSCRIPTION = 'conversation.item.input_audio_transcription.';
 
@@ -201,6 +203,8 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
   lastInput = 0;
   rttMs: number | null = null;
   pingAt = 0;
+  private readonly pings: { id: string; position: number }[] = [];
+  private pingSerial = 0;
 
   private readonly options: TranslatorOptions;
   private readonly clock: Clock;
@@ -267,6 +271,8 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
         congestion: (congested, ms) => this.emit('uplink', congested ? { target: this.target, congested } : { target: this.target, congested, ms }),
         gap: (droppedMs, reason, continued) => this.inputGap({ target: this.target, reason, droppedMs, ...(continued ? { continued: true as const } : {}) }),
         stuck: () => this.fail('backlog'),
+        // The peer takes no more of what we send (no pong, no position for too long): the same as silence.
+        unconfirmed: () => this.fail('networkTimeout'),
       },
       options.uplink,
     );
@@ -314,7 +320,7 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
           {
             open: () => {},
             message: (data) => this.onMessage(data),
-            pong: () => this.onPong(),
+            pong: (data) => this.onPong(data),
             refused: (status) => this.fail(`API:${status}`),
             error: () => this.fail('networkError'),
             close: () => this.onSocketClosed(),
@@ -354,7 +360,7 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
     if (frames.length === 0 || this.stopping) return;
     this.uplinkPath.replay(frames, prepend);
     // A session that already failed sends nothing more: the frames wait for its successor instead.
-    if (this.failed) this.uplinkPath.setAside(0);
+    if (this.failed) this.uplinkPath.setAside();
   }
 
   /** The frames that never left a failed or closed session, once. */
@@ -363,12 +369,12 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
   }
 
   /**
-   * For a session retired without a drain (its late captions are no longer applied): the frames it
-   * queued but did not send, so that its finish does not send them; the audio already sent whose
-   * captions may still be missing is not known here and counts as 0.
+   * For a session retired without a drain (its late captions are no longer applied), or one whose drain
+   * ran out: the frames the service has not confirmed and those still queued, so that its finish neither
+   * sends nor reports them. Audio the service confirmed counts as delivered: `sentMs` is 0.
    */
   takeInFlight(): InFlightAudio {
-    return { frames: this.uplinkPath.takeOutbox(), sentMs: 0 };
+    return { frames: this.uplinkPath.takeInFlight(), sentMs: 0 };
   }
 
   /** Stops input, drains the queued audio and closes the gateway's input gate. */
@@ -401,6 +407,8 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
     if (ws && ws.readyState === SOCKET_OPEN && this.phase !== 'closed') {
       this.uplinkPath.finishBurst(ws, flushAllowed);
       this.send({ type: 'session.finish' });
+      // Its pong confirms every frame before it, should `session.finished` be slow to come.
+      this.ping(this.clock.now());
       this.finishTimer = this.clock.setTimeout(() => this.ws?.terminate(), FINISH_CLOSE_MS);
     } else {
       // Nothing can go out any more: what is still queued is reported, never dropped in silence.
@@ -478,19 +486,56 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
     const event = toRealtimeEvent(parsed);
     // Well-formed JSON that is not an event is nothing the session reads.
     if (!event) return;
+    this.confirmFrom(event);
     // The stall watch reads what the service said, before echo filtering: suppressed speech was answered.
     this.stall.observe(event, now);
     if (this.echo) this.echo.process(event);
     else this.process(event);
   }
 
-  private onPong(): void {
+  private onPong(data?: Buffer): void {
     if (this.phase === 'closed') return;
     const now = this.clock.now();
     this.lastHeard = now;
     if (this.pingAt !== 0) {
       this.rttMs = Math.max(0, now - this.pingAt);
       this.pingAt = 0;
+    }
+    if (this.pings.length === 0) return;
+    // A pong answers the ping whose data it echoes; one without (or with unknown data) is taken for the oldest
+    // outstanding ping, which can only confirm less than the peer has read.
+    const id = data?.toString('latin1') ?? '';
+    const matched = this.pings.findIndex((ping) => ping.id === id);
+    const index = matched >= 0 ? matched : 0;
+    this.uplinkPath.confirm(this.pings[index]!.position);
+    this.pings.splice(0, index + 1);
+  }
+
+  /** A ping marking where the sent audio ends now: its pong shows the peer read everything before it. */
+  private ping(now: number): void {
+    const ws = this.ws;
+    if (!ws || ws.readyState !== SOCKET_OPEN) return;
+    const id = String(++this.pingSerial);
+    this.pings.push({ id, position: this.uplinkPath.position });
+    if (this.pings.length > PENDING_PINGS_MAX) this.pings.shift();
+    this.pingAt = now;
+    ws.ping(Buffer.from(id, 'latin1'));
+  }
+
+  /**
+   * What the service's events say it has: the audio positions of input-buffer events, and everything before
+   * `session.finish` once it answers that.
+   */
+  private confirmFrom(event: RealtimeEvent): void {
+    const type = event.type;
+    if (type === 'session.finished') {
+      this.uplinkPath.confirm(this.uplinkPath.position);
+      return;
+    }
+    if (!type.startsWith('input_audio_buffer.')) return;
+    for (const field of ['audio_start_ms', 'audio_end_ms'] as const) {
+      const at = event[field];
+      if (typeof at === 'number' && Number.isFinite(at)) this.uplinkPath.confirm(at);
     }
   }
 
@@ -578,8 +623,7 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
     this.gate.release(now);
     this.uplinkPath.run();
     if (this.failed) return;
-    this.pingAt = now;
-    this.ws?.ping();
+    this.ping(now);
   }
 
   private modelSpeech(event: RealtimeEvent, firstAudio: Omit<SpeechTiming, 'itemId'> | undefined): void {
@@ -785,7 +829,7 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
     this.ready = false;
     this.control?.cancel(code);
     // Set aside before any listener of `fault` can ask for the unsent frames.
-    this.uplinkPath.setAside(this.ws?.bufferedAmount ?? 0);
+    this.uplinkPath.setAside();
     this.releaseEcho();
     this.endSpeech();
     this.stopKeepAlive();
@@ -798,10 +842,9 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
     if (this.phase === 'closed') return;
     this.control?.cancel('disconnected');
     const unexpected = !this.failed && !this.stopping;
-    if (unexpected) {
-      // A peer reset empties the socket's count before the close is seen.
-      this.uplinkPath.setAside(Math.max(this.ws?.bufferedAmount ?? 0, this.uplinkPath.lastBuffered));
-    }
+    if (unexpected) this.uplinkPath.setAside();
+    // A finished session's last frames that the service never confirmed are lost with the socket.
+    else if (this.stopping && !this.failed) this.uplinkPath.reportUnconfirmed();
     this.releaseEcho();
     this.endSpeech();
     this.uplinkPath.cancelRerun();

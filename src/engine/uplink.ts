@@ -1,5 +1,5 @@
 import type { Clock, TimerHandle } from '../host/clock.ts';
-import { frameMs, type AudioFrame } from './audio-frame.ts';
+import { frameMs, framesMs, type AudioFrame } from './audio-frame.ts';
 
 export type { AudioFrame } from './audio-frame.ts';
 
@@ -17,6 +17,16 @@ export interface UplinkPolicy {
   rate: number;
   /** Bucket size in PCM bytes. */
   burst: number;
+  /**
+   * Sent audio the service has not confirmed for longer than this while the link is clear: the peer stopped
+   * reading (its kernel still takes our bytes, so the socket's count never shows it) and the session fails.
+   */
+  confirmMs: number;
+  /**
+   * Sent but unconfirmed audio kept for a successor. Confirmation normally comes within 5 s and the session
+   * fails after `confirmMs`; a link that is congested, which that rule spares, or flooded fails at this much.
+   */
+  maxUnconfirmedMs: number;
 }
 
 export const DEFAULT_UPLINK_POLICY: Readonly<UplinkPolicy> = Object.freeze({
@@ -28,10 +38,10 @@ export const DEFAULT_UPLINK_POLICY: Readonly<UplinkPolicy> = Object.freeze({
   rate: 64,
   // 200 ms of audio.
   burst: 6_400,
+  // A healthy peer confirms within one keep-alive (5 s) plus its round trip; this leaves 7 s for the trip.
+  confirmMs: 12_000,
+  maxUnconfirmedMs: 30_000,
 });
-
-/** Frames kept in the sent log, to tell which ones may not have left the machine when a socket dies. */
-export const SENT_LOG_FRAMES = 64;
 /** Re-run delay of the pacer while frames wait. */
 export const PACER_RERUN_MS = 50;
 /** A trim this soon after the last one extends that gap instead of starting a new one. */
@@ -92,6 +102,8 @@ export interface UplinkCounters {
 export interface UplinkStats extends UplinkCounters {
   /** Queued audio, whole milliseconds. */
   outboxMs: number;
+  /** Sent audio the service has not confirmed yet, whole milliseconds. */
+  unconfirmedMs: number;
 }
 
 /** What the pacer needs of the session's socket. */
@@ -115,19 +127,24 @@ export interface UplinkSession {
   gap(droppedMs: number, reason: InputGapReason, continued: boolean): void;
   /** Congested without progress for too long: the session must fail with `backlog`. */
   stuck(): void;
+  /** Sent audio stayed unconfirmed too long on a clear link: the peer stopped reading; the session must fail. */
+  unconfirmed(): void;
 }
 
 interface SentFrame {
   pcm: Uint8Array;
   at: number;
-  wire: number;
-  sentAt: number;
+  sentMono: number;
+  /** Where the frame ends in the audio this socket carried, in milliseconds from its first frame. */
+  endMs: number;
 }
 
 /**
  * The paced, bounded send path of one session: frames wait in an outbox measured in audio time, a token
- * bucket releases them, the socket's buffered byte count decides congestion with hysteresis, and the last
- * sent frames are logged so that a failed session can hand what never left to its successor.
+ * bucket releases them, the socket's buffered byte count decides congestion with hysteresis, and every sent
+ * frame stays logged until the service confirms it (`confirm`). Handing bytes to the socket proves nothing:
+ * the kernel takes megabytes for a peer that no longer reads, and a reset loses what it held. So on a failure
+ * every unconfirmed frame goes to the successor, and at a stop it is reported, never assumed received.
  */
 export class Uplink {
   readonly policy: Readonly<UplinkPolicy>;
@@ -136,6 +153,11 @@ export class Uplink {
   private credit: number;
   private creditMono: number;
   private sentLog: SentFrame[] = [];
+  /** Audio handed to the socket so far, and the duration of the frames still unconfirmed. */
+  private sentMs = 0;
+  private loggedMs = 0;
+  /** When congestion last ended: unconfirmed audio is judged from then, since a congested link may lag. */
+  private clearedMono = 0;
   private unsent: AudioFrame[] = [];
   private readonly counters: UplinkCounters;
   private progressMono = 0;
@@ -176,6 +198,31 @@ export class Uplink {
 
   get lastBuffered(): number {
     return this.counters.lastBuffered;
+  }
+
+  /** Where the audio this socket carried ends, in milliseconds: the mark a keep-alive ping confirms. */
+  get position(): number {
+    return this.sentMs;
+  }
+
+  /** Sent audio not yet confirmed, in milliseconds (not rounded). */
+  get unconfirmedMs(): number {
+    return this.sentLog.length === 0 ? 0 : this.loggedMs;
+  }
+
+  /**
+   * The service has the audio up to `positionMs` (a position its events carry, or the mark of a ping it
+   * answered): frames ending there or before leave the log.
+   */
+  confirm(positionMs: number): void {
+    if (!(positionMs >= 0)) return;
+    let n = 0;
+    while (n < this.sentLog.length && this.sentLog[n]!.endMs <= positionMs) {
+      this.loggedMs -= frameMs(this.sentLog[n]!);
+      n++;
+    }
+    if (n > 0) this.sentLog.splice(0, n);
+    if (this.sentLog.length === 0) this.loggedMs = 0;
   }
 
   /** Queues one accepted frame (the caller has copied it), trims and runs the pacer. */
@@ -220,10 +267,15 @@ export class Uplink {
       this.session.congestion(true, 0);
     } else if (this.counters.congested && buffered < policy.congestBytes / 2 && this.queuedMs < CLEAR_OUTBOX_MS) {
       this.counters.congested = false;
+      this.clearedMono = mono;
       this.session.congestion(false, Math.max(0, Math.round(mono - this.congestedMono)));
     }
     if (this.counters.congested && buffered > 0 && mono - this.progressMono > policy.stuckMs) {
       this.session.stuck();
+      return;
+    }
+    if (this.unanswered(mono)) {
+      this.session.unconfirmed();
       return;
     }
 
@@ -261,42 +313,38 @@ export class Uplink {
         sent++;
       }
     }
-    if (this.outbox.length > 0) {
-      let ms = 0;
-      for (const frame of this.outbox) ms += frameMs(frame);
-      this.counters.gapMs += ms;
-      this.counters.gaps++;
-      this.session.gap(Math.round(ms), 'stopped', false);
-    }
+    let ms = framesMs(this.outbox);
+    // Without a socket nothing sent so far can still be confirmed either.
+    if (!socket) ms += framesMs(this.takeUnconfirmed());
     this.outbox = [];
     this.queuedMs = 0;
+    this.reportStopped(ms);
     return sent;
   }
 
-  /**
-   * Sets aside, for a successor, the logged frames that cannot have left the machine (the newest ones
-   * filling `buffered` bytes) followed by the whole outbox. A frame may thus be sent twice, never lost.
-   */
-  setAside(buffered: number): void {
-    this.cancelRerun();
-    const taken: AudioFrame[] = [];
-    let remaining = buffered;
-    for (let i = this.sentLog.length - 1; i >= 0 && remaining > 0; i--) {
-      const entry = this.sentLog[i];
-      taken.push({ pcm: entry.pcm, at: entry.at });
-      remaining -= entry.wire;
-    }
-    taken.reverse();
-    this.unsent = [...this.unsent, ...taken, ...this.outbox];
-    this.outbox = [];
-    this.queuedMs = 0;
-    this.sentLog = [];
+  /** At the close of a finished session: the audio the service never confirmed is reported as one `stopped` gap. */
+  reportUnconfirmed(): void {
+    this.reportStopped(framesMs(this.takeUnconfirmed()));
   }
 
-  /** Removes and answers the queued frames, unsent and unreported: the caller carries or reports them. */
-  takeOutbox(): AudioFrame[] {
+  /**
+   * Sets aside, for a successor, every sent frame the service has not confirmed, followed by the whole
+   * outbox. A frame may thus be sent twice, never lost.
+   */
+  setAside(): void {
     this.cancelRerun();
-    const frames = this.outbox;
+    this.unsent = [...this.unsent, ...this.takeUnconfirmed(), ...this.outbox];
+    this.outbox = [];
+    this.queuedMs = 0;
+  }
+
+  /**
+   * Removes and answers what the service does not have for sure: the unconfirmed sent frames, then the
+   * queued ones, unreported: the caller carries or reports them.
+   */
+  takeInFlight(): AudioFrame[] {
+    this.cancelRerun();
+    const frames = [...this.takeUnconfirmed(), ...this.outbox];
     this.outbox = [];
     this.queuedMs = 0;
     return frames;
@@ -316,7 +364,7 @@ export class Uplink {
   }
 
   stats(): UplinkStats {
-    return { ...this.counters, outboxMs: Math.round(this.queuedMs) };
+    return { ...this.counters, outboxMs: Math.round(this.queuedMs), unconfirmedMs: Math.round(this.unconfirmedMs) };
   }
 
   private transmit(socket: UplinkSocket, frame: AudioFrame): void {
@@ -326,8 +374,32 @@ export class Uplink {
     this.session.transmitted(frame.pcm.length, frame.at);
     socket.send(message);
     this.window.add(message.length, mono);
-    this.sentLog.push({ pcm: frame.pcm, at: frame.at, wire: wireSize(audio.length), sentAt: mono });
-    if (this.sentLog.length > SENT_LOG_FRAMES) this.sentLog.shift();
+    const ms = frameMs(frame);
+    this.sentMs += ms;
+    this.loggedMs += ms;
+    this.sentLog.push({ pcm: frame.pcm, at: frame.at, sentMono: mono, endMs: this.sentMs });
+  }
+
+  /** Whether sent audio waits too long for its confirmation (the rule spares a congested link), or piles up. */
+  private unanswered(mono: number): boolean {
+    if (this.sentLog.length === 0) return false;
+    if (this.loggedMs > this.policy.maxUnconfirmedMs) return true;
+    if (this.counters.congested) return false;
+    return mono - Math.max(this.sentLog[0]!.sentMono, this.clearedMono) > this.policy.confirmMs;
+  }
+
+  private takeUnconfirmed(): AudioFrame[] {
+    const frames = this.sentLog.map((entry) => ({ pcm: entry.pcm, at: entry.at }));
+    this.sentLog = [];
+    this.loggedMs = 0;
+    return frames;
+  }
+
+  private reportStopped(ms: number): void {
+    if (ms <= 0) return;
+    this.counters.gapMs += ms;
+    this.counters.gaps++;
+    this.session.gap(Math.round(ms), 'stopped', false);
   }
 
   private trim(): void {

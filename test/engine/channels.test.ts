@@ -456,6 +456,19 @@ describe('drain at stop', () => {
     expect(en.listenerCount('closed')).toBe(0);
   });
 
+  it('reports what a session still open when its drain time is up did not deliver, and nothing when it closed in time', async () => {
+    await channels.configure('auto', ['en', 'zh'], [], base);
+    const [en, zh] = [session('en'), session('zh')];
+    feed(10);
+    en.answer();
+    zh.answered = 4;
+    const stopping = channels.stop({});
+    en.close();
+    await clock.advanceAsync(DRAIN_MS);
+    await stopping;
+    expect(gaps).toEqual([{ target: 'zh', reason: 'stopped', droppedMs: 600 }]);
+  });
+
   it('records the drain before finish, so a session closing inside finish ends its drain at once', async () => {
     const token = {};
     const seen: boolean[] = [];

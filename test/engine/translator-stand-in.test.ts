@@ -282,8 +282,9 @@ describe('against the cloud model stand-in', () => {
 });
 
 describe('against a reader that stops reading', () => {
-  // A link this fast fills the loopback socket buffers within moments.
-  const flood = { burst: 100_000_000, rate: 100_000 };
+  // A link this fast fills the loopback socket buffers within moments. The unconfirmed audio it sends meanwhile
+  // would fail the session long before: here the socket's own buffer is under test.
+  const flood = { burst: 100_000_000, rate: 100_000, confirmMs: 600_000, maxUnconfirmedMs: 100_000_000 };
   const BIG = 16_000;
 
   async function floodUntilCongested(session: Translator, seen: ReturnType<typeof record>): Promise<number> {

@@ -29,8 +29,9 @@ class FakeSocket implements RealtimeSocket {
     this.handlers.message(Buffer.from(typeof event === 'string' ? event : JSON.stringify(event)), false);
   }
 
-  pong(): void {
-    this.handlers.pong();
+  /** A pong echoing the data of the given ping (none: a pong without data). */
+  pong(data?: Buffer): void {
+    this.handlers.pong(data);
   }
 
   refuse(status: number): void {
@@ -53,8 +54,11 @@ class FakeSocket implements RealtimeSocket {
     this.sent.push(JSON.parse(text));
   }
 
-  ping(): void {
+  readonly pingData: (Buffer | undefined)[] = [];
+
+  ping(data?: Buffer): void {
     this.pings++;
+    this.pingData.push(data);
   }
 
   close(): void {
@@ -574,7 +578,7 @@ describe('audio', () => {
     expect(translator.audio(frame(2))).toBe(false);
   });
 
-  it('after the peer closed: fault disconnected, then closed, and the frames that never left come back', async () => {
+  it('after the peer closed: fault disconnected, then closed, and the frames the service never confirmed come back', async () => {
     const { translator, configure, log, clock } = harness();
     const s = await configure();
     for (let i = 1; i <= 4; i++) {
@@ -582,13 +586,15 @@ describe('audio', () => {
       clock.advance(100);
     }
     expect(s.appends()).toHaveLength(4);
-    // Frames 3 and 4 never left the machine; 5 and 6 still wait in the outbox.
-    s.bufferedAmount = 2 * 4323;
+    // The service has the first 200 ms; frames 3 and 4 left the socket but may never have arrived (the count
+    // of its buffer says nothing of the kernel's); 5 and 6 still wait in the outbox.
+    s.receive({ type: 'input_audio_buffer.speech_started', item_id: 'i1', audio_start_ms: 200 });
+    expect(s.bufferedAmount).toBe(0);
     s.readyState = 2;
     translator.audio(frame(5));
     translator.audio(frame(6));
     s.closed();
-    expect(log.map((entry) => entry.slice(0, 2))).toEqual([['fault', 'disconnected'], ['closed']]);
+    expect(log.filter((entry) => entry[0] !== 'event').map((entry) => entry.slice(0, 2))).toEqual([['fault', 'disconnected'], ['closed']]);
     expect(translator.takeUnsent().map((f) => f.pcm[0])).toEqual([3, 4, 5, 6]);
     expect(translator.takeUnsent()).toEqual([]);
   });
@@ -615,6 +621,96 @@ describe('audio', () => {
     s.bufferedAmount = 0;
     clock.advance(50);
     expect(named('uplink')).toEqual([[{ target: 'en', congested: true }], [{ target: 'en', congested: false, ms: 3050 }]]);
+  });
+});
+
+describe('what the service confirmed', () => {
+  /** Frames every 100 ms for `ms`, numbered from `first`. */
+  function flow(h: ReturnType<typeof harness>, ms: number, first = 1): number {
+    let n = first;
+    for (let t = 0; t < ms && h.named('fault').length === 0; t += 100) {
+      h.translator.audio(frame(n++ % 256));
+      h.clock.advance(100);
+    }
+    return n;
+  }
+
+  it('takes a pong for the frames sent before its ping, matched by the ping\'s data, and no more', async () => {
+    const h = harness();
+    const s = await h.configure();
+    flow(h, 5000);
+    expect(s.pingData).toHaveLength(1);
+    flow(h, 3000, 51);
+    expect(h.translator.stats().uplink.unconfirmedMs).toBe(8000);
+    // A pong for an unknown ping is taken for the oldest one; the real pong then changes nothing more.
+    s.pong(Buffer.from('not ours'));
+    expect(h.translator.stats().uplink.unconfirmedMs).toBe(3000);
+    flow(h, 2000, 81);
+    expect(s.pingData).toHaveLength(2);
+    s.pong(s.pingData[1]);
+    expect(h.translator.stats().uplink.unconfirmedMs).toBe(0);
+    expect(h.translator.stats().rttMs).toBe(0);
+  });
+
+  it.each([
+    ['speech_started', { audio_start_ms: 1200 }, 800],
+    ['speech_stopped', { audio_end_ms: 1500 }, 500],
+    ['committed', { audio_end_ms: 1500, audio_start_ms: 300 }, 500],
+  ])('takes the audio position of input_audio_buffer.%s as received', async (type, fields, left) => {
+    const h = harness();
+    const s = await h.configure();
+    flow(h, 2000);
+    s.receive({ type: `input_audio_buffer.${type}`, item_id: 'i1', ...fields });
+    expect(h.translator.stats().uplink.unconfirmedMs).toBe(left);
+  });
+
+  it('fails a peer that stops reading after 12 s without a confirmation, not 45, and hands on all it did not confirm', async () => {
+    const h = harness();
+    const s = await h.configure();
+    flow(h, 5000);
+    s.pong(s.pingData[0]);
+    // From here the peer reads nothing: no pong, no event, while its kernel still takes every byte.
+    const end = flow(h, 30_000, 51);
+    expect(h.named('fault')).toEqual([['networkTimeout']]);
+    expect(h.clock.now() - h.translator.lastHeard).toBeLessThanOrEqual(12_200);
+    const unsent = h.translator.takeUnsent().map((f) => f.pcm[0]);
+    expect(unsent).toEqual(Array.from({ length: end - 51 }, (_, i) => (51 + i) % 256));
+    expect(h.named('input-gap')).toEqual([]);
+  });
+
+  it('stays up while pongs confirm the audio, however long no event comes', async () => {
+    const h = harness();
+    const s = await h.configure();
+    for (let i = 0; i < 24; i++) {
+      flow(h, 5000);
+      s.pong(s.pingData.at(-1));
+    }
+    expect(h.named('fault')).toEqual([]);
+  });
+
+  it('reports what the service never confirmed when a finished socket is ended after 4 s', async () => {
+    const h = harness();
+    const s = await h.configure();
+    flow(h, 600);
+    h.translator.finish();
+    expect(s.pings).toBe(1);
+    h.clock.advance(4000);
+    expect(h.named('input-gap')).toEqual([[{ target: 'en', reason: 'stopped', droppedMs: 600 }]]);
+    expect(h.log.at(-1)).toEqual(['closed']);
+  });
+
+  it.each([
+    ['session.finished', (s: FakeSocket) => s.receive({ type: 'session.finished' })],
+    ['the pong of the ping after session.finish', (s: FakeSocket) => s.pong(s.pingData.at(-1))],
+  ])('reports nothing after %s, which confirms all the last frames', async (_what, confirm) => {
+    const h = harness();
+    const s = await h.configure();
+    flow(h, 600);
+    h.translator.finish();
+    confirm(s);
+    h.clock.advance(4000);
+    expect(h.named('input-gap')).toEqual([]);
+    expect(h.named('closed')).toHaveLength(1);
   });
 });
 
@@ -771,8 +867,8 @@ describe('hand-over between sessions', () => {
       first.translator.audio(frame(i));
       first.clock.advance(100);
     }
-    // The last two frames sent are still in the socket's buffer when the peer resets.
-    a.bufferedAmount = 2 * 4323;
+    // The service confirmed the first 400 ms; the last two frames sent are lost with the reset.
+    a.receive({ type: 'input_audio_buffer.speech_stopped', item_id: 'i1', audio_end_ms: 400 });
     a.error();
     expect(first.named('fault')).toEqual([['networkError']]);
     const delivered = a.appends().slice(0, 4).map((b) => b[0]);
@@ -796,17 +892,24 @@ describe('hand-over between sessions', () => {
     expect(translator.takeUnsent().map((f) => f.pcm[0])).toEqual([4, 5]);
   });
 
-  it('gives up its queued frames when retired without a drain, so finish neither sends nor reports them', async () => {
-    const { translator, configure, named } = harness();
+  it('gives up what the service did not confirm and what is queued when retired without a drain, so finish neither sends nor reports them', async () => {
+    const { translator, configure, named, clock } = harness();
     const s = await configure();
+    for (let i = 1; i <= 3; i++) {
+      translator.audio(frame(i));
+      clock.advance(100);
+    }
+    s.receive({ type: 'input_audio_buffer.speech_started', item_id: 'i1', audio_start_ms: 100 });
     s.bufferedAmount = 200_000;
-    for (let i = 1; i <= 3; i++) translator.audio(frame(i));
+    for (let i = 4; i <= 5; i++) translator.audio(frame(i));
     const inFlight = translator.takeInFlight();
-    expect(inFlight.frames.map((f) => f.pcm[0])).toEqual([1, 2, 3]);
+    expect(inFlight.frames.map((f) => f.pcm[0])).toEqual([2, 3, 4, 5]);
     expect(inFlight.sentMs).toBe(0);
     s.bufferedAmount = 0;
+    const before = s.appends().length;
     translator.finish();
-    expect(s.appends()).toEqual([]);
+    clock.advance(4000);
+    expect(s.appends()).toHaveLength(before);
     expect(named('input-gap')).toEqual([]);
   });
 });

@@ -39,6 +39,8 @@ function harness(policy: Partial<UplinkPolicy> = {}) {
   const gaps: { droppedMs: number; reason: string; continued: boolean }[] = [];
   const transmitted: { bytes: number; at: number }[] = [];
   let stuck = 0;
+  let unconfirmed = 0;
+  let unconfirmedAt = -1;
   const uplink: Uplink = new Uplink(
     {
       clock,
@@ -48,7 +50,12 @@ function harness(policy: Partial<UplinkPolicy> = {}) {
       gap: (droppedMs, reason, continued) => gaps.push({ droppedMs, reason, continued }),
       stuck: () => {
         stuck++;
-        uplink.setAside(socket.bufferedAmount);
+        uplink.setAside();
+      },
+      unconfirmed: () => {
+        unconfirmed++;
+        unconfirmedAt = clock.monotonic();
+        uplink.setAside();
       },
     },
     policy,
@@ -60,7 +67,7 @@ function harness(policy: Partial<UplinkPolicy> = {}) {
     pcm[0] = ++serial % 256;
     return { pcm, at: clock.now() };
   };
-  return { clock, socket, uplink, congestion, gaps, transmitted, frame, stuck: () => stuck };
+  return { clock, socket, uplink, congestion, gaps, transmitted, frame, stuck: () => stuck, unconfirmed: () => unconfirmed, unconfirmedAt: () => unconfirmedAt };
 }
 
 describe('wire figures', () => {
@@ -148,7 +155,7 @@ describe('the outbox cap', () => {
     expect(stats).toMatchObject({ gapMs: 1000, gaps: 1, peakOutboxMs: 15_000, outboxMs: 15_000 });
     expect(stats.lastGapAt).toBe(clock.now() - 100);
     // What is left starts right after the dropped frames.
-    uplink.setAside(0);
+    uplink.setAside();
     const left = uplink.takeUnsent();
     expect(left).toHaveLength(150);
     expect(left[0].pcm[0]).toBe(11);
@@ -318,20 +325,24 @@ class ModelNetwork {
 
 describe('hand-over to a successor', () => {
   it.each([
-    { buffered: 0, taken: [] },
-    { buffered: 4323, taken: [6] },
-    { buffered: 4324, taken: [5, 6] },
-    { buffered: 9000, taken: [4, 5, 6] },
-  ])('sets aside the logged frames that $buffered buffered bytes may still hold, then the outbox', ({ buffered, taken }) => {
+    { label: 'nothing confirmed', confirmed: 0, taken: [1, 2, 3, 4, 5, 6] },
+    { label: 'a position inside the third frame', confirmed: 250, taken: [3, 4, 5, 6] },
+    { label: 'the fourth frame\'s end', confirmed: 400, taken: [5, 6] },
+    { label: 'all of it', confirmed: 600, taken: [] },
+  ])('sets aside every sent frame the service has not confirmed, then the outbox: $label', ({ confirmed, taken }) => {
     const { clock, socket, uplink, frame } = harness();
     uplink.replay(Array.from({ length: 6 }, () => frame()));
     clock.advance(1000);
     expect(socket.sent).toHaveLength(6);
+    // The socket's count says nothing: the kernel took every byte.
+    expect(socket.bufferedAmount).toBe(0);
+    uplink.confirm(confirmed);
     socket.open = false;
     uplink.queue(frame());
-    uplink.setAside(buffered);
+    uplink.setAside();
     expect(uplink.takeUnsent().map((f) => f.pcm[0])).toEqual([...taken, 7]);
     expect(uplink.outboxMs).toBe(0);
+    expect(uplink.unconfirmedMs).toBe(0);
   });
 
   function session(net: ModelNetwork, clock: FakeClock): Uplink {
@@ -344,13 +355,11 @@ describe('hand-over to a successor', () => {
         throw new Error('no audio may be dropped here');
       },
       stuck: () => {},
+      unconfirmed: () => {},
     });
   }
 
-  it.each([
-    { label: 'a failure that reads the buffer', seenLate: false },
-    { label: 'a reset whose empty buffer is seen only at the close', seenLate: true },
-  ])('loses and duplicates nothing after $label', ({ seenLate }) => {
+  it('loses nothing when a reset takes what the peer read but had not confirmed, and resends only that', () => {
     const clock = new FakeClock();
     const first = new ModelNetwork();
     const old = session(first, clock);
@@ -363,20 +372,21 @@ describe('hand-over to a successor', () => {
     for (let i = 0; i < 27; i++) {
       old.queue(frame());
       clock.advance(100);
+      // A keep-alive's pong after frame 20: the peer has read up to there.
+      if (serial === 20) old.confirm(old.position);
     }
     first.deliver(24);
     old.run();
-    // The link stops taking frames; five more wait in the outbox.
+    // The link stops taking frames; five more wait in the outbox; then the connection is reset.
     first.open = false;
     for (let i = 0; i < 5; i++) old.queue(frame());
-    const buffered = seenLate ? Math.max(0, old.lastBuffered) : first.bufferedAmount;
     first.reset();
-    old.setAside(buffered);
+    old.setAside();
 
     const second = new ModelNetwork();
     const next = session(second, clock);
     const unsent = old.takeUnsent();
-    expect(unsent.map((f) => Buffer.from(f.pcm).readUInt16LE(0))).toEqual([25, 26, 27, 28, 29, 30, 31, 32]);
+    expect(unsent.map((f) => Buffer.from(f.pcm).readUInt16LE(0))).toEqual(Array.from({ length: 12 }, (_, i) => 21 + i));
     expect(old.takeUnsent()).toEqual([]);
     next.replay(unsent, true);
     for (let i = 0; i < 10; i++) {
@@ -385,7 +395,95 @@ describe('hand-over to a successor', () => {
     }
     clock.advance(2000);
     second.deliver();
-    expect([...first.delivered, ...second.delivered]).toEqual(Array.from({ length: serial }, (_, i) => i + 1));
-    expect(next.stats().replayedMs).toBe(800);
+    const all = [...first.delivered, ...second.delivered];
+    expect([...new Set(all)].sort((a, b) => a - b)).toEqual(Array.from({ length: serial }, (_, i) => i + 1));
+    // Only frames read after the last confirmation arrive twice.
+    expect(all.length - new Set(all).size).toBe(4);
+    expect(next.stats().replayedMs).toBe(1200);
+  });
+});
+
+describe('confirmation of sent audio', () => {
+  /** Frames every 100 ms for `ms`, confirming all that was sent every `confirmEveryMs` (0: never). */
+  function flow(h: ReturnType<typeof harness>, ms: number, confirmEveryMs = 0): void {
+    for (let t = 100; t <= ms && h.unconfirmed() === 0; t += 100) {
+      h.uplink.queue(h.frame());
+      h.clock.advance(100);
+      if (confirmEveryMs > 0 && t % confirmEveryMs === 0) h.uplink.confirm(h.uplink.position);
+    }
+  }
+
+  it('fails a clear link whose sent audio stays unconfirmed past 12 s, and hands every unconfirmed frame on', () => {
+    const h = harness();
+    flow(h, 60_000);
+    expect(h.unconfirmed()).toBe(1);
+    // Detected at the first run after the oldest unconfirmed frame turned 12 s old: the frames sent until
+    // then and the one that had just arrived.
+    expect(h.unconfirmedAt()).toBe(12_100);
+    expect(h.uplink.takeUnsent()).toHaveLength(122);
+    expect(h.gaps).toEqual([]);
+  });
+
+  it('never fails a peer that confirms every 5 s', () => {
+    const h = harness();
+    flow(h, 120_000, 5000);
+    expect(h.unconfirmed()).toBe(0);
+    expect(h.uplink.unconfirmedMs).toBeLessThanOrEqual(5000);
+    expect(h.uplink.stats().unconfirmedMs).toBe(Math.round(h.uplink.unconfirmedMs));
+  });
+
+  it('spares a congested link, judges it from the end of the congestion, and fails one that piles up 30 s', () => {
+    // A link that stays congested but keeps taking frames at the send limit (its pongs wait behind them).
+    const h = harness({ stuckMs: 1_000_000 });
+    h.socket.bufferedAmount = 130_000;
+    h.uplink.queue(h.frame());
+    expect(h.uplink.congested).toBe(true);
+    h.socket.bufferedAmount = 64_000;
+    flow(h, 15_000);
+    expect(h.unconfirmed()).toBe(0);
+    expect(h.uplink.unconfirmedMs).toBeGreaterThan(14_000);
+    h.socket.bufferedAmount = 0;
+    h.uplink.run();
+    expect(h.uplink.congested).toBe(false);
+    const cleared = h.clock.monotonic();
+    flow(h, 11_000);
+    expect(h.unconfirmed()).toBe(0);
+    flow(h, 2000);
+    expect(h.unconfirmedAt() - cleared).toBe(12_100);
+
+    const piled = harness({ confirmMs: 1_000_000 });
+    flow(piled, 40_000);
+    expect(piled.unconfirmed()).toBe(1);
+    expect(piled.unconfirmedAt()).toBe(30_100);
+  });
+
+  it('reports what the service never confirmed as one stopped gap, and without a socket the queue with it', () => {
+    const h = harness();
+    for (let i = 0; i < 5; i++) h.uplink.queue(h.frame());
+    h.clock.advance(1000);
+    h.uplink.confirm(200);
+    h.uplink.reportUnconfirmed();
+    expect(h.gaps).toEqual([{ droppedMs: 300, reason: 'stopped', continued: false }]);
+    h.uplink.reportUnconfirmed();
+    expect(h.gaps).toHaveLength(1);
+
+    for (let i = 0; i < 3; i++) h.uplink.queue(h.frame());
+    h.socket.open = false;
+    for (let i = 0; i < 2; i++) h.uplink.queue(h.frame());
+    h.uplink.finishBurst(null, false);
+    expect(h.gaps.at(-1)).toEqual({ droppedMs: 500, reason: 'stopped', continued: false });
+    expect(h.uplink.stats()).toMatchObject({ gapMs: 800, gaps: 2, unconfirmedMs: 0, outboxMs: 0 });
+  });
+
+  it('gives everything not confirmed to a caller that retires it without a drain', () => {
+    const h = harness();
+    for (let i = 0; i < 4; i++) h.uplink.queue(h.frame());
+    h.clock.advance(1000);
+    h.uplink.confirm(h.uplink.position - 200);
+    h.socket.open = false;
+    h.uplink.queue(h.frame());
+    expect(h.uplink.takeInFlight().map((f) => f.pcm[0])).toEqual([3, 4, 5]);
+    h.uplink.finishBurst(null, false);
+    expect(h.gaps).toEqual([]);
   });
 });
