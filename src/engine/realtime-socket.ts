@@ -1,4 +1,4 @@
-import { WebSocket } from 'ws';
+import { WebSocket, type ClientOptions } from 'ws';
 
 /** `readyState` values, the same for `ws` and browser sockets. */
 export const SOCKET_CONNECTING = 0;
@@ -43,14 +43,22 @@ export interface SocketOptions {
 export type SocketFactory = (url: string, options: SocketOptions, handlers: SocketHandlers) => RealtimeSocket;
 
 /** The platform's client: `ws`, without compression or redirects. */
-export const wsSocket: SocketFactory = (url, options, handlers) => {
-  const ws = new WebSocket(url, {
+export const wsSocket: SocketFactory = (url, options, handlers) =>
+  adaptWs(new WebSocket(url, wsOptions(options)), handlers);
+
+/** The options of every session socket. */
+export function wsOptions(options: SocketOptions): ClientOptions {
+  return {
     headers: options.headers,
     handshakeTimeout: options.handshakeTimeoutMs,
     maxPayload: options.maxMessageBytes,
     perMessageDeflate: false,
     followRedirects: false,
-  });
+  };
+}
+
+/** A `ws` client as a session's socket. */
+export function adaptWs(ws: WebSocket, handlers: SocketHandlers): RealtimeSocket {
   let closed = false;
   ws.on('open', () => handlers.open());
   ws.on('message', (data, isBinary) => handlers.message(toBuffer(data), isBinary));
@@ -87,7 +95,7 @@ export const wsSocket: SocketFactory = (url, options, handlers) => {
       if (ws.readyState !== SOCKET_CLOSED) ws.terminate();
     },
   };
-};
+}
 
 function toBuffer(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
   if (Buffer.isBuffer(data)) return data;

@@ -46,6 +46,11 @@ export const DEFAULT_UPLINK_POLICY: Readonly<UplinkPolicy> = Object.freeze({
 export const PACER_RERUN_MS = 50;
 /** A trim this soon after the last one extends that gap instead of starting a new one. */
 export const GAP_CONTINUE_MS = 1_000;
+/**
+ * A congested link whose buffer shrank this recently is still draining: its pongs wait behind our own bytes,
+ * so its unconfirmed audio is not held against it.
+ */
+export const DRAINING_GRACE_MS = 2_000;
 /** Congestion ends only once the outbox holds less than this much audio. */
 export const CLEAR_OUTBOX_MS = 1_000;
 /** The most frames the finish burst sends. */
@@ -380,11 +385,14 @@ export class Uplink {
     this.sentLog.push({ pcm: frame.pcm, at: frame.at, sentMono: mono, endMs: this.sentMs });
   }
 
-  /** Whether sent audio waits too long for its confirmation (the rule spares a congested link), or piles up. */
+  /**
+   * Whether sent audio waited too long for its confirmation, or piled up. A congested link that still drains is
+   * spared, and after a congestion the wait counts from its end.
+   */
   private unanswered(mono: number): boolean {
     if (this.sentLog.length === 0) return false;
     if (this.loggedMs > this.policy.maxUnconfirmedMs) return true;
-    if (this.counters.congested) return false;
+    if (this.counters.congested && mono - this.progressMono < DRAINING_GRACE_MS) return false;
     return mono - Math.max(this.sentLog[0]!.sentMono, this.clearedMono) > this.policy.confirmMs;
   }
 

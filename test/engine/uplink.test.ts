@@ -432,24 +432,37 @@ describe('confirmation of sent audio', () => {
     expect(h.uplink.stats().unconfirmedMs).toBe(Math.round(h.uplink.unconfirmedMs));
   });
 
-  it('spares a congested link, judges it from the end of the congestion, and fails one that piles up 30 s', () => {
-    // A link that stays congested but keeps taking frames at the send limit (its pongs wait behind them).
-    const h = harness({ stuckMs: 1_000_000 });
-    h.socket.bufferedAmount = 130_000;
-    h.uplink.queue(h.frame());
+  it('spares a congested link while it drains and judges it from the end of the congestion', () => {
+    const h = harness();
+    flow(h, 2000);
+    // Congested for 15 s, its buffer shrinking a little at every run: its pongs wait behind our own bytes.
+    h.socket.bufferedAmount = 200_000;
+    for (let t = 0; t < 15_000; t += 100) {
+      h.socket.bufferedAmount -= 100;
+      h.uplink.queue(h.frame());
+      h.clock.advance(100);
+    }
     expect(h.uplink.congested).toBe(true);
-    h.socket.bufferedAmount = 64_000;
-    flow(h, 15_000);
     expect(h.unconfirmed()).toBe(0);
-    expect(h.uplink.unconfirmedMs).toBeGreaterThan(14_000);
     h.socket.bufferedAmount = 0;
+    h.uplink.takeInFlight();
     h.uplink.run();
     expect(h.uplink.congested).toBe(false);
-    const cleared = h.clock.monotonic();
-    flow(h, 11_000);
-    expect(h.unconfirmed()).toBe(0);
     flow(h, 2000);
+    h.uplink.confirm(h.uplink.position - 2000);
+    const cleared = h.clock.monotonic() - 2000;
+    flow(h, 20_000);
     expect(h.unconfirmedAt() - cleared).toBe(12_100);
+  });
+
+  it('holds the wait against a congested link that stopped draining, and fails one that piles up 30 s', () => {
+    const h = harness({ stuckMs: 1_000_000 });
+    flow(h, 8000);
+    h.socket.bufferedAmount = 200_000;
+    flow(h, 10_000);
+    expect(h.uplink.congested).toBe(true);
+    expect(h.unconfirmedAt()).toBeGreaterThan(12_000);
+    expect(h.unconfirmedAt()).toBeLessThanOrEqual(12_100);
 
     const piled = harness({ confirmMs: 1_000_000 });
     flow(piled, 40_000);
