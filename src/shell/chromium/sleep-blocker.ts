@@ -4,11 +4,14 @@ import type { CommandRunner, LongRunning } from './command-runner.ts';
  * Keeps the display awake through logind's idle inhibitor (`systemd-inhibit`) while at least
  * one hold is open. The inhibitor's command reads its stdin until end, so should this
  * process die, the inhibitor ends with it instead of holding the display awake for ever.
+ * An inhibitor that ends by itself means logind cannot be reached (no system bus, no
+ * session): that is said once and not tried again in this run.
  */
 export class SleepBlocker {
   private holds = 0;
   private inhibitor: LongRunning | null = null;
-  private reportedMissing = false;
+  /** Why the display cannot be kept awake, once found out; nothing is tried after that. */
+  private unavailable: string | null = null;
 
   constructor(
     private readonly runner: CommandRunner,
@@ -38,12 +41,17 @@ export class SleepBlocker {
     this.stopInhibitor();
   }
 
+  /** False once the display was found not to be keepable awake in this run. */
+  get available(): boolean {
+    return this.unavailable === null;
+  }
+
   private startInhibitor(): void {
+    if (this.unavailable !== null) return;
     const tool = this.runner.which('systemd-inhibit');
     const cat = this.runner.which('cat');
     if (!tool || !cat) {
-      if (!this.reportedMissing) this.log('the display cannot be kept awake: systemd-inhibit is not installed');
-      this.reportedMissing = true;
+      this.giveUp('systemd-inhibit is not installed');
       return;
     }
     const inhibitor = this.runner.start(tool, [
@@ -53,8 +61,14 @@ export class SleepBlocker {
     void inhibitor.exited.then((code) => {
       if (this.inhibitor !== inhibitor) return;
       this.inhibitor = null;
-      this.log(`the display cannot be kept awake: systemd-inhibit ended (${code ?? 'no exit code'})`);
+      this.giveUp(`systemd-inhibit ended (${code ?? 'no exit code'})`);
     });
+  }
+
+  private giveUp(reason: string): void {
+    if (this.unavailable !== null) return;
+    this.unavailable = reason;
+    this.log(`the display cannot be kept awake: ${reason}`);
   }
 
   private stopInhibitor(): void {

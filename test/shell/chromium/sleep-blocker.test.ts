@@ -19,18 +19,43 @@ describe('display sleep blocker', () => {
     expect(blocker.active).toBe(false);
   });
 
-  it('says so when the display cannot be kept awake', async () => {
+  it('says so once when the inhibitor is not installed', () => {
     const logs: string[] = [];
-    const missing = new SleepBlocker(new ScriptedRunner([]), 'Kavetra', (m) => logs.push(m));
+    const runner = new ScriptedRunner([]);
+    const missing = new SleepBlocker(runner, 'Kavetra', (m) => logs.push(m));
+    missing.block()();
     missing.block()();
     expect(logs).toEqual(['the display cannot be kept awake: systemd-inhibit is not installed']);
+    expect(missing.available).toBe(false);
+  });
 
+  it('finds out once that logind cannot hold the display awake, says so once and stops trying', async () => {
+    const logs: string[] = [];
     const runner = new ScriptedRunner(['systemd-inhibit', 'cat']);
     const failing = new SleepBlocker(runner, 'Kavetra', (m) => logs.push(m));
-    failing.block();
+    const release = failing.block();
     runner.started[0]!.exit(1);
     await flushMicrotasks();
     expect(failing.active).toBe(false);
-    expect(logs.at(-1)).toBe('the display cannot be kept awake: systemd-inhibit ended (1)');
+    release();
+    // The next meetings neither start another inhibitor nor repeat the message.
+    for (let meeting = 0; meeting < 3; meeting++) failing.block()();
+    await flushMicrotasks();
+    expect(runner.started).toHaveLength(1);
+    expect(logs).toEqual(['the display cannot be kept awake: systemd-inhibit ended (1)']);
+    expect(failing.available).toBe(false);
+  });
+
+  it('an inhibitor stopped with the last release is no failure', async () => {
+    const logs: string[] = [];
+    const runner = new ScriptedRunner(['systemd-inhibit', 'cat']);
+    const blocker = new SleepBlocker(runner, 'Kavetra', (m) => logs.push(m));
+    blocker.block()();
+    runner.started[0]!.exit(null);
+    await flushMicrotasks();
+    blocker.block();
+    expect(runner.started).toHaveLength(2);
+    expect(logs).toEqual([]);
+    expect(blocker.available).toBe(true);
   });
 });
