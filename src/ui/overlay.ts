@@ -7,6 +7,7 @@
 import type { Paint, PaintRow, PaintSettings, PaintView } from './caption-view.ts';
 import type { KTGlobal } from './globals/kt.ts';
 import { isRecord } from './is-record.ts';
+import { compactShortcut } from './platform-words.ts';
 
 export const REPAINT_MS = 250;
 export const FONT_MIN_PX = 24;
@@ -69,7 +70,7 @@ export function startOverlayPage(options: OverlayPageOptions): OverlayPage {
     if (!push) return;
     const settings = push.settings;
     body.classList.toggle('unlocked', push.overlayUnlocked === true);
-    setText(dragText, `${text('dragHint')} · ${push.platform === 'win32' ? 'Ctrl⇧L' : '⌘⇧L'}`);
+    setText(dragText, `${text('dragHint')} · ${compactShortcut(push.platform, 'L')}`);
     setText(lock, text('overlayLock'));
     setText(reset, text('overlayReset'));
     label(smaller, text('captionSmaller'));

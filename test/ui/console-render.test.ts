@@ -244,6 +244,40 @@ describe('settings from the console', () => {
   });
 });
 
+describe('on Linux', () => {
+  beforeEach(async () => {
+    resetMainPart();
+    fixture.state.platform = 'linux';
+    await fixture.open('index.html');
+    await fixture.until(`document.getElementById('consoleVersion').textContent.endsWith('Linux')`);
+  });
+
+  it.each(['zh', 'en', 'vi'])('in %s the console names Linux, shows Ctrl+Shift shortcuts and words the display note for it', async (ui) => {
+    await pushAndWait(() => void (preferences.settings.ui = ui), `document.documentElement.lang.startsWith(${JSON.stringify(ui)})`);
+    const shown = () => fixture.evaluate<{ footer: string; shortcuts: string; display: string; all: string }>(`({
+      footer: document.getElementById('consoleVersion').textContent,
+      shortcuts: document.getElementById('shortcutHint').textContent,
+      display: document.getElementById('displayHint').textContent,
+      all: document.body.innerText,
+    })`);
+    const one = await shown();
+    expect(one.footer).toMatch(/ · Linux$/);
+    expect(one.shortcuts).toBe('Ctrl ⇧ H / Ctrl ⇧ X');
+    expect(one.display).toBe(text('oneScreenHintLinux', ui));
+    expect(one.display).not.toBe(text('oneScreenHint', ui));
+
+    fixture.displays = [...fixture.displays, { id: 2, label: 'Projector', width: 1280, height: 1024, primary: false }];
+    fixture.pushRaw('displays', fixture.displays);
+    await pushAndWait(() => {}, `document.getElementById('displayHint').textContent === ${JSON.stringify(text('presentationHintWin', ui))}`);
+    const two = await shown();
+    expect(two.display).toBe(text('presentationHintWin', ui));
+    for (const page of [one, two]) {
+      expect(page.all).not.toMatch(/macOS|⌘/);
+      expect(page.all).not.toContain('Windows');
+    }
+  });
+});
+
 describe('the caption preview', () => {
   beforeAll(async () => {
     resetMainPart();

@@ -150,7 +150,7 @@ describe('caption strip page', () => {
   it.each([
     ['win32', 'en', 'Drag this bar, then lock on the right · Ctrl⇧L', 'Lock captions', 'Reset position'],
     ['darwin', 'zh', '拖动此栏，然后在右侧锁定 · ⌘⇧L', '锁定字幕', '重置位置'],
-    ['linux', 'vi', 'Kéo thanh này, sau đó khóa ở bên phải · ⌘⇧L', 'Khóa phụ đề', 'Đặt lại vị trí'],
+    ['linux', 'vi', 'Kéo thanh này, sau đó khóa ở bên phải · Ctrl⇧L', 'Khóa phụ đề', 'Đặt lại vị trí'],
   ])('unlocked on %s in %s, the drag bar shows its hint and buttons', async (platform, ui, hint, lock, reset) => {
     const window = await open();
     await pushAndPaint(window, stripPush({ platform, settings: { ui }, overlayUnlocked: true }));

@@ -11,6 +11,7 @@ import { setChecked, setDisabled, setHidden, setKeyText, setText, setValue } fro
 import { changePending, controlValue, type SettingControl } from './settings-controls.ts';
 import { appVersion, interfaceLanguage, versionLabel } from './state-fields.ts';
 import { isRecord } from '../is-record.ts';
+import { platformName, platformVariant, shortcutPrefix } from '../platform-words.ts';
 
 /** Controls whose value the render writes from the settings on every state. */
 const WRITTEN_CONTROLS: readonly SettingControl[] = [
@@ -18,6 +19,7 @@ const WRITTEN_CONTROLS: readonly SettingControl[] = [
 ];
 const LOCKED_STATUSES: ReadonlySet<string> = new Set(['live', 'connecting', 'demo', 'paused']);
 const ACCELERATOR_PREFIX = 'CommandOrControl+Shift+';
+const ONE_SCREEN_HINTS = { mac: 'oneScreenHint', windows: 'oneScreenHintWin', linux: 'oneScreenHintLinux' } as const;
 const NONE = '—';
 /** Half size: the preview shows the strip's captions at half their size. */
 const PREVIEW_SCALE = 0.5;
@@ -173,7 +175,8 @@ export function installSettingsRender(scope: ConsoleScope): void {
     const state = scope.current;
     const label = versionLabel(state);
     const version = appVersion(state);
-    setText(scope.$('consoleVersion'), `${label} · ${state?.platform === 'win32' ? 'Windows' : 'macOS'}`);
+    const platform = platformName(state?.platform);
+    setText(scope.$('consoleVersion'), platform ? `${label} · ${platform}` : label);
     for (const tag of scope.document.querySelectorAll(BUILD_TAG_SELECTOR)) setText(tag, version);
     for (const element of scope.document.querySelectorAll(VERSION_LABEL_SELECTOR)) setText(element, label);
     const edition = KT.t('prototypeEdition', interfaceLanguage(state));
@@ -182,17 +185,18 @@ export function installSettingsRender(scope: ConsoleScope): void {
 }
 
 function displayHint(scope: ConsoleScope, state: ConsoleState): string {
-  const windows = state.platform === 'win32';
+  const variant = platformVariant(state.platform);
   const chosen = state.settings?.displayId;
   let key: string;
-  if (scope.displays.length < 2) key = windows ? 'oneScreenHintWin' : 'oneScreenHint';
+  if (scope.displays.length < 2) key = ONE_SCREEN_HINTS[variant];
   else if (state.overlayDisplayId !== undefined && chosen !== undefined && chosen !== null && state.overlayDisplayId !== chosen) key = 'screenFallbackHint';
-  else key = windows ? 'presentationHintWin' : 'presentationHint';
+  // The Windows wording names Ctrl+Shift+M and no platform: Linux shares it.
+  else key = variant === 'mac' ? 'presentationHint' : 'presentationHintWin';
   let hint = scope.t(key);
   const shortcuts = isRecord(state.shortcuts) ? state.shortcuts : {};
   const failed = Array.isArray(shortcuts.failed) ? shortcuts.failed.filter((k): k is string => typeof k === 'string') : [];
   if (failed.length > 0) {
-    const notation = windows ? 'Ctrl+Shift+' : '⌘⇧';
+    const notation = shortcutPrefix(state.platform);
     const keys = failed.map((accelerator) => accelerator.split(ACCELERATOR_PREFIX).join(notation)).join(' / ');
     hint += ` ${scope.tf('shortcutsBusy', { keys })}`;
   }

@@ -4,6 +4,7 @@
  * rewritten by their own render steps afterwards.
  */
 import type { ConsoleScope, ConsoleState } from '../page-scope.ts';
+import { spacedShortcut } from '../platform-words.ts';
 import { appVersion, interfaceLanguage } from './state-fields.ts';
 
 export interface TextStepValues {
@@ -16,7 +17,7 @@ export function textStepValues(state: ConsoleState | null): TextStepValues {
   const ui = interfaceLanguage(state);
   const version = appVersion(state) ? ` · ${appVersion(state)}` : '';
   return {
-    shortcutHint: state?.platform === 'win32' ? 'Ctrl ⇧ H / Ctrl ⇧ X' : '⌘ ⇧ H / ⌘ ⇧ X',
+    shortcutHint: `${spacedShortcut(state?.platform, 'H')} / ${spacedShortcut(state?.platform, 'X')}`,
     title: (ui === 'zh' ? '沃澜 · KT' : 'KT') + version,
     lang: ui === 'zh' ? 'zh-CN' : ui,
   };

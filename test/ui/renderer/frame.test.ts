@@ -44,10 +44,10 @@ describe('speech modes', () => {
 
 describe('text step values', () => {
   it.each([
-    [null, { shortcutHint: '⌘ ⇧ H / ⌘ ⇧ X', title: '沃澜 · KT', lang: 'zh-CN' }],
+    [null, { shortcutHint: 'Ctrl ⇧ H / Ctrl ⇧ X', title: '沃澜 · KT', lang: 'zh-CN' }],
     [{ platform: 'win32', appVersion: '1.2.0', settings: { ui: 'zh' } }, { shortcutHint: 'Ctrl ⇧ H / Ctrl ⇧ X', title: '沃澜 · KT · 1.2.0', lang: 'zh-CN' }],
     [{ platform: 'darwin', appVersion: '1.2.0', settings: { ui: 'en' } }, { shortcutHint: '⌘ ⇧ H / ⌘ ⇧ X', title: 'KT · 1.2.0', lang: 'en' }],
-    [{ platform: 'linux', settings: { ui: 'vi' } }, { shortcutHint: '⌘ ⇧ H / ⌘ ⇧ X', title: 'KT', lang: 'vi' }],
+    [{ platform: 'linux', settings: { ui: 'vi' } }, { shortcutHint: 'Ctrl ⇧ H / Ctrl ⇧ X', title: 'KT', lang: 'vi' }],
   ])('of %j', (state, values) => {
     expect(textStepValues(state as never)).toEqual(values);
   });
