@@ -49,6 +49,8 @@ export interface CoreState {
   /** The caption strip is wanted on screen. */
   visible: boolean;
   overlayUnlocked: boolean;
+  /** The platform draws the caption strip opaque: its page paints its own dark band. */
+  overlayOpaque?: boolean;
   /** The caption history: the last 30 stamped rows per channel key, raw text (pages get cleaned copies). */
   histories: Record<string, HistoryRow[]>;
   /** Own-key summary of the settings' region, without the key; empty until start-up reads it. */

@@ -284,8 +284,10 @@ export class Application {
     const display = geometry
       ? geometry.selectDisplay(screen.all(), preferred, screen.primary())
       : screen.all().find((d) => d.id === preferred) ?? screen.primary();
+    const opaque = this.shell.windows.appliesTransparency === false;
+    this.state.overlayOpaque = opaque;
     const base: Omit<WindowOptions, 'page'> = geometry
-      ? geometry.options(this.shell.app.platform, display, this.settings as never)
+      ? geometry.options(this.shell.app.platform, display, this.settings as never, opaque)
       : { bounds: display.workArea, transparent: true, frame: false, focusable: false, resizable: false, show: false };
     const window = this.shell.windows.createWindow({ ...base, page: 'overlay', title: `${APP_NAME} · Captions`, show: false });
     if (geometry) geometry.prepare(window, this.shell.app.platform);

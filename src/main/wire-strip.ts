@@ -27,6 +27,7 @@ export function buildCaptionStrip(c: Composition): void {
     push: () => app.pushNow(),
     sendDisplays: (displays) => sendToPages(app.shell.bridge, pageWindows(app), 'displays', displays),
     report: (what, error) => c.log(`${what}: ${error instanceof Error ? error.message : String(error)}`),
+    opaque: app.shell.windows.appliesTransparency === false,
   });
   c.captionStrip = strip;
   app.services.captionStrip = strip;

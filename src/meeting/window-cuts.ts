@@ -49,6 +49,7 @@ export function captionStripCut(state: CutState, caption: CaptionPart, withheld?
     settings: plainCopy(state.settings, 'settings', 0, withheld),
     platform: state.platform,
     overlayUnlocked: state.overlayUnlocked,
+    overlayOpaque: state.overlayOpaque === true,
     demo: state.demo,
     histories: caption.histories,
     segments: caption.segments,

@@ -86,6 +86,11 @@ export interface ShellWindow {
 }
 
 export interface WindowFactory {
+  /**
+   * False where a transparent window is drawn opaque on screen (the page's own transparent
+   * background shows as a solid colour); absent, transparency is applied.
+   */
+  readonly appliesTransparency?: boolean;
   createWindow(options: WindowOptions): ShellWindow;
   windows(): ShellWindow[];
 }

@@ -25,6 +25,8 @@ interface StripPush {
   settings: PaintSettings & { ui?: string; position?: string };
   platform?: string;
   overlayUnlocked?: boolean;
+  /** The platform draws the window opaque: the page paints its own dark band. */
+  overlayOpaque?: boolean;
   demo?: boolean;
   histories?: Record<string, unknown>;
   segments?: Record<string, unknown> | null;
@@ -70,6 +72,7 @@ export function startOverlayPage(options: OverlayPageOptions): OverlayPage {
     if (!push) return;
     const settings = push.settings;
     body.classList.toggle('unlocked', push.overlayUnlocked === true);
+    body.classList.toggle('opaque', push.overlayOpaque === true);
     setText(dragText, `${text('dragHint')} · ${compactShortcut(push.platform, 'L')}`);
     setText(lock, text('overlayLock'));
     setText(reset, text('overlayReset'));

@@ -18,6 +18,14 @@ export const STRIP_MIN_HEIGHT_PX = 80;
 /** Height of one caption in font sizes: with its source line, and the translation alone. */
 export const BILINGUAL_LINES_EM = 5.2;
 export const SINGLE_LINES_EM = 3.2;
+/**
+ * Where the platform draws the strip opaque, every empty pixel of it hides what lies beneath (the
+ * console's sign-in card, a slide): the strip is only as high as its captions with one wrapped
+ * line each, and its page's padding and the gaps between the boxes.
+ */
+export const OPAQUE_BILINGUAL_LINES_EM = 2.6;
+export const OPAQUE_SINGLE_LINES_EM = 1.8;
+export const OPAQUE_CHROME_HEIGHT_PX = 56;
 
 const DEFAULT_HISTORY = 2;
 const DEFAULT_FONT_PX = 32;
@@ -31,15 +39,19 @@ export interface StripGeometrySettings {
   bilingual?: unknown;
 }
 
-/** The strip's rectangle inside the display's work area. */
-export function bounds(display: ShellDisplay, settings: StripGeometrySettings): Rectangle {
+/** The strip's rectangle inside the display's work area; `opaque` where the platform draws it opaque. */
+export function bounds(display: ShellDisplay, settings: StripGeometrySettings, opaque = false): Rectangle {
   const area = workArea(display);
   const { x, y, width: W, height: H } = area;
   const history = finite(settings.history) ?? DEFAULT_HISTORY;
   const fontSize = finite(settings.fontSize) ?? DEFAULT_FONT_PX;
   const width = Math.min(W, Math.round(STRIP_WIDTH_SHARE * W));
-  const lines = settings.bilingual === false ? SINGLE_LINES_EM : BILINGUAL_LINES_EM;
-  const height = Math.max(STRIP_MIN_HEIGHT_PX, Math.min(H, Math.round(history * fontSize * lines + STRIP_CHROME_HEIGHT_PX)));
+  const bilingual = settings.bilingual !== false;
+  const lines = opaque
+    ? (bilingual ? OPAQUE_BILINGUAL_LINES_EM : OPAQUE_SINGLE_LINES_EM)
+    : (bilingual ? BILINGUAL_LINES_EM : SINGLE_LINES_EM);
+  const chrome = opaque ? OPAQUE_CHROME_HEIGHT_PX : STRIP_CHROME_HEIGHT_PX;
+  const height = Math.max(STRIP_MIN_HEIGHT_PX, Math.min(H, Math.round(history * fontSize * lines + chrome)));
   let left: number;
   let top: number;
   const kept = positionOn(display, settings.overlayPosition);

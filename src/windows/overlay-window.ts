@@ -55,6 +55,8 @@ export interface OverlayWindowOptions {
   /** Sends the `displays` push to the console and the strip. */
   sendDisplays?(displays: DisplayInfo[]): void;
   report?(what: string, error: unknown): void;
+  /** The platform draws the strip opaque: it is sized to its captions alone. */
+  opaque?: boolean;
 }
 
 /** The display with the preferred id, else the primary one; the preference itself is never replaced. */
@@ -62,9 +64,9 @@ export function selectDisplay(displays: ShellDisplay[], preferredId: unknown, pr
   return displays.find((display) => preferredId !== null && preferredId !== undefined && display.id === preferredId) ?? primary;
 }
 
-export function options(platform: Platform, display: ShellDisplay, settings: StripGeometrySettings): Omit<WindowOptions, 'page'> {
+export function options(platform: Platform, display: ShellDisplay, settings: StripGeometrySettings, opaque = false): Omit<WindowOptions, 'page'> {
   return {
-    bounds: bounds(display, settings),
+    bounds: bounds(display, settings, opaque),
     transparent: true,
     frame: false,
     shadow: false,
@@ -152,7 +154,7 @@ export class OverlayWindow {
     if (settings.displayId === null || settings.displayId === undefined) settings.displayId = display.id;
     this.placing = true;
     try {
-      window.setBounds(bounds(display, settings));
+      window.setBounds(bounds(display, settings, this.options.opaque === true));
     } finally {
       this.placing = false;
     }

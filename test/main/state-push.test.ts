@@ -120,7 +120,7 @@ describe('StateBroadcast', () => {
     expect(Object.keys(console!.histories as object)).toEqual(['en']);
     expect(console!.segments).toBeNull();
     expect(console).toMatchObject({ appVersion: '1.1.0', status: 'idle', account: {}, usage: {}, share: { active: false }, publicShare: { status: 'off' } });
-    expect(Object.keys(pushes(strip)[0]!)).toEqual(['settings', 'platform', 'overlayUnlocked', 'demo', 'histories', 'segments']);
+    expect(Object.keys(pushes(strip)[0]!)).toEqual(['settings', 'platform', 'overlayUnlocked', 'overlayOpaque', 'demo', 'histories', 'segments']);
     // A repeated identical snapshot schedules nothing.
     history.update('en', [row('1:a', '你好', 'Hello')]);
     clock.advance(1000);

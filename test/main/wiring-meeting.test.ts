@@ -117,7 +117,7 @@ describe('a meeting through the wiring', () => {
     await until(() => gateway.audioBytes === 30 * FRAME, 'every frame at the gateway');
     expect(gateway.pcm().subarray(FRAME, 2 * FRAME).every((byte) => byte === 1)).toBe(true);
     // The strip gets only what it paints, never the account or the credentials.
-    expect(Object.keys(lastPush(strip.id)).sort()).toEqual(['demo', 'histories', 'overlayUnlocked', 'platform', 'segments', 'settings']);
+    expect(Object.keys(lastPush(strip.id)).sort()).toEqual(['demo', 'histories', 'overlayOpaque', 'overlayUnlocked', 'platform', 'segments', 'settings']);
 
     expect(await ask('stop')).toEqual({ ok: true });
     expect(app.state.status).toBe('idle');

@@ -60,8 +60,8 @@ describe('window cuts', () => {
     expect(JSON.stringify(control)).not.toContain('private vi row');
 
     const strip = captionStripCut(state as unknown as CutState, part);
-    expect(Object.keys(strip)).toEqual(['settings', 'platform', 'overlayUnlocked', 'demo', 'histories', 'segments']);
-    expect(strip).toMatchObject({ platform: 'win32', overlayUnlocked: false, demo: false, histories: part.histories, segments });
+    expect(Object.keys(strip)).toEqual(['settings', 'platform', 'overlayUnlocked', 'overlayOpaque', 'demo', 'histories', 'segments']);
+    expect(strip).toMatchObject({ platform: 'win32', overlayUnlocked: false, overlayOpaque: false, demo: false, histories: part.histories, segments });
 
     const presentation = presentationCut(state as unknown as CutState, snapshot, { ...style, extra: 'x' } as never);
     expect(Object.keys(presentation)).toEqual(['settings', 'platform', 'status', 'demo', 'presentation', 'presentationStyle']);

@@ -252,7 +252,7 @@ describe('on Linux', () => {
     await fixture.until(`document.getElementById('consoleVersion').textContent.endsWith('Linux')`);
   });
 
-  it.each(['zh', 'en', 'vi'])('in %s the console names Linux, shows Ctrl+Shift shortcuts and words the display note for it', async (ui) => {
+  it.each(['zh', 'en', 'vi'] as const)('in %s the console names Linux, shows Ctrl+Shift shortcuts and words the display note for it', async (ui) => {
     await pushAndWait(() => void (preferences.settings.ui = ui), `document.documentElement.lang.startsWith(${JSON.stringify(ui)})`);
     const shown = () => fixture.evaluate<{ footer: string; shortcuts: string; display: string; all: string }>(`({
       footer: document.getElementById('consoleVersion').textContent,

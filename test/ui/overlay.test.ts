@@ -25,12 +25,13 @@ const BILINGUAL = [
 ];
 
 /** The strip's cut of a state push. */
-function stripPush(change: { settings?: object; pairs?: Pair[]; overlayUnlocked?: boolean; demo?: boolean; platform?: string } = {}) {
+function stripPush(change: { settings?: object; pairs?: Pair[]; overlayUnlocked?: boolean; overlayOpaque?: boolean; demo?: boolean; platform?: string } = {}) {
   const settings = { ...defaults(), target: 'en', ...change.settings };
   return {
     settings,
     platform: change.platform ?? 'win32',
     overlayUnlocked: change.overlayUnlocked ?? false,
+    overlayOpaque: change.overlayOpaque ?? false,
     demo: change.demo ?? false,
     histories: { en: [] },
     segments: { en: { v: 1, pairs: change.pairs ?? [] } },
@@ -145,6 +146,23 @@ describe('caption strip page', () => {
     const unlocked = path.join(ARTIFACTS, 'caption-strip-unlocked.png');
     await writeFile(unlocked, await page.screenshot());
     for (const shot of [file, unlocked]) expect(pngSize(await readFile(shot))).toEqual({ width: STRIP.width, height: STRIP.height });
+  });
+
+  it('paints its own dark band where the platform draws the window opaque, and drops it where not', async () => {
+    const window = await open();
+    const band = () => run<{ body: string; page: string }>(window, `({
+      body: getComputedStyle(document.body).backgroundColor,
+      page: getComputedStyle(document.documentElement).backgroundColor,
+    })`);
+    await pushAndPaint(window, stripPush({ pairs: BILINGUAL, overlayOpaque: true }));
+    const opaque = await band();
+    // Dark enough under white text on a white window: alpha 0.9 of a near-black.
+    const [r, g, b, a] = opaque.body.match(/[\d.]+/g)!.map(Number);
+    expect(Math.max(r!, g!, b!)).toBeLessThan(40);
+    expect(a).toBeGreaterThanOrEqual(0.85);
+    expect(opaque.page).toBe('rgba(0, 0, 0, 0)');
+    await pushAndPaint(window, stripPush({ pairs: BILINGUAL, overlayOpaque: false }));
+    expect((await band()).body).toBe('rgba(0, 0, 0, 0)');
   });
 
   it.each([

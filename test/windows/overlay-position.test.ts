@@ -23,6 +23,16 @@ describe('strip rectangle', () => {
     expect(bounds(where, { ...defaults, ...change })).toEqual(expected);
   });
 
+  // Drawn opaque, the strip is only as high as its captions, so on a 1600 × 1000 desktop it stays below the
+  // console's centred sign-in card.
+  it.each([
+    ['defaults on a 1600 × 1000 desktop', display(1, { x: 0, y: 0, width: 1600, height: 1000 }), {}, { x: 64, y: 752, width: 1472, height: 222 }],
+    ['one caption without its source line', plain, { history: 1, fontSize: 24, bilingual: false }, { x: 40, y: 675, width: 920, height: 99 }],
+    ['three large captions at the top', plain, { history: 3, fontSize: 60, position: 'top' }, { x: 40, y: 26, width: 920, height: 524 }],
+  ])('drawn opaque: %s', (_name, where, change, expected) => {
+    expect(bounds(where, { ...defaults, ...change }, true)).toEqual(expected);
+  });
+
   it('takes the display bounds when it reports no work area', () => {
     const bare = { ...plain, workArea: { x: 0, y: 0, width: 0, height: 0 } };
     expect(bounds(bare, defaults)).toEqual({ x: 40, y: 311, width: 920, height: 463 });

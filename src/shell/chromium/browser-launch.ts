@@ -1,4 +1,5 @@
-import { chmod, mkdir } from 'node:fs/promises';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { wrapSession, type CdpSession } from './cdp.ts';
 import { findOnPath } from './command-runner.ts';
@@ -17,6 +18,10 @@ export const BROWSER_SWITCHES: readonly string[] = [
   '--autoplay-policy=no-user-gesture-required',
   // The main part has already decided a screen request by the time the page makes it: no picker.
   '--auto-select-desktop-capture-source=Entire screen',
+  // Capture and playback keep full timing in a hidden, minimised or covered window.
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
 ];
 
 /**
@@ -34,6 +39,14 @@ export function egressSwitches(sinkPort: number): string[] {
 
 /** The profile holds the browser's storage: owner-only, like the rest of the data folder. */
 const PROFILE_MODE = 0o700;
+
+/**
+ * Profile preferences set before every start. Page translation is switched off here rather than
+ * by `--disable-features=Translate`: Chromium keeps only the last `--disable-features` switch, and
+ * ours would replace the list Playwright passes (among them a feature whose absence its request
+ * interception needs).
+ */
+export const PROFILE_PREFERENCES = { translate: { enabled: false } } as const;
 
 /** The start window; hidden at once, it opens every application window as its popup. */
 const LAUNCHER_URL = 'data:text/html,<title>launcher</title>';
@@ -79,6 +92,7 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Laun
   await mkdir(options.profilePath, { recursive: true, mode: PROFILE_MODE });
   // A folder left by an earlier run may have wider permissions.
   await chmod(options.profilePath, PROFILE_MODE);
+  await writeProfilePreferences(options.profilePath);
   const root = process.getuid?.() === 0;
   const egress = new EgressSink();
   const sinkPort = await egress.start();
@@ -122,4 +136,29 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Laun
     await context.close().catch(() => {});
     throw error;
   }
+}
+
+/** Merges our preferences into the profile's own file, keeping whatever else Chromium stored there. */
+export async function writeProfilePreferences(profilePath: string): Promise<void> {
+  const file = path.join(profilePath, 'Default', 'Preferences');
+  let stored: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) stored = parsed as Record<string, unknown>;
+  } catch {
+    // Missing or unreadable: Chromium starts from its defaults and ours.
+  }
+  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  await writeFile(file, JSON.stringify(mergePreferences(stored, PROFILE_PREFERENCES)), { mode: 0o600 });
+}
+
+function mergePreferences(into: Record<string, unknown>, ours: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...into };
+  for (const [name, value] of Object.entries(ours)) {
+    const current = out[name];
+    out[name] = value && typeof value === 'object' && current && typeof current === 'object' && !Array.isArray(current)
+      ? mergePreferences(current as Record<string, unknown>, value as Record<string, unknown>)
+      : value;
+  }
+  return out;
 }

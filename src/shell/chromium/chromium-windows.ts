@@ -8,6 +8,8 @@ export const MAX_WINDOWS = 32;
 
 /** Creates the application's windows and decides their navigations. */
 export class ChromiumWindows implements WindowFactory, NavigationGate {
+  /** Chromium clears only the page's background: the window itself stays opaque. */
+  readonly appliesTransparency = false;
   private nextId = 1;
   private readonly open = new Map<number, ChromiumWindow>();
 

@@ -1,10 +1,10 @@
 import dgram from 'node:dgram';
-import { mkdir, mkdtemp, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../../../src/shell/chromium/browser-launch.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { BROWSER_SWITCHES, launchBrowser, writeProfilePreferences } from '../../../src/shell/chromium/browser-launch.ts';
 import type { ChromiumWindow } from '../../../src/shell/chromium/chromium-window.ts';
 import { startPageHarness, type PageHarness } from '../../support/page-harness.ts';
 import { removeTree } from '../../support/remove-tree.ts';
@@ -128,5 +128,43 @@ describe('the browser profile', () => {
       await browser.context.close();
       await removeTree(dir);
     }
+  });
+});
+
+describe('switches and profile preferences', () => {
+  let dir = '';
+
+  afterEach(async () => {
+    if (dir) await removeTree(dir);
+    dir = '';
+  });
+
+  const preferences = async () => JSON.parse(await readFile(path.join(dir, 'Default', 'Preferences'), 'utf8')) as Record<string, unknown>;
+
+  it('keep a hidden, minimised or covered window at full timing and leave the feature list to Playwright', () => {
+    expect(BROWSER_SWITCHES).toEqual(expect.arrayContaining([
+      '--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding',
+    ]));
+    // Chromium keeps only the last of these switches: one of ours would drop the list Playwright passes.
+    expect(BROWSER_SWITCHES.some((s) => s.startsWith('--disable-features') || s.startsWith('--enable-features'))).toBe(false);
+  });
+
+  it('switch page translation off in a fresh profile', async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'profile-'));
+    await writeProfilePreferences(dir);
+    expect(await preferences()).toEqual({ translate: { enabled: false } });
+  });
+
+  it.each([
+    ['keeps what Chromium stored beside it', JSON.stringify({ translate: { enabled: true, blocked_languages: ['en'] }, profile: { name: 'x' } }),
+      { translate: { enabled: false, blocked_languages: ['en'] }, profile: { name: 'x' } }],
+    ['replaces a file it cannot read', '{not json', { translate: { enabled: false } }],
+    ['replaces a file that holds no object', '[1, 2]', { translate: { enabled: false } }],
+  ])('in a kept profile %s', async (_name, stored, expected) => {
+    dir = await mkdtemp(path.join(tmpdir(), 'profile-'));
+    await mkdir(path.join(dir, 'Default'));
+    await writeFile(path.join(dir, 'Default', 'Preferences'), stored);
+    await writeProfilePreferences(dir);
+    expect(await preferences()).toEqual(expected);
   });
 });
