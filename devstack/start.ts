@@ -4,6 +4,9 @@
  * quit, so the meeting ends cleanly) and then everything else.
  *
  *   npx tsx devstack/start.ts        (after `node build.mjs`)
+ *
+ * With `--sample-speech` Chromium's fake capture device plays a sample speech file (made once with espeak-ng
+ * and sox in `.data/`) as the microphone, so a machine without a sound device can run a meeting.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -11,17 +14,24 @@ import path from 'node:path';
 import * as instance from '../src/host/instance-guard.ts';
 import { clearRunBoundFiles, startDevStack, writeServiceConfig, type DevStack } from './dev-stack.ts';
 import { devKeyring, type DevKeyring } from './dev-keyring.ts';
+import { hasSoundDevice, sampleSpeech, sampleSpeechTools } from './sample-speech.ts';
+import { FAKE_MICROPHONE_ENV } from '../src/main/fake-microphone.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const DATA_ROOT = path.join(ROOT, '.data');
 const DATA_DIR = path.join(DATA_ROOT, 'app');
 const CONFIG_FILE = path.join(DATA_ROOT, 'service-config.json');
 const MAIN = path.join(ROOT, 'dist', 'main.js');
+const SAMPLE_SPEECH_FILE = path.join(DATA_ROOT, 'sample-speech.wav');
+const SAMPLE_SPEECH_OPTION = '--sample-speech';
 /** The application's own quit waits for a meeting to drain; past this it is ended. */
 const QUIT_WAIT_MS = 30_000;
 
 async function main(): Promise<void> {
   if (!fs.existsSync(MAIN)) throw new Error('dist/main.js is missing: run `node build.mjs` first (./run start does)');
+  const args = process.argv.slice(2);
+  const withSample = args.includes(SAMPLE_SPEECH_OPTION);
+  const appArgs = args.filter((arg) => arg !== SAMPLE_SPEECH_OPTION);
   // A running application keeps using the data folder: leave it, and its stand-ins, alone.
   const running = instance.read(DATA_DIR);
   if (running && instance.alive(running.pid)) {
@@ -57,10 +67,11 @@ async function main(): Promise<void> {
     fs.mkdirSync(DATA_DIR, { recursive: true, mode: 0o700 });
     clearRunBoundFiles(DATA_DIR);
     writeServiceConfig(CONFIG_FILE, stack.serviceConfig);
-    printWelcome(stack);
-    app = spawn(process.execPath, [MAIN, ...process.argv.slice(2)], {
+    const microphone = withSample ? sampleMicrophone() : {};
+    printWelcome(stack, FAKE_MICROPHONE_ENV in microphone);
+    app = spawn(process.execPath, [MAIN, ...appArgs], {
       cwd: ROOT,
-      env: { ...process.env, ...keyring?.env, KT_DATA_DIR: DATA_DIR, KT_SERVICE_CONFIG: CONFIG_FILE },
+      env: { ...process.env, ...keyring?.env, ...microphone, KT_DATA_DIR: DATA_DIR, KT_SERVICE_CONFIG: CONFIG_FILE },
       // Its own process group: Ctrl+C reaches the launcher alone, which then asks the application to quit once.
       detached: true,
       stdio: 'inherit',
@@ -89,10 +100,24 @@ async function startKeyring(): Promise<DevKeyring | null> {
   return keyring;
 }
 
-function printWelcome(stack: DevStack): void {
+/** The sample speech as the application's microphone; nothing when it cannot be made. */
+function sampleMicrophone(): NodeJS.ProcessEnv {
+  if (!sampleSpeechTools()) {
+    say('The sample speech needs espeak-ng and sox (./run installs both); the real microphone is used.');
+    return {};
+  }
+  try {
+    return { [FAKE_MICROPHONE_ENV]: sampleSpeech(SAMPLE_SPEECH_FILE) };
+  } catch (error) {
+    say(`The sample speech could not be made (${message(error)}); the real microphone is used.`);
+    return {};
+  }
+}
+
+function printWelcome(stack: DevStack, withSample: boolean): void {
   const { services, cloud } = stack;
   const a = services.addresses;
-  say([
+  const lines = [
     '',
     'Local stand-ins are running on 127.0.0.1:',
     `  account service      ${a.account.url}`,
@@ -105,8 +130,10 @@ function printWelcome(stack: DevStack): void {
     'Meetings then run through the management gateway stand-in. For the own-key mode (service connection',
     `"local"), save the API key ${cloud.addresses.key} with any workspace id, e.g. demo.`,
     'Codes the account service would e-mail are printed here. Press Ctrl+C to stop everything.',
-    '',
-  ].join('\n'));
+  ];
+  if (withSample) lines.push(`The microphone plays a sample speech file (${SAMPLE_SPEECH_OPTION}): press Start and captions follow.`);
+  else if (!hasSoundDevice()) lines.push(`No sound device was found: \`./run start ${SAMPLE_SPEECH_OPTION}\` plays a sample speech file as the microphone.`);
+  say([...lines, ''].join('\n'));
 }
 
 /** Asks the application to quit and waits for it; one that does not end in time is killed. */

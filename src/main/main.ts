@@ -15,6 +15,7 @@ import { ZenityDialogs } from '../shell/chromium/zenity-dialogs.ts';
 import { APP_NAME, Application, SETTINGS_FILE } from './application.ts';
 import { loadServiceConfig, SERVICE_CONFIG_FILE, type ServiceConfig } from './service-config.ts';
 import { startupFailureText } from './startup-failure.ts';
+import { fakeMicrophone } from './fake-microphone.ts';
 import { createWiring } from './wiring.ts';
 
 /** Set by the build; the package file beside the build folder otherwise. */
@@ -63,6 +64,9 @@ async function main(): Promise<void> {
     ? `${APP_NAME}: ${forceHeadless ? `${HEADLESS_ENV}=1` : 'no display'}; running headless, the windows are not shown.\n`
     : `${APP_NAME}: opening the windows on display ${env.DISPLAY}.\n`);
 
+  const microphone = fakeMicrophone(env);
+  if (microphone.note) process.stdout.write(`${APP_NAME}: ${microphone.note}\n`);
+
   let shell: ChromiumShell;
   try {
     shell = await launchChromiumShell({
@@ -73,6 +77,7 @@ async function main(): Promise<void> {
       requestNames,
       pushNames,
       forceHeadless,
+      extraArgs: microphone.args,
       env,
       log: (message) => log(`shell: ${message}`),
     });

@@ -1,0 +1,165 @@
+// What a newcomer sees on a Debian desktop without a window manager: the application on a 1600×1000 virtual X
+// display of its own, with real (not headless) Chromium windows, read back from the display's frame buffer.
+// Screenshots go to test-artifacts/ for a person to look at.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevStack, type DevStack } from '../../devstack/dev-stack.ts';
+import { pushNames, requestNames } from '../../src/host/request-names.ts';
+import { Application } from '../../src/main/application.ts';
+import { parseServiceConfig } from '../../src/main/service-config.ts';
+import { createWiring } from '../../src/main/wiring.ts';
+import { launchChromiumShell, type ChromiumShell } from '../../src/shell/chromium/chromium-shell.ts';
+import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
+import { applicationPages } from '../support/app-pages.ts';
+import type { PageFolder } from '../support/page-build.ts';
+import { PrivateKeyring } from '../support/private-keyring.ts';
+import { removeTree } from '../support/remove-tree.ts';
+import { contrast, crop, luminance, writePng, XDisplay, type Image } from '../support/x-display.ts';
+import { sampleSpeech, sampleSpeechTools } from '../../devstack/sample-speech.ts';
+import { FAKE_MICROPHONE_ENV, fakeMicrophone } from '../../src/main/fake-microphone.ts';
+
+const SHIPPED = path.join(import.meta.dirname, '..', '..', 'src', 'service-config.json');
+const ARTIFACTS = path.join(import.meta.dirname, '..', '..', 'test-artifacts');
+const SCREEN = { width: 1600, height: 1000 };
+const SLOW_MS = 120_000;
+/** The least contrast of normal text that reads well (WCAG AA). */
+const READABLE_CONTRAST = 4.5;
+
+const tools = spawnSync('which', ['Xvfb']).status === 0 && PrivateKeyring.available() && sampleSpeechTools();
+
+let work: string;
+let speech: string;
+let pages: PageFolder;
+let screen: XDisplay | null = null;
+let stack: DevStack | null = null;
+let keyring: PrivateKeyring | null = null;
+let shell: ChromiumShell | null = null;
+
+beforeAll(async () => {
+  if (!tools) return;
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-newcomer-'));
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  pages = await applicationPages();
+  speech = sampleSpeech(path.join(work, 'sample-speech.wav'));
+  screen = await XDisplay.start(SCREEN.width, SCREEN.height);
+  stack = await startDevStack();
+  keyring = await PrivateKeyring.start();
+}, SLOW_MS);
+
+afterAll(async () => {
+  shell?.app.quit();
+  await shell?.close();
+  await keyring?.stop();
+  await stack?.close();
+  await screen?.close();
+  await pages?.remove();
+  if (work) await removeTree(work);
+}, SLOW_MS);
+
+function browserPage(window: unknown): Page {
+  const page = (window as ChromiumWindow).browserPageForTests();
+  if (!page) throw new Error('the window has no page');
+  return page;
+}
+
+async function until<T>(check: () => Promise<T> | T, what: string, limitMs = 30_000): Promise<NonNullable<T>> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`never happened: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** The screen once two reads a moment apart agree: Chromium has finished painting. */
+async function settledScreen(): Promise<Image> {
+  let last = screen!.screen();
+  for (let i = 0; i < 50; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const next = screen!.screen();
+    if (Buffer.compare(Buffer.from(next.rgb), Buffer.from(last.rgb)) === 0) return next;
+    last = next;
+  }
+  return last;
+}
+
+describe.skipIf(!tools)('the application on a desktop without a window manager or sound device', () => {
+  it('shows the sign-in card above the caption strip, then captions of the sample speech readable on the strip', { timeout: SLOW_MS }, async () => {
+    const dataDir = path.join(work, 'data');
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ ui: 'en', source: 'zh', target: 'en', bilingual: true }));
+    // As `./run start --sample-speech` starts it: the sample speech is the microphone.
+    const microphone = fakeMicrophone({ [FAKE_MICROPHONE_ENV]: speech });
+    expect(microphone.args).not.toEqual([]);
+    shell = await launchChromiumShell({
+      appName: 'kt-newcomer',
+      dataPath: dataDir,
+      pagesPath: pages.dir,
+      requestNames,
+      pushNames,
+      extraArgs: microphone.args,
+      env: { ...process.env, DISPLAY: screen!.display, DBUS_SESSION_BUS_ADDRESS: keyring!.env.DBUS_SESSION_BUS_ADDRESS },
+      log: () => {},
+      exitProcess: () => {},
+    });
+    expect(shell.headless).toBe(false);
+    const log: string[] = [];
+    const config = parseServiceConfig({ ...JSON.parse(fs.readFileSync(SHIPPED, 'utf8')), ...stack!.serviceConfig });
+    const wiring = createWiring({ config, log: (line) => log.push(line) });
+    const app = new Application(shell, { version: '1.1.0', dataDir, env: {}, log: (line) => log.push(line), ...wiring });
+    expect(await app.load()).toBe('running');
+    const console_ = browserPage(app.control);
+    const strip = browserPage(app.overlay);
+
+    // First look: the sign-in card, and below it the strip's dark band, which leaves the card whole.
+    await until(() => console_.evaluate("document.getElementById('accountGate')?.hidden === false"), 'the sign-in card');
+    const first = await settledScreen();
+    writePng(path.join(ARTIFACTS, 'newcomer-sign-in.png'), first);
+    const card = await console_.evaluate(`(() => {
+      const r = document.querySelector('#accountGate > *').getBoundingClientRect();
+      return { top: r.top + window.screenY, bottom: r.bottom + window.screenY, left: r.left + window.screenX, right: r.right + window.screenX };
+    })()`) as { top: number; bottom: number; left: number; right: number };
+    const placed = app.overlay!.getBounds();
+    expect(placed.y).toBeGreaterThanOrEqual(Math.ceil(card.bottom));
+    // The band as drawn, all of it dark: not the white of an opaque window over a transparent page, and no
+    // translation bubble (white, over the strip's top) on it.
+    const band = crop(first, placed.x, placed.y, placed.width, placed.height);
+    let lightest = 0;
+    for (let i = 0; i < band.rgb.length; i += 3) lightest = Math.max(lightest, luminance(band.rgb[i]!, band.rgb[i + 1]!, band.rgb[i + 2]!));
+    expect(lightest).toBeLessThan(0.05);
+
+    // A meeting as a guest, on the sample speech.
+    // A click as the page sees it: Playwright's own click would raise the console above the strip, which no
+    // click does on a desktop without a window manager.
+    await console_.evaluate("document.getElementById('authGuest').click()");
+    await until(() => console_.evaluate("document.getElementById('accountGate').hidden"), 'the console');
+    await until(() => console_.evaluate("document.getElementById('start').disabled === false"), 'Start offered');
+    await console_.evaluate("document.getElementById('start').click()");
+    await until(() => app.state.status === 'live', 'the meeting live');
+    await until(async () => ((await strip.evaluate("document.getElementById('captions').textContent")) as string).trim().length > 10, 'captions on the strip');
+    const shot = await settledScreen();
+    writePng(path.join(ARTIFACTS, 'newcomer-captions.png'), shot);
+    const bounds = app.overlay!.getBounds();
+    const stripShot = crop(shot, bounds.x, bounds.y, bounds.width, bounds.height);
+    writePng(path.join(ARTIFACTS, 'newcomer-strip.png'), stripShot);
+
+    // The translated line, measured on the screen: its lightest pixels (the glyphs) against the band behind it.
+    const line = await strip.evaluate(`(() => {
+      const r = document.querySelector('#captions .caption-row:last-child .translated').getBoundingClientRect();
+      return { x: r.left, y: r.top, width: r.width, height: r.height };
+    })()`) as { x: number; y: number; width: number; height: number };
+    const text = crop(stripShot, line.x, line.y, line.width, line.height);
+    const levels: number[] = [];
+    for (let i = 0; i < text.rgb.length; i += 3) levels.push(luminance(text.rgb[i]!, text.rgb[i + 1]!, text.rgb[i + 2]!));
+    levels.sort((a, b) => a - b);
+    const background = levels[Math.floor(levels.length * 0.1)]!;
+    const glyphs = levels[Math.floor(levels.length * 0.995)]!;
+    expect(contrast(glyphs, background)).toBeGreaterThanOrEqual(READABLE_CONTRAST);
+    expect(log.filter((entry) => /failed|error/i.test(entry))).toEqual([]);
+  });
+});
