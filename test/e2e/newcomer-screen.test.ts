@@ -141,19 +141,32 @@ describe.skipIf(!tools)('the application on a desktop without a window manager o
     await until(() => console_.evaluate("document.getElementById('start').disabled === false"), 'Start offered');
     await console_.evaluate("document.getElementById('start').click()");
     await until(() => app.state.status === 'live', 'the meeting live');
-    await until(async () => ((await strip.evaluate("document.getElementById('captions').textContent")) as string).trim().length > 10, 'captions on the strip');
-    const shot = await settledScreen();
-    writePng(path.join(ARTIFACTS, 'newcomer-captions.png'), shot);
+    // A caption shown in full (not fading in or out), measured on the screen: the lightest pixels of its translated
+    // line (the glyphs) against the band behind them. Captions keep arriving, so the row is read again after the
+    // screenshot and the shot is taken again when it changed meanwhile.
+    const fullRow = `(() => {
+      const rows = [...document.querySelectorAll('#captions .caption-row')].filter((row) =>
+        getComputedStyle(row).opacity === '1' && row.querySelector('.translated').textContent.trim().length > 10);
+      const row = rows.at(-1);
+      if (!row) return null;
+      const r = row.querySelector('.translated').getBoundingClientRect();
+      return { text: row.textContent, x: r.left, y: r.top, width: r.width, height: r.height };
+    })()`;
+    type Row = { text: string; x: number; y: number; width: number; height: number };
+    let shot: Image | null = null;
+    let line: Row | null = null;
+    for (let attempt = 0; attempt < 5 && !line; attempt++) {
+      const before = await until(() => strip.evaluate(fullRow) as Promise<Row | null>, 'a caption shown in full on the strip');
+      shot = await settledScreen();
+      const after = await strip.evaluate(fullRow) as Row | null;
+      if (after && JSON.stringify(after) === JSON.stringify(before)) line = after;
+    }
+    expect(line).not.toBeNull();
+    writePng(path.join(ARTIFACTS, 'newcomer-captions.png'), shot!);
     const bounds = app.overlay!.getBounds();
-    const stripShot = crop(shot, bounds.x, bounds.y, bounds.width, bounds.height);
+    const stripShot = crop(shot!, bounds.x, bounds.y, bounds.width, bounds.height);
     writePng(path.join(ARTIFACTS, 'newcomer-strip.png'), stripShot);
-
-    // The translated line, measured on the screen: its lightest pixels (the glyphs) against the band behind it.
-    const line = await strip.evaluate(`(() => {
-      const r = document.querySelector('#captions .caption-row:last-child .translated').getBoundingClientRect();
-      return { x: r.left, y: r.top, width: r.width, height: r.height };
-    })()`) as { x: number; y: number; width: number; height: number };
-    const text = crop(stripShot, line.x, line.y, line.width, line.height);
+    const text = crop(stripShot, line!.x, line!.y, line!.width, line!.height);
     const levels: number[] = [];
     for (let i = 0; i < text.rgb.length; i += 3) levels.push(luminance(text.rgb[i]!, text.rgb[i + 1]!, text.rgb[i + 2]!));
     levels.sort((a, b) => a - b);
