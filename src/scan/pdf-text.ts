@@ -1,0 +1,3 @@
+/** The text-layer reader of PDF files: no rendering, no library beyond the platform's deflate. */
+export { parseCMap } from './pdf-text/cmap.ts';
+export { LIMITS } from './pdf-text/limits.ts';
