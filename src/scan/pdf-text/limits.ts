@@ -68,6 +68,10 @@ export class PdfSyntaxError extends Error {
   }
 }
 
+// One shared instance: a crafted file can make the scan fail hundreds of thousands of values,
+// and capturing a stack trace for each would dominate the reading.
+const SYNTAX = new PdfSyntaxError();
+
 export function syntaxError(): PdfSyntaxError {
-  return new PdfSyntaxError();
+  return SYNTAX;
 }
