@@ -49,10 +49,13 @@ export function parseCMap(text: string): ParsedCMap {
       if (!range) break;
       const { lo, dest } = range;
       const hi = Math.min(range.hi, lo + MAX_RANGE - 1);
-      work -= Math.max(hi - lo + 1, 1);
-      if (work < 0) break;
+      // A range that does not fit ends its block unpaid, so that a smaller one in a later block still may.
+      const cost = Math.max(hi - lo + 1, 1);
+      if (work - cost < 0) break;
+      work -= cost;
       if (typeof dest === 'string') {
-        for (let k = 0; lo + k <= hi; k++) map.set(lo + k, rangeText(dest, k));
+        const text = rangeTexts(dest);
+        for (let k = 0; lo + k <= hi; k++) map.set(lo + k, text(k));
       } else {
         for (let k = 0; k < dest.length && lo + k <= hi; k++) {
           const d = dest[k];
@@ -101,11 +104,19 @@ export function codeOf(bytes: string): number {
 }
 
 /** Text of code first + k of a range with one destination: its last two bytes count up, kept to 16 bits. */
-function rangeText(dest: string, k: number): string {
-  if (dest.length < 2) return String.fromCharCode(k & 0xffff);
+function rangeTexts(dest: string): (k: number) => string {
   const n = dest.length;
-  const last = ((dest.charCodeAt(n - 2) << 8) | dest.charCodeAt(n - 1)) + k;
-  return utf16(dest.slice(0, n - 2) + String.fromCharCode((last >> 8) & 0xff, last & 0xff));
+  if (n < 2) return (k) => String.fromCharCode(k & 0xffff);
+  const base = (dest.charCodeAt(n - 2) << 8) | dest.charCodeAt(n - 1);
+  if (n % 2 === 0) {
+    const prefix = utf16(dest.slice(0, n - 2));
+    return (k) => prefix + String.fromCharCode((base + k) & 0xffff);
+  }
+  const head = dest.slice(0, n - 2);
+  return (k) => {
+    const last = (base + k) & 0xffff;
+    return utf16(head + String.fromCharCode(last >> 8, last & 0xff));
+  };
 }
 
 interface RangeEntry {
