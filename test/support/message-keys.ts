@@ -26,7 +26,7 @@ export const NON_MESSAGE_CODES: ReadonlySet<string> = new Set([
   'unknown', 'windowLoadTimeout', 'windowClosed', 'displayUnavailable', 'fullscreenTransitionTimeout',
   'presentationStyleTooLarge', 'presentationStyleExternalResource', 'presentationStyleMissing',
   'presentationStyleUnavailable', 'exitFullscreenFirst', 'diagnosticsActive', 'diagnosticsInvalid',
-  'diagnosticsBackpressure', 'diagnosticsWriteFailed', 'diagnosticsClosed', 'pdfSyntax', 'pdfUnreadable',
+  'diagnosticsBackpressure', 'diagnosticsWriteFailed', 'diagnosticsClosed', 'pdfSyntax', 'pdfFont', 'pdfUnreadable',
   'pdfTextBudget', 'pdfTextTimeout', 'pdfTextWorkerExit', 'releaseInvalid', 'releaseURL', 'releaseURLRequired',
   'versionInvalid', 'regionProbeFailed', 'noRegionAvailable',
   'tooManyListeners', 'duplicateTextKey',
