@@ -9,6 +9,7 @@ import {
   PREVIEW_CHARS,
   SCAN_CHARS,
   charAt,
+  emWidth,
   preview,
   sentenceEnd,
   softBefore,
@@ -643,4 +644,396 @@ function asText(value: unknown): string {
 function sameConfig(a: CutConfig | undefined, b: CutConfig): boolean {
   return a !== undefined && a.budget === b.budget && a.measure === b.measure && a.minFill === b.minFill &&
     a.mergeBelow === b.mergeBelow && a.softWaitMs === b.softWaitMs && a.hardWaitMs === b.hardWaitMs;
+}
+
+/** The source line is drawn at this share of the translation line's font size. */
+const SOURCE_FONT_SCALE = 0.73;
+/** Line budgets in em when the caller gives none. */
+const DEFAULT_SOURCE_BUDGET = 60;
+const DEFAULT_TARGET_BUDGET = 40;
+/** Items whose source became final later than this after their row appeared count as long. */
+const LONG_ITEM_MS = 20_000;
+
+/** A source segment and its translation in the same item, sentence and slot; either side may be missing. */
+export interface SegmentPair {
+  /** The row id, '#', the sentence number, '.' and the slot. */
+  id: string;
+  row: string;
+  s: CaptionSegment | null;
+  t: CaptionSegment | null;
+}
+
+/** A pair as a view carries it. */
+export interface ViewPair extends SegmentPair {
+  language: string;
+  at: number;
+}
+
+/** A finished part of one caption row for the meeting record. */
+export interface CaptionPart {
+  /** The row id for part 0, else the row id, '~' and the part number. */
+  id: string;
+  language: string;
+  /** Exactly as confirmed, not trimmed. */
+  source: string;
+  target: string;
+  at: number;
+  of?: string;
+  part?: number;
+}
+
+/** One segment change of an update. */
+export interface SegmentChange {
+  row: string;
+  track: 's' | 't';
+  seg: CaptionSegment;
+}
+
+/** Line width per track in em: `s` for the source, `t` for the translation. */
+export interface TrackBudget {
+  s?: number;
+  t?: number;
+}
+
+export interface SegmentsStats {
+  rows: number;
+  longItems: number;
+  maxItemMs: number;
+  revisions: number;
+  evicted: number;
+}
+
+interface WrittenPart {
+  s: [number, number];
+  t: [number, number];
+  at: number;
+}
+
+/** The segmenter's row for one caption row: its two tracks and what of them was written to the record. */
+export interface SegmenterRow {
+  readonly id: string;
+  readonly src: Track;
+  readonly tgt: Track;
+  language: string;
+  readonly createdAt: number;
+  /** Per track, the index of the first segment not yet written to a record part. */
+  exp: { s: number; t: number };
+  parts: WrittenPart[];
+  dirty: Set<number>;
+  srcFinalAt: number;
+}
+
+/** What an update reads of a caption row; clipped rows without the split fields are accepted too. */
+export interface SegmentRowInput {
+  id?: unknown;
+  language?: unknown;
+  source?: unknown;
+  target?: unknown;
+  sourceText?: unknown;
+  sourceStash?: unknown;
+  sourceFinal?: unknown;
+  targetText?: unknown;
+  targetStash?: unknown;
+  targetFinal?: unknown;
+}
+
+/**
+ * The pairs of one row: segments of the two lists that share a sentence number and slot share a pair. A
+ * segment without a usable slot takes its ordinal within its sentence. Sorted by sentence, then slot.
+ */
+export function pairLists(rowId: string, source: readonly CaptionSegment[], target: readonly CaptionSegment[]): SegmentPair[] {
+  const pairs = new Map<string, SegmentPair & { sentence: number; slot: number }>();
+  const place = (list: readonly CaptionSegment[], side: 's' | 't') => {
+    const ordinals = new Map<number, number>();
+    for (const segment of list) {
+      const sentence = Number.isFinite(segment.s) ? segment.s : 0;
+      const ordinal = ordinals.get(sentence) ?? 0;
+      ordinals.set(sentence, ordinal + 1);
+      const slot = Number.isInteger(segment.slot) && segment.slot >= 0 ? segment.slot : ordinal;
+      const key = `${sentence}.${slot}`;
+      let pair = pairs.get(key);
+      if (!pair) {
+        pair = { id: `${rowId}#${key}`, row: rowId, s: null, t: null, sentence, slot };
+        pairs.set(key, pair);
+      }
+      pair[side] = segment;
+    }
+  };
+  place(source, 's');
+  place(target, 't');
+  return [...pairs.values()]
+    .sort((a, b) => a.sentence - b.sentence || a.slot - b.slot)
+    .map(({ id, row, s, t }) => ({ id, row, s, t }));
+}
+
+/**
+ * The pairs of one row, bounded to `limit` when that is a positive number. When the translation lags, the
+ * newest source line and the newest translation line each keep their own pair rather than being shown as
+ * belonging together.
+ */
+export function rowPairs(row: SegmenterRow, limit?: number): SegmentPair[] {
+  if (limit === undefined || !(limit > 0) || !Number.isFinite(limit)) return pairLists(row.id, row.src.from(0), row.tgt.from(0));
+  const count = Math.floor(limit);
+  const source = row.src.tail(count);
+  const target = row.tgt.tail(count);
+  const all = pairLists(row.id, source, target);
+  const kept = all.slice(-count);
+  if (count === 1) return kept;
+  const newestSource = source.at(-1);
+  const newestTarget = target.at(-1);
+  const required = all.filter((pair) => (newestSource && pair.s === newestSource) || (newestTarget && pair.t === newestTarget));
+  if (required.every((pair) => kept.includes(pair))) return kept;
+  const others = kept.filter((pair) => !required.includes(pair));
+  const chosen = new Set([...required, ...others.slice(Math.max(0, others.length - (count - required.length)))]);
+  return all.filter((pair) => chosen.has(pair));
+}
+
+/**
+ * The segmenter rows of one caption key: a source and a translation track per caption row, the bounded views
+ * of their newest pairs, and the finished record parts.
+ */
+export class CaptionSegments {
+  private opts: SegmenterOptions;
+  private readonly rows = new Map<string, SegmenterRow>();
+  private order: string[] = [];
+  private readonly counters: SegmentsStats = { rows: 0, longItems: 0, maxItemMs: 0, revisions: 0, evicted: 0 };
+
+  constructor(opts: Partial<SegmenterOptions> = {}, private readonly measure: Measure = emWidth) {
+    this.opts = { ...DEFAULTS, ...opts };
+  }
+
+  get stats(): SegmentsStats {
+    return { ...this.counters };
+  }
+
+  get options(): Readonly<SegmenterOptions> {
+    return this.opts;
+  }
+
+  /** The segmenter rows held, oldest first. */
+  held(): IterableIterator<SegmenterRow> {
+    return this.rows.values();
+  }
+
+  /** Takes effect at the next update. */
+  configure(opts: Partial<SegmenterOptions>): void {
+    this.opts = { ...DEFAULTS, ...opts };
+  }
+
+  /** Feeds the caption rows of the key; returns the segment changes, in row order, source first within a row. */
+  update(rows: readonly SegmentRowInput[], now: number = Date.now(), budget: TrackBudget = {}): SegmentChange[] {
+    const { s: sourceCfg, t: targetCfg } = this.configs(budget);
+    const out: SegmentChange[] = [];
+    const order: string[] = [];
+    for (const input of rows) {
+      const id = rowId(input);
+      if (id === undefined) continue;
+      order.push(id);
+      let row = this.rows.get(id);
+      if (!row) {
+        row = newRow(id, now);
+        this.rows.set(id, row);
+        this.counters.rows++;
+      }
+      if (typeof input.language === 'string' && input.language !== '') row.language = input.language;
+      const wasFinal = row.src.final;
+      const sourceChanges: Readonly<SegmentRecord>[] = [];
+      const targetChanges: Readonly<SegmentRecord>[] = [];
+      const source = trackInput(input, 'source');
+      const target = trackInput(input, 'target');
+      row.src.update(source.text, source.stash, source.final, now, sourceCfg, sourceChanges);
+      row.tgt.update(target.text, target.stash, target.final, now, targetCfg, targetChanges);
+      if (!wasFinal && row.src.final) {
+        row.srcFinalAt = now;
+        const duration = now - row.createdAt;
+        this.counters.maxItemMs = Math.max(this.counters.maxItemMs, duration);
+        if (duration > LONG_ITEM_MS) this.counters.longItems++;
+      }
+      this.note(row, 's', sourceChanges, out);
+      this.note(row, 't', targetChanges, out);
+    }
+    this.order = order;
+    return out;
+  }
+
+  /** Finishes and drops every row not in `keep` (by default the rows of the last update); returns their parts. */
+  prune(now: number = Date.now(), keep: Iterable<string> = this.order): CaptionPart[] {
+    const kept = new Set(keep);
+    const out: CaptionPart[] = [];
+    for (const [id, row] of this.rows) {
+      if (kept.has(id)) continue;
+      out.push(...this.flushRow(row, now, true));
+      this.rows.delete(id);
+      this.counters.evicted++;
+    }
+    return out;
+  }
+
+  /** The newest `limit` pairs over all rows, oldest first; a pair's time is bounded by its row's update time. */
+  view(limit = 2, rowTimes?: ReadonlyMap<string, number>): ViewPair[] {
+    const count = Number.isFinite(limit) && limit > 0 ? Math.floor(limit) : 2;
+    const out: ViewPair[] = [];
+    for (let i = this.order.length - 1; i >= 0 && out.length < count; i--) {
+      const row = this.rows.get(this.order[i]!);
+      if (!row) continue;
+      const pairs = rowPairs(row, count);
+      const bound = rowTimes?.get(row.id);
+      for (let k = pairs.length - 1; k >= 0 && out.length < count; k--) {
+        const pair = pairs[k]!;
+        if (!pair.s && !pair.t) continue;
+        let at = Math.max(pair.s?.at ?? -Infinity, pair.t?.at ?? -Infinity);
+        if (bound !== undefined && Number.isFinite(bound)) at = Math.min(at, bound);
+        out.push({ ...pair, language: row.language, at });
+      }
+    }
+    return out.reverse();
+  }
+
+  /** The record parts now due in every row, in row order; `force` finishes every row, provisional text included. */
+  parts(now: number = Date.now(), force = false): CaptionPart[] {
+    const out: CaptionPart[] = [];
+    for (const row of this.rows.values()) out.push(...this.flushRow(row, now, force));
+    return out;
+  }
+
+  /** All non-empty pairs of a row with its language, unbounded. */
+  pairsOf(id: string): (SegmentPair & { language: string })[] {
+    const row = this.rows.get(id);
+    if (!row) return [];
+    return rowPairs(row).filter((pair) => pair.s || pair.t).map((pair) => ({ ...pair, language: row.language }));
+  }
+
+  reset(): void {
+    this.rows.clear();
+    this.order = [];
+  }
+
+  private configs(budget: TrackBudget): { s: CutConfig; t: CutConfig } {
+    const { maxEm, minFill, mergeBelow, softWaitMs, hardWaitMs } = this.opts;
+    let s = typeof budget.s === 'number' && Number.isFinite(budget.s) ? budget.s : DEFAULT_SOURCE_BUDGET;
+    let t = typeof budget.t === 'number' && Number.isFinite(budget.t) ? budget.t : DEFAULT_TARGET_BUDGET;
+    if (maxEm > 0) {
+      t = Math.min(t, maxEm);
+      s = Math.min(s, maxEm / SOURCE_FONT_SCALE);
+    }
+    const shared = { measure: this.measure, minFill, mergeBelow, softWaitMs, hardWaitMs };
+    return { s: { budget: s, ...shared }, t: { budget: t, ...shared } };
+  }
+
+  /** For a track forced to finish before any update configured it. */
+  private fallbackConfig(): CutConfig {
+    const { minFill, mergeBelow, softWaitMs, hardWaitMs } = this.opts;
+    return { budget: DEFAULT_SOURCE_BUDGET, measure: this.measure, minFill, mergeBelow, softWaitMs, hardWaitMs };
+  }
+
+  private note(row: SegmenterRow, track: 's' | 't', changes: readonly Readonly<SegmentRecord>[], out: SegmentChange[]): void {
+    const owner = track === 's' ? row.src : row.tgt;
+    for (const record of changes) {
+      const seg = owner.seg(record);
+      if (record.revised) this.counters.revisions++;
+      if (record.revised || record.removed) {
+        const index = record.n - 1;
+        row.parts.forEach((part, k) => {
+          const [a, b] = part[track];
+          if (index >= a && index < b) row.dirty.add(k);
+        });
+      }
+      out.push({ row: row.id, track, seg });
+    }
+  }
+
+  private flushRow(row: SegmenterRow, now: number, force: boolean): CaptionPart[] {
+    const out: CaptionPart[] = [];
+    for (const k of [...row.dirty].sort((a, b) => a - b)) out.push(partText(row, k));
+    row.dirty.clear();
+    if (force) {
+      for (const track of [row.src, row.tgt]) {
+        if (track.end < track.text.length || track.stash !== '' || !track.final) {
+          track.update(track.text + track.stash, '', true, now, track.config ?? this.fallbackConfig());
+        }
+      }
+    }
+    for (;;) {
+      const s = sentenceEndAfter(row.src, row.exp.s);
+      const t = sentenceEndAfter(row.tgt, row.exp.t);
+      if (s < 0 || t < 0) break;
+      out.push(writePart(row, s + 1, t + 1, now));
+    }
+    const sourceLeft = row.exp.s < row.src.segs.length;
+    const targetLeft = row.exp.t < row.tgt.segs.length;
+    if (!sourceLeft && !targetLeft) return out;
+    const oldest = Math.min(
+      sourceLeft ? row.src.segs[row.exp.s]!.at : Infinity,
+      targetLeft ? row.tgt.segs[row.exp.t]!.at : Infinity,
+    );
+    const due = force ||
+      (row.src.final && row.tgt.final) ||
+      (row.src.final && row.tgt.text === '' && now - row.srcFinalAt >= this.opts.partSourceOnlyMs) ||
+      now - oldest >= this.opts.partWaitMs;
+    if (due) out.push(writePart(row, row.src.segs.length, row.tgt.segs.length, now));
+    return out;
+  }
+}
+
+function newRow(id: string, now: number): SegmenterRow {
+  return {
+    id, src: new Track(`${id}:s`), tgt: new Track(`${id}:t`), language: '', createdAt: now, exp: { s: 0, t: 0 }, parts: [],
+    dirty: new Set(), srcFinalAt: 0,
+  };
+}
+
+function rowId(input: SegmentRowInput): string | undefined {
+  const id = input?.id;
+  if (typeof id === 'string') return id === '' ? undefined : id;
+  return typeof id === 'number' && Number.isFinite(id) ? String(id) : undefined;
+}
+
+function trackInput(input: SegmentRowInput, side: 'source' | 'target'): { text: unknown; stash: string; final: boolean } {
+  const split = side === 'source' ? input.sourceText : input.targetText;
+  const final = (side === 'source' ? input.sourceFinal : input.targetFinal) === true;
+  if (typeof split === 'string') {
+    const stash = side === 'source' ? input.sourceStash : input.targetStash;
+    return { text: split, stash: typeof stash === 'string' ? stash : '', final };
+  }
+  return { text: side === 'source' ? input.source : input.target, stash: '', final };
+}
+
+/** Index of the first non-removed segment at or after `from` that ends a sentence, or -1. */
+function sentenceEndAfter(track: Track, from: number): number {
+  const segs = track.segs;
+  for (let i = from; i < segs.length; i++) if (!segs[i]!.removed && segs[i]!.sentence) return i;
+  return -1;
+}
+
+function writePart(row: SegmenterRow, sourceEnd: number, targetEnd: number, now: number): CaptionPart {
+  const k = row.parts.length;
+  row.parts.push({ s: [row.exp.s, sourceEnd], t: [row.exp.t, targetEnd], at: k === 0 ? row.createdAt : now });
+  row.exp = { s: sourceEnd, t: targetEnd };
+  return partText(row, k);
+}
+
+/** A part's texts read anew from the tracks: removed segments at either end of a range are left out. */
+function partText(row: SegmenterRow, k: number): CaptionPart {
+  const written = row.parts[k]!;
+  const part: CaptionPart = {
+    id: k === 0 ? row.id : `${row.id}~${k}`,
+    language: row.language,
+    source: rangeText(row.src, written.s),
+    target: rangeText(row.tgt, written.t),
+    at: written.at,
+  };
+  if (k > 0) {
+    part.of = row.id;
+    part.part = k;
+  }
+  return part;
+}
+
+function rangeText(track: Track, [a, b]: [number, number]): string {
+  const segs = track.segs;
+  let first = a;
+  let last = b - 1;
+  while (first <= last && segs[first]!.removed) first++;
+  while (last >= first && segs[last]!.removed) last--;
+  return first > last ? '' : track.raw(segs[first]!.start, segs[last]!.end);
 }
