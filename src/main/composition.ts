@@ -16,6 +16,7 @@ import type { ProbePermit } from '../host/probe-permit.ts';
 import type { Channels } from '../engine/channels.ts';
 import type { LanguageCatalog } from '../engine/language-catalog.ts';
 import type { Translator } from '../engine/translator.ts';
+import type { CaptionFeed } from '../meeting/caption-feed.ts';
 import type { CaptionHistory } from '../meeting/caption-history.ts';
 import type { ChannelFactory } from '../meeting/channel-factory.ts';
 import type { ChannelGraph, ChannelOptions } from '../meeting/channel-graph.ts';
@@ -51,6 +52,9 @@ export interface Composition {
   /** The caption history every channel's rows go through, and the display clean-up table its views read. */
   readonly history: CaptionHistory;
   readonly purify: DisplayPurify;
+  /** The caption feed of the channel languages and the one of a bilingual discussion's rows. */
+  readonly feed: CaptionFeed;
+  readonly discussionFeed: CaptionFeed;
   /** The retained paragraphs of the presentation window and attendees' fullscreen view. */
   readonly transcript: PresentationTranscript;
   /** The installed language catalog, the built-in one until the first installation. */

@@ -9,6 +9,7 @@ import { assertBusiness } from '../account/account-policy.ts';
 import type { PatchPlan } from '../host/preferences.ts';
 import { validateRoute } from '../meeting/routing.ts';
 import { built, meetingStatus, type Composition } from './composition.ts';
+import { flushCaptionParts } from './wire-records.ts';
 
 /** Keys whose change reconfigures a live meeting's channels. */
 const GRAPH_KEYS: ReadonlySet<string> = new Set(['source', 'target', 'speechOutputEnabled', 'mode']);
@@ -54,7 +55,10 @@ export function settingsReconfiguration(c: Composition): SettingsReconfiguration
       }
       if (plan.clearsCaptions) {
         c.broadcast.forgetPresentation();
+        c.discussionFeed.reset();
         built(c.factory, 'factory').models.clear();
+        flushCaptionParts(c.feed, true, c.records, app.clock.now());
+        c.feed.reset();
         c.history.clear();
       }
     },

@@ -15,6 +15,7 @@ import { addresses } from '../share/network-addresses.ts';
 import type { Application } from './application.ts';
 import { installCatalog } from './catalog-install.ts';
 import { built, meetingStatus, type Composition } from './composition.ts';
+import { patchSettings } from '../meeting/caption-feed.ts';
 import { settingsReconfiguration } from './live-reconfiguration.ts';
 import { meetingTextChanged, pruneHistory } from './wire-records.ts';
 
@@ -56,7 +57,7 @@ export function createGate(app: Application, account: () => Composition['account
 
 /** Settings from the defaults, the stored files and the values forced at every launch, written back. */
 export function loadSettings(c: Composition): void {
-  const preferences = new Preferences(built(c.app.storage, 'storage'));
+  const preferences = new Preferences(built(c.app.storage, 'storage'), patchSettings);
   const report = preferences.load();
   if (report.ignored.length) c.log(`settings: stored values ignored: ${report.ignored.join(', ')}`);
   if (report.writeFailures.length) c.log(`settings: not written: ${report.writeFailures.join(', ')}`);
@@ -137,8 +138,6 @@ export function registerSettingsRequests(c: Composition): void {
   const storage = built(app.storage, 'storage');
 
   const meeting = c.meeting ? settingsReconfiguration(c) : null;
-  // After the change (`applied` and the effect hooks) the caption feed, the open record's name and the retention
-  // pruning join here.
   registerSettingsModelRequests(c.gate, preferences, {
     context: (): PatchContext => ({
       status: meetingStatus(c),
@@ -146,9 +145,12 @@ export function registerSettingsRequests(c: Composition): void {
       catalog: c.catalog,
       displayIds: app.shell.screen.all().map((display) => display.id),
     }),
+    applied: (plan: PatchPlan) => {
+      c.feed.configure(app.settings);
+      meeting?.applied(plan);
+    },
     ...(meeting ? {
       reconfigure: (plan: PatchPlan) => meeting.reconfigure(plan),
-      applied: (plan: PatchPlan) => meeting.applied(plan),
       settled: () => meeting.settled(),
     } : {}),
     cancelDragSave: () => c.captionStrip?.cancelDragSave(),

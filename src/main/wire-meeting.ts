@@ -4,8 +4,7 @@
  * speech output (step 22); the warm preparation and the meeting controller (step 23); their requests; the
  * preparation after the session restore and every 2 s (step 47).
  *
- * Services still to come keep a place here and do nothing yet: the caption feed (segment mode stays off, so
- * captions show as rows), the presentation transcript, the consecutive speech queue (speech passes straight
+ * Services still to come keep a place here and do nothing yet: the presentation transcript, the consecutive speech queue (speech passes straight
  * on under its epoch), usage counting, the echo registry, the glossary, sharing, the meeting records and
  * diagnostics, and per-language reconnection (until it joins, any fault of a live session ends the meeting
  * with its code, so a dead session never leaves a meeting running without captions).
@@ -18,7 +17,8 @@ import { Channels } from '../engine/channels.ts';
 import { entry as catalogEntry } from '../engine/language-catalog.ts';
 import type { GatewayConnection } from '../engine/realtime-address.ts';
 import { Translator } from '../engine/translator.ts';
-import type { CaptionFeedPort, CaptionRecordPort, SegmentView } from '../meeting/caption-ports.ts';
+import type { CaptionRecordPort } from '../meeting/caption-ports.ts';
+import { CaptionFeed, clipRows } from '../meeting/caption-feed.ts';
 import { CaptionHistory } from '../meeting/caption-history.ts';
 import type { CaptionRow } from '../meeting/captions.ts';
 import { ChannelFactory, type SessionOptions } from '../meeting/channel-factory.ts';
@@ -35,44 +35,35 @@ import type { Application } from './application.ts';
 import { built, meetingStatus, type Composition } from './composition.ts';
 import { PipelineNotices } from './pipeline-notices.ts';
 import { installLanguages, pageWindows, refreshCatalog } from './wire-host.ts';
-import { meetingRecords } from './wire-records.ts';
+import { flushCaptionParts, forgetCarryOver, meetingRecords } from './wire-records.ts';
 
 /** Statuses in which a session fault ends the meeting; elsewhere nobody waits for the session. */
 const FAULT_ENDS: ReadonlySet<string> = new Set(['live']);
 /** Diagnostic events worth a line on standard error until the meeting diagnostics keep them. */
 const LOGGED_EVENTS: ReadonlySet<string> = new Set(['fatal', 'reconnect', 'history-pruned', 'history-prune-failed']);
 
-/** Segment mode stays off: no segmenter, an empty view. */
-const ROWS_ONLY_FEED: CaptionFeedPort = {
-  enabled: false,
-  configure: () => {},
-  budget: (width, fontSize) => {
-    const size = Number.isFinite(fontSize) && fontSize > 0 ? fontSize : 1;
-    return { t: width / size, s: width / size };
-  },
-  update: () => [],
-  parts: () => [],
-  view: (): SegmentView => ({ v: 1, pairs: [] }),
-};
-
 export interface CaptionViews {
   views: StateViews;
   transcript: PresentationTranscript;
   purify: DisplayPurify;
   history: CaptionHistory;
+  /** The caption feed of the channel languages and the one of a bilingual discussion's rows. */
+  feed: CaptionFeed;
+  discussionFeed: CaptionFeed;
 }
 
 /** Load time: the display clean-up table, the caption views of every push and the caption history. */
-export function captionViews(app: Application, record?: CaptionRecordPort): CaptionViews {
+export function captionViews(app: Application, feed: CaptionFeed, record?: CaptionRecordPort): CaptionViews {
   const purify = new DisplayPurify();
+  const discussionFeed = new CaptionFeed(app.settings);
   const transcript = new PresentationTranscript();
   const views = new StateViews({
     state: app.state,
     settings: () => app.settings,
     clock: app.clock,
-    feed: ROWS_ONLY_FEED,
-    discussionFeed: ROWS_ONLY_FEED,
-    clipRows: (rows: readonly CaptionRow[]) => rows.map((row) => ({ ...row })),
+    feed,
+    discussionFeed,
+    clipRows: (rows: readonly CaptionRow[]) => clipRows(rows),
     bilingualRows: (histories, target) => bilingualRows(histories, target),
     transcript,
     purify,
@@ -84,14 +75,14 @@ export function captionViews(app: Application, record?: CaptionRecordPort): Capt
   const history = new CaptionHistory({
     state: app.state,
     clock: app.clock,
-    feed: ROWS_ONLY_FEED,
+    feed,
     purify,
     budget: () => views.captionBudget(),
     refreshPresentation: () => void views.presentationSnapshot(),
     schedulePush: () => app.schedulePush(),
     record,
   });
-  return { views, transcript, purify, history };
+  return { views, transcript, purify, history, feed, discussionFeed };
 }
 
 /** Step 22: the host's speech output, the pipeline notices, the channel factory, the channel set and its graph. */
@@ -251,6 +242,12 @@ export function buildMeeting(c: Composition): void {
         c.transcript.reset();
         c.broadcast.forgetPresentation();
       },
+      resetDiscussionFeed: () => c.discussionFeed.reset(),
+      flushCaptionFeed: () => {
+        flushCaptionParts(c.feed, true, c.records, c.app.clock.now());
+        c.feed.reset();
+      },
+      forgetCarryOver: () => forgetCarryOver(c),
       clearHistory: () => c.history.clear(),
     },
     recordEvent: (kind, code) => recordEvent(c, kind, code),

@@ -3,6 +3,8 @@
  * changes, fed by the caption history, pruned hourly by the retention setting and served to the console.
  */
 import path from 'node:path';
+import type { Clock } from '../host/clock.ts';
+import type { CaptionFeed } from '../meeting/caption-feed.ts';
 import type { CaptionRecordPort, HistoryRow } from '../meeting/caption-ports.ts';
 import { registerHistoryRequests } from '../meeting/history-requests.ts';
 import { historyDir, MeetingHistory } from '../meeting/meeting-history.ts';
@@ -37,6 +39,26 @@ export function followOwner(c: Composition): void {
   c.records = openStore(c, c.account?.user?.id ?? null);
   background(pruneHistory(c), () => {});
   c.meeting?.clear();
+  forgetCarryOver(c);
+}
+
+/**
+ * Takes the due caption parts of each language from the caption feed (`force` also its unfinished tails);
+ * only an open record that keeps segments receives them, so a rows record never gets them later.
+ */
+export function flushCaptionParts(
+  feed: CaptionFeed, force: boolean, store: MeetingHistory | null, now: number, keys: readonly string[] = feed.languages(),
+): void {
+  for (const key of keys) {
+    const parts = feed.parts(key, now, force);
+    if (parts.length > 0 && store?.current?.captionMode === 'segments') store.recordParts(key, parts);
+  }
+}
+
+/** The carried caption texts go at a meeting start and when the owner changes. */
+export function forgetCarryOver(c: Composition): void {
+  c.feed.forgetCarry();
+  c.discussionFeed.forgetCarry();
 }
 
 export async function pruneHistory(c: Composition): Promise<void> {
@@ -58,20 +80,21 @@ export function meetingRecords(c: Composition): MeetingRecords {
       return c.records?.current ?? null;
     },
     begin: (demo, info) => {
-      // No caption feed cuts parts yet, so a record in segment mode would stay empty: records keep rows until it joins.
-      built(c.records, 'records').begin(demo, { ...info, captionSegments: false });
+      built(c.records, 'records').begin(demo, info);
     },
     finish: () => c.records?.finish(),
   };
 }
 
 /** The caption history's way into the open record. */
-export function recordPort(records: () => MeetingHistory | null): CaptionRecordPort {
+export function recordPort(records: () => MeetingHistory | null, feed: CaptionFeed, clock: Pick<Clock, 'now'>): CaptionRecordPort {
   return {
     captionMode: () => records()?.current?.captionMode ?? null,
-    // The caption parts of segment mode come with the caption feed; until then a record keeps rows only.
-    installCloseHook: () => {},
-    flushParts: () => {},
+    installCloseHook: () => {
+      const store = records();
+      if (store?.current && !store.beforeFinish) store.beforeFinish = () => flushCaptionParts(feed, true, store, clock.now());
+    },
+    flushParts: (key) => flushCaptionParts(feed, false, records(), clock.now(), [key]),
     record: (key: string, rows: readonly HistoryRow[]) => {
       const store = records();
       if (store?.current?.captionMode === 'rows') store.record(key, rows);

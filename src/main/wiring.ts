@@ -7,6 +7,7 @@
 import { defaults as defaultSettings } from '../host/preferences.ts';
 import { ProbePermit } from '../host/probe-permit.ts';
 import { codes, defaults as defaultCatalog } from '../engine/language-catalog.ts';
+import { CaptionFeed } from '../meeting/caption-feed.ts';
 import type { Application, ApplicationOptions, StartUpHooks } from './application.ts';
 import { built, type Composition, type HttpFetch } from './composition.ts';
 import type { ServiceConfig } from './service-config.ts';
@@ -56,7 +57,8 @@ export function createWiring(options: WiringOptions): Wiring {
     // 8 credentialsCarryOver: the Application's own step.
     settings: step(loadSettings), // 9
     languageCatalog: step((c) => installLanguages(c, built(c.remote, 'remote').info().policy.languages)), // 10
-    // 11 captionFeed, 12 usage, 13 telemetry: the caption feed, the usage counters and reporter join here.
+    captionFeed: step((c) => c.feed.configure(c.app.settings)), // 11
+    // 12 usage, 13 telemetry: the usage counters and reporter join here.
     meetingHistory: step(buildHistory), // 14
     // 15 meetingDiagnostics: the diagnostics logs join here.
     pruning: step(startPruning), // 16
@@ -123,7 +125,8 @@ function compose(
 ): Composition {
   let self: Composition | null = null;
   const { gate, reconfiguration } = createGate(app, () => self?.account ?? null);
-  const { views, transcript, purify, history } = captionViews(app, recordPort(() => self?.records ?? null));
+  const feed = new CaptionFeed(app.settings);
+  const { views, transcript, purify, history, discussionFeed } = captionViews(app, feed, recordPort(() => self?.records ?? null, feed, app.clock));
   provideStripGeometry(app);
   const catalog = defaultCatalog();
   const broadcast = new StateBroadcast({
@@ -157,6 +160,8 @@ function compose(
     broadcast,
     history,
     purify,
+    feed,
+    discussionFeed,
     transcript,
     catalog,
     langs: codes(catalog, 'text'),

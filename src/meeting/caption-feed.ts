@@ -151,11 +151,7 @@ export class CaptionFeed implements CaptionFeedPort {
   view(lang: string, limit: number, rows: readonly FeedRow[] = []): SegmentView {
     const segments = this.langs.get(lang);
     if (!segments) return { v: 1, pairs: [] };
-    const times = new Map<string, number>();
-    for (const row of rows) {
-      if (typeof row.id === 'string' && typeof row.updatedAt === 'number') times.set(row.id, row.updatedAt);
-    }
-    const pairs: SegmentViewPair[] = segments.view(limit, times).map((pair) => ({
+    const pairs: SegmentViewPair[] = segments.view(limit, updateTimes(rows)).map((pair) => ({
       id: pair.id,
       row: pair.row,
       language: pair.language || '',
@@ -248,6 +244,24 @@ export function patchSettings<T extends object>(patch: Record<string, unknown>, 
     if (typeof value === 'number' && Number.isFinite(value)) target[key] = validated[option];
   }
   return next;
+}
+
+/**
+ * Row id to update time, read from the newest rows backwards only as far as a lookup needs: a view visits the
+ * newest rows first and stops at its limit, so a long history is not walked at every push.
+ */
+function updateTimes(rows: readonly FeedRow[]): Pick<ReadonlyMap<string, number>, 'get'> {
+  const times = new Map<string, number>();
+  let next = rows.length - 1;
+  return {
+    get(id: string): number | undefined {
+      while (!times.has(id) && next >= 0) {
+        const row = rows[next--]!;
+        if (typeof row.id === 'string' && typeof row.updatedAt === 'number' && !times.has(row.id)) times.set(row.id, row.updatedAt);
+      }
+      return times.get(id);
+    },
+  };
 }
 
 function reduced(segment: CaptionSegment | null): SegmentViewSegment | null {

@@ -870,7 +870,7 @@ export class CaptionSegments {
   }
 
   /** The newest `limit` pairs over all rows, oldest first; a pair's time is bounded by its row's update time. */
-  view(limit = 2, rowTimes?: ReadonlyMap<string, number>): ViewPair[] {
+  view(limit = 2, rowTimes?: Pick<ReadonlyMap<string, number>, 'get'>): ViewPair[] {
     const count = Number.isFinite(limit) && limit > 0 ? Math.floor(limit) : 2;
     const out: ViewPair[] = [];
     for (let i = this.order.length - 1; i >= 0 && out.length < count; i--) {

@@ -116,6 +116,8 @@ export interface ClearSteps {
   flushCaptionFeed?(): void;
   /** Empties `histories` and the row stamps; without it the controller empties `histories` itself. */
   clearHistory?(): void;
+  /** At a start, after the clear: forgets the caption texts carried over from earlier items. */
+  forgetCarryOver?(): void;
 }
 
 export interface MeetingControllerDeps<C extends LifecycleChannel = LifecycleChannel> {
@@ -226,6 +228,7 @@ export class MeetingController<C extends LifecycleChannel = LifecycleChannel> {
     // The drain never rejects, and a start does not wait for it.
     void this.stop(false, true);
     this.clear();
+    this.attempt('carryOver', () => deps.clearSteps?.forgetCarryOver?.());
     this.attempt('usage', () => {
       deps.usage?.reset();
       if (deps.usage) deps.factory?.tagUsage(deps.channels.active.values(), deps.usage.session);

@@ -118,6 +118,8 @@ describe('a meeting through the wiring', () => {
     expect(gateway.pcm().subarray(FRAME, 2 * FRAME).every((byte) => byte === 1)).toBe(true);
     // The strip gets only what it paints, never the account or the credentials.
     expect(Object.keys(lastPush(strip.id)).sort()).toEqual(['demo', 'histories', 'overlayOpaque', 'overlayUnlocked', 'platform', 'segments', 'settings']);
+    // Segment mode is on by default: the strip paints the caption feed's pairs of the target.
+    expect(lastPush(strip.id).segments.en.pairs.map((pair: { t: { text: string } | null }) => pair.t?.text).join(' ')).toContain('welcome');
 
     expect(await ask('stop')).toEqual({ ok: true });
     expect(app.state.status).toBe('idle');
