@@ -24,6 +24,8 @@ import type { DisplayPurify } from '../meeting/display-purify.ts';
 import type { HostAudio } from '../meeting/host-audio.ts';
 import type { MeetingController } from '../meeting/meeting-controller.ts';
 import type { MeetingHistory } from '../meeting/meeting-history.ts';
+import type { DiagnosticsBudget } from '../meeting/diagnostics-budget.ts';
+import type { MeetingDiagnostics } from '../meeting/meeting-diagnostics.ts';
 import type { PresentationTranscript } from '../meeting/presentation-transcript.ts';
 import type { WarmPreparation } from '../meeting/warm-preparation.ts';
 import type { MeetingWifi } from '../share/meeting-wifi.ts';
@@ -80,6 +82,12 @@ export interface Composition {
   captionStrip: OverlayWindow | null;
   /** The meeting records of the current owner; replaced when the owner changes. */
   records: MeetingHistory | null;
+  /** The numeric diagnostics logs of the current owner, beside the records. */
+  diagnostics: MeetingDiagnostics | null;
+  /** The disk budget every owner's diagnostics logs share. */
+  readonly diagnosticsBudget: DiagnosticsBudget;
+  /** Closes of replaced owners' logs still writing; the quit waits for them. */
+  readonly closingLogs: Set<Promise<void>>;
   /** The meeting Wi-Fi card readers see while the host publishes it. */
   wifi: MeetingWifi | null;
   /** The request names no service handles yet, each answering `notAvailable`. */

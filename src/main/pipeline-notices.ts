@@ -30,6 +30,8 @@ export interface PipelineNoticesOptions {
   schedulePush(): void;
   /** Records one diagnostics event. */
   record(kind: string, code: string): void;
+  /** Writes every gap report, continued ones too, to the meeting's diagnostics log. */
+  logGap?(kind: GapKind, report: GapReport): void;
 }
 
 export class PipelineNotices implements NoticePort {
@@ -81,6 +83,7 @@ export class PipelineNotices implements NoticePort {
     totals.ms += ms;
     if (kind === 'speech') gaps.speech.characters += characters;
     this.recordGap(kind, report, ms, characters);
+    this.options.logGap?.(kind, report);
     if (report.continued === true || report.reason === 'stopped') {
       this.options.schedulePush();
       return;

@@ -35,7 +35,7 @@ import type { Application } from './application.ts';
 import { built, meetingStatus, type Composition } from './composition.ts';
 import { PipelineNotices } from './pipeline-notices.ts';
 import { installLanguages, pageWindows, refreshCatalog } from './wire-host.ts';
-import { flushCaptionParts, forgetCarryOver, meetingRecords } from './wire-records.ts';
+import { flushCaptionParts, forgetCarryOver, meetingLogs, meetingRecords } from './wire-records.ts';
 
 /** Statuses in which a session fault ends the meeting; elsewhere nobody waits for the session. */
 const FAULT_ENDS: ReadonlySet<string> = new Set(['live']);
@@ -112,6 +112,7 @@ export function buildChannels(c: Composition): void {
     sessions: () => c.channels?.active.values() ?? [],
     schedulePush: () => app.schedulePush(),
     record: (kind, code) => recordEvent(c, kind, code),
+    logGap: (kind, report) => c.diagnostics?.gap(kind, report),
   });
   c.notices = notices;
   app.timers.add(() => notices.dispose());
@@ -250,7 +251,8 @@ export function buildMeeting(c: Composition): void {
       forgetCarryOver: () => forgetCarryOver(c),
       clearHistory: () => c.history.clear(),
     },
-    recordEvent: (kind, code) => recordEvent(c, kind, code),
+    recordEvent: (kind, code, ids) => recordEvent(c, kind, code, ids as Record<string, unknown> | undefined),
+    diagnostics: meetingLogs(c),
     refreshCatalog: () => refreshCatalog(c),
     onError: (what, error) => c.log(`meeting: ${what}: ${errorText(error)}`),
   });
@@ -294,8 +296,9 @@ function recover(c: Composition, code: string, key: string): void {
   if (FAULT_ENDS.has(meetingStatus(c))) c.meeting?.fault(code);
 }
 
-export function recordEvent(c: Composition, kind: string, code: string): void {
+export function recordEvent(c: Composition, kind: string, code: string, ids?: Record<string, unknown>): void {
   if (LOGGED_EVENTS.has(kind)) c.log(`meeting event: ${kind} ${code}`);
+  c.diagnostics?.event(kind, code, ids);
 }
 
 /** A session of the channel set: the engine's `Translator` on the meeting's address and policy. */

@@ -8,16 +8,26 @@ import type { CaptionFeed } from '../meeting/caption-feed.ts';
 import type { CaptionRecordPort, HistoryRow } from '../meeting/caption-ports.ts';
 import { registerHistoryRequests } from '../meeting/history-requests.ts';
 import { historyDir, MeetingHistory } from '../meeting/meeting-history.ts';
-import type { MeetingRecords } from '../meeting/meeting-controller.ts';
+import type { MeetingLogs, MeetingRecords } from '../meeting/meeting-controller.ts';
+import { MeetingDiagnostics } from '../meeting/meeting-diagnostics.ts';
 import { background } from '../host/background.ts';
 import { built, type Composition } from './composition.ts';
 import { errorText, recordEvent } from './wire-meeting.ts';
 
 const PRUNE_EVERY_MS = 3_600_000;
+/** The logs' share of the 200 MiB of all diagnostics; the rolling snapshot keeps the other 2 MiB. */
+const DIAGNOSTICS_DISK_BYTES = 198 * 1024 * 1024;
 
 /** Step 14: the store of the owner signed in now (nobody, before the session is restored). */
 export function buildHistory(c: Composition): void {
   c.records = openStore(c, c.account?.user?.id ?? null);
+}
+
+/** Step 15: the diagnostics logs of the same owner, in the records' folder. */
+export function buildDiagnostics(c: Composition): void {
+  c.diagnostics = openLogs(c, built(c.records, 'records').dir);
+  c.app.services.meetingDiagnostics = { close: (reason) => c.diagnostics?.close(reason).then(() => undefined) ?? Promise.resolve() };
+  c.app.services.pendingDiagnostics = () => [...c.closingLogs];
 }
 
 /** Step 16: prune now and every hour. */
@@ -37,6 +47,13 @@ export function followOwner(c: Composition): void {
     c.log(`meeting record: not closed: ${errorText(error)}`);
   }
   c.records = openStore(c, c.account?.user?.id ?? null);
+  if (c.diagnostics) {
+    const old = c.diagnostics;
+    const close = old.close('accountChanged').then(() => undefined, () => undefined);
+    c.closingLogs.add(close);
+    void close.then(() => c.closingLogs.delete(close));
+    c.diagnostics = openLogs(c, c.records.dir);
+  }
   background(pruneHistory(c), () => {});
   c.meeting?.clear();
   forgetCarryOver(c);
@@ -66,6 +83,11 @@ export async function pruneHistory(c: Composition): Promise<void> {
   if (!store) return;
   const days = (c.app.settings as { historyRetentionDays?: number }).historyRetentionDays ?? 0;
   try {
+    await c.diagnostics?.prune(days, c.app.clock.now());
+  } catch {
+    recordEvent(c, 'diagnostics', 'pruneFailed');
+  }
+  try {
     const deleted = await store.prune(days, c.app.clock.now());
     if (deleted > 0) recordEvent(c, 'history-pruned', String(deleted));
   } catch (error) {
@@ -83,6 +105,16 @@ export function meetingRecords(c: Composition): MeetingRecords {
       built(c.records, 'records').begin(demo, info);
     },
     finish: () => c.records?.finish(),
+  };
+}
+
+/** The meeting controller's view of the diagnostics logs: always the current owner's. */
+export function meetingLogs(c: Composition): MeetingLogs {
+  return {
+    begin: (info) => c.diagnostics?.begin(info),
+    update: (info) => c.diagnostics?.update(info),
+    finish: (reason) => c.diagnostics?.finish(reason),
+    activeId: () => c.diagnostics?.activeId(),
   };
 }
 
@@ -113,6 +145,25 @@ export function registerHistorySide(c: Composition): void {
     store: () => c.records,
     dialogs: app.shell.dialogs,
     consoleWindowId: () => app.control?.id,
+    removeDiagnostics: (meetingId) => background(c.diagnostics?.removeForMeeting(meetingId) ?? Promise.resolve(0), () => {}),
+  });
+  c.gate.handle('diagnostics', async () => {
+    const logs = await c.diagnostics?.list() ?? [];
+    const newest = logs[0];
+    // The rolling snapshot is shown instead once it joins; with neither there is nothing to show.
+    if (newest && c.diagnostics) await app.shell.desktop.showItemInFolder(path.join(c.diagnostics.folder, `${String(newest.id)}.json`));
+    return { ok: true };
+  });
+}
+
+function openLogs(c: Composition, meetingsDir: string): MeetingDiagnostics {
+  const days = (c.app.settings as { historyRetentionDays?: number }).historyRetentionDays ?? 0;
+  return new MeetingDiagnostics(path.join(meetingsDir, 'diagnostics'), {
+    budget: c.diagnosticsBudget,
+    maxDiskBytes: DIAGNOSTICS_DISK_BYTES,
+    retentionDays: days,
+    clock: c.app.clock,
+    onError: (code) => c.log(`diagnostics: ${code}`),
   });
 }
 

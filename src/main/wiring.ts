@@ -4,7 +4,9 @@
  * media permission rules, the two windows, their ends, page loading and the first push); the hooks below do
  * the rest. A step whose services are still to come says which, where they join.
  */
+import path from 'node:path';
 import { defaults as defaultSettings } from '../host/preferences.ts';
+import { DiagnosticsBudget } from '../meeting/diagnostics-budget.ts';
 import { ProbePermit } from '../host/probe-permit.ts';
 import { codes, defaults as defaultCatalog } from '../engine/language-catalog.ts';
 import { CaptionFeed } from '../meeting/caption-feed.ts';
@@ -22,7 +24,7 @@ import {
 import {
   buildChannels, buildMeeting, captionViews, registerMeetingSide, registerPlaybackReport, restoreAndPrepare,
 } from './wire-meeting.ts';
-import { buildHistory, recordPort, registerHistorySide, startPruning } from './wire-records.ts';
+import { buildDiagnostics, buildHistory, recordPort, registerHistorySide, startPruning } from './wire-records.ts';
 import { buildShare, registerSharingRequests } from './wire-share.ts';
 import {
   buildCaptionStrip, provideStripGeometry, registerHideRequest, registerStripRequests, startCaptionStrip, trackStripDrags,
@@ -60,7 +62,7 @@ export function createWiring(options: WiringOptions): Wiring {
     captionFeed: step((c) => c.feed.configure(c.app.settings)), // 11
     // 12 usage, 13 telemetry: the usage counters and reporter join here.
     meetingHistory: step(buildHistory), // 14
-    // 15 meetingDiagnostics: the diagnostics logs join here.
+    meetingDiagnostics: step(buildDiagnostics), // 15
     pruning: step(startPruning), // 16
     // 17 glossary joins here.
     // 18 credentialsSummary: the Application's own step.
@@ -181,6 +183,9 @@ function compose(
     meeting: null,
     captionStrip: null,
     records: null,
+    diagnostics: null,
+    closingLogs: new Set(),
+    diagnosticsBudget: new DiagnosticsBudget(path.join(app.dataDir, 'accounts')),
     wifi: null,
     awaitingService: [],
   };

@@ -12,6 +12,8 @@ const LEADING_IDENTIFIER = /^[A-Za-z][A-Za-z0-9_]{0,63}/;
 const ACTION_ID_SHAPE = /^[a-z0-9]{6,16}$/;
 const SESSION_ID_BYTES = 4;
 const DEVICE_HASH_DIGITS = 8;
+/** A word of letters and digits this long is a key or a token, not part of an error code. */
+const MIXED_WORD_LENGTH = 16;
 
 /** A user step as the console traces it, after the checks. */
 export interface SanitizedTrace {
@@ -21,12 +23,34 @@ export interface SanitizedTrace {
   code?: string;
 }
 
-/** A code-shaped text for any error value; `other` for a text that does not begin with a letter. */
+/**
+ * A code-shaped text for any error value; `other` for a text that does not begin with a letter. A text that
+ * holds something like a key, a token, an address or an e-mail keeps only the words before it.
+ */
 export function sanitizeCode(code: unknown): string {
   const text = textOf(code).trim();
   if (text === '') return '';
-  if (CODE_SHAPE.test(text)) return text;
-  return LEADING_IDENTIFIER.exec(text)?.[0] ?? 'other';
+  if (CODE_SHAPE.test(text) && !secretLike(text)) return text;
+  if (text.includes('@')) return 'other';
+  const leading = LEADING_IDENTIFIER.exec(text)?.[0];
+  if (leading === undefined) return 'other';
+  if (!secretLike(leading)) return leading;
+  // Only the plain words before the first secret-looking part stay.
+  const words: string[] = [];
+  for (const word of leading.split('_')) {
+    if (looksSecret(word)) break;
+    words.push(word);
+  }
+  return words.join('_');
+}
+
+/** Long runs of mixed letters and digits (keys, tokens, hashes) are nothing an error code needs. */
+function looksSecret(word: string): boolean {
+  return word.length >= MIXED_WORD_LENGTH && /\d/.test(word) && /[A-Za-z]/.test(word);
+}
+
+function secretLike(text: string): boolean {
+  return text.split(/[_.:-]/).some(looksSecret);
 }
 
 /** The value when it has the action-id shape, else empty. */

@@ -253,4 +253,41 @@ describe('a meeting through the wiring', () => {
     expect(await ask('clear')).toEqual({ ok: true });
     expect(c.transcript.snapshot()).toMatchObject({ epoch: before.epoch + 1, paragraphs: [] });
   });
+  it('keeps a numeric diagnostics log of a whole meeting that holds none of the meeting\'s secrets or texts', async () => {
+    const { ask, lastPush, control, sendAudio, c, app } = await start({ region: 'beijing', meetingName: 'Merger talks Q3', meetingDescription: 'Strictly private' });
+    expect(await ask('service-configure', { mode: 'local', url: stack.services.addresses.management.url })).toEqual({ ok: true });
+    expect(await ask('auth-password', { email: DEMO_EMAIL, password: 'demo-password-1' })).toEqual({ ok: true });
+    await until(() => lastPush(control.id).preparation?.error === 'needKey', 'the missing key named');
+    expect(await ask('save-credentials', { key: stack.cloud.addresses.key, workspace: 'workspace-77' })).toEqual({ ok: true });
+    expect(await ask('service-refresh')).toEqual({ ok: true });
+    expect(await ask('start', { actionId: 'abc123def' })).toEqual({ ok: true });
+    sendAudio(30);
+    await until(() => (app.state.histories.en ?? []).some((row) => row.target !== ''), 'a translated caption');
+    const captions = app.state.histories.en!.map((row) => [row.source, row.target]).flat().filter(Boolean);
+    const session = c.account!.session!;
+    const folder = c.diagnostics!.folder;
+    const logId = c.diagnostics!.activeId()!;
+    expect(await ask('stop')).toEqual({ ok: true });
+    await c.meeting!.lastChannelDrain;
+    await until(() => c.diagnostics!.activeId() === null, 'the log finished');
+    await c.diagnostics!.flush();
+
+    const meta = JSON.parse(fs.readFileSync(path.join(folder, `${logId}.json`), 'utf8')) as Record<string, unknown>;
+    expect(meta).toMatchObject({ status: 'finished', reason: 'stopped', privacy: 'numeric-and-code-only', meetingId: c.records!.current?.id ?? expect.any(String) });
+    const lines = fs.readFileSync(path.join(folder, `${logId}.jsonl`), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { type: string; kind?: string; actionId?: string });
+    expect(lines.map((line) => line.type)).toEqual(expect.arrayContaining(['start', 'event', 'end']));
+    expect(lines.find((line) => line.kind === 'start')?.actionId).toBe('abc123def');
+
+    const written = fs.readdirSync(path.join(app.dataDir, 'accounts'), { recursive: true, encoding: 'utf8' })
+      .map((name) => path.join(app.dataDir, 'accounts', name))
+      .filter((file) => file.includes(`${path.sep}diagnostics${path.sep}`) && fs.statSync(file).isFile())
+      .map((file) => fs.readFileSync(file, 'utf8'))
+      .join('\n');
+    const secrets = [
+      stack.cloud.addresses.key, 'workspace-77', 'demo-password-1', DEMO_EMAIL, session.access_token, session.refresh_token,
+      app.dataDir, 'Merger talks', 'Strictly private', ...captions,
+    ];
+    for (const secret of secrets) expect(written.includes(secret), secret).toBe(false);
+    expect(written).not.toMatch(/eyJ[A-Za-z0-9_-]{10,}/);
+  });
 });

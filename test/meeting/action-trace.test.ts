@@ -15,6 +15,15 @@ describe('sanitizeCode', () => {
     [undefined, ''],
     [null, ''],
     [401, 'other'],
+    // Keys, tokens and e-mail addresses never pass, not even as a leading word.
+    ['sk-3f9a0c1b7e2d4a6f8b0c', 'sk'],
+    ['API:sk3f9a0c1b7e2d4a6f8b0c', 'API'],
+    [`kt_${'ab12'.repeat(12)}`, 'kt'],
+    ['eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.abc', ''],
+    ['ann.smith@example.com refused', 'other'],
+    ['connectTimeout', 'connectTimeout'],
+    ['Throttling.RateQuota', 'Throttling.RateQuota'],
+    ['http_503', 'http_503'],
   ])('%j gives %j', (input, expected) => {
     expect(sanitizeCode(input)).toBe(expected);
   });
