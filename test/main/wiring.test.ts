@@ -242,8 +242,8 @@ describe('start-up wiring', () => {
     expect(await first.ask('auth-guest')).toEqual({ ok: true });
     first.shell.app.quit();
     await first.clock.advanceAsync(0);
-    await flushMicrotasks();
-    expect(first.app.stage).toBe('ending');
+    // The quit waits for the diagnostics log's last write, which is real disk work.
+    await eventually(() => first.app.stage === 'ending', 'the quit');
 
     // The clock of the second run never moves: only the restore's own pass can prepare.
     const second = await start();
@@ -310,8 +310,8 @@ describe('start-up wiring', () => {
     expect(c.policySync!.running).toBe(true);
     shell.app.quit();
     await clock.advanceAsync(0);
+    await eventually(() => app.stage === 'ending', 'the quit');
     await flushMicrotasks();
-    expect(app.stage).toBe('ending');
     expect(shell.app.quitted).toBe(true);
     expect(c.policySync!.running).toBe(false);
     expect(lock.released).toBe(true);
