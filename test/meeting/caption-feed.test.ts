@@ -23,10 +23,15 @@ function shownPairs(segments: CaptionSegments, limit: number): string[] {
 }
 
 describe('segment pairs and views', () => {
+  const FEED_BUDGET = { s: 30, t: 30 };
+  const carried = 'a'.repeat(59) + '. ' + 'b'.repeat(57) + '. ';
+  const viewShown = (feed: CaptionFeed, limit: number) =>
+    feed.view('en', limit).pairs.map((pair) => `${pair.id} ${pair.s?.text ?? '-'} | ${pair.t?.text ?? '-'}`);
+
   it.each([
     {
       name: 'three source sentences and two translated: the third source stands alone',
-      rows: [row('r1', sentences('Point', 3), sentences('Punkt', 2))],
+      feed: (feed: CaptionFeed) => feed.update('en', [row('r1', sentences('Point', 3), sentences('Punkt', 2))], 1000, FEED_BUDGET),
       limit: 3,
       shown: [
         'r1#0.0 Point number 0 here. | Punkt number 0 here.',
@@ -36,26 +41,39 @@ describe('segment pairs and views', () => {
     },
     {
       name: 'a translation ten segments behind, limit 2: the newest of each side in its own pair',
-      rows: [row('r1', sentences('Point', 12), sentences('Punkt', 2))],
+      feed: (feed: CaptionFeed) => feed.update('en', [row('r1', sentences('Point', 12), sentences('Punkt', 2))], 1000, FEED_BUDGET),
       limit: 2,
       shown: ['r1#1.0 - | Punkt number 1 here.', 'r1#11.0 Point number 11 here. | -'],
     },
     {
       name: 'limit 1: only the newest pair of the newest row',
-      rows: [row('r1', sentences('Point', 2), sentences('Punkt', 2)), row('r2', sentences('Next', 2), sentences('Weiter', 1))],
+      feed: (feed: CaptionFeed) => feed.update('en', [
+        row('r1', sentences('Point', 2), sentences('Punkt', 2)), row('r2', sentences('Next', 2), sentences('Weiter', 1)),
+      ], 1000, FEED_BUDGET),
       limit: 1,
       shown: ['r2#1.0 Next number 1 here. | -'],
     },
     {
       name: 'pairs come oldest first across rows, provisional text included',
-      rows: [row('r1', sentences('Point', 1), sentences('Punkt', 1)), row('r2', 'Still talk', 'Noch')],
+      feed: (feed: CaptionFeed) => feed.update('en', [row('r1', sentences('Point', 1), sentences('Punkt', 1)), row('r2', 'Still talk', 'Noch')], 1000, FEED_BUDGET),
       limit: 3,
       shown: ['r1#0.0 Point number 0 here. | Punkt number 0 here.', 'r2#0.0 Still talk | Noch'],
     },
-  ])('$name', ({ rows, limit, shown }) => {
-    const segments = new CaptionSegments({}, count);
-    segments.update(rows, 1000, BUDGET);
-    expect(shownPairs(segments, limit)).toEqual(shown);
+    {
+      name: 'a clear, then the same item grown longer: only the text after the carried point is shown',
+      feed: (feed: CaptionFeed) => {
+        feed.update('en', [row('r1', carried, '')], 1000, { s: 60, t: 60 });
+        feed.parts('en', 1000, true);
+        feed.reset();
+        feed.update('en', [row('r1', carried + 'c'.repeat(28) + '. ', '')], 2000, { s: 60, t: 60 });
+      },
+      limit: 3,
+      shown: [`r1#0.0 ${'c'.repeat(28)}. | -`],
+    },
+  ])('$name', ({ feed: script, limit, shown }) => {
+    const feed = new CaptionFeed();
+    script(feed);
+    expect(viewShown(feed, limit)).toEqual(shown);
   });
 
   it('an active line keeps its pair id when it closes', () => {
