@@ -9,6 +9,7 @@ import { boot, listenToPushes, startFrameTimer } from './renderer/boot.ts';
 import { installConsoleCapture } from './renderer/capture.ts';
 import { installHostSpeech, type HostSpeechOptions } from './renderer/host-speech.ts';
 import { installMeetingControls } from './renderer/meeting-controls.ts';
+import { installOwnKeyPanel } from './renderer/own-key-panel.ts';
 import { installRegionRefusal } from './renderer/notice-bar.ts';
 import { installRoutePanel, type RoutePlatform } from './renderer/route-panel.ts';
 import { installSettingsControls } from './renderer/settings-controls.ts';
@@ -32,6 +33,7 @@ export function createRenderer(options: RendererOptions = {}): ConsoleLayer {
       installConsoleCapture(scope);
       installHostSpeech(scope, options.speech);
       installMeetingControls(scope);
+      installOwnKeyPanel(scope);
       installRoutePanel(scope, options.route);
       installRegionRefusal(scope);
       listenToPushes(scope);

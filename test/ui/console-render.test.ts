@@ -2,6 +2,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Preferences, type SettingsStore } from '../../src/host/preferences.ts';
 import { registerSettingsRequests } from '../../src/host/settings-requests.ts';
+import { saveCredentialsRequest } from '../../src/host/credential-requests.ts';
+import type { Storage } from '../../src/host/storage.ts';
 import { createCatalogue } from '../../src/ui/i18n.ts';
 import { defaults as builtInCatalog, validate } from '../../src/ui/language-catalog.ts';
 import type { CaptionPart } from '../../src/meeting/state-views.ts';
@@ -241,6 +243,74 @@ describe('settings from the console', () => {
       `${text('listeners', 'zh')} 2 · ${text('mainMemory', 'zh')} 180 MB · ${text('loopDelay', 'zh')} 4 ms`,
       `${text('en', 'zh')}: ${text('channelOnline', 'zh')} / ${text('lastResult', 'zh')} 4s · remote:zh: ${text('channelOffline', 'zh')} / ${text('lastResult', 'zh')} —`,
     ]);
+  });
+});
+
+describe('the own-key panel', () => {
+  /** The region's saved credentials as the storage keeps them, in memory. */
+  let saved: { key: string; workspace: string } | null = null;
+
+  const storage = {
+    credentials: () => saved ?? { key: '', workspace: '' },
+    saveCredentials: (key: string, workspace: string) => void (saved = { key, workspace }),
+    credentialInfo: () => ({ saved: saved !== null, workspace: saved?.workspace ?? '', available: null }),
+  } as unknown as Storage;
+
+  beforeAll(() => {
+    fixture.handle('save-credentials', (input) => saveCredentialsRequest({
+      storage,
+      region: () => 'beijing',
+      publish: (info) => {
+        fixture.state.credentials = info;
+        fixture.push();
+      },
+    }, input));
+  });
+
+  beforeEach(async () => {
+    resetMainPart();
+    saved = null;
+    fixture.state.credentials = storage.credentialInfo();
+    await fixture.open('index.html');
+    await fixture.until(`document.getElementById('savedStatus').textContent === ${JSON.stringify(text('unsaved', 'zh'))}`);
+  });
+
+  const type = async (key: string, workspace: string) => {
+    await fixture.evaluate(`document.getElementById('servicePanel').open = true`);
+    await page().fill('#key', key);
+    await page().fill('#workspace', workspace);
+    await page().click('#save');
+  };
+
+  it('saves the typed key and workspace id, empties the key field and says so', async () => {
+    await type('sk-0123456789abcdef', ' ws-demo ');
+    expect(await noticeKey()).toBe('savedOk');
+    expect(saved).toEqual({ key: 'sk-0123456789abcdef', workspace: 'ws-demo' });
+    expect(fixture.requests('save-credentials').map((r) => r.args)).toEqual([[{ key: 'sk-0123456789abcdef', workspace: 'ws-demo' }]]);
+    await fixture.until(`document.getElementById('savedStatus').textContent === ${JSON.stringify(text('saved', 'zh'))}`);
+    expect(await value('key')).toBe('');
+    expect(await value('workspace')).toBe(' ws-demo ');
+  });
+
+  it.each([
+    ['a key too short', 'sk-short', 'ws-demo', 'needKey'],
+    ['a workspace id with a blank in it', 'sk-0123456789abcdef', 'ws demo', 'needWorkspace'],
+  ])('refuses %s, keeps what was typed and saves nothing', async (_name, key, workspace, refusal) => {
+    await type(key, workspace);
+    expect(await noticeKey()).toBe(refusal);
+    expect(saved).toBeNull();
+    expect(await value('key')).toBe(key);
+    expect(await textOf('savedStatus')).toBe(text('unsaved', 'zh'));
+  });
+
+  it('fills an empty workspace field with the saved id, and cannot save during a meeting', async () => {
+    saved = { key: 'sk-0123456789abcdef', workspace: 'ws-kept' };
+    await pushAndWait(() => {
+      fixture.state.credentials = { saved: true, workspace: 'ws-kept', available: null };
+      fixture.state.status = 'live';
+    }, `document.getElementById('save').disabled`);
+    expect(await value('workspace')).toBe('ws-kept');
+    await pushAndWait(() => void (fixture.state.status = 'idle'), `!document.getElementById('save').disabled`);
   });
 });
 
