@@ -38,7 +38,10 @@ export const QUIT_DRAIN_LIMIT_MS = 15_000;
 /** Other versions' start notices on screen at once; a start of yet another version meanwhile gets none. */
 export const MAX_VERSION_NOTICES = 4;
 const CONSOLE_SIZE = { width: 1380, height: 940 };
+const CONSOLE_MIN_SIZE = { width: 360, height: 400 };
 const CONSOLE_BACKGROUND = '#f3f6fc';
+/** The application icon, in the page folder; the console page names it as its icon too. */
+export const APP_ICON = 'icon.png';
 
 export type StartUpHook = (app: Application) => void | Promise<void>;
 export type StartUpHooks = Partial<Record<StartUpStep, StartUpHook>>;
@@ -273,6 +276,11 @@ export class Application {
         height,
       },
       backgroundColor: CONSOLE_BACKGROUND,
+      minWidth: CONSOLE_MIN_SIZE.width,
+      minHeight: CONSOLE_MIN_SIZE.height,
+      icon: APP_ICON,
+      // Capture and playback keep full timing while the console is hidden or minimised.
+      backgroundThrottling: false,
     };
   }
 

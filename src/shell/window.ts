@@ -29,6 +29,11 @@ export interface WindowOptions {
   panel?: boolean;
   /** False keeps the page's timers running at full rate while the window is not focused. */
   backgroundThrottling?: boolean;
+  /** The least size the window may be given. */
+  minWidth?: number;
+  minHeight?: number;
+  /** The window's icon, a file of the page folder; a platform may take it from the page instead. */
+  icon?: string;
 }
 
 /** State asked of the window that the platform may not be able to apply; readable so tests can check it. */

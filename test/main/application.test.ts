@@ -115,6 +115,10 @@ describe('start-up', () => {
     });
 
     const control = shell.windows.byPage('console')!;
+    expect((control as MemoryWindow).options).toMatchObject({
+      title: '沃澜 · KT · 1.4.0', minWidth: 360, minHeight: 400, icon: 'icon.png', backgroundThrottling: false, backgroundColor: '#f3f6fc',
+    });
+    expect(fs.existsSync(path.join(import.meta.dirname, '..', '..', 'src', 'ui', 'icon.png'))).toBe(true);
     const pushes = shell.bridge.pushes;
     expect(pushes.map((p) => [p.windowId, p.name])).toEqual([[control.id, 'state']]);
     expect(pushes[0]!.payload).toMatchObject({

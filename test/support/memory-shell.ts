@@ -49,7 +49,7 @@ export class MemoryWindow implements ShellWindow {
   private state: RequestedWindowState;
   private readonly events = new Emitter<WindowEvents>();
 
-  constructor(readonly id: number, options: WindowOptions) {
+  constructor(readonly id: number, readonly options: WindowOptions) {
     this.page = options.page;
     this.bounds = { ...options.bounds };
     this.state = {

@@ -49,9 +49,13 @@ export class ChromiumWindow implements ShellWindow {
   /** Raise requests: Chromium has no way to change a window's stacking. */
   raiseRequests = 0;
 
+  /** Chromium knows no least size of a window: the shell keeps every size it applies at or above it. */
+  private readonly minimum: { width: number; height: number };
+
   constructor(readonly id: number, options: WindowOptions, private readonly host: WindowHost) {
     this.page = options.page;
-    this.bounds = checkedBounds(options.bounds);
+    this.minimum = { width: positiveOr(options.minWidth, 1), height: positiveOr(options.minHeight, 1) };
+    this.bounds = this.atLeastMinimum(checkedBounds(options.bounds));
     this.state = {
       alwaysOnTop: options.alwaysOnTop ?? false,
       ignoreMouse: false,
@@ -104,7 +108,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   setBounds(bounds: Rectangle): void {
-    const next = checkedBounds(bounds);
+    const next = this.atLeastMinimum(checkedBounds(bounds));
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
@@ -261,6 +265,10 @@ export class ChromiumWindow implements ShellWindow {
     if (color) await this.session!.send('Emulation.setDefaultBackgroundColorOverride', { color });
   }
 
+  private atLeastMinimum(bounds: Rectangle): Rectangle {
+    return { ...bounds, width: Math.max(bounds.width, this.minimum.width), height: Math.max(bounds.height, this.minimum.height) };
+  }
+
   private queuePlacement(): void {
     if (this.placementQueued || this.destroyed) return;
     this.placementQueued = true;
@@ -339,6 +347,10 @@ function checkedBounds(bounds: Rectangle): Rectangle {
   const height = Math.round(bounds.height);
   if (width < 1 || height < 1) throw new Error('invalidBounds');
   return { x: Math.round(bounds.x), y: Math.round(bounds.y), width, height };
+}
+
+function positiveOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.round(value) : fallback;
 }
 
 function parked(bounds: Rectangle): Rectangle {

@@ -83,6 +83,15 @@ describe('windows', () => {
     window.destroy();
   });
 
+  it('keeps a window with a least size at or above it, whatever it is given', async () => {
+    const window = await harness.open('frame.html', { page: 'least', minWidth: 360, minHeight: 400, bounds: { x: 10, y: 10, width: 200, height: 900 } });
+    expect(await window.actualBounds()).toMatchObject({ width: 360, height: 900 });
+    window.setBounds({ x: 10, y: 10, width: 800, height: 120 });
+    expect(window.getBounds()).toEqual({ x: 10, y: 10, width: 800, height: 400 });
+    expect(await window.actualBounds()).toMatchObject({ width: 800, height: 400 });
+    window.destroy();
+  });
+
   it.each([
     [{ x: 0, y: 0, width: 0, height: 10 }],
     [{ x: Number.NaN, y: 0, width: 10, height: 10 }],
