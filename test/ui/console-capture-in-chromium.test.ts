@@ -159,6 +159,39 @@ describe('the console capture in Chromium', () => {
   });
 
   // Real-time audio from two sources: a machine starved of CPU can glitch a frame, so one retry.
+  it.each(['hidden', 'minimised'] as const)('keeps capturing and uploading 100 ms frames on time while the console is %s', async (how) => {
+    await meeting('live', { audio: 'mic' });
+    expect(await run(false)).toBe('ok');
+    await collect(5);
+    const window = fixture.window!;
+    const session = window.sessionForTests()!;
+    const { windowId } = await session.send('Browser.getWindowForTarget') as { windowId: number };
+    try {
+      if (how === 'hidden') window.hide();
+      else await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      if (how === 'minimised') {
+        const { bounds } = await session.send('Browser.getWindowBounds', { windowId }) as { bounds: { windowState: string } };
+        expect(bounds.windowState).toBe('minimized');
+      }
+      // The page's own 100 ms timer and the frames, counted over the same stretch: a throttled page would run the
+      // timer about once a second and hold frames back, while the audio clock goes on.
+      await fixture.evaluate('window.hiddenTicks = 0; window.hiddenTimer = setInterval(() => window.hiddenTicks++, 100); window.hiddenFrom = performance.now()');
+      const before = frames.length;
+      await fixture.harness.waitFor(() => frames.length >= before + 30, '30 frames from the hidden console', 20_000);
+      const { ticks, elapsed } = await fixture.evaluate<{ ticks: number; elapsed: number }>('({ ticks: window.hiddenTicks, elapsed: performance.now() - window.hiddenFrom })');
+      const sent = frames.length - before;
+      expect(frames.slice(before).every((f) => f.pcm.byteLength === FRAME_BYTES && f.lane === 'mic')).toBe(true);
+      // Every 100 ms of the page's time brought its frame (none held back), and its timer kept its period.
+      expect((sent * 100) / elapsed).toBeGreaterThan(0.6);
+      expect(ticks / sent).toBeGreaterThan(0.6);
+      expect(upload.counts().dropped.sender).toBe(0);
+    } finally {
+      await fixture.evaluate('clearInterval(window.hiddenTimer)');
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      window.show();
+    }
+  });
+
   it('mixes microphone and computer sound at half gain each into lane mic, and in discussion mode sends each at full gain on its own lane', { retry: 1 }, async () => {
     await standIn(TONE);
     await meeting('live', { audio: 'both', noiseSuppression: false });
