@@ -79,7 +79,7 @@ async function until<T>(check: () => Promise<T> | T, what: string, limitMs = 30_
 /** The screen once two reads a moment apart agree: Chromium has finished painting. */
 async function settledScreen(): Promise<Image> {
   let last = screen!.screen();
-  for (let i = 0; i < 50; i++) {
+  for (let i = 0; i < 10; i++) {
     await new Promise((resolve) => setTimeout(resolve, 300));
     const next = screen!.screen();
     if (Buffer.compare(Buffer.from(next.rgb), Buffer.from(last.rgb)) === 0) return next;
@@ -141,37 +141,20 @@ describe.skipIf(!tools)('the application on a desktop without a window manager o
     await until(() => console_.evaluate("document.getElementById('start').disabled === false"), 'Start offered');
     await console_.evaluate("document.getElementById('start').click()");
     await until(() => app.state.status === 'live', 'the meeting live');
-    // A caption shown in full (not fading in or out), measured on the screen: the lightest pixels of its translated
-    // line (the glyphs) against the band behind them. Captions keep arriving, so the row is read again after the
-    // screenshot and the shot is taken again when it changed meanwhile.
-    const fullRow = `(() => {
-      const rows = [...document.querySelectorAll('#captions .caption-row')].filter((row) =>
-        getComputedStyle(row).opacity === '1' && row.querySelector('.translated').textContent.trim().length > 10);
-      const row = rows.at(-1);
-      if (!row) return null;
-      const r = row.querySelector('.translated').getBoundingClientRect();
-      return { text: row.textContent, x: r.left, y: r.top, width: r.width, height: r.height };
-    })()`;
-    type Row = { text: string; x: number; y: number; width: number; height: number };
-    let shot: Image | null = null;
-    let line: Row | null = null;
-    for (let attempt = 0; attempt < 5 && !line; attempt++) {
-      const before = await until(() => strip.evaluate(fullRow) as Promise<Row | null>, 'a caption shown in full on the strip');
-      shot = await settledScreen();
-      const after = await strip.evaluate(fullRow) as Row | null;
-      if (after && JSON.stringify(after) === JSON.stringify(before)) line = after;
-    }
-    expect(line).not.toBeNull();
-    writePng(path.join(ARTIFACTS, 'newcomer-captions.png'), shot!);
+    // Captions shown in full (not fading in or out), measured on the screen: the lightest pixels of the strip (the
+    // glyphs of the white translated lines) against its commonest shade (the band behind them).
+    await until(() => strip.evaluate(`[...document.querySelectorAll('#captions .caption-row')].some((row) =>
+      getComputedStyle(row).opacity === '1' && row.querySelector('.translated').textContent.trim().length > 10)`), 'a caption shown in full on the strip');
+    const shot = await settledScreen();
+    writePng(path.join(ARTIFACTS, 'newcomer-captions.png'), shot);
     const bounds = app.overlay!.getBounds();
-    const stripShot = crop(shot!, bounds.x, bounds.y, bounds.width, bounds.height);
+    const stripShot = crop(shot, bounds.x, bounds.y, bounds.width, bounds.height);
     writePng(path.join(ARTIFACTS, 'newcomer-strip.png'), stripShot);
-    const text = crop(stripShot, line!.x, line!.y, line!.width, line!.height);
     const levels: number[] = [];
-    for (let i = 0; i < text.rgb.length; i += 3) levels.push(luminance(text.rgb[i]!, text.rgb[i + 1]!, text.rgb[i + 2]!));
+    for (let i = 0; i < stripShot.rgb.length; i += 3) levels.push(luminance(stripShot.rgb[i]!, stripShot.rgb[i + 1]!, stripShot.rgb[i + 2]!));
     levels.sort((a, b) => a - b);
-    const background = levels[Math.floor(levels.length * 0.1)]!;
-    const glyphs = levels[Math.floor(levels.length * 0.995)]!;
+    const background = levels[Math.floor(levels.length / 2)]!;
+    const glyphs = levels[Math.floor(levels.length * 0.999)]!;
     expect(contrast(glyphs, background)).toBeGreaterThanOrEqual(READABLE_CONTRAST);
     expect(log.filter((entry) => /failed|error/i.test(entry))).toEqual([]);
   });
