@@ -26,6 +26,8 @@ import type { MeetingController } from '../meeting/meeting-controller.ts';
 import type { MeetingHistory } from '../meeting/meeting-history.ts';
 import type { DiagnosticsBudget } from '../meeting/diagnostics-budget.ts';
 import type { MeetingDiagnostics } from '../meeting/meeting-diagnostics.ts';
+import type { DiagnosticEvents } from '../meeting/diagnostic-events.ts';
+import type { RollingDiagnostics } from '../meeting/rolling-diagnostics.ts';
 import type { PresentationTranscript } from '../meeting/presentation-transcript.ts';
 import type { WarmPreparation } from '../meeting/warm-preparation.ts';
 import type { MeetingWifi } from '../share/meeting-wifi.ts';
@@ -88,6 +90,10 @@ export interface Composition {
   readonly diagnosticsBudget: DiagnosticsBudget;
   /** Closes of replaced owners' logs still writing; the quit waits for them. */
   readonly closingLogs: Set<Promise<void>>;
+  /** The last diagnostic events, in memory. */
+  readonly events: DiagnosticEvents;
+  /** The owner-less snapshot of recent events and samples in the data folder. */
+  rolling: RollingDiagnostics | null;
   /** The meeting Wi-Fi card readers see while the host publishes it. */
   wifi: MeetingWifi | null;
   /** The request names no service handles yet, each answering `notAvailable`. */

@@ -298,7 +298,7 @@ function recover(c: Composition, code: string, key: string): void {
 
 export function recordEvent(c: Composition, kind: string, code: string, ids?: Record<string, unknown>): void {
   if (LOGGED_EVENTS.has(kind)) c.log(`meeting event: ${kind} ${code}`);
-  c.diagnostics?.event(kind, code, ids);
+  c.events.record(kind, code, ids);
 }
 
 /** A session of the channel set: the engine's `Translator` on the meeting's address and policy. */

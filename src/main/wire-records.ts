@@ -2,19 +2,24 @@
  * The meeting records in the composition root: one store for the current owner, replaced when the owner
  * changes, fed by the caption history, pruned hourly by the retention setting and served to the console.
  */
+import os from 'node:os';
 import path from 'node:path';
 import type { Clock } from '../host/clock.ts';
 import type { CaptionFeed } from '../meeting/caption-feed.ts';
 import type { CaptionRecordPort, HistoryRow } from '../meeting/caption-ports.ts';
-import { registerHistoryRequests } from '../meeting/history-requests.ts';
+import { registerHistoryRequests, writeOwnerOnly } from '../meeting/history-requests.ts';
 import { historyDir, MeetingHistory } from '../meeting/meeting-history.ts';
 import type { MeetingLogs, MeetingRecords } from '../meeting/meeting-controller.ts';
 import { MeetingDiagnostics } from '../meeting/meeting-diagnostics.ts';
+import { FEEDBACK_FILE_NAME, feedbackReport } from '../meeting/feedback-report.ts';
+import { RollingDiagnostics } from '../meeting/rolling-diagnostics.ts';
 import { background } from '../host/background.ts';
 import { built, type Composition } from './composition.ts';
 import { errorText, recordEvent } from './wire-meeting.ts';
 
 const PRUNE_EVERY_MS = 3_600_000;
+const ROLLING_FILE = 'diagnostics.json';
+const ROLLING_EVERY_MS = 10_000;
 /** The logs' share of the 200 MiB of all diagnostics; the rolling snapshot keeps the other 2 MiB. */
 const DIAGNOSTICS_DISK_BYTES = 198 * 1024 * 1024;
 
@@ -54,9 +59,38 @@ export function followOwner(c: Composition): void {
     void close.then(() => c.closingLogs.delete(close));
     c.diagnostics = openLogs(c, c.records.dir);
   }
+  clearRollingDiagnostics(c);
   background(pruneHistory(c), () => {});
   c.meeting?.clear();
   forgetCarryOver(c);
+}
+
+/** Step 2: the owner-less snapshot, emptied before any account is restored and written every 10 s. */
+export async function startRollingDiagnostics(c: Composition): Promise<void> {
+  const { app } = c;
+  const rolling = new RollingDiagnostics(path.join(app.dataDir, ROLLING_FILE), {
+    onError: (code) => c.log(`rolling diagnostics: ${code}`),
+  });
+  c.rolling = rolling;
+  app.services.rollingDiagnostics = { close: () => rolling.close().then(() => undefined) };
+  await rolling.clear();
+  // The health tick's samples join this write when it is wired.
+  const timer = app.clock.setInterval(() => {
+    background(rolling.write({ version: app.version, events: c.events.tail(), samples: [] }), () => {});
+  }, ROLLING_EVERY_MS);
+  app.timers.add(() => timer.cancel());
+}
+
+/** Empties the event ring and the snapshot file: what they held belonged to the previous owner. */
+export function clearRollingDiagnostics(c: Composition): void {
+  c.events.clear();
+  c.app.state.health = null;
+  c.app.state.gaps = null;
+  c.app.state.lastFault = '';
+  if (!c.rolling) return;
+  const clearing = c.rolling.clear().then(() => undefined, () => undefined);
+  c.closingLogs.add(clearing);
+  void clearing.then(() => c.closingLogs.delete(clearing));
 }
 
 /**
@@ -150,8 +184,27 @@ export function registerHistorySide(c: Composition): void {
   c.gate.handle('diagnostics', async () => {
     const logs = await c.diagnostics?.list() ?? [];
     const newest = logs[0];
-    // The rolling snapshot is shown instead once it joins; with neither there is nothing to show.
     if (newest && c.diagnostics) await app.shell.desktop.showItemInFolder(path.join(c.diagnostics.folder, `${String(newest.id)}.json`));
+    else if (c.rolling) await app.shell.desktop.showItemInFolder(c.rolling.file);
+    return { ok: true };
+  });
+  c.gate.handle('feedback-export', async () => {
+    const capture = c.capturePermissions;
+    const text = feedbackReport({
+      version: app.version,
+      platform: app.shell.app.platform,
+      os: os.release(),
+      permissions: capture?.report() ?? {},
+      network: c.account?.info().networkDetail ?? '',
+      capture: capture?.captureState() ?? {},
+      backend: (app.settings as { captureBackend?: unknown }).captureBackend,
+      events: c.events.tail(),
+    });
+    const file = await app.shell.dialogs.save({
+      defaultPath: FEEDBACK_FILE_NAME,
+      filters: [{ name: 'Text', extensions: ['txt'] }],
+    }, app.control?.id);
+    if (file) await writeOwnerOnly(file, text);
     return { ok: true };
   });
 }
@@ -174,3 +227,4 @@ function openStore(c: Composition, userId: string | null): MeetingHistory {
     onWriteError: (error) => c.log(`meeting record: not written: ${(error as NodeJS.ErrnoException).code ?? 'error'}`),
   });
 }
+

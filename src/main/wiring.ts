@@ -6,6 +6,7 @@
  */
 import path from 'node:path';
 import { defaults as defaultSettings } from '../host/preferences.ts';
+import { DiagnosticEvents } from '../meeting/diagnostic-events.ts';
 import { DiagnosticsBudget } from '../meeting/diagnostics-budget.ts';
 import { ProbePermit } from '../host/probe-permit.ts';
 import { codes, defaults as defaultCatalog } from '../engine/language-catalog.ts';
@@ -24,7 +25,9 @@ import {
 import {
   buildChannels, buildMeeting, captionViews, registerMeetingSide, registerPlaybackReport, restoreAndPrepare,
 } from './wire-meeting.ts';
-import { buildDiagnostics, buildHistory, recordPort, registerHistorySide, startPruning } from './wire-records.ts';
+import {
+  buildDiagnostics, buildHistory, recordPort, registerHistorySide, startPruning, startRollingDiagnostics,
+} from './wire-records.ts';
 import { buildShare, registerSharingRequests } from './wire-share.ts';
 import {
   buildCaptionStrip, provideStripGeometry, registerHideRequest, registerStripRequests, startCaptionStrip, trackStripDrags,
@@ -50,7 +53,7 @@ export function createWiring(options: WiringOptions): Wiring {
 
   const steps: StartUpHooks = {
     // 1 storage: the Application's own step.
-    // 2 rollingDiagnostics: the rolling diagnostics snapshot joins here, cleared and awaited.
+    rollingDiagnostics: step(startRollingDiagnostics), // 2: cleared and awaited
     remote: step(buildRemote), // 3
     account: step(buildAccount), // 4
     accountConfiguration: step(configureAccount), // 5
@@ -185,6 +188,8 @@ function compose(
     records: null,
     diagnostics: null,
     closingLogs: new Set(),
+    events: new DiagnosticEvents({ now: () => app.clock.now(), log: () => self?.diagnostics }),
+    rolling: null,
     diagnosticsBudget: new DiagnosticsBudget(path.join(app.dataDir, 'accounts')),
     wifi: null,
     awaitingService: [],

@@ -44,7 +44,8 @@ export function registerHistoryRequests(gate: RequestGate, options: HistoryReque
   });
 }
 
-async function writeOwnerOnly(file: string, text: string): Promise<void> {
+/** Writes an exported file owner-only; a failure reaches the console as a key, never the system's text. */
+export async function writeOwnerOnly(file: string, text: string): Promise<void> {
   try {
     await fs.promises.writeFile(file, text, { encoding: 'utf8', mode: 0o600 });
     // A file that existed keeps its old mode through the write.

@@ -254,7 +254,7 @@ describe('a meeting through the wiring', () => {
     expect(c.transcript.snapshot()).toMatchObject({ epoch: before.epoch + 1, paragraphs: [] });
   });
   it('keeps a numeric diagnostics log of a whole meeting that holds none of the meeting\'s secrets or texts', async () => {
-    const { ask, lastPush, control, sendAudio, c, app } = await start({ region: 'beijing', meetingName: 'Merger talks Q3', meetingDescription: 'Strictly private' });
+    const { ask, lastPush, control, sendAudio, c, app, shell } = await start({ region: 'beijing', meetingName: 'Merger talks Q3', meetingDescription: 'Strictly private' });
     expect(await ask('service-configure', { mode: 'local', url: stack.services.addresses.management.url })).toEqual({ ok: true });
     expect(await ask('auth-password', { email: DEMO_EMAIL, password: 'demo-password-1' })).toEqual({ ok: true });
     await until(() => lastPush(control.id).preparation?.error === 'needKey', 'the missing key named');
@@ -289,5 +289,21 @@ describe('a meeting through the wiring', () => {
     ];
     for (const secret of secrets) expect(written.includes(secret), secret).toBe(false);
     expect(written).not.toMatch(/eyJ[A-Za-z0-9_-]{10,}/);
+
+    // A fault whose text names a file of the data folder, then the feedback report.
+    c.events.record('fatal', `EACCES: permission denied, open '${path.join(app.dataDir, 'settings.json')}'`);
+    const report = path.join(root, 'feedback.txt');
+    shell.dialogs.saveAnswer = report;
+    expect(await ask('feedback-export')).toEqual({ ok: true });
+    expect(shell.dialogs.shown.at(-1)).toMatchObject({ kind: 'save', options: { defaultPath: 'KT-feedback.txt' } });
+    const text = fs.readFileSync(report, 'utf8');
+    expect(fs.statSync(report).mode & 0o777).toBe(0o600);
+    expect(text.startsWith('KT 1.1.0\n')).toBe(true);
+    const body = JSON.parse(text.split('\n').slice(3).join('\n')) as { events: Array<{ kind: string; code: string }> };
+    expect(body.events.map((event) => event.kind)).toEqual(expect.arrayContaining(['start', 'stop', 'fatal']));
+    expect(body.events.at(-1)).toMatchObject({ kind: 'fatal', code: 'EACCES' });
+    for (const secret of [...secrets, app.dataDir, root]) expect(text.includes(secret), secret).toBe(false);
+    shell.dialogs.saveAnswer = null;
+    expect(await ask('feedback-export')).toEqual({ ok: true });
   });
 });
