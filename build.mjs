@@ -27,6 +27,18 @@ await build({
   logLevel: 'warning',
 });
 
+// The PDF text-layer worker runs from its own file beside the main bundle.
+await build({
+  entryPoints: [path.join(root, 'src', 'scan', 'pdf-worker.ts')],
+  outfile: path.join(out, 'pdf-worker.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: true,
+  logLevel: 'warning',
+});
+
 if (existsSync(entriesDir)) {
   const pages = (await readdir(entriesDir)).filter((f) => f.endsWith('.ts'));
   await Promise.all(pages.map((file) => build({

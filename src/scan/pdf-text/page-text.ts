@@ -1,0 +1,441 @@
+import { type PageEntry, PdfDoc } from './document.ts';
+import { cachedFont, type Font } from './fonts.ts';
+import { isWhite, Lexer } from './lexer.ts';
+import { budgetExpired, LIMITS, newBudget, PdfSyntaxError, STOP } from './limits.ts';
+import { isDict, isList, isName, isString, num, parseValue, type PdfDict, type PdfValue } from './objects.ts';
+import { decodeStream } from './streams.ts';
+
+export interface PdfPageText {
+  text: string;
+  reliable: boolean;
+  /** A budget or the deadline cut the page's reading short. */
+  partial?: true;
+}
+
+export interface PdfTextResult {
+  encrypted: boolean;
+  pageCount: number;
+  pages: PdfPageText[];
+  /** The document's character budget ran out. */
+  truncated?: true;
+}
+
+export interface PdfTextOptions {
+  maxPages?: number;
+  timeLimit?: number;
+}
+
+export const MAX_PAGES_READ = 20;
+/** Form XObjects shown inside forms, at most this deep. */
+const MAX_FORM_DEPTH = 3;
+/** Saved graphics states of one content run. */
+const MAX_SAVED = 4096;
+/** The deadline is tested every this many tokens. */
+const DEADLINE_EVERY = 1024;
+
+type Matrix = [number, number, number, number, number, number];
+const ID: Matrix = [1, 0, 0, 1, 0, 0];
+
+/** m × n: m acts first. */
+export function mul(m: Matrix, n: Matrix): Matrix {
+  return [
+    m[0] * n[0] + m[1] * n[2],
+    m[0] * n[1] + m[1] * n[3],
+    m[2] * n[0] + m[3] * n[2],
+    m[2] * n[1] + m[3] * n[3],
+    m[4] * n[0] + m[5] * n[2] + n[4],
+    m[4] * n[1] + m[5] * n[3] + n[5],
+  ];
+}
+
+function translate(x: number, y: number): Matrix {
+  return [1, 0, 0, 1, x, y];
+}
+
+/** The first pages' text layer of a PDF file, within the document's budgets. */
+export function extractPdfText(data: unknown, options: PdfTextOptions = {}): PdfTextResult {
+  if (!(data instanceof Uint8Array) || !Buffer.from(data.buffer, data.byteOffset, Math.min(data.byteLength, 1024)).includes('%PDF')) {
+    throw new Error('pdfUnreadable');
+  }
+  const maxPages = options.maxPages ?? MAX_PAGES_READ;
+  const doc = new PdfDoc(data, newBudget(options.timeLimit ?? LIMITS.ms));
+  if (doc.encrypted()) return { encrypted: true, pageCount: 0, pages: [] };
+  const entries = doc.pages();
+  if (entries.length === 0) throw new Error('pdfUnreadable');
+  const pages: PdfPageText[] = [];
+  for (const entry of entries.slice(0, maxPages)) {
+    if (doc.budget.truncated) break;
+    if (doc.expired()) {
+      pages.push({ text: '', reliable: false, partial: true });
+      continue;
+    }
+    try {
+      pages.push(pageText(doc, entry));
+    } catch {
+      pages.push({ text: '', reliable: false });
+    }
+  }
+  const result: PdfTextResult = { encrypted: false, pageCount: entries.length, pages };
+  if (doc.budget.truncated) result.truncated = true;
+  return result;
+}
+
+interface Position {
+  x: number;
+  y: number;
+  fs: number;
+}
+
+/** One page's text from its content streams, with the verdict whether it can be trusted. */
+export function pageText(doc: PdfDoc, entry: PageEntry): PdfPageText {
+  const page = new PageReader(doc);
+  return page.read(entry);
+}
+
+class PageReader {
+  private readonly pieces: string[] = [];
+  private last = '';
+  private prev: Position | undefined;
+  private ops: number = LIMITS.ops;
+  private interpret: number = LIMITS.interpret;
+  private partial = false;
+  private glyphs = 0;
+  private unmapped = 0;
+  private undecoded = false;
+
+  constructor(private readonly doc: PdfDoc) {}
+
+  read(entry: PageEntry): PdfPageText {
+    const streams = this.collect(entry.node);
+    if (!this.partial && streams.length > 0) {
+      try {
+        this.run(streams.map((s) => `${s.toString('latin1')}\n`).join(''), entry.resources, 0, ID);
+      } catch (e) {
+        if (e !== STOP) throw e;
+      }
+    }
+    const text = tidy(this.pieces.join(''));
+    const bad = countBad(text);
+    const reliable =
+      !this.partial &&
+      !this.undecoded &&
+      (this.glyphs === 0 || this.unmapped <= 0.1 * this.glyphs) &&
+      bad <= Math.max(2, 0.05 * text.length);
+    const out: PdfPageText = { text: stripControls(text), reliable };
+    if (this.partial) out.partial = true;
+    return out;
+  }
+
+  private collect(node: PdfDict): Buffer[] {
+    const contents = node.get('Contents');
+    if (contents === undefined) return [];
+    const resolved = this.doc.resolve(contents);
+    const entries = isList(resolved) ? resolved : [contents];
+    const streams: Buffer[] = [];
+    let total = 0;
+    for (const item of entries) {
+      if (this.doc.expired()) {
+        this.partial = true;
+        break;
+      }
+      const obj = this.doc.object(item);
+      const data = obj ? decodeStream(this.doc, obj) : undefined;
+      if (!data) {
+        this.undecoded = true;
+        continue;
+      }
+      total += data.length;
+      if (total > LIMITS.content) {
+        this.undecoded = true;
+        break;
+      }
+      streams.push(data);
+    }
+    return streams;
+  }
+
+  private emit(text: string): void {
+    if (!text) return;
+    this.pieces.push(text);
+    this.last = text[text.length - 1];
+    const budget = this.doc.budget;
+    budget.chars -= text.length;
+    if (budget.chars <= 0) {
+      budget.truncated = true;
+      throw STOP;
+    }
+  }
+
+  private exhausted(): never {
+    this.partial = true;
+    throw STOP;
+  }
+
+  private readonly tick = (): void => {
+    const budget = this.doc.budget;
+    this.ops--;
+    budget.ops--;
+    if (this.ops < 0 || budget.ops < 0) this.exhausted();
+    if (this.ops % DEADLINE_EVERY === 0 && budgetExpired(budget)) this.exhausted();
+  };
+
+  private fontOf(resources: PdfValue | undefined, name: string): Font | undefined {
+    const res = this.doc.resolve(resources);
+    const fonts = isDict(res) ? this.doc.resolve(res.get('Font')) : undefined;
+    const dict = isDict(fonts) ? this.doc.resolve(fonts.get(name)) : undefined;
+    return isDict(dict) ? cachedFont(this.doc, dict) : undefined;
+  }
+
+  private run(data: string | undefined, resources: PdfValue | undefined, depth: number, base: Matrix): void {
+    if (!data || depth > MAX_FORM_DEPTH) return;
+    this.interpret -= data.length;
+    if (this.interpret < 0 || this.doc.expired()) this.exhausted();
+    const lx = new Lexer(data);
+    lx.tick = this.tick;
+    const state = new TextState(base);
+    const operands: PdfValue[] = [];
+    for (;;) {
+      let op: string;
+      try {
+        const tok = lx.token();
+        if (!tok) return;
+        if (tok.t !== 'op') {
+          operands.push(parseValue(lx, tok));
+          continue;
+        }
+        op = tok.v;
+      } catch (e) {
+        if (e instanceof PdfSyntaxError) return;
+        throw e;
+      }
+      if (op === 'BI') {
+        if (!skipInlineImage(lx)) return;
+      } else if (op === 'Do') {
+        this.form(operands[0], resources, depth, state.ctm);
+      } else if (op === 'Tf') {
+        state.font = isName(operands[0]) ? this.fontOf(resources, operands[0].n) : undefined;
+        state.size = num(operands[1]);
+      } else {
+        const shows = state.apply(op, operands);
+        if (shows) for (const s of shows) this.show(state, s);
+        if (op === 'TJ' && isList(operands[0])) this.showArray(state, operands[0]);
+      }
+      operands.length = 0;
+    }
+  }
+
+  private form(name: PdfValue | undefined, resources: PdfValue | undefined, depth: number, ctm: Matrix): void {
+    if (!isName(name)) return;
+    const res = this.doc.resolve(resources);
+    const xobjects = isDict(res) ? this.doc.resolve(res.get('XObject')) : undefined;
+    const ref = isDict(xobjects) ? xobjects.get(name.n) : undefined;
+    const obj = this.doc.object(ref);
+    if (!obj?.stream || !isDict(obj.value) || !isName(this.doc.resolve(obj.value.get('Subtype')), 'Form')) return;
+    const text = depth < MAX_FORM_DEPTH ? this.doc.formText(obj) : undefined;
+    if (text === undefined) {
+      this.undecoded = true;
+      return;
+    }
+    const own = obj.value.has('Resources') ? obj.value.get('Resources') : resources;
+    const m = this.doc.resolve(obj.value.get('Matrix'));
+    const matrix = isList(m) && m.length === 6 ? (m.map((v) => num(this.doc.resolve(v))) as Matrix) : undefined;
+    this.run(text, own, depth + 1, matrix ? mul(matrix, ctm) : ctm);
+  }
+
+  private showArray(state: TextState, list: PdfValue[]): void {
+    for (const item of list) {
+      if (isString(item)) this.show(state, item.s);
+      else if (typeof item === 'number') state.tm = mul(translate((-item / 1000) * state.size * state.scale, 0), state.tm);
+    }
+  }
+
+  private show(state: TextState, bytes: string): void {
+    const font = state.font;
+    if (!font) {
+      this.glyphs += bytes.length;
+      this.unmapped += bytes.length;
+      return;
+    }
+    if (bytes.length > 2 * LIMITS.chars) this.exhausted();
+    const decoded = font.decode(bytes);
+    this.glyphs += decoded.glyphs.length;
+    this.unmapped += decoded.unmapped;
+    const rm = mul(state.tm, state.ctm);
+    const fs = Math.hypot(rm[2], rm[3]) * state.size || state.size || 1;
+    const first = decoded.glyphs.find((g) => g.text !== '')?.text ?? '';
+    if (this.prev && first) {
+      const size = Math.max(fs, this.prev.fs);
+      if (Math.abs(rm[5] - this.prev.y) > 0.5 * size) {
+        if (this.pieces.length > 0 && this.last !== '\n') this.emit('\n');
+      } else if (
+        rm[4] - this.prev.x > 0.2 * size &&
+        this.pieces.length > 0 &&
+        !/\s/.test(this.last) &&
+        !/^\s/.test(first) &&
+        !(isCJK(this.last.charCodeAt(0)) && isCJK(first.charCodeAt(0)))
+      ) {
+        this.emit(' ');
+      }
+    }
+    const texts: string[] = [];
+    for (const g of decoded.glyphs) {
+      texts.push(g.text);
+      const advance = ((g.width / 1000) * state.size + state.charSpacing + (g.space ? state.wordSpacing : 0)) * state.scale;
+      state.tm = mul(translate(advance, 0), state.tm);
+    }
+    if (first) {
+      const end = mul(state.tm, state.ctm);
+      this.prev = { x: end[4], y: end[5], fs };
+    }
+    this.emit(texts.join(''));
+  }
+}
+
+/** The text state of one content run; q and Q save the transformation matrix only. */
+class TextState {
+  ctm: Matrix;
+  tm: Matrix = ID;
+  tlm: Matrix = ID;
+  font: Font | undefined;
+  size = 0;
+  charSpacing = 0;
+  wordSpacing = 0;
+  scale = 1;
+  leading = 0;
+  private readonly saved: Matrix[] = [];
+
+  constructor(private readonly base: Matrix) {
+    this.ctm = base;
+  }
+
+  /** Applies an operator other than Tf, Do and BI; gives the strings it shows. */
+  apply(op: string, o: PdfValue[]): string[] | undefined {
+    switch (op) {
+      case 'q':
+        if (this.saved.length < MAX_SAVED) this.saved.push(this.ctm);
+        return undefined;
+      case 'Q':
+        this.ctm = this.saved.pop() ?? this.base;
+        return undefined;
+      case 'cm':
+        if (o.length === 6) this.ctm = mul(o.map(num) as Matrix, this.ctm);
+        return undefined;
+      case 'BT':
+        this.tm = this.tlm = ID;
+        return undefined;
+      case 'Tc':
+        this.charSpacing = num(o[0]);
+        return undefined;
+      case 'Tw':
+        this.wordSpacing = num(o[0]);
+        return undefined;
+      case 'TL':
+        this.leading = num(o[0]);
+        return undefined;
+      case 'Tz':
+        this.scale = num(o[0]) / 100;
+        return undefined;
+      case 'Td':
+        this.moveLine(num(o[0]), num(o[1]));
+        return undefined;
+      case 'TD':
+        this.leading = -num(o[1]);
+        this.moveLine(num(o[0]), num(o[1]));
+        return undefined;
+      case 'Tm':
+        if (o.length === 6) this.tm = this.tlm = o.map(num) as Matrix;
+        return undefined;
+      case 'T*':
+        this.nextLine();
+        return undefined;
+      case 'Tj':
+        return isString(o[0]) ? [o[0].s] : undefined;
+      case "'":
+        this.nextLine();
+        return isString(o[0]) ? [o[0].s] : undefined;
+      case '"':
+        this.wordSpacing = num(o[0]);
+        this.charSpacing = num(o[1]);
+        this.nextLine();
+        return isString(o[2]) ? [o[2].s] : undefined;
+      default:
+        return undefined;
+    }
+  }
+
+  private moveLine(x: number, y: number): void {
+    this.tlm = mul(translate(x, y), this.tlm);
+    this.tm = this.tlm;
+  }
+
+  private nextLine(): void {
+    this.moveLine(0, -this.leading);
+  }
+}
+
+/** Skips inline image data after BI; false when its end cannot be found, which ends the content run. */
+function skipInlineImage(lx: Lexer): boolean {
+  const src = lx.src;
+  const id = src.indexOf('ID', lx.pos);
+  if (id < 0) return false;
+  // The data end at white space, EI and then white space or the end: EI inside the data does not end them.
+  for (let p = src.indexOf('EI', id + 2); p >= 0; p = src.indexOf('EI', p + 1)) {
+    if (p - 1 >= id + 2 && isWhite(src.charCodeAt(p - 1)) && (p + 2 >= src.length || isWhite(src.charCodeAt(p + 2)))) {
+      lx.pos = p + 2;
+      return true;
+    }
+  }
+  return false;
+}
+
+export function isCJK(u: number): boolean {
+  return (
+    (u >= 0x2e80 && u <= 0x9fff) ||
+    (u >= 0xac00 && u <= 0xd7af) ||
+    (u >= 0xf900 && u <= 0xfaff) ||
+    (u >= 0xff00 && u <= 0xffef) ||
+    (u >= 0x3000 && u <= 0x303f)
+  );
+}
+
+/** Spaces and tabs before a line feed dropped, runs of line feeds made one, trimmed; in one pass. */
+function tidy(text: string): string {
+  const out: string[] = [];
+  let blanks = '';
+  let lastNewline = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === ' ' || c === '\t') {
+      blanks += c;
+      continue;
+    }
+    if (c === '\n') {
+      blanks = '';
+      if (!lastNewline) out.push('\n');
+      lastNewline = true;
+      continue;
+    }
+    if (blanks) {
+      out.push(blanks);
+      blanks = '';
+    }
+    out.push(c);
+    lastNewline = false;
+  }
+  out.push(blanks);
+  return out.join('').trim();
+}
+
+function isBad(u: number): boolean {
+  return u <= 8 || u === 0x0b || (u >= 0x0e && u <= 0x1f) || u === 0xfffd || (u >= 0xe000 && u <= 0xf8ff);
+}
+
+function countBad(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) if (isBad(text.charCodeAt(i))) n++;
+  return n;
+}
+
+function stripControls(text: string): string {
+  return text.replace(/[\u0000-\u0008\u000b\u000e-\u001f]/g, '');
+}
