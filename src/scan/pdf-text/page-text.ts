@@ -60,6 +60,11 @@ export function extractPdfText(data: unknown, options: PdfTextOptions = {}): Pdf
   const maxPages = options.maxPages ?? MAX_PAGES_READ;
   const doc = new PdfDoc(data, newBudget(options.timeLimit ?? LIMITS.ms));
   if (doc.encrypted()) return { encrypted: true, pageCount: 0, pages: [] };
+  return readPages(doc, maxPages);
+}
+
+/** The first `maxPages` pages of a document: after the deadline empty partial pages, after the character budget none. */
+export function readPages(doc: PdfDoc, maxPages: number = MAX_PAGES_READ): PdfTextResult {
   const entries = doc.pages();
   if (entries.length === 0) throw new Error('pdfUnreadable');
   const pages: PdfPageText[] = [];
