@@ -8,6 +8,7 @@ import type { Utterance } from '../../devstack/cloud/realtime-wire.ts';
 import type { GatewayConnection } from '../../src/engine/realtime-address.ts';
 import type { RealtimeEvent } from '../../src/engine/realtime-event.ts';
 import { REALTIME_MODEL } from '../../src/engine/runtime-policy.ts';
+import type { Sentence, SpeechSynthesis } from '../../src/engine/session-collaborators.ts';
 import { sessionConfig } from '../../src/engine/session-config.ts';
 import { Translator, type GapReport, type TranslatorOptions } from '../../src/engine/translator.ts';
 import { SystemClock, type Clock } from '../../src/host/clock.ts';
@@ -160,6 +161,41 @@ describe('against the cloud model stand-in', () => {
     expect(accepted).toBe(conn.audioBytes + seen.gapBytes());
     // What arrived is the accepted audio from its start, in order.
     expect(conn.pcm().equals(Buffer.concat(Array.from({ length: conn.audioBytes / 3200 }, (_, i) => frame(i))))).toBe(true);
+  });
+
+  it('voices the translation the service sends after session.finish, and reports what is still unvoiced at the close', async () => {
+    const standIn = await startRealtime({ script: [{ transcript: '大家好', language: 'zh', translation: '大家好呀' }] });
+    const sentences: Sentence[] = [];
+    let closedSynthesis = 0;
+    const synthesis = (): SpeechSynthesis => ({
+      enqueue: (sentence) => sentences.push(sentence),
+      reset: () => {},
+      close: () => closedSynthesis++,
+      queueLength: 0,
+      on: () => () => {},
+    });
+    const session = new Translator(
+      { key: KEY, workspace: 'ws-loopback', source: 'zh', target: 'yue', speech: true, cloudOrigin: new URL(standIn.url()).origin },
+      { clock: new SystemClock(), speechSynthesis: synthesis },
+    );
+    sessions.push(session);
+    const seen = record(session);
+    const speechGaps: GapReport[] = [];
+    session.on('speech-gap', (gap) => speechGaps.push(gap));
+    await session.connect();
+    const conn = await standIn.connection(0);
+    // Less than a turn of audio: the service answers it only once it is told the session ends.
+    session.audio(frame(1));
+    await until(() => conn.audioBytes === 3200, 'audio arrived');
+    session.finish();
+    await until(() => seen.closed() === 1, 'closed');
+    const types = seen.events.map((e) => e.type);
+    expect(types.indexOf('response.text.done')).toBeGreaterThan(-1);
+    expect(types.indexOf('response.text.done')).toBeLessThan(types.indexOf('session.finished'));
+    expect(sentences.map((x) => x.text)).toEqual(['大家好呀']);
+    expect(closedSynthesis).toBe(1);
+    // Synthesis never finished it before the socket closed: reported, not dropped.
+    expect(speechGaps).toEqual([{ target: 'yue', itemId: sentences[0].id, reason: 'stopped', droppedMs: 0, characters: 4 }]);
   });
 
   it.each([
