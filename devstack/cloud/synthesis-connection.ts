@@ -11,7 +11,7 @@ import { randomUUID } from 'node:crypto';
 import type { Json } from './realtime-wire.ts';
 import { speechDurationMs, synthesizeSpeech } from './speech-signal.ts';
 import { StandInConnection } from './stand-in-connection.ts';
-import { mp3FrameBytes, resample, silentMp3, wavHeader } from './synthesis-audio.ts';
+import { mp3FrameBytes, OggOpusStream, resample, silentMp3, wavHeader } from './synthesis-audio.ts';
 import {
   billedCharacters,
   checkRunTask,
@@ -97,6 +97,8 @@ interface Running {
   /** Speech planned so far, for the word times. */
   audioMs: number;
   words: Word[];
+  /** The task's Ogg stream when it speaks opus. */
+  ogg?: OggOpusStream;
 }
 
 export class SynthesisConnection extends StandInConnection {
@@ -264,6 +266,16 @@ export class SynthesisConnection extends StandInConnection {
 
   /** One sentence's audio in the task's format and rate, cut into frames. */
   private encode(run: Running, text: string, speechMs: number): Buffer[] {
+    if (run.format === 'opus') {
+      run.ogg ??= new OggOpusStream(run.rate, this.tasks.length);
+      const pages: Buffer[] = [];
+      for (let left = speechMs, n = 0; left > 0; n++) {
+        const ms = Math.min(left, DEFAULT_FRAME_MS[n % DEFAULT_FRAME_MS.length]);
+        pages.push(Buffer.concat(run.ogg.pages(ms)));
+        left -= ms;
+      }
+      return pages;
+    }
     if (run.format === 'mp3') {
       const frame = mp3FrameBytes(run.rate);
       return cut(silentMp3(speechMs, run.rate), this.frameSizes(run.rate), frame);

@@ -4,7 +4,7 @@
  * of PCM travel between `result-generated` events; that pairing is the session's business.
  */
 import type { Json } from './realtime-wire.ts';
-import { SYNTHESIS_FORMATS, SYNTHESIS_SAMPLE_RATES } from './synthesis-audio.ts';
+import { OPUS_SAMPLE_RATES, SYNTHESIS_FORMATS, SYNTHESIS_SAMPLE_RATES } from './synthesis-audio.ts';
 
 export type SynthesisAction = 'run-task' | 'continue-task' | 'finish-task';
 
@@ -60,6 +60,7 @@ export function checkRunTask(payload: Json): string | null {
   if (typeof format !== 'string' || !SYNTHESIS_FORMATS.includes(format)) return `format must be one of ${SYNTHESIS_FORMATS.join(', ')}`;
   const rate = parameters.sample_rate ?? 22050;
   if (typeof rate !== 'number' || !SYNTHESIS_SAMPLE_RATES.includes(rate)) return `sample_rate must be one of ${SYNTHESIS_SAMPLE_RATES.join(', ')}`;
+  if (format === 'opus' && !OPUS_SAMPLE_RATES.includes(rate)) return `opus takes a sample_rate of ${OPUS_SAMPLE_RATES.join(', ')}`;
   if (!isObject(payload.input)) return 'payload.input is required';
   return null;
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SynthesisConnection, TaskPlan } from '../../devstack/cloud/synthesis-connection.ts';
+import { oggCrc } from '../../devstack/cloud/synthesis-audio.ts';
 import { SynthesisStandIn } from '../../devstack/cloud/synthesis-stand-in.ts';
 import { TestClient, until, type Json } from '../support/ws-test-client.ts';
 
@@ -197,6 +198,29 @@ describe('the synthesis stand-in', () => {
   });
 });
 
+/** The pages of an Ogg stream, each checked against its CRC. */
+function oggPages(stream: Buffer): { sequence: number; granule: bigint; body: Buffer; crcOk: boolean }[] {
+  const pages = [];
+  for (let at = 0; at < stream.length;) {
+    expect(stream.subarray(at, at + 4).toString('ascii')).toBe('OggS');
+    const segments = stream[at + 26];
+    const lacing = stream.subarray(at + 27, at + 27 + segments);
+    const bodyLength = lacing.reduce((n, x) => n + x, 0);
+    const end = at + 27 + segments + bodyLength;
+    const page = Buffer.from(stream.subarray(at, end));
+    const crc = page.readUInt32LE(22);
+    page.writeUInt32LE(0, 22);
+    pages.push({
+      sequence: page.readUInt32LE(18),
+      granule: page.readBigInt64LE(6),
+      body: page.subarray(27 + segments),
+      crcOk: oggCrc(page) === crc,
+    });
+    at = end;
+  }
+  return pages;
+}
+
 describe('the synthesis stand-in as the reference describes the service', () => {
   it('voices each sentence of a text on its own, counting billed characters cumulatively', async () => {
     await start();
@@ -239,6 +263,18 @@ describe('the synthesis stand-in as the reference describes the service', () => 
       expect(Buffer.concat(frames).length).toBe(44 + 1000 * 32);
     }],
     ['pcm at 8000 Hz', { format: 'pcm', sample_rate: 8000 }, (frames) => expect(Buffer.concat(frames).length).toBe(1000 * 16)],
+    ['opus at 24000 Hz, as Ogg pages', { format: 'opus', sample_rate: 24000 }, (frames) => {
+      const pages = oggPages(Buffer.concat(frames));
+      expect(pages[0].body.subarray(0, 8).toString('ascii')).toBe('OpusHead');
+      expect(pages[0].body.readUInt32LE(12)).toBe(24000);
+      expect(pages[1].body.subarray(0, 8).toString('ascii')).toBe('OpusTags');
+      expect(pages.map((p) => p.sequence)).toEqual(pages.map((_, i) => i));
+      // 1000 ms of 20 ms packets, counted in 48 kHz samples.
+      expect(pages.at(-1)!.granule).toBe(48_000n);
+      // The checksum itself against the known value of its CRC-32 variant (polynomial 0x04c11db7, no reflection, init 0).
+      expect(oggCrc(Buffer.from('123456789'))).toBe(0x89a1897f);
+      for (const page of pages) expect(page.crcOk).toBe(true);
+    }],
   ])('speaks %s', async (_name, parameters, check) => {
     await start();
     standIn.plan({ speechMs: 1000 });
@@ -254,6 +290,7 @@ describe('the synthesis stand-in as the reference describes the service', () => 
   it.each<[string, (client: TestClient) => void]>([
     ['a format the service does not have', (c) => c.send(runTask('t', { format: 'flac' }))],
     ['a sample rate the service does not have', (c) => c.send(runTask('t', { sample_rate: 12000 }))],
+    ['opus at a rate opus does not run at', (c) => c.send(runTask('t', { format: 'opus', sample_rate: 22050 }))],
     ['a run-task without payload.input', (c) => {
       const message = runTask('t');
       delete message.payload.input;
