@@ -4,8 +4,8 @@ import type { Account } from './auth.ts';
 
 /** The sign-in requests of the console; none needs a signed-in identity at the gate. */
 export const ACCOUNT_REQUESTS = [
-  'auth-password', 'auth-register', 'auth-guest', 'auth-email', 'auth-verify', 'auth-refresh', 'auth-preferences',
-  'auth-logout',
+  'auth-password', 'auth-register', 'auth-guest', 'auth-recover', 'auth-reset', 'auth-change-password', 'auth-email',
+  'auth-verify', 'auth-refresh', 'auth-preferences', 'auth-logout',
 ] as const satisfies readonly RequestName[];
 
 /** Statuses in which changing who is signed in would cut a meeting off. */
@@ -13,7 +13,8 @@ const MEETING_HOLDS_ACCOUNT = new Set(['live', 'connecting', 'paused']);
 
 export type AccountRequestTarget = Pick<
   Account,
-  'passwordLogin' | 'register' | 'guest' | 'emailCode' | 'verify' | 'requireUser' | 'setRemember' | 'persist' | 'session' | 'logout'
+  | 'passwordLogin' | 'register' | 'guest' | 'recover' | 'resetPassword' | 'changePassword' | 'emailCode' | 'verify'
+  | 'requireUser' | 'setRemember' | 'persist' | 'session' | 'logout'
 >;
 
 export interface AccountRequestOptions {
@@ -23,7 +24,9 @@ export interface AccountRequestOptions {
    * the sign-out goes on regardless, since signing out must always work on this device.
    */
   beforeSignOut?(): Promise<void> | void;
-  /** Reports a failure of `beforeSignOut`. */
+  /** What is cleared once the account let go (the signed-out user's records, when the settings ask for it). */
+  afterSignOut?(): Promise<void> | void;
+  /** Reports a failure of `beforeSignOut` or `afterSignOut`. */
   onError?(error: unknown): void;
 }
 
@@ -55,6 +58,24 @@ export function registerAccountRequests(gate: RequestGate, account: AccountReque
     return ok;
   });
 
+  gate.handle('auth-recover', async (arg) => {
+    notDuringMeeting();
+    await account.recover(typeof arg === 'string' ? arg : pick(arg, ['email']).email);
+    return ok;
+  });
+
+  gate.handle('auth-reset', async (arg) => {
+    notDuringMeeting();
+    await account.resetPassword(pick(arg, ['email', 'password', 'token']));
+    return ok;
+  });
+
+  gate.handle('auth-change-password', async (arg) => {
+    notDuringMeeting();
+    await account.changePassword(pick(arg, ['currentPassword', 'password']));
+    return ok;
+  });
+
   gate.handle('auth-email', async (arg) => {
     await account.emailCode(typeof arg === 'string' ? arg : pick(arg, ['email']));
     return ok;
@@ -79,6 +100,11 @@ export function registerAccountRequests(gate: RequestGate, account: AccountReque
       options.onError?.(error);
     }
     await account.logout();
+    try {
+      await options.afterSignOut?.();
+    } catch (error) {
+      options.onError?.(error);
+    }
     return ok;
   });
 

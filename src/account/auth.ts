@@ -1,4 +1,5 @@
-import { errorCode } from '../host/background.ts';
+import { createHash, randomBytes } from 'node:crypto';
+import { background, errorCode } from '../host/background.ts';
 import { SystemClock, type Clock, type TimerHandle } from '../host/clock.ts';
 import { Emitter } from '../host/emitter.ts';
 import {
@@ -7,9 +8,10 @@ import {
 } from './account-info.ts';
 import { checkProject, DEFAULT_VENDOR, storedProject, type AccountVendor, type ProjectConfig } from './project-config.ts';
 import { readLimited } from './http-call.ts';
+import { listenForCallback, pkceChallenge, type CallbackListener } from './oauth-callback.ts';
 import { allowedOrigin } from './service-origin.ts';
 import { AccountServiceError, isRejectedToken, isTransient, networkDetail, rejectsToken, replyCode, replyKey } from './reply-keys.ts';
-import { codeEmailValue, codeValue, emailValue, passwordValue, signInPassword } from './sign-in-rules.ts';
+import { codeEmailValue, codeValue, emailValue, passwordValue, phoneValue, signInPassword } from './sign-in-rules.ts';
 import { isRecord } from '../ui/is-record.ts';
 
 export const AUTH_CONFIG_FILE = 'auth-config.json';
@@ -31,6 +33,12 @@ export const REFRESH_RETRY_MAX_MS = 300_000;
 export const FRESH_MARGIN_MS = 120_000;
 /** A saved guest session closer than this to its expiry is refreshed before it is used. */
 export const GUEST_FRESH_MARGIN_MS = 30_000;
+/** A browser sign-in (QR page or provider) that has not come back by then is given up. */
+export const BROWSER_SIGN_IN_MS = 180_000;
+export const WECHAT_FIRST_POLL_MS = 1_500;
+export const WECHAT_POLL_MS = 2_000;
+/** Longest authorisation code taken from a browser callback. */
+export const MAX_AUTH_CODE = 2048;
 /** Largest reply body read from either service; a longer one counts as no body. */
 export const MAX_REPLY_BYTES = 256 * 1024;
 
@@ -41,6 +49,9 @@ const USER_PATH = '/auth/v1/user';
 const REFRESH_PATH = '/auth/v1/token?grant_type=refresh_token';
 /** Ends only this device's session at the service, not the account's others. */
 const LOGOUT_PATH = '/auth/v1/logout?scope=local';
+const WECHAT_PATH = '/functions/v1/kt-wechat';
+const WECHAT_ID = /^[A-Za-z0-9-]{20,100}$/;
+const BROWSER_PROVIDERS: ReadonlySet<unknown> = new Set(['google', 'apple']);
 
 /** The part of `Storage` the account uses: plain files and the two secret files. */
 export interface AccountStorage {
@@ -79,6 +90,35 @@ export interface AccountOptions {
   vendor?: Partial<AccountVendor>;
   /** Reports a failure nobody waits for (a scheduled refresh is reported through `change` already). */
   onBackgroundError?(error: unknown): void;
+  /** Opens an address in the system browser (browser sign-ins only); false or a throw when it could not. */
+  openExternal?(url: string): Promise<boolean | void> | boolean | void;
+}
+
+export interface PasswordReset {
+  email?: unknown;
+  token?: unknown;
+  password?: unknown;
+}
+
+export interface PasswordChange {
+  password?: unknown;
+  currentPassword?: unknown;
+}
+
+/** A WeChat QR sign-in under way: the page's id, the secret only this device knows, and its end. */
+interface QrAttempt {
+  id: string;
+  secret: string;
+  deadline: number;
+  attempt: number;
+  timer: TimerHandle | null;
+}
+
+/** A provider sign-in under way: its loopback listener and its time-out. */
+interface BrowserAttempt {
+  attempt: number;
+  listener: CallbackListener | null;
+  timer: TimerHandle | null;
 }
 
 export interface PasswordSignIn {
@@ -104,7 +144,11 @@ export class Account extends Emitter<AccountEvents> {
   private lastNetworkDetail = '';
   private mergePending = false;
   private pendingRegistration: string | null = null;
+  /** The address a signed-in guest's upgrade waits on at the service (`new_email`), read with the user. */
+  private awaitedEmail = '';
   private busy = false;
+  private qr: QrAttempt | null = null;
+  private browser: BrowserAttempt | null = null;
   private refreshing: { attempt: number; promise: Promise<void> } | null = null;
   private merging: { attempt: number; promise: Promise<void> } | null = null;
   private refreshTimer: TimerHandle | null = null;
@@ -120,6 +164,7 @@ export class Account extends Emitter<AccountEvents> {
   private readonly platform: string;
   private readonly vendor: AccountVendor;
   private readonly onBackgroundError: (error: unknown) => void;
+  private readonly openExternal: (url: string) => Promise<boolean | void> | boolean | void;
 
   constructor(options: AccountOptions) {
     super();
@@ -130,6 +175,7 @@ export class Account extends Emitter<AccountEvents> {
     this.platform = options.platform ?? process.platform;
     this.vendor = { ...DEFAULT_VENDOR, ...options.vendor };
     this.onBackgroundError = options.onBackgroundError ?? (() => {});
+    this.openExternal = options.openExternal ?? (() => {});
     this.config = storedProject(this.storage.read(AUTH_CONFIG_FILE, {}), this.vendor);
     const preferences = this.storage.read(AUTH_PREFERENCES_FILE, {});
     this.remember = !(isRecord(preferences) && preferences.remember === false);
@@ -332,8 +378,11 @@ export class Account extends Emitter<AccountEvents> {
     const token = codeValue(code);
     const newPassword = password === undefined || password === null || password === '' ? null : passwordValue(password);
     const attempt = this.version;
-    const type = this.pendingRegistration ? 'email_change' : 'email';
     const address = typeof email === 'string' ? email.trim() : '';
+    // After a restart the upgrade asked for is forgotten here, but the service still names it on the guest.
+    const upgrading = this.pendingRegistration !== null
+      || (this.isGuest() && this.awaitedEmail !== '' && this.awaitedEmail === address.toLowerCase());
+    const type = upgrading ? 'email_change' : 'email';
     const reply = await this.during(attempt, this.request('/auth/v1/verify', { email: address, token, type }));
     // The service has used the code (and upgraded a guest) by now: the grant is installed before anything
     // else can fail, so that a refused password never leaves the device signed out of an account that exists.
@@ -344,6 +393,168 @@ export class Account extends Emitter<AccountEvents> {
       // password's alone: the sign-in stands and the key is reported on its own.
       await this.during(attempt, this.request(USER_PATH, { password: newPassword }, this.sessionToken(), 'PUT'));
     }
+  }
+
+  // Password maintenance.
+
+  /** Asks the service to e-mail a recovery code for the address. */
+  async recover(email: unknown): Promise<void> {
+    const address = emailValue(email);
+    await this.request('/auth/v1/recover', { email: address });
+  }
+
+  /**
+   * Sets a new password with an e-mailed recovery code, then ends every session of the account, this
+   * device's included: whoever held the old password is out everywhere.
+   */
+  async resetPassword(input: PasswordReset = {}): Promise<void> {
+    const fields = recordOf(input);
+    const password = passwordValue(fields.password);
+    const token = codeValue(fields.token ?? '');
+    const email = emailValue(fields.email);
+    const granted = grantSession(await this.request('/auth/v1/verify', { email, token, type: 'recovery' }), this.clock.now());
+    if (!granted) throw new Error('authFailed');
+    await this.request(USER_PATH, { password }, granted.access_token, 'PUT');
+    try {
+      await this.request('/auth/v1/logout?scope=global', {}, granted.access_token);
+    } catch (error) {
+      // The password is set; sessions the service failed to end expire with their tokens.
+      this.onBackgroundError(error);
+    }
+    this.lock();
+  }
+
+  /**
+   * Changes the signed-in account's password after proving the current one; the account's other sessions
+   * end, this one stays. Neither password is kept.
+   */
+  async changePassword(input: PasswordChange = {}): Promise<void> {
+    const fields = recordOf(input);
+    if (!this.identity || !this.current) throw new Error('authRequired');
+    if (this.isGuest()) throw new Error('authEmailRequired');
+    if (typeof fields.currentPassword !== 'string' || fields.currentPassword === '') throw new Error('authPasswordInvalid');
+    const current = signInPassword(fields.currentPassword);
+    // Checked before any call, so a refused new password costs no sign-in.
+    const password = passwordValue(fields.password);
+    await this.requireUser();
+    const attempt = this.version;
+    const email = this.identity?.email ?? '';
+    const reply = await this.during(attempt, this.request('/auth/v1/token?grant_type=password', { email, password: current }));
+    await this.accept(reply, attempt);
+    await this.during(attempt, this.request(USER_PATH, { password }, this.sessionToken(), 'PUT'));
+    await this.during(attempt, this.request('/auth/v1/logout?scope=others', {}, this.sessionToken()));
+    this.persist();
+  }
+
+  // Sign-ins no page reaches: WeChat QR, a provider in the system browser, phone confirmation.
+
+  /** Starts a WeChat QR sign-in; its outcome arrives as `change` events. */
+  async wechat(): Promise<void> {
+    if (this.identity) throw new Error('authSignOutFirst');
+    const attempt = this.beginAttempt();
+    const secret = randomBytes(32).toString('hex');
+    const challenge = createHash('sha256').update(secret).digest('hex');
+    const reply = recordOf(await this.during(attempt, this.request(`${WECHAT_PATH}?action=start`, { challenge })));
+    const page = typeof reply.url === 'string' ? reply.url : '';
+    const id = typeof reply.id === 'string' ? reply.id : '';
+    if (!this.isWechatPage(page) || !WECHAT_ID.test(id)) throw new Error('authFailed');
+    const qr: QrAttempt = { id, secret, deadline: this.clock.now() + BROWSER_SIGN_IN_MS, attempt, timer: null };
+    this.qr = qr;
+    this.busy = true;
+    this.error = '';
+    this.emitChange();
+    if (!(await this.opened(page))) {
+      if (this.qr === qr) {
+        this.cancelOAuth();
+        this.emitChange();
+      }
+      throw new Error('authFailed');
+    }
+    if (this.qr === qr) this.pollLater(qr, WECHAT_FIRST_POLL_MS);
+  }
+
+  /** Starts a Google or Apple sign-in in the system browser, returning to a loopback listener. */
+  async oauth(provider: unknown): Promise<void> {
+    if (!BROWSER_PROVIDERS.has(provider)) throw new Error('authFailed');
+    const config = this.config;
+    if (!config) throw new Error('authSetupRequired');
+    const attempt = this.beginAttempt();
+    const verifier = randomBytes(48).toString('base64url');
+    const nonce = randomBytes(24).toString('hex');
+    const browser: BrowserAttempt = { attempt, listener: null, timer: null };
+    this.browser = browser;
+    try {
+      browser.listener = await listenForCallback(`/auth/callback/${nonce}`, (query) => {
+        background(this.callbackArrived(browser, query, verifier), (error) => this.onBackgroundError(error));
+      });
+    } catch {
+      if (this.browser === browser) this.browser = null;
+      throw new Error('authCallbackFailed');
+    }
+    if (this.browser !== browser) {
+      browser.listener.close();
+      throw new Error('cancelled');
+    }
+    this.busy = true;
+    this.error = '';
+    this.emitChange();
+    browser.timer = this.clock.setTimeout(() => {
+      browser.timer = null;
+      if (this.browser !== browser) return;
+      this.cancelOAuth();
+      this.error = 'authTimeout';
+      this.emitChange();
+    }, BROWSER_SIGN_IN_MS);
+    const query = new URLSearchParams({
+      provider: provider as string,
+      redirect_to: browser.listener.redirectTo,
+      code_challenge: pkceChallenge(verifier),
+      code_challenge_method: 's256',
+    });
+    if (!(await this.opened(`${config.url}/auth/v1/authorize?${query}`))) {
+      if (this.browser === browser) {
+        this.cancelOAuth();
+        this.emitChange();
+      }
+      throw new Error('authFailed');
+    }
+  }
+
+  /** Asks the service to text a confirmation code to a new phone of the signed-in user. */
+  async sendPhone(phone: unknown): Promise<void> {
+    if (!this.current || !this.identity) throw new Error('authRequired');
+    const value = phoneValue(phone);
+    await this.request(USER_PATH, { phone: value }, this.sessionToken(), 'PUT');
+  }
+
+  /** Confirms the texted code; the phone must end up confirmed on this very user. */
+  async verifyPhone(phone: unknown, code: unknown): Promise<void> {
+    if (!this.current || !this.identity) throw new Error('authRequired');
+    const token = codeValue(code);
+    const attempt = this.version;
+    const userId = this.identity.id;
+    const value = phoneValue(phone);
+    const reply = recordOf(await this.during(attempt, this.request('/auth/v1/verify', { phone: value, token, type: 'phone_change' }, this.sessionToken())));
+    const user = userRecord(await this.during(attempt, this.request(USER_PATH, undefined, this.sessionToken())));
+    const confirmed = user ? (user.phone.startsWith('+') ? user.phone : `+${user.phone}`) : '';
+    const replied = reply.user === undefined ? null : userRecord(reply.user);
+    if (!user || user.id !== userId || confirmed !== value || !user.phone_confirmed_at || (reply.user !== undefined && replied?.id !== userId)) {
+      throw new Error('authPhoneInvalid');
+    }
+    await this.validate(attempt);
+    this.persist();
+  }
+
+  /** Ends whichever browser sign-in is under way. */
+  cancelOAuth(): void {
+    const qr = this.qr;
+    this.qr = null;
+    qr?.timer?.cancel();
+    const browser = this.browser;
+    this.browser = null;
+    browser?.timer?.cancel();
+    browser?.listener?.close();
+    this.busy = false;
   }
 
   // The session's life.
@@ -414,6 +625,8 @@ export class Account extends Emitter<AccountEvents> {
     const user = userRecord(reply);
     if (!user) throw new Error('authFailed');
     this.identity = user;
+    const awaited = recordOf(reply).new_email;
+    this.awaitedEmail = user.is_anonymous && typeof awaited === 'string' ? awaited.toLowerCase() : '';
     if (!user.is_anonymous && !emailVerified(user, this.vendor.wechatEmailSuffix)) throw new Error('authEmailRequired');
     const readAccess = (token: string) => this.accessRequest(token);
     const access = renewRejectedToken ? await this.withAccessToken(readAccess) : await readAccess(this.sessionToken());
@@ -570,7 +783,9 @@ export class Account extends Emitter<AccountEvents> {
     if (link === 'refused') return abandon();
     this.removeQuietly(GUEST_SESSION_FILE);
     this.mergePending = false;
-    this.emit('guest-linked', link);
+    // Local folders move only between the two identities this device knows; a reply naming others moves nothing.
+    if (link.guestId === guestUser.id && link.accountId === account.id) this.emit('guest-linked', link);
+    else this.onBackgroundError(new Error('guestMergeMismatch'));
     await this.validate(attempt);
   }
 
@@ -741,9 +956,78 @@ export class Account extends Emitter<AccountEvents> {
     return this.platform;
   }
 
-  /** Browser sign-ins are not offered here; the hook keeps the order of ending one where one could run. */
   private endBrowserSignIn(): void {
-    this.busy = false;
+    this.cancelOAuth();
+  }
+
+  private isWechatPage(address: string): boolean {
+    try {
+      const url = new URL(address);
+      return url.origin === new URL(this.vendor.wechatQrOrigin).origin && url.pathname === '/connect/qrconnect';
+    } catch {
+      return false;
+    }
+  }
+
+  /** Whether the system browser took the address. */
+  private async opened(address: string): Promise<boolean> {
+    try {
+      return (await this.openExternal(address)) !== false;
+    } catch {
+      return false;
+    }
+  }
+
+  private pollLater(qr: QrAttempt, ms: number): void {
+    qr.timer = this.clock.setTimeout(() => {
+      qr.timer = null;
+      background(this.pollWechat(qr), (error) => this.onBackgroundError(error));
+    }, ms);
+  }
+
+  private async pollWechat(qr: QrAttempt): Promise<void> {
+    const current = () => this.qr === qr && qr.attempt === this.version;
+    if (!current()) return;
+    if (this.clock.now() > qr.deadline) return this.endQr(qr, 'authTimeout');
+    let reply: unknown;
+    try {
+      reply = await this.request(`${WECHAT_PATH}?action=poll`, { id: qr.id, verifier: qr.secret });
+    } catch (error) {
+      if (current()) this.endQr(qr, errorCode(error, 'authFailed'));
+      return;
+    }
+    if (!current()) return;
+    if (recordOf(reply).pending) return this.pollLater(qr, WECHAT_POLL_MS);
+    try {
+      await this.accept(reply, qr.attempt);
+    } catch (error) {
+      if (current()) this.error = errorCode(error, 'authFailed');
+    }
+    if (current()) this.endQr(qr, this.error);
+  }
+
+  private endQr(qr: QrAttempt, key: string): void {
+    if (this.qr !== qr) return;
+    this.cancelOAuth();
+    this.error = key;
+    this.emitChange();
+  }
+
+  /** The first accepted callback of a provider sign-in: the code is exchanged with this device's verifier. */
+  private async callbackArrived(browser: BrowserAttempt, query: URLSearchParams, verifier: string): Promise<void> {
+    const current = () => this.browser === browser && browser.attempt === this.version;
+    if (!current()) return;
+    try {
+      const code = query.get('code');
+      if (query.has('error') || !code || code.length > MAX_AUTH_CODE) throw new Error('authFailed');
+      const reply = await this.request('/auth/v1/token?grant_type=pkce', { auth_code: code, code_verifier: verifier });
+      await this.accept(reply, browser.attempt);
+    } catch (error) {
+      if (current()) this.error = errorCode(error, 'authFailed');
+    }
+    if (!current()) return;
+    this.cancelOAuth();
+    this.emitChange();
   }
 
   private removeQuietly(name: string): void {

@@ -17,12 +17,15 @@ export interface AccountVendor {
   publishableKeyPrefix: string;
   /** The placeholder address that accounts created through WeChat carry instead of a real one. */
   wechatEmailSuffix: string;
+  /** The origin of WeChat's QR sign-in page, the only page a QR sign-in may open. */
+  wechatQrOrigin: string;
 }
 
 export const DEFAULT_VENDOR: Readonly<AccountVendor> = Object.freeze({
   projectDomain: 'supabase.co',
   publishableKeyPrefix: 'sb_publishable_',
   wechatEmailSuffix: '@wechat.kavetra.invalid',
+  wechatQrOrigin: 'https://open.weixin.qq.com',
 });
 
 export const KEY_MIN = 20;

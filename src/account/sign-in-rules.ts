@@ -5,6 +5,7 @@ export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 256;
 const EMAIL_PATTERN = /^\S+@\S+\.\S+$/;
 const CODE_PATTERN = /^[0-9]{6,8}$/;
+const PHONE_PATTERN = /^\+[1-9][0-9]{7,14}$/;
 
 /** A usable e-mail address, trimmed. */
 export function emailValue(value: unknown): string {
@@ -39,4 +40,12 @@ export function signInPassword(value: unknown): string {
 export function codeValue(value: unknown): string {
   if (typeof value !== 'string' || !CODE_PATTERN.test(value)) throw new Error('authCodeInvalid');
   return value;
+}
+
+/** A phone number in international form: blanks, parentheses and hyphens dropped, "+" and 8 to 15 digits. */
+export function phoneValue(value: unknown): string {
+  if (typeof value !== 'string') throw new Error('authPhoneInvalid');
+  const phone = value.replace(/[\s()-]/g, '');
+  if (!PHONE_PATTERN.test(phone)) throw new Error('authPhoneInvalid');
+  return phone;
 }

@@ -14,7 +14,7 @@ import { registerServiceRequests } from './service-requests.ts';
 /** Statuses in which an ended session ends the meeting. */
 const MEETING_ENDS_ON_EXPIRY: ReadonlySet<string> = new Set(['live', 'connecting', 'paused', 'demo']);
 import { refreshCatalog } from './wire-host.ts';
-import { followOwner } from './wire-records.ts';
+import { clearNotedRecords, followOwner, moveGuestRecords, noteRecords, type NotedRecords } from './wire-records.ts';
 
 /** Step 3: the management-service client on the data folder. */
 export function buildRemote(c: Composition): void {
@@ -41,6 +41,7 @@ export function buildAccount(c: Composition): void {
     platform: c.app.shell.app.platform,
     vendor: { projectDomain: c.config.accountProjectDomain },
     onBackgroundError: (error) => c.log(`account: ${errorText(error)}`),
+    openExternal: (url) => c.app.shell.desktop.openExternal(url),
   });
   c.account = account;
   c.app.services.account = account;
@@ -63,9 +64,20 @@ export function registerAccountSide(c: Composition): void {
   const { app } = c;
   const account = built(c.account, 'account');
   const remote = built(c.remote, 'remote');
+  let noted: NotedRecords | null = null;
   registerAccountRequests(c.gate, account, {
     meetingStatus: () => meetingStatus(c),
-    beforeSignOut: () => endMeetingForSignOut(c),
+    beforeSignOut: async () => {
+      noted = null;
+      endMeetingForSignOut(c);
+      await stopSharing(c);
+      noted = noteRecords(c);
+    },
+    afterSignOut: async () => {
+      const records = noted ?? { userId: null, store: null };
+      noted = null;
+      await clearNotedRecords(c, records);
+    },
     onError: (error) => c.log(`sign-out: ${errorText(error)}`),
   });
 
@@ -101,6 +113,9 @@ export function registerAccountSide(c: Composition): void {
     app.pushNow();
   });
   account.on('expired', (key) => sessionExpired(c, key));
+  account.on('guest-linked', (link) => {
+    background(moveGuestRecords(c, link), (error) => c.log(`guest records: ${errorText(error)}`));
+  });
 }
 
 /**
@@ -114,7 +129,15 @@ export function sessionExpired(c: Composition, key: string): void {
     meeting.clear();
   }
   c.app.pushNow();
+  // The public caption link stops first (failure ignored), then attendee sharing.
+  background(stopPublicLink(c).catch(() => {}).then(() => stopSharing(c)), (error) => c.log(`sharing: ${errorText(error)}`));
 }
+
+/** Stops attendee sharing and resolves once it stopped; the share service joins here. */
+export async function stopSharing(_c: Composition): Promise<void> {}
+
+/** Stops the public caption link; it joins here. */
+export async function stopPublicLink(_c: Composition): Promise<void> {}
 
 /**
  * What a sign-out ends while the identity still holds: the meeting stops as the user's stop would, and its

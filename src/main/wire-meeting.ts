@@ -40,7 +40,9 @@ import { flushCaptionParts, forgetCarryOver, meetingLogs, meetingRecords } from 
 /** Statuses in which a session fault ends the meeting; elsewhere nobody waits for the session. */
 const FAULT_ENDS: ReadonlySet<string> = new Set(['live']);
 /** Diagnostic events worth a line on standard error until the meeting diagnostics keep them. */
-const LOGGED_EVENTS: ReadonlySet<string> = new Set(['fatal', 'reconnect', 'history-pruned', 'history-prune-failed']);
+const LOGGED_EVENTS: ReadonlySet<string> = new Set([
+  'fatal', 'reconnect', 'history-pruned', 'history-prune-failed', 'history-cleared', 'diagnostics',
+]);
 
 export interface CaptionViews {
   views: StateViews;

@@ -2,8 +2,10 @@
  * The meeting records in the composition root: one store for the current owner, replaced when the owner
  * changes, fed by the caption history, pruned hourly by the retention setting and served to the console.
  */
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { GuestLink } from '../account/auth.ts';
 import type { Clock } from '../host/clock.ts';
 import type { CaptionFeed } from '../meeting/caption-feed.ts';
 import type { CaptionRecordPort, HistoryRow } from '../meeting/caption-ports.ts';
@@ -46,11 +48,14 @@ export function startPruning(c: Composition): void {
 export function followOwner(c: Composition): void {
   const owner = historyDir(c.account?.user?.id ?? null);
   if (!c.records || path.basename(path.dirname(c.records.dir)) === owner) return;
+  // The usage reporter finishes its open report as `interrupted` here once it joins.
   try {
     c.records.finish();
   } catch (error) {
     c.log(`meeting record: not closed: ${errorText(error)}`);
   }
+  // The meeting diagnostics close with `accountChanged` (without waiting) and the rolling diagnostics are
+  // cleared here once they join; the new owner's diagnostics open beside its records.
   c.records = openStore(c, c.account?.user?.id ?? null);
   if (c.diagnostics) {
     const old = c.diagnostics;
@@ -110,6 +115,96 @@ export function flushCaptionParts(
 export function forgetCarryOver(c: Composition): void {
   c.feed.forgetCarry();
   c.discussionFeed.forgetCarry();
+}
+
+/** What a sign-out noted before it let go: the records (and, once they join, the diagnostics) of the owner then. */
+export interface NotedRecords {
+  /** The signed-in user whose records these are; null when nobody was signed in. */
+  userId: string | null;
+  store: MeetingHistory | null;
+}
+
+export function noteRecords(c: Composition): NotedRecords {
+  return { userId: c.account?.user?.id ?? null, store: c.records };
+}
+
+/**
+ * After a sign-out, with `historyClearOnLogout` on: the signed-out user's meeting records are deleted from
+ * this computer. Nothing is deleted when nobody was signed in, so the records of `signed-out` stay.
+ */
+export async function clearNotedRecords(c: Composition, noted: NotedRecords): Promise<void> {
+  if ((c.app.settings as { historyClearOnLogout?: boolean }).historyClearOnLogout !== true) return;
+  if (noted.userId === null || !noted.store) return;
+  let deleted = 0;
+  try {
+    deleted = noted.store.clearAll();
+  } catch (error) {
+    c.log(`meeting record: not cleared: ${(error as NodeJS.ErrnoException).code ?? 'error'}`);
+  }
+  // The noted meeting diagnostics' files are deleted here, and their folder removed when empty, once they join.
+  recordEvent(c, 'history-cleared', String(deleted));
+  // The sign-out then waits until every pending diagnostics close has settled.
+}
+
+/** Exactly 36 lower-case hexadecimal digits and hyphens, as the owner folders of accounts are named. */
+const UUID_SHAPED = /^[0-9a-f-]{36}$/;
+/** The files of a meeting record or a diagnostics log. */
+const RECORD_FILE = /^[0-9a-f-]{36}\.jsonl?$/;
+
+/**
+ * A guest merged into the signed-in account: its meeting records move into the account's folder, then its
+ * diagnostics. Nothing of the account is ever overwritten; a failure leaves the guest's file where it is.
+ */
+export async function moveGuestRecords(c: Composition, link: GuestLink): Promise<void> {
+  if (!UUID_SHAPED.test(link.guestId) || !UUID_SHAPED.test(link.accountId)) return;
+  const accounts = path.join(c.app.dataDir, 'accounts');
+  const guestMeetings = path.join(accounts, link.guestId, 'meetings');
+  const accountMeetings = path.join(accounts, link.accountId, 'meetings');
+  if (await isFolder(guestMeetings)) {
+    await fs.promises.mkdir(accountMeetings, { recursive: true, mode: 0o700 }).catch(() => {});
+    // The account's own file of the same name wins; the guest's copy goes.
+    await moveFiles(guestMeetings, accountMeetings, 'dropOwn', () => {});
+    await fs.promises.rmdir(guestMeetings).catch(() => {});
+  }
+  // The current meeting diagnostics are flushed and every pending diagnostics close settles here once they join.
+  try {
+    const guestDiagnostics = path.join(guestMeetings, 'diagnostics');
+    if (!(await isFolder(guestDiagnostics))) return;
+    const accountDiagnostics = path.join(accountMeetings, 'diagnostics');
+    await fs.promises.mkdir(accountDiagnostics, { recursive: true, mode: 0o700 });
+    // Here the guest's copy of a name the account has stays where it is.
+    await moveFiles(guestDiagnostics, accountDiagnostics, 'keepOwn', () => recordEvent(c, 'diagnostics', 'guestMigrationFailed'));
+    await fs.promises.rmdir(guestDiagnostics).catch(() => {});
+    await fs.promises.rmdir(guestMeetings).catch(() => {});
+  } catch {
+    recordEvent(c, 'diagnostics', 'guestMigrationFailed');
+  }
+}
+
+async function moveFiles(from: string, to: string, onTaken: 'dropOwn' | 'keepOwn', failed: () => void): Promise<void> {
+  for (const name of await fs.promises.readdir(from)) {
+    if (!RECORD_FILE.test(name)) continue;
+    const source = path.join(from, name);
+    try {
+      await fs.promises.copyFile(source, path.join(to, name), fs.constants.COPYFILE_EXCL);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
+        if (onTaken === 'dropOwn') await fs.promises.rm(source, { force: true }).catch(failed);
+      } else {
+        failed();
+      }
+      continue;
+    }
+    await fs.promises.rm(source, { force: true }).catch(failed);
+  }
+}
+
+async function isFolder(dir: string): Promise<boolean> {
+  try {
+    return (await fs.promises.lstat(dir)).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 export async function pruneHistory(c: Composition): Promise<void> {

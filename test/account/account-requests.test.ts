@@ -27,8 +27,7 @@ afterEach(async () => {
 describe('the sign-in requests', () => {
   it('are no longer among the requests awaiting their service', () => {
     expect(bridge.gate.unhandled().filter((name) => (ACCOUNT_REQUESTS as readonly string[]).includes(name))).toEqual([]);
-    expect(bridge.gate.unhandled().filter((name) => name.startsWith('auth-')))
-      .toEqual(['auth-recover', 'auth-reset', 'auth-change-password']);
+    expect(bridge.gate.unhandled().filter((name) => name.startsWith('auth-'))).toEqual([]);
   });
 
   it('a password sign-in from the console answers ok, and its refusal is the message key', async () => {
