@@ -45,7 +45,7 @@ describe('the sign-in requests', () => {
 
   it.each(['live', 'connecting', 'paused'])('while the meeting is %s, only the requests that change nobody run', async (status) => {
     bridge.status = status;
-    for (const name of ['auth-password', 'auth-register', 'auth-guest']) {
+    for (const name of ['auth-password', 'auth-register', 'auth-guest', 'auth-recover', 'auth-reset', 'auth-change-password']) {
       expect(await bridge.call('console', name, { email: EMAIL, password: PASSWORD })).toEqual({ ok: false, error: 'stopBeforeServiceChange' });
     }
     expect(fetched).toEqual([]);
@@ -107,6 +107,20 @@ describe('the sign-in requests', () => {
     expect(account.info()).toMatchObject({ authenticated: false, error: 'authFailed' });
     expect(storage.has(AUTH_SESSION_FILE)).toBe(false);
     expect(await bridge.call('console', 'auth-refresh')).toEqual({ ok: false, error: 'authRequired' });
+  });
+
+  it('password recovery, reset and change reach the account with their own fields only', async () => {
+    expect(await bridge.call('console', 'auth-recover', EMAIL)).toEqual({ ok: true });
+    expect(await bridge.call('console', 'auth-recover', { email: EMAIL })).toEqual({ ok: true });
+    const token = services.service.lastCode(EMAIL, 'recovery')!;
+    expect(await bridge.call('console', 'auth-reset', { email: EMAIL, token, password: 'short' })).toEqual({ ok: false, error: 'authWeakPassword' });
+    expect(await bridge.call('console', 'auth-reset', { email: EMAIL, token, password: 'reset password 1' })).toEqual({ ok: true });
+    expect(await bridge.call('console', 'auth-password', { email: EMAIL, password: 'reset password 1' })).toEqual({ ok: true });
+    expect(await bridge.call('console', 'auth-change-password', { currentPassword: 'wrong one', password: 'changed password 1' }))
+      .toEqual({ ok: false, error: 'authPasswordInvalid' });
+    expect(await bridge.call('console', 'auth-change-password', { currentPassword: 'reset password 1', password: 'changed password 1' }))
+      .toEqual({ ok: true });
+    expect(account.info().authenticated).toBe(true);
   });
 
   it('auth-refresh signed out is authRequired', async () => {
