@@ -111,7 +111,8 @@ describe('the sign-in requests', () => {
 
   it('password recovery, reset and change reach the account with their own fields only', async () => {
     expect(await bridge.call('console', 'auth-recover', EMAIL)).toEqual({ ok: true });
-    expect(await bridge.call('console', 'auth-recover', { email: EMAIL })).toEqual({ ok: true });
+    // The object form reaches the service too, which sends one code a minute per address.
+    expect(await bridge.call('console', 'auth-recover', { email: EMAIL })).toEqual({ ok: false, error: 'authRateLimit' });
     const token = services.service.lastCode(EMAIL, 'recovery')!;
     expect(await bridge.call('console', 'auth-reset', { email: EMAIL, token, password: 'short' })).toEqual({ ok: false, error: 'authWeakPassword' });
     expect(await bridge.call('console', 'auth-reset', { email: EMAIL, token, password: 'reset password 1' })).toEqual({ ok: true });
