@@ -29,4 +29,8 @@ export const account: readonly TextEntry[] = [
   ['authSignOutFirst', '请先退出登录。', 'Sign out first.', 'Hãy đăng xuất trước.'],
   ['authConfigInvalid', '认证后台地址无效。', 'The authentication service address is not valid.', 'Địa chỉ dịch vụ xác thực không hợp lệ.'],
   ['authPublicKeyOnly', '只能使用可公开的客户端密钥。', 'Only a publishable client key may be used.', 'Chỉ được dùng khóa máy khách công khai.'],
+  ['authCallbackFailed', '无法接收浏览器登录结果，请重试。', 'Could not receive the browser sign-in. Try again.', 'Không nhận được kết quả đăng nhập từ trình duyệt. Hãy thử lại.'],
+  ['authTimeout', '登录等待超时，请重新开始。', 'Sign-in timed out. Start again.', 'Đăng nhập đã quá thời gian chờ. Hãy bắt đầu lại.'],
+  ['authPhoneInvalid', '请输入有效的国际格式手机号（以 + 开头）。', 'Enter a valid phone number in international format (starting with +).', 'Hãy nhập số điện thoại hợp lệ theo định dạng quốc tế (bắt đầu bằng +).'],
+  ['guestMergeMismatch', '试用记录合并的答复与本机账户不符，本机记录未移动。', 'The trial linking reply named other accounts; records on this computer were not moved.', 'Phản hồi liên kết dữ liệu dùng thử không khớp tài khoản; bản ghi trên máy này không được di chuyển.'],
 ];
