@@ -74,7 +74,7 @@ export function registerAccountSide(c: Composition): void {
       noted = noteRecords(c);
     },
     afterSignOut: async () => {
-      const records = noted ?? { userId: null, store: null };
+      const records = noted ?? { userId: null, store: null, diagnostics: null };
       noted = null;
       await clearNotedRecords(c, records);
     },

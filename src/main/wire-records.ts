@@ -54,8 +54,7 @@ export function followOwner(c: Composition): void {
   } catch (error) {
     c.log(`meeting record: not closed: ${errorText(error)}`);
   }
-  // The meeting diagnostics close with `accountChanged` (without waiting) and the rolling diagnostics are
-  // cleared here once they join; the new owner's diagnostics open beside its records.
+  // The rolling diagnostics are cleared here, without waiting, once they join.
   c.records = openStore(c, c.account?.user?.id ?? null);
   if (c.diagnostics) {
     const old = c.diagnostics;
@@ -117,15 +116,21 @@ export function forgetCarryOver(c: Composition): void {
   c.discussionFeed.forgetCarry();
 }
 
-/** What a sign-out noted before it let go: the records (and, once they join, the diagnostics) of the owner then. */
+/** What a sign-out noted before it let go: the records and diagnostics logs of the owner then. */
 export interface NotedRecords {
   /** The signed-in user whose records these are; null when nobody was signed in. */
   userId: string | null;
   store: MeetingHistory | null;
+  diagnostics: MeetingDiagnostics | null;
 }
 
 export function noteRecords(c: Composition): NotedRecords {
-  return { userId: c.account?.user?.id ?? null, store: c.records };
+  return { userId: c.account?.user?.id ?? null, store: c.records, diagnostics: c.diagnostics };
+}
+
+/** Resolves once every diagnostics log closed at an owner change has written its end. */
+export async function closedLogsSettled(c: Composition): Promise<void> {
+  while (c.closingLogs.size > 0) await Promise.allSettled([...c.closingLogs]);
 }
 
 /**
@@ -133,17 +138,22 @@ export function noteRecords(c: Composition): NotedRecords {
  * this computer. Nothing is deleted when nobody was signed in, so the records of `signed-out` stay.
  */
 export async function clearNotedRecords(c: Composition, noted: NotedRecords): Promise<void> {
-  if ((c.app.settings as { historyClearOnLogout?: boolean }).historyClearOnLogout !== true) return;
-  if (noted.userId === null || !noted.store) return;
-  let deleted = 0;
-  try {
-    deleted = noted.store.clearAll();
-  } catch (error) {
-    c.log(`meeting record: not cleared: ${(error as NodeJS.ErrnoException).code ?? 'error'}`);
+  if ((c.app.settings as { historyClearOnLogout?: boolean }).historyClearOnLogout === true && noted.userId !== null) {
+    let deleted = 0;
+    try {
+      deleted = noted.store?.clearAll() ?? 0;
+    } catch (error) {
+      c.log(`meeting record: not cleared: ${(error as NodeJS.ErrnoException).code ?? 'error'}`);
+    }
+    if (noted.diagnostics) {
+      // The log closed at the owner switch writes its end first, so nothing of it comes back after the clear.
+      await closedLogsSettled(c);
+      await noted.diagnostics.clearAll().catch(() => 0);
+      await fs.promises.rmdir(noted.diagnostics.folder).catch(() => {});
+    }
+    recordEvent(c, 'history-cleared', String(deleted));
   }
-  // The noted meeting diagnostics' files are deleted here, and their folder removed when empty, once they join.
-  recordEvent(c, 'history-cleared', String(deleted));
-  // The sign-out then waits until every pending diagnostics close has settled.
+  await closedLogsSettled(c);
 }
 
 /** Exactly 36 lower-case hexadecimal digits and hyphens, as the owner folders of accounts are named. */
@@ -166,8 +176,10 @@ export async function moveGuestRecords(c: Composition, link: GuestLink): Promise
     await moveFiles(guestMeetings, accountMeetings, 'dropOwn', () => {});
     await fs.promises.rmdir(guestMeetings).catch(() => {});
   }
-  // The current meeting diagnostics are flushed and every pending diagnostics close settles here once they join.
   try {
+    // The logs still being written land in the guest's folder first; then they move with the rest.
+    await c.diagnostics?.flush();
+    await closedLogsSettled(c);
     const guestDiagnostics = path.join(guestMeetings, 'diagnostics');
     if (!(await isFolder(guestDiagnostics))) return;
     const accountDiagnostics = path.join(accountMeetings, 'diagnostics');

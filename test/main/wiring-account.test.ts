@@ -109,11 +109,14 @@ describe('the sign-out request', () => {
     expect(c.records!.dir).toBe(meetingsOf('signed-out'));
     expect(fs.existsSync(path.join(meetingsOf('signed-out'), `${KEPT}.json`))).toBe(true);
     const left = fs.readdirSync(meetingsOf(owner)).filter((name) => name.startsWith(meeting));
+    const logs = () => fs.readdirSync(path.join(meetingsOf(owner), 'diagnostics')).filter((name) => name.endsWith('.json'));
     if (clear) {
       expect(left).toEqual([]);
+      expect(fs.existsSync(path.join(meetingsOf(owner), 'diagnostics'))).toBe(false);
       expect(log).toContain('meeting event: history-cleared 1');
     } else {
       expect(left.sort()).toEqual([`${meeting}.json`, `${meeting}.jsonl`]);
+      expect(logs()).toHaveLength(1);
       expect(log.some((line) => line.includes('history-cleared'))).toBe(false);
     }
     expect(await ask('history-list')).toEqual({ ok: false, error: 'authRequired' });
@@ -123,7 +126,7 @@ describe('the sign-out request', () => {
     writeRecord(meetingsOf('signed-out'), KEPT, 'kept');
     const { ask } = await start({ historyClearOnLogout: true });
     expect(await ask('auth-logout')).toEqual({ ok: true });
-    expect(fs.readdirSync(meetingsOf('signed-out')).sort()).toEqual([`${KEPT}.json`, `${KEPT}.jsonl`]);
+    expect(fs.readdirSync(meetingsOf('signed-out')).filter((name) => name !== 'diagnostics').sort()).toEqual([`${KEPT}.json`, `${KEPT}.jsonl`]);
   });
 });
 
