@@ -54,7 +54,6 @@ export function followOwner(c: Composition): void {
   } catch (error) {
     c.log(`meeting record: not closed: ${errorText(error)}`);
   }
-  // The rolling diagnostics are cleared here, without waiting, once they join.
   c.records = openStore(c, c.account?.user?.id ?? null);
   if (c.diagnostics) {
     const old = c.diagnostics;
