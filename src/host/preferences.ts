@@ -425,6 +425,12 @@ export class Preferences {
     return { ok: true };
   }
 
+  /** The region the region guard settled on, kept like any accepted change; file-system errors reach the caller. */
+  adoptRegion(region: string): void {
+    this.settings.region = region;
+    this.write();
+  }
+
   /** Writes the whole settings object; file-system errors reach the caller. */
   write(): void {
     this.store.write(SETTINGS_FILE, this.settings);

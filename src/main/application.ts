@@ -6,6 +6,7 @@ import { resolveDataFolder } from '../host/data-folder.ts';
 import { DisposableStore } from '../host/disposables.ts';
 import * as instance from '../host/instance-guard.ts';
 import { InstanceSocketLock } from '../host/instance-guard.ts';
+import { defaults, type Settings } from '../host/preferences.ts';
 import type { MainState } from '../host/state.ts';
 import { createState } from '../host/state.ts';
 import { DEFAULT_REGION, peekJson, Storage } from '../host/storage.ts';
@@ -62,7 +63,7 @@ export interface ApplicationOptions {
   /** Whether a recorded process id still runs. */
   isAlive?: (pid: unknown) => boolean;
   /** The settings defaults (a fresh copy each call) that hold until the settings step loads the stored ones. */
-  defaultSettings?: () => object;
+  defaultSettings?: () => Settings;
   /** Load-time work of the wiring once the lock is held: built-in catalog, load-time instances. */
   atLoad?: (app: Application) => void;
   /** The work of each start-up step that the wiring provides. */
@@ -94,7 +95,7 @@ export class Application {
   stage: Stage = 'loading';
   quitting = false;
   storage: Storage | null = null;
-  settings: object = {};
+  settings: Settings = defaults();
   state!: MainState;
   control: ShellWindow | null = null;
   overlay: ShellWindow | null = null;
@@ -140,7 +141,7 @@ export class Application {
     if (!held) return this.refused();
     this.lockHeld = true;
     instance.write(this.dataDir, this.version, this.pid);
-    this.settings = this.options.defaultSettings?.() ?? {};
+    this.settings = this.options.defaultSettings?.() ?? defaults();
     this.state = createState({ platform: this.shell.app.platform, appVersion: this.version, settings: this.settings });
     this.gapNoticeMs = gapNoticeMs(this.env);
     this.options.atLoad?.(this);
@@ -163,7 +164,7 @@ export class Application {
   }
 
   /** Replaces the settings object (the settings step, a reload); the state follows at the next push. */
-  setSettings(settings: object): void {
+  setSettings(settings: Settings): void {
     this.settings = settings;
     if (this.state) this.state.settings = settings;
   }
@@ -197,13 +198,12 @@ export class Application {
 
   /** The settings' cloud region, as the credentials summary needs it. */
   region(): string {
-    const region = (this.settings as { region?: unknown }).region;
-    return typeof region === 'string' && region !== '' ? region : DEFAULT_REGION;
+    return this.settings.region || DEFAULT_REGION;
   }
 
   /** The interface language of the current settings. */
   language(): unknown {
-    return (this.settings as { ui?: unknown }).ui;
+    return this.settings.ui;
   }
 
   private async startUp(): Promise<void> {
@@ -287,15 +287,14 @@ export class Application {
   private createCaptionStrip(): ShellWindow {
     const screen = this.shell.screen;
     const geometry = this.services.captionStripGeometry;
-    const settings = this.settings as { displayId?: unknown };
-    const preferred = typeof settings.displayId === 'number' ? settings.displayId : null;
+    const preferred = typeof this.settings.displayId === 'number' ? this.settings.displayId : null;
     const display = geometry
       ? geometry.selectDisplay(screen.all(), preferred, screen.primary())
       : screen.all().find((d) => d.id === preferred) ?? screen.primary();
     const opaque = this.shell.windows.appliesTransparency === false;
     this.state.overlayOpaque = opaque;
     const base: Omit<WindowOptions, 'page'> = geometry
-      ? geometry.options(this.shell.app.platform, display, this.settings as never, opaque)
+      ? geometry.options(this.shell.app.platform, display, this.settings, opaque)
       : { bounds: display.workArea, transparent: true, frame: false, focusable: false, resizable: false, show: false };
     const window = this.shell.windows.createWindow({ ...base, page: 'overlay', title: `${APP_NAME} · Captions`, show: false });
     if (geometry) geometry.prepare(window, this.shell.app.platform);

@@ -86,10 +86,7 @@ export function registerAccountSide(c: Composition): void {
   registerRegionRequests(c.gate, guard, {
     meetingStatus: () => meetingStatus(c),
     settingsRegion: () => app.region(),
-    adoptRegion: (region) => {
-      (app.settings as { region?: string }).region = region;
-      built(c.preferences, 'preferences').write();
-    },
+    adoptRegion: (region) => built(c.preferences, 'preferences').adoptRegion(region),
     publish: (summary) => {
       app.state.region = summary;
       app.pushNow();

@@ -67,7 +67,7 @@ export function loadSettings(c: Composition): void {
 
 /** Installs a catalog into the settings; an invalid catalog throws its key and changes nothing. */
 export function installLanguages(c: Composition, value: unknown): void {
-  const result = installCatalog(c.app.settings as Record<string, unknown>, value);
+  const result = installCatalog(c.app.settings, value);
   c.catalog = result.catalog;
   c.langs = result.langs;
   c.app.state.catalogAdjusted = result.adjusted;
@@ -117,7 +117,7 @@ export function registerCaptureSide(c: Composition): void {
     : 'screen';
   const permissions = new CapturePermissions({
     now: () => app.clock.now(),
-    settings: () => app.settings as Record<string, unknown>,
+    settings: () => app.settings,
     backend,
     appPath: app.shell.app.appPath(),
     version: app.version,

@@ -190,10 +190,7 @@ export function buildMeeting(c: Composition): void {
     clock: app.clock,
     state: app.state,
     settings: () => meetingSettings(c),
-    adoptRegion: (region) => {
-      (app.settings as Settings).region = region;
-      preferences.write();
-    },
+    adoptRegion: (region) => preferences.adoptRegion(region),
     run: () => c.meeting?.run ?? 0,
     reconfiguring: () => c.reconfiguration.busy,
     sharing: () => false,
@@ -214,7 +211,7 @@ export function buildMeeting(c: Composition): void {
     clock: app.clock,
     state: app.state,
     app: { version: app.version, build: app.build, platform: app.shell.app.platform, installationId: () => remote.installId },
-    settings: () => app.settings as MeetingSettings,
+    settings: () => app.settings,
     saveSettings: () => {
       try {
         preferences.write();
@@ -286,7 +283,7 @@ export function restoreAndPrepare(c: Composition): void {
 
 /** The settings as the meeting runtime reads them. */
 export function meetingSettings(c: Composition): MeetingSettings & Settings {
-  return c.app.settings as MeetingSettings & Settings;
+  return c.app.settings;
 }
 
 /**

@@ -221,7 +221,7 @@ async function isFolder(dir: string): Promise<boolean> {
 export async function pruneHistory(c: Composition): Promise<void> {
   const store = c.records;
   if (!store) return;
-  const days = (c.app.settings as { historyRetentionDays?: number }).historyRetentionDays ?? 0;
+  const days = c.app.settings.historyRetentionDays;
   try {
     await c.diagnostics?.prune(days, c.app.clock.now());
   } catch {

@@ -253,6 +253,15 @@ describe('Preferences: changes', () => {
     expect(store.json('settings.json')).toEqual(JSON.parse(JSON.stringify(held)));
   });
 
+  it('keeps the region the region guard settled on in the one object, and writes it', () => {
+    const { prefs, store } = loaded();
+    const held = prefs.settings;
+    prefs.adoptRegion('singapore');
+    expect(prefs.settings).toBe(held);
+    expect(store.writes).toEqual(['settings.json']);
+    expect(store.json('settings.json').region).toBe('singapore');
+  });
+
   it('writes the file for an empty patch too', async () => {
     const { prefs, store } = loaded();
     expect((await prefs.patch({}, IDLE)).reply).toEqual({ ok: true });

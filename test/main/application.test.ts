@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Emitter } from '../../src/host/emitter.ts';
 import { FILE as INSTANCE_FILE, InstanceSocketLock, TEXT } from '../../src/host/instance-guard.ts';
+import { defaults } from '../../src/host/preferences.ts';
 import { Storage } from '../../src/host/storage.ts';
 import { Application, MAX_VERSION_NOTICES, QUIT_DRAIN_LIMIT_MS } from '../../src/main/application.ts';
 import type { ApplicationOptions, StartUpHooks } from '../../src/main/application.ts';
@@ -86,7 +87,7 @@ describe('start-up', () => {
         if (step === 'rollingDiagnostics') return diagnosticsCleared.promise;
         if (step === 'settings') {
           observations.keyCarriedOver = fs.existsSync(path.join(dataDir, 'credentials.json'));
-          app.setSettings({ region: 'beijing', ui: 'en' });
+          app.setSettings({ ...defaults(), region: 'beijing', ui: 'en' });
         }
         if (step === 'consoleWindow') observations.console = app.control?.page;
         if (step === 'captionStripWindow') observations.strip = app.overlay?.requested();
@@ -94,7 +95,7 @@ describe('start-up', () => {
         return undefined;
       };
     }
-    const { app, shell, lock } = setup({ steps: hooks, defaultSettings: () => ({ defaults: true }) });
+    const { app, shell, lock } = setup({ steps: hooks, defaultSettings: () => ({ ...defaults(), meetingName: 'defaults' }) });
 
     const loading = app.load();
     await flushMicrotasks();
@@ -260,7 +261,7 @@ describe('a start that finds the lock held', () => {
 
 describe('while running', () => {
   it('a second start brings the console forward; another version also gets a notice on the console', async () => {
-    const { app, shell, lock, consoleWindow } = setup({ steps: { settings: (a) => a.setSettings({ ui: 'vi' }) } });
+    const { app, shell, lock, consoleWindow } = setup({ steps: { settings: (a) => a.setSettings({ ...defaults(), ui: 'vi' }) } });
     await app.load();
     const control = consoleWindow();
     control.hide();
