@@ -7,6 +7,8 @@ import type { Account } from '../account/auth.ts';
 import type { PolicySync } from '../account/policy-sync.ts';
 import type { RegionGuard } from '../account/region-guard.ts';
 import type { RemoteService } from '../account/remote-service.ts';
+import type { Telemetry } from '../account/telemetry.ts';
+import type { Usage } from '../account/usage.ts';
 import type { AudioUpload } from '../host/audio-upload.ts';
 import type { Reconfiguration, RequestGate } from '../host/bridge-gate.ts';
 import type { RequestName } from '../host/request-names.ts';
@@ -67,6 +69,8 @@ export interface Composition {
   langs: string[];
   preferences: Preferences | null;
   remote: RemoteService | null;
+  usage: Usage | null;
+  telemetry: Telemetry | null;
   account: Account | null;
   regionGuard: RegionGuard | null;
   policySync: PolicySync | null;

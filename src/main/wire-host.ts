@@ -95,8 +95,7 @@ export function registerHostSide(c: Composition): void {
       state: () => app.state as unknown as Record<string, unknown>,
       accountInfo: () => c.account?.info() ?? {},
       settings: () => app.settings,
-      // The usage counters join these when their service is wired.
-      usage: () => app.state.usage,
+      usage: () => c.usage?.snapshot() ?? app.state.usage,
       addresses: () => addresses(),
     },
     vendorHosts: () => ({ help: c.config.vendorHelpHost, console: c.config.vendorConsoleHost }),

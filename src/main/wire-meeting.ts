@@ -134,7 +134,7 @@ export function buildChannels(c: Composition): void {
     accountUsable: () => c.account?.usable() === true,
     credentials: () => c.warm?.credentials() ?? null,
     echoRegistry: { remember: () => {} },
-    usage: { session: 0, record: () => false },
+    usage: built(c.usage, 'usage'),
     saveUsage: () => app.saveUsage(),
     hostAudio,
     share: { publishAudio: () => {} },
@@ -237,6 +237,8 @@ export function buildMeeting(c: Composition): void {
     share: c.wifi ? { resetAudio: () => {}, syncAudioPolicy: () => {}, wifi: c.wifi } : undefined,
     factory: built(c.factory, 'factory'),
     records: meetingRecords(c),
+    usage: built(c.usage, 'usage'),
+    ...(c.telemetry ? { reporter: c.telemetry } : {}),
     clearSteps: {
       resetPresentation: () => {
         c.transcript.reset();

@@ -54,6 +54,7 @@ export function followOwner(c: Composition): void {
   } catch (error) {
     c.log(`meeting record: not closed: ${errorText(error)}`);
   }
+  c.telemetry?.finish('interrupted');
   c.records = openStore(c, c.account?.user?.id ?? null);
   if (c.diagnostics) {
     const old = c.diagnostics;

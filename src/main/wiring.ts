@@ -29,6 +29,7 @@ import {
   buildDiagnostics, buildHistory, recordPort, registerHistorySide, startPruning, startRollingDiagnostics,
 } from './wire-records.ts';
 import { buildShare, registerSharingRequests } from './wire-share.ts';
+import { buildTelemetry, buildUsage } from './wire-usage.ts';
 import {
   buildCaptionStrip, provideStripGeometry, registerHideRequest, registerStripRequests, startCaptionStrip, trackStripDrags,
 } from './wire-strip.ts';
@@ -63,7 +64,8 @@ export function createWiring(options: WiringOptions): Wiring {
     settings: step(loadSettings), // 9
     languageCatalog: step((c) => installLanguages(c, built(c.remote, 'remote').info().policy.languages)), // 10
     captionFeed: step((c) => c.feed.configure(c.app.settings)), // 11
-    // 12 usage, 13 telemetry: the usage counters and reporter join here.
+    usage: step(buildUsage), // 12
+    telemetry: step(buildTelemetry), // 13
     meetingHistory: step(buildHistory), // 14
     meetingDiagnostics: step(buildDiagnostics), // 15
     pruning: step(startPruning), // 16
@@ -150,6 +152,8 @@ function compose(
         fixedForMeeting ? self?.remote?.activeRevision : self?.remote?.cached?.revision ?? 0,
       settings: () => app.settings,
       wifiShared: () => self?.wifi?.public() != null,
+      usage: () => self?.usage?.snapshot() as unknown as Record<string, unknown> | undefined,
+      telemetry: () => (self?.telemetry?.info() ?? {}) as unknown as Record<string, unknown>,
     },
     onError: (what, error) => log(`state push: ${what}: ${error instanceof Error ? error.message : String(error)}`),
     onWithheld: (path) => log(`state push: withheld ${path}`),
@@ -172,6 +176,8 @@ function compose(
     langs: codes(catalog, 'text'),
     preferences: null,
     remote: null,
+    usage: null,
+    telemetry: null,
     account: null,
     regionGuard: null,
     policySync: null,

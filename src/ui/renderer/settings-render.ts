@@ -88,7 +88,7 @@ export const usageStep: BaseRenderStep = (scope, state) => {
   if (current.ttsCharacters > 0) missing.push(`${t('ttsCharacters')}: ${number(current.ttsCharacters)}`);
   setText(scope.$('missingUsage'), missing.join(' · '));
   const sync = scope.$('usageSyncStatus');
-  if (sync) setText(sync, usageSyncText(state.telemetry, interfaceLanguage(state)));
+  if (sync) setText(sync, usageSyncText(state.telemetry, interfaceLanguage(state), (key) => scope.t(key)));
 };
 
 export const sharePanelStep: BaseRenderStep = (scope, state) => {
@@ -209,11 +209,11 @@ function displayText(scope: ConsoleScope, display: DisplayInfo, index: number): 
   return `${index + 1}. ${label}${primary} · ${display.width ?? ''} × ${display.height ?? ''}`;
 }
 
-/** The telemetry line, worded by the console (the main part words only its Chinese error). */
-export function usageSyncText(telemetry: unknown, ui: string): string {
+/** The telemetry line: the Chinese console words the reporter's error key, the others a generic status. */
+export function usageSyncText(telemetry: unknown, ui: string, t: (key: string) => string = (key) => key): string {
   if (!isRecord(telemetry)) return '';
   const error = typeof telemetry.error === 'string' ? telemetry.error : '';
-  if (error) return ui === 'en' ? 'Usage sync pending' : ui === 'vi' ? 'Đang chờ đồng bộ sử dụng' : error;
+  if (error) return ui === 'en' ? 'Usage sync pending' : ui === 'vi' ? 'Đang chờ đồng bộ sử dụng' : t(error);
   if (telemetry.lastSentAt !== undefined && telemetry.lastSentAt !== null && telemetry.lastSentAt !== 0) {
     return ui === 'en' ? 'Usage synced to admin' : ui === 'vi' ? 'Đã đồng bộ sử dụng' : '用量已同步管理端';
   }

@@ -6,6 +6,11 @@ import type { TextEntry } from '../i18n.ts';
  */
 export const host: readonly TextEntry[] = [
   ['openFailed', '无法打开该地址。', 'The address could not be opened.', 'Không mở được địa chỉ này.'],
+  ['usageSaveFailed', '用量暂存失败', 'Usage could not be stored', 'Không lưu tạm được số liệu sử dụng'],
+  ['usageOutboxFull', '部分旧用量超出补传容量', 'Some older usage exceeded the resend capacity', 'Một phần số liệu cũ vượt quá dung lượng gửi lại'],
+  ['usageAddressInvalid', '用量服务地址无效', 'The usage service address is not valid', 'Địa chỉ dịch vụ số liệu sử dụng không hợp lệ'],
+  ['usageServiceOutdated', '管理端需要更新才能接收用量', 'The management service must be updated to receive usage', 'Dịch vụ quản lý cần cập nhật để nhận số liệu sử dụng'],
+  ['usagePending', '用量等待补传', 'Usage waiting to be sent', 'Số liệu sử dụng đang chờ gửi lại'],
   ['historyExportFailed', '导出失败，请选择其他位置。', 'The export failed. Choose another location.', 'Xuất thất bại. Hãy chọn vị trí khác.'],
   ['authRequired', '请先点击直接试用或登录', 'Choose Try or sign in first', 'Hãy chọn Dùng thử hoặc đăng nhập trước'],
   ['stopBeforeRestart', '请先结束会议再重新启动。', 'End the meeting before restarting.', 'Hãy kết thúc cuộc họp trước khi khởi động lại.'],

@@ -1,0 +1,199 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ManagementStandIn } from '../../devstack/management/management-stand-in.ts';
+import { OUTBOX_FILE, Telemetry, type OutboxRow, type TelemetryOptions } from '../../src/account/telemetry.ts';
+import { emptyCounters, type UsageCounters } from '../../src/account/usage.ts';
+import { Storage } from '../../src/host/storage.ts';
+import { UnavailableCipher } from '../support/memory-shell.ts';
+import { FakeClock, flushMicrotasks } from '../support/fake-clock.ts';
+import { JsonFiles } from '../support/json-files.ts';
+
+const ORIGIN = 'https://manage.example';
+const made: Telemetry[] = [];
+afterEach(() => {
+  for (const telemetry of made.splice(0)) telemetry.close();
+});
+
+interface Setup {
+  telemetry: Telemetry;
+  clock: FakeClock;
+  files: JsonFiles;
+  posts: Array<Record<string, any>>;
+  counters: UsageCounters;
+  replies: number[];
+}
+
+function setup(options: Partial<TelemetryOptions> & { files?: JsonFiles; clock?: FakeClock; allowed?: boolean } = {}): Setup {
+  const clock = options.clock ?? new FakeClock();
+  const files = options.files ?? new JsonFiles();
+  const posts: Array<Record<string, any>> = [];
+  const replies: number[] = [];
+  const counters = emptyCounters();
+  const telemetry = new Telemetry({
+    storage: files,
+    account: () => ({ userId: 'u1', accessToken: 'tok-1' }),
+    remote: () => ({ origin: ORIGIN, allowed: options.allowed ?? true, installId: 'install-1' }),
+    usage: () => counters,
+    clock,
+    fetch: async (_url, init) => {
+      posts.push(JSON.parse(String(init.body)));
+      return new Response('{}', { status: replies.shift() ?? 200 });
+    },
+    platform: 'linux',
+    ...options,
+  });
+  made.push(telemetry);
+  return { telemetry, clock, files, posts, counters, replies };
+}
+
+const outbox = (files: JsonFiles) => files.read(OUTBOX_FILE, []) as OutboxRow[];
+
+describe('usage reporter', () => {
+  it('reports live time only: live 10 s, paused 60 s, live 5 s gives 15 s; more than a day gives 86400', async () => {
+    const { telemetry, clock, posts, counters } = setup();
+    telemetry.begin({ source: 'zh', target: 'en' });
+    clock.advance(10_000);
+    telemetry.active(false);
+    clock.advance(60_000);
+    telemetry.active(true);
+    clock.advance(5000);
+    counters.input = 12.7;
+    counters.output = 3;
+    counters.missing = 1;
+    telemetry.finish();
+    await telemetry.flush();
+    expect(posts.at(-1)).toMatchObject({ durationSeconds: 15, inputTokens: 12, outputTokens: 3, missingUsage: 1, status: 'completed', language: 'zh → en', platform: 'macOS', installId: 'install-1' });
+    const long = setup();
+    long.telemetry.begin({});
+    long.clock.advance(25 * 3_600_000);
+    long.telemetry.finish();
+    await long.telemetry.flush();
+    expect(long.posts.at(-1)!.durationSeconds).toBe(86_400);
+  });
+
+  it('keeps a report refused with 500 and sends its latest checkpoint at the next tick; a 404 names the outdated service', async () => {
+    const { telemetry, clock, posts, files, replies } = setup();
+    replies.push(500);
+    telemetry.begin({});
+    await telemetry.flush();
+    expect(telemetry.info()).toMatchObject({ pending: 1, error: 'usagePending' });
+    clock.advance(30_000);
+    await flushMicrotasks();
+    await telemetry.flush();
+    expect(posts.map((p) => p.sequence)).toEqual([1, 2]);
+    expect(telemetry.info()).toMatchObject({ pending: 0, error: '' });
+    expect(outbox(files)[0]!.delivered).toBe(true);
+    replies.push(404);
+    telemetry.finish();
+    await telemetry.flush();
+    expect(telemetry.info().error).toBe('usageServiceOutdated');
+    expect(outbox(files).map((row) => row.event.status)).toEqual(['completed']);
+  });
+
+  it('sends ten waiting reports per upload, the rest at the next', async () => {
+    const rows = Array.from({ length: 12 }, (_, i) => ({
+      owner: 'u1', origin: ORIGIN,
+      event: { id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`, installId: 'i', platform: 'macOS', startedAt: new Date(Date.UTC(2027, 0, 1)).toISOString(), language: 'zh → en', durationSeconds: 1, inputTokens: 0, outputTokens: 0, missingUsage: 0, sequence: 1, status: 'completed' },
+    }));
+    const { telemetry, posts } = setup({ files: new JsonFiles({ [OUTBOX_FILE]: rows }) });
+    await telemetry.flush();
+    expect(posts).toHaveLength(10);
+    await telemetry.flush();
+    expect(posts).toHaveLength(12);
+    expect(telemetry.info().pending).toBe(0);
+  });
+
+  it('opens no report at a developer origin, and drops old or unreadable rows at start while closing an open one as interrupted', () => {
+    const dev = setup({ allowed: false });
+    dev.telemetry.begin({});
+    expect(outbox(dev.files)).toEqual([]);
+    const clock = new FakeClock();
+    const base = { owner: 'u1', origin: ORIGIN, event: { id: 'a', installId: 'i', platform: 'macOS', language: '', durationSeconds: 0, inputTokens: 0, outputTokens: 0, missingUsage: 0, sequence: 3, status: 'active' } };
+    const files = new JsonFiles({ [OUTBOX_FILE]: [
+      { ...base, event: { ...base.event, startedAt: new Date(clock.now() - 1000).toISOString() } },
+      { ...base, event: { ...base.event, id: 'b', startedAt: 'yesterday-ish' } },
+      { ...base, event: { ...base.event, id: 'c', startedAt: new Date(clock.now() - 90 * 86_400_000).toISOString() } },
+    ] });
+    setup({ files, clock });
+    expect(outbox(files).map((row) => [row.event.id, row.event.status, row.event.sequence, row.delivered])).toEqual([['a', 'interrupted', 4, false]]);
+  });
+
+  it('drops the oldest row beyond 200 and says so; a failed outbox write is named', () => {
+    const { telemetry, files } = setup();
+    for (let i = 0; i < 201; i++) {
+      telemetry.begin({});
+      telemetry.finish();
+    }
+    expect(outbox(files)).toHaveLength(200);
+    expect(telemetry.info().error).toBe('usageOutboxFull');
+    files.failing.add(OUTBOX_FILE);
+    telemetry.begin({});
+    expect(telemetry.info().error).toBe('usageSaveFailed');
+  });
+
+  it('keeps the outbox across a restart on the data folder', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-telemetry-'));
+    try {
+      const storage = new Storage(dir, new UnavailableCipher());
+      const first = setup({ storage, fetch: () => Promise.reject(new Error('offline')) });
+      first.telemetry.begin({ source: 'en', target: 'vi' });
+      // No close: the program ends here.
+      const second = setup({ storage: new Storage(dir, new UnavailableCipher()), fetch: () => Promise.reject(new Error('getaddrinfo ENOTFOUND manage.example')) });
+      expect(second.telemetry.info().pending).toBe(1);
+      const rows = JSON.parse(fs.readFileSync(path.join(dir, OUTBOX_FILE), 'utf8')) as OutboxRow[];
+      expect(rows[0]!.event).toMatchObject({ status: 'interrupted', language: 'en → vi' });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('usage reporter against the management stand-in', () => {
+  let service: ManagementStandIn | null = null;
+  afterEach(async () => {
+    await service?.close();
+    service = null;
+  });
+
+  it('delivers through 404, 500 and a stalled reply without losing or double-counting a report, and never shows the client\'s error text', async () => {
+    service = new ManagementStandIn({ verifyAccount: (token) => (token === 'tok-1' ? { ok: true, userId: 'u1', anonymous: false, disabled: false } : { ok: false, reason: 'invalid' }) });
+    const origin = await service.start();
+    const clock = new FakeClock();
+    const counters = emptyCounters();
+    let timeoutMs = 8000;
+    const telemetry = new Telemetry({
+      storage: new JsonFiles(),
+      account: () => ({ userId: 'u1', accessToken: 'tok-1' }),
+      remote: () => ({ origin, allowed: true, installId: 'install-1' }),
+      usage: () => counters,
+      clock,
+      fetch: (url, init) => fetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs) }),
+      platform: 'win32',
+    });
+    made.push(telemetry);
+    service.script.fail('/api/client/usage', { status: 404, body: { error: 'notFound' } });
+    telemetry.begin({ source: 'zh', target: 'en' });
+    await telemetry.flush();
+    expect(telemetry.info().error).toBe('usageServiceOutdated');
+    service.script.fail('/api/client/usage', { status: 500, body: { error: 'boom' } });
+    counters.input = 40;
+    telemetry.checkpoint();
+    await telemetry.flush();
+    expect(telemetry.info().error).toBe('usagePending');
+    const release = service.script.hold('/api/client/usage');
+    timeoutMs = 50;
+    await telemetry.flush();
+    release();
+    expect(telemetry.info().error).toBe('usagePending');
+    timeoutMs = 8000;
+    counters.input = 55;
+    telemetry.finish();
+    await telemetry.flush();
+    expect(telemetry.info()).toMatchObject({ pending: 0, error: '' });
+    const stored = [...service.usage.values()];
+    expect(stored).toHaveLength(1);
+    expect(stored[0]!.report).toMatchObject({ inputTokens: 55, status: 'completed', platform: 'Windows' });
+  });
+});
