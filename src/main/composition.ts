@@ -25,6 +25,7 @@ import type { ChannelGraph, ChannelOptions } from '../meeting/channel-graph.ts';
 import type { DisplayPurify } from '../meeting/display-purify.ts';
 import type { HostAudio } from '../meeting/host-audio.ts';
 import type { MeetingController } from '../meeting/meeting-controller.ts';
+import type { MeetingRecovery } from '../meeting/meeting-recovery.ts';
 import type { MeetingHistory } from '../meeting/meeting-history.ts';
 import type { DiagnosticsBudget } from '../meeting/diagnostics-budget.ts';
 import type { MeetingDiagnostics } from '../meeting/meeting-diagnostics.ts';
@@ -85,6 +86,8 @@ export interface Composition {
   graph: ChannelGraph<Translator> | null;
   warm: WarmPreparation | null;
   meeting: MeetingController<Translator> | null;
+  /** Per-language reconnection of a live meeting. */
+  recovery: MeetingRecovery | null;
   captionStrip: OverlayWindow | null;
   /** The meeting records of the current owner; replaced when the owner changes. */
   records: MeetingHistory | null;

@@ -5,9 +5,7 @@
  * preparation after the session restore and every 2 s (step 47).
  *
  * Services still to come keep a place here and do nothing yet: the presentation transcript, the consecutive speech queue (speech passes straight
- * on under its epoch), usage counting, the echo registry, the glossary, sharing, the meeting records and
- * diagnostics, and per-language reconnection (until it joins, any fault of a live session ends the meeting
- * with its code, so a dead session never leaves a meeting running without captions).
+ * on under its epoch), usage counting, the echo registry, the glossary and sharing.
  */
 import { assertBusiness } from '../account/account-policy.ts';
 import { background } from '../host/background.ts';
@@ -27,6 +25,7 @@ import { bilingualRows } from '../meeting/discussion.ts';
 import { DisplayPurify } from '../meeting/display-purify.ts';
 import { HostAudio, type HostSpeechQueue, type QueuedSpeech } from '../meeting/host-audio.ts';
 import { MeetingController, type MeetingSettings } from '../meeting/meeting-controller.ts';
+import { MeetingRecovery } from '../meeting/meeting-recovery.ts';
 import { PresentationTranscript } from '../meeting/presentation-transcript.ts';
 import { registerMeetingRequests } from '../meeting/meeting-requests.ts';
 import { StateViews } from '../meeting/state-views.ts';
@@ -37,8 +36,6 @@ import { PipelineNotices } from './pipeline-notices.ts';
 import { installLanguages, pageWindows, refreshCatalog } from './wire-host.ts';
 import { flushCaptionParts, forgetCarryOver, meetingLogs, meetingRecords } from './wire-records.ts';
 
-/** Statuses in which a session fault ends the meeting; elsewhere nobody waits for the session. */
-const FAULT_ENDS: ReadonlySet<string> = new Set(['live']);
 /** Diagnostic events worth a line on standard error until the meeting diagnostics keep them. */
 const LOGGED_EVENTS: ReadonlySet<string> = new Set([
   'fatal', 'reconnect', 'history-pruned', 'history-prune-failed', 'history-cleared', 'diagnostics',
@@ -139,7 +136,7 @@ export function buildChannels(c: Composition): void {
     hostAudio,
     share: { publishAudio: () => {} },
     notices,
-    recover: (code, key) => recover(c, code, key),
+    recover: (code, key) => c.recovery?.recover(code, key),
     record: (kind, code) => recordEvent(c, kind, code),
     composeHistory: (_key, _serial, rows) => rows,
     updateHistory: (key, rows) => void c.history.update(key, rows),
@@ -176,7 +173,7 @@ export function buildChannels(c: Composition): void {
   });
 }
 
-/** Step 23: the warm preparation and the meeting controller (the pause controller joins here). */
+/** Step 23: the warm preparation, the meeting controller and its recovery (the pause controller joins here). */
 export function buildMeeting(c: Composition): void {
   const { app } = c;
   const account = built(c.account, 'account');
@@ -255,10 +252,29 @@ export function buildMeeting(c: Composition): void {
     recordEvent: (kind, code, ids) => recordEvent(c, kind, code, ids as Record<string, unknown> | undefined),
     diagnostics: meetingLogs(c),
     refreshCatalog: () => refreshCatalog(c),
+    recovery: { reset: () => c.recovery?.reset() },
     onError: (what, error) => c.log(`meeting: ${what}: ${errorText(error)}`),
   });
   c.meeting = meeting;
   app.services.meeting = meeting;
+
+  const recovery = new MeetingRecovery({
+    clock: app.clock,
+    state: app.state,
+    run: () => meeting.run,
+    hold: () => c.reconfiguration.hold(),
+    managed: () => remote.config.mode === 'managed',
+    freshToken: () => account.fresh(),
+    configure: () => graph.configure(meetingSettings(c), false, true),
+    active: () => channels.active,
+    retryBaseMs: () => remote.active.retryBaseMs,
+    fault: (error) => meeting.fault(error),
+    record: (kind, code) => recordEvent(c, kind, code),
+    schedulePush: () => app.schedulePush(),
+    onError: (error) => c.log(`recovery: ${errorText(error)}`),
+  });
+  c.recovery = recovery;
+  app.timers.add(() => recovery.dispose());
 }
 
 /** Step 24: the host speech player's report (the route mute joins at step 41). */
@@ -286,15 +302,6 @@ export function restoreAndPrepare(c: Composition): void {
 /** The settings as the meeting runtime reads them. */
 export function meetingSettings(c: Composition): MeetingSettings & Settings {
   return c.app.settings;
-}
-
-/**
- * A live session failed. Until per-language reconnection joins, the meeting ends with the code, which the
- * console shows; a fault of a session nobody is using any more is only recorded.
- */
-function recover(c: Composition, code: string, key: string): void {
-  recordEvent(c, 'reconnect', `${key}:${code}`);
-  if (FAULT_ENDS.has(meetingStatus(c))) c.meeting?.fault(code);
 }
 
 export function recordEvent(c: Composition, kind: string, code: string, ids?: Record<string, unknown>): void {

@@ -190,6 +190,7 @@ function compose(
     graph: null,
     warm: null,
     meeting: null,
+    recovery: null,
     captionStrip: null,
     records: null,
     diagnostics: null,

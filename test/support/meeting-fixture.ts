@@ -25,6 +25,7 @@ import { ChannelGraph, type ChannelOptions } from '../../src/meeting/channel-gra
 import { DisplayPurify } from '../../src/meeting/display-purify.ts';
 import { HostAudio, type HostAudioState } from '../../src/meeting/host-audio.ts';
 import { MeetingController, type EventIds, type LifecycleChannel } from '../../src/meeting/meeting-controller.ts';
+import { MeetingRecovery } from '../../src/meeting/meeting-recovery.ts';
 import { registerMeetingRequests } from '../../src/meeting/meeting-requests.ts';
 import { WarmPreparation } from '../../src/meeting/warm-preparation.ts';
 import { deferred } from './bridge-fixture.ts';
@@ -290,6 +291,11 @@ export class MeetingHarness<S extends HarnessSession = FakeSession> {
   readonly history: CaptionHistory;
   readonly warm: WarmPreparation;
   readonly controller: MeetingController<S>;
+  readonly recovery: MeetingRecovery;
+  /** The policy's first reconnection delay; none gives the default. */
+  retryBaseMs: number | undefined = undefined;
+  /** Times the account token was made fresh before a reconnection. */
+  tokenRefreshes = 0;
   readonly upload: AudioUpload;
   pushes = 0;
 
@@ -386,7 +392,10 @@ export class MeetingHarness<S extends HarnessSession = FakeSession> {
       hostAudio: this.hostAudio,
       share: { publishAudio() {} },
       notices: { current: '', set() {}, fallBack() {}, noteGap() {}, faultNotice: () => false, gapNotice: () => false },
-      recover: (code, key) => void this.events.push({ kind: 'recover', code: `${key}:${code}` }),
+      recover: (code, key) => {
+        this.events.push({ kind: 'recover', code: `${key}:${code}` });
+        this.recovery.recover(code, key);
+      },
       record: (kind, code) => void this.events.push({ kind, code }),
       composeHistory: (_key, _serial, rows) => rows,
       updateHistory: (key, rows) => void this.history.update(key, rows),
@@ -481,7 +490,23 @@ export class MeetingHarness<S extends HarnessSession = FakeSession> {
         },
       },
       publicLink: { stop: async () => void this.publicStops++ },
+      recovery: { reset: () => this.recovery.reset() },
       onError: (what, error) => void this.errors.push(`${what}:${String(error)}`),
+    });
+    this.recovery = new MeetingRecovery({
+      clock: this.clock,
+      state: this.state,
+      run: () => this.controller.run,
+      hold: () => this.reconfiguration.hold(),
+      managed: () => this.remote.config.mode === 'managed',
+      freshToken: async () => void this.tokenRefreshes++,
+      configure: () => this.graph.configure(this.settings, this.sharing, true),
+      active: () => this.channels.active,
+      retryBaseMs: () => this.retryBaseMs,
+      fault: (error) => this.controller.fault(error),
+      record: (kind, code) => void this.events.push({ kind, code }),
+      schedulePush: () => this.push.schedule(),
+      onError: (error) => void this.errors.push(`recovery:${String(error)}`),
     });
     registerMeetingRequests(this.gate, this.controller);
     this.upload = new AudioUpload({
@@ -550,6 +575,7 @@ export class MeetingHarness<S extends HarnessSession = FakeSession> {
   }
 
   dispose(): void {
+    this.recovery.dispose();
     this.warm.dispose();
     this.channels.dispose();
     fs.rmSync(this.dir, { recursive: true, force: true });
