@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { RegionGuard, type RegionMode } from '../../src/account/region-guard.ts';
 import { Channels } from '../../src/engine/channels.ts';
+import type { GapReport } from '../../src/engine/gap-report.ts';
 import type { RealtimeEvent } from '../../src/engine/realtime-event.ts';
 import type { TranslationChannel } from '../../src/engine/translation-channel.ts';
 import { SOCKET_OPEN } from '../../src/engine/translation-channel.ts';
@@ -234,6 +235,8 @@ export class MeetingHarness<S extends HarnessSession = FakeSession> {
   readonly hostResets: HostAudioState[] = [];
   readonly attendeeResets: Array<string[] | undefined> = [];
   readonly reports: string[] = [];
+  /** Every loss the sessions and the channel set reported, in order. */
+  readonly gaps: Array<{ kind: string; report: GapReport }> = [];
   settingsSaves = 0;
   sharing = false;
   wifiCleared = 0;
@@ -391,7 +394,10 @@ export class MeetingHarness<S extends HarnessSession = FakeSession> {
       saveUsage: () => {},
       hostAudio: this.hostAudio,
       share: { publishAudio() {} },
-      notices: { current: '', set() {}, fallBack() {}, noteGap() {}, faultNotice: () => false, gapNotice: () => false },
+      notices: {
+        current: '', set() {}, fallBack() {}, noteGap: (kind, report) => void this.gaps.push({ kind, report }),
+        faultNotice: () => false, gapNotice: () => false,
+      },
       recover: (code, key) => {
         this.events.push({ kind: 'recover', code: `${key}:${code}` });
         this.recovery.recover(code, key);
@@ -403,6 +409,7 @@ export class MeetingHarness<S extends HarnessSession = FakeSession> {
       scheduleBroadcast: () => this.push.schedule(),
     });
     this.channels = new Channels<S, ChannelOptions>(this.clock, this.factory.createChannel, {
+      onGap: (report) => void this.gaps.push({ kind: 'input', report }),
       onError: (error) => void this.errors.push(String(error)),
     });
     this.graph = new ChannelGraph<S>({
