@@ -159,8 +159,8 @@ describe('recovery against the cloud stand-in', () => {
     const enConnections = m.connections('en').length;
     breakPeer(m, enPeer, fault);
 
-    expect(await m.run(FIND_OUT_MS, () => h.state.recovering)).toBe(true);
-    const faultAt = h.state.recoveringSince;
+    expect(await m.run(FIND_OUT_MS, () => h.state.recovering === true)).toBe(true);
+    const faultAt = h.state.recoveringSince ?? 0;
     // The other language goes on captioning while the failed one waits for its reconnection.
     const zhBefore = m.latest('zh');
     const waits: number[] = [];
