@@ -175,3 +175,29 @@ describe('a guest merged into the account that signs in', () => {
     expect(fs.existsSync(path.join(root, 'accounts', link.accountId))).toBe(false);
   });
 });
+
+describe('the update link', () => {
+  const release = (url: string) => (['Windows', 'macOS'] as const).map((platform) => ({
+    version: '9.0.0', platform, status: 'published', mandatory: false, notes: 'Fixes', url,
+  }));
+
+  it.each([
+    ['only on a foreign host', 'https://downloads.example.test/kt.exe', 'updateLinkUntrusted'],
+    ['on an official host at another port', 'https://downloads.kavetra.invalid:8443/kt.exe', 'updateLinkUntrusted'],
+  ])('with the newer release %s is refused and opens nothing', async (_, url, key) => {
+    const { ask, shell } = await start();
+    stack.services.management.experience = { ...stack.services.management.experience as object, revision: 2, releases: release(url) };
+    expect(await ask('service-refresh')).toEqual({ ok: true });
+    expect(await ask('service-update')).toEqual({ ok: false, error: key });
+    expect(shell.desktop.opened).toEqual([]);
+  });
+
+  it('opens an official download of the newer release in the system browser', async () => {
+    const { ask, shell } = await start();
+    const url = 'https://downloads.kavetra.invalid/kt-9.0.0.exe';
+    stack.services.management.experience = { ...stack.services.management.experience as object, revision: 2, releases: release(url) };
+    expect(await ask('service-refresh')).toEqual({ ok: true });
+    expect(await ask('service-update')).toEqual({ ok: true });
+    expect(shell.desktop.opened).toEqual([url]);
+  });
+});
