@@ -122,6 +122,22 @@ describe('the sign-out request', () => {
     expect(await ask('history-list')).toEqual({ ok: false, error: 'authRequired' });
   });
 
+  it('a session that expires during a live meeting ends it with the key, and the signed-out records open', async () => {
+    const { ask, app, c, sendAudio } = await start();
+    expect(await ask('auth-guest')).toEqual({ ok: true });
+    expect(await ask('service-refresh')).toEqual({ ok: true });
+    expect(await ask('start', {})).toEqual({ ok: true });
+    sendAudio(30);
+    await until(() => (app.state.histories.en ?? []).length > 0, 'a caption');
+    const guestRecords = c.records!.dir;
+
+    c.account!.lock('authExpired');
+    expect(app.state).toMatchObject({ status: 'error', error: 'authExpired', histories: {} });
+    expect(c.records!.dir).toBe(meetingsOf('signed-out'));
+    expect(c.diagnostics!.folder).toBe(path.join(meetingsOf('signed-out'), 'diagnostics'));
+    expect(fs.readdirSync(guestRecords).filter((name) => name.endsWith('.json'))).toHaveLength(1);
+  });
+
   it('with nobody signed in, historyClearOnLogout deletes nothing', async () => {
     writeRecord(meetingsOf('signed-out'), KEPT, 'kept');
     const { ask } = await start({ historyClearOnLogout: true });
