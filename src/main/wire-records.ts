@@ -48,13 +48,12 @@ export function startPruning(c: Composition): void {
 export function followOwner(c: Composition): void {
   const owner = historyDir(c.account?.user?.id ?? null);
   if (!c.records || path.basename(path.dirname(c.records.dir)) === owner) return;
-  // The usage reporter finishes its open report as `interrupted` here once it joins.
+  c.telemetry?.finish('interrupted');
   try {
     c.records.finish();
   } catch (error) {
     c.log(`meeting record: not closed: ${errorText(error)}`);
   }
-  c.telemetry?.finish('interrupted');
   c.records = openStore(c, c.account?.user?.id ?? null);
   if (c.diagnostics) {
     const old = c.diagnostics;
