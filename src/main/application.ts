@@ -14,7 +14,7 @@ import { isRecord } from '../ui/is-record.ts';
 import { loadWindow } from '../host/window-loader.ts';
 import type { InstanceLock } from '../shell/desktop.ts';
 import type { QuitEvent, Shell, ShellWindow } from '../shell/shell.ts';
-import type { WindowOptions } from '../shell/window.ts';
+import type { Rectangle, WindowOptions } from '../shell/window.ts';
 import { gapNoticeMs } from './gap-notice.ts';
 import type { Services } from './services.ts';
 import type { StartUpStep } from './start-up-steps.ts';
@@ -40,6 +40,8 @@ export const QUIT_DRAIN_LIMIT_MS = 15_000;
 export const MAX_VERSION_NOTICES = 4;
 const CONSOLE_SIZE = { width: 1380, height: 940 };
 const CONSOLE_MIN_SIZE = { width: 360, height: 400 };
+/** Space kept between the console and the caption strip where both must stay in view. */
+const CONSOLE_STRIP_GAP = 8;
 const CONSOLE_BACKGROUND = '#f3f6fc';
 /** The application icon, in the page folder; the console page names it as its icon too. */
 export const APP_ICON = 'icon.png';
@@ -265,13 +267,13 @@ export class Application {
   private consoleOptions(): WindowOptions {
     const area = this.shell.screen.primary().workArea;
     const width = Math.min(CONSOLE_SIZE.width, area.width);
-    const height = Math.min(CONSOLE_SIZE.height, area.height);
+    const { y, height } = this.consoleRows(area, Math.min(CONSOLE_SIZE.height, area.height));
     return {
       page: 'console',
       title: `${APP_NAME} · KT · ${this.version}`,
       bounds: {
         x: area.x + Math.round((area.width - width) / 2),
-        y: area.y + Math.round((area.height - height) / 2),
+        y,
         width,
         height,
       },
@@ -282,6 +284,29 @@ export class Application {
       // Capture and playback keep full timing while the console is hidden or minimised.
       backgroundThrottling: false,
     };
+  }
+
+  /**
+   * The console's first rows: centred in the work area; but where the platform cannot keep the caption strip
+   * above it (the first click on the console would bury the strip for the whole meeting), in the larger free part
+   * beside the strip's first place on that display, so that both stay in view.
+   */
+  private consoleRows(area: Rectangle, wanted: number): { y: number; height: number } {
+    const centred = { y: area.y + Math.round((area.height - wanted) / 2), height: wanted };
+    const geometry = this.services.captionStripGeometry;
+    if (this.shell.windows.appliesAlwaysOnTop !== false || !geometry) return centred;
+    const screen = this.shell.screen;
+    const settings = this.settings as { displayId?: unknown };
+    const primary = screen.primary();
+    const display = geometry.selectDisplay(screen.all(), typeof settings.displayId === 'number' ? settings.displayId : null, primary);
+    if (display.id !== primary.id) return centred;
+    const strip = geometry.bounds(display, this.settings as never, this.shell.windows.appliesTransparency === false);
+    const above = { top: area.y, bottom: strip.y };
+    const below = { top: strip.y + strip.height, bottom: area.y + area.height };
+    const free = above.bottom - above.top >= below.bottom - below.top ? above : below;
+    const height = Math.min(wanted, free.bottom - free.top - 2 * CONSOLE_STRIP_GAP);
+    if (height < CONSOLE_MIN_SIZE.height) return centred;
+    return { y: free.top + Math.round((free.bottom - free.top - height) / 2), height };
   }
 
   private createCaptionStrip(): ShellWindow {

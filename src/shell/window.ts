@@ -96,6 +96,8 @@ export interface WindowFactory {
    * background shows as a solid colour); absent, transparency is applied.
    */
   readonly appliesTransparency?: boolean;
+  /** False where no window can be kept above the others (a click raises the window clicked); absent, it can. */
+  readonly appliesAlwaysOnTop?: boolean;
   createWindow(options: WindowOptions): ShellWindow;
   windows(): ShellWindow[];
 }

@@ -126,6 +126,9 @@ describe.skipIf(!tools)('the application on a desktop without a window manager o
     })()`) as { top: number; bottom: number; left: number; right: number };
     const placed = app.overlay!.getBounds();
     expect(placed.y).toBeGreaterThanOrEqual(Math.ceil(card.bottom));
+    // No window stays on top here, so the two do not overlap at all.
+    const control = app.control!.getBounds();
+    expect(control.y + control.height).toBeLessThanOrEqual(placed.y);
     // The band as drawn, all of it dark: not the white of an opaque window over a transparent page, and no
     // translation bubble (white, over the strip's top) on it.
     const band = crop(first, placed.x, placed.y, placed.width, placed.height);
@@ -134,12 +137,11 @@ describe.skipIf(!tools)('the application on a desktop without a window manager o
     expect(lightest).toBeLessThan(0.05);
 
     // A meeting as a guest, on the sample speech.
-    // A click as the page sees it: Playwright's own click would raise the console above the strip, which no
-    // click does on a desktop without a window manager.
-    await console_.evaluate("document.getElementById('authGuest').click()");
+    // Playwright's click raises the console, as a click on it does here: the strip stays in view all the same.
+    await console_.click('#authGuest');
     await until(() => console_.evaluate("document.getElementById('accountGate').hidden"), 'the console');
     await until(() => console_.evaluate("document.getElementById('start').disabled === false"), 'Start offered');
-    await console_.evaluate("document.getElementById('start').click()");
+    await console_.click('#start');
     await until(() => app.state.status === 'live', 'the meeting live');
     // Captions shown in full (not fading in or out), measured on the screen: the lightest pixels of the strip (the
     // glyphs of the white translated lines) against its commonest shade (the band behind them).

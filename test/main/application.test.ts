@@ -12,7 +12,8 @@ import { START_UP_STEPS } from '../../src/main/start-up-steps.ts';
 import { STARTUP_FAILURE_TEXT } from '../../src/main/startup-failure.ts';
 import type { InstanceLock } from '../../src/shell/desktop.ts';
 import { FakeClock, flushMicrotasks } from '../support/fake-clock.ts';
-import { createMemoryShell, TestCipher } from '../support/memory-shell.ts';
+import { createMemoryShell, MemoryScreen, TestCipher } from '../support/memory-shell.ts';
+import { captionStripGeometry } from '../../src/windows/overlay-window.ts';
 import type { MemoryShell, MemoryWindow } from '../support/memory-shell.ts';
 
 class FakeLock implements InstanceLock {
@@ -488,5 +489,31 @@ describe('quitting', () => {
     await flushMicrotasks();
     expect(shell.app.quitRequests).toBe(2);
     expect(shell.app.quitted).toBe(true);
+  });
+});
+
+describe('the first places of the console and the caption strip', () => {
+  /** A 1600 × 1000 work area, the strip's geometry known at load as the wiring provides it. */
+  function desktop(platform: { appliesAlwaysOnTop?: boolean; appliesTransparency?: boolean }, settings: object = {}) {
+    const { shell, app } = setup({
+      atLoad: (a) => void (a.services.captionStripGeometry = captionStripGeometry),
+      defaultSettings: () => ({ ...settings }),
+    });
+    (shell as { screen: MemoryScreen }).screen = new MemoryScreen([MemoryScreen.display(1, 0, 0, 1600, 1040, true)]);
+    Object.assign(shell.windows, platform);
+    return { shell, app };
+  }
+
+  it.each([
+    ['a platform that keeps the strip on top: the console centred over the strip', {}, {}, { x: 110, y: 30, width: 1380, height: 940 }, { y: 511, height: 463 }],
+    ['no window kept on top, the strip opaque: the console above the strip', { appliesAlwaysOnTop: false, appliesTransparency: false }, {},
+      { x: 110, y: 8, width: 1380, height: 736 }, { y: 752, height: 222 }],
+    ['no window kept on top, the strip at the top: the console below it', { appliesAlwaysOnTop: false, appliesTransparency: false }, { position: 'top' },
+      { x: 110, y: 256, width: 1380, height: 736 }, { y: 26, height: 222 }],
+  ])('%s', async (_name, platform, settings, console_, strip) => {
+    const { shell, app } = desktop(platform, settings);
+    expect(await app.load()).toBe('running');
+    expect(shell.windows.byPage('console')!.getBounds()).toEqual(console_);
+    expect(shell.windows.byPage('overlay')!.getBounds()).toMatchObject(strip);
   });
 });

@@ -353,6 +353,9 @@ export class MemoryApp implements AppLifecycle {
 }
 
 export class MemoryWindows implements WindowFactory {
+  /** What a test says the platform can do; absent, it applies both. */
+  appliesTransparency?: boolean;
+  appliesAlwaysOnTop?: boolean;
   private nextId = 1;
   readonly list: MemoryWindow[] = [];
   /** Applied to each new window before it is returned, so tests can script loads. */

@@ -10,6 +10,8 @@ export const MAX_WINDOWS = 32;
 export class ChromiumWindows implements WindowFactory, NavigationGate {
   /** Chromium clears only the page's background: the window itself stays opaque. */
   readonly appliesTransparency = false;
+  /** Nor can it keep a window above another: on a desktop without a window manager a click raises its window. */
+  readonly appliesAlwaysOnTop = false;
   private nextId = 1;
   private readonly open = new Map<number, ChromiumWindow>();
 
