@@ -497,7 +497,7 @@ describe('the first places of the console and the caption strip', () => {
   function desktop(platform: { appliesAlwaysOnTop?: boolean; appliesTransparency?: boolean }, settings: object = {}) {
     const { shell, app } = setup({
       atLoad: (a) => void (a.services.captionStripGeometry = captionStripGeometry),
-      defaultSettings: () => ({ ...settings }),
+      defaultSettings: () => ({ ...defaults(), ...settings }),
     });
     (shell as { screen: MemoryScreen }).screen = new MemoryScreen([MemoryScreen.display(1, 0, 0, 1600, 1040, true)]);
     Object.assign(shell.windows, platform);
