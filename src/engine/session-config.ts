@@ -7,6 +7,8 @@ export type LatencyMode = 'balanced' | 'fast';
 export const TRANSCRIPTION_MODEL = 'qwen3-asr-flash-realtime';
 export const INPUT_SAMPLE_RATE = 16_000;
 export const VAD_THRESHOLD = 0.2;
+/** The service takes about a thousand hot words per session; more are left out. */
+export const CORPUS_PHRASES_MAX = 1000;
 /** Targets for which the model can skip speech in the listeners' own language. */
 const SAME_LANGUAGE_SKIP_TARGETS: ReadonlySet<string> = new Set(['zh', 'en']);
 
@@ -45,7 +47,9 @@ export function sessionConfig(input: SessionConfigInput): Record<string, unknown
     interrupt_response: false,
   };
   const translation: Record<string, unknown> = { language: input.target };
-  if (Object.keys(input.glossary).length > 0) translation.corpus = { phrases: { ...input.glossary } };
+  const corpus = Object.entries(input.glossary).slice(0, CORPUS_PHRASES_MAX);
+  // Copied by defining properties, so a term such as `__proto__` stays an ordinary entry.
+  if (corpus.length > 0) translation.corpus = { phrases: Object.fromEntries(corpus) };
   if (input.speech && SAME_LANGUAGE_SKIP_TARGETS.has(input.target)) {
     translation.same_language_skip_options = { skip_text: false, skip_audio: true };
   }
@@ -68,7 +72,7 @@ function modelVoice(voice: Voice): string {
 
 /** A glossary given as a map or a plain object, reduced to its string pairs. */
 export function phraseMap(glossary: unknown): PhraseMap {
-  const out: Record<string, string> = {};
+  const out = Object.create(null) as Record<string, string>;
   const entries = glossary instanceof Map
     ? [...glossary.entries()]
     : typeof glossary === 'object' && glossary !== null && !Array.isArray(glossary)

@@ -27,6 +27,7 @@ import type { HostAudio } from '../meeting/host-audio.ts';
 import type { MeetingController } from '../meeting/meeting-controller.ts';
 import type { MeetingRecovery } from '../meeting/meeting-recovery.ts';
 import type { MeetingHistory } from '../meeting/meeting-history.ts';
+import type { GlossaryTerm } from '../meeting/glossary.ts';
 import type { DiagnosticsBudget } from '../meeting/diagnostics-budget.ts';
 import type { MeetingDiagnostics } from '../meeting/meeting-diagnostics.ts';
 import type { DiagnosticEvents } from '../meeting/diagnostic-events.ts';
@@ -91,6 +92,8 @@ export interface Composition {
   captionStrip: OverlayWindow | null;
   /** The meeting records of the current owner; replaced when the owner changes. */
   records: MeetingHistory | null;
+  /** The glossary rows; they reach sessions only while the glossary is switched on. */
+  glossary: GlossaryTerm[];
   /** The numeric diagnostics logs of the current owner, beside the records. */
   diagnostics: MeetingDiagnostics | null;
   /** The disk budget every owner's diagnostics logs share. */

@@ -27,6 +27,7 @@ import { HostAudio, type HostSpeechQueue, type QueuedSpeech } from '../meeting/h
 import { MeetingController, type MeetingSettings } from '../meeting/meeting-controller.ts';
 import { MeetingRecovery } from '../meeting/meeting-recovery.ts';
 import { PresentationTranscript } from '../meeting/presentation-transcript.ts';
+import { phrases } from '../meeting/glossary.ts';
 import { registerMeetingRequests } from '../meeting/meeting-requests.ts';
 import { StateViews } from '../meeting/state-views.ts';
 import { WarmPreparation } from '../meeting/warm-preparation.ts';
@@ -120,8 +121,7 @@ export function buildChannels(c: Composition): void {
     clock: app.clock,
     makeSession: (options) => makeSession(c, options),
     makeQueue: (emit) => passThroughQueue(emit),
-    // The glossary joins here; without it no rows reach a session.
-    phrases: () => ({}),
+    phrases,
     channels: () => c.channels ?? undefined,
     tailToken: () => c.meeting?.tailToken,
     status: () => meetingStatus(c),
@@ -159,7 +159,7 @@ export function buildChannels(c: Composition): void {
       return language !== undefined && language.audio !== 'none';
     },
     extras: () => ({
-      glossary: [],
+      glossary: c.glossary,
       policy: remote.active,
       connection: remote.config.mode === 'managed' ? remote.connection(meetingSettings(c).region) : null,
     }),

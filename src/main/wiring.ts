@@ -28,6 +28,7 @@ import {
 import {
   buildDiagnostics, buildHistory, recordPort, registerHistorySide, startPruning, startRollingDiagnostics,
 } from './wire-records.ts';
+import { buildGlossary } from './wire-glossary.ts';
 import { buildShare, registerSharingRequests } from './wire-share.ts';
 import { buildTelemetry, buildUsage } from './wire-usage.ts';
 import {
@@ -69,7 +70,7 @@ export function createWiring(options: WiringOptions): Wiring {
     meetingHistory: step(buildHistory), // 14
     meetingDiagnostics: step(buildDiagnostics), // 15
     pruning: step(startPruning), // 16
-    // 17 glossary joins here.
+    glossary: step(buildGlossary), // 17
     // 18 credentialsSummary: the Application's own step.
     share: step(buildShare), // 19: the Wi-Fi card; the share server joins here
     // 20 publicShare: the public link joins here.
@@ -193,6 +194,7 @@ function compose(
     recovery: null,
     captionStrip: null,
     records: null,
+    glossary: [],
     diagnostics: null,
     closingLogs: new Set(),
     events: new DiagnosticEvents({ now: () => app.clock.now(), log: () => self?.diagnostics }),

@@ -306,4 +306,29 @@ describe('a meeting through the wiring', () => {
     shell.dialogs.saveAnswer = null;
     expect(await ask('feedback-export')).toEqual({ ok: true });
   });
+  it('sends the prepared session a corpus of at most 1000 terms of a 1600-term glossary, and keeps a damaged glossary file aside', async () => {
+    const { ask, lastPush, control, c, app } = await start({ region: 'beijing', source: 'auto', target: 'en' });
+    expect(c.glossary.map((row) => row.id)).toContain('preset-0');
+    expect(await ask('settings', { glossaryEnabled: true })).toMatchObject({ ok: true });
+    expect(await ask('service-configure', { mode: 'local', url: stack.services.addresses.management.url })).toEqual({ ok: true });
+    expect(await ask('auth-guest')).toEqual({ ok: true });
+    expect(await ask('save-credentials', { key: stack.cloud.addresses.key, workspace: 'demo' })).toEqual({ ok: true });
+    const languages = ['zh', 'vi', 'ms', 'yue', 'fr', 'de', 'ja', 'ko'];
+    const rows = Array.from({ length: 200 }, (_, i) => ({ id: `t${i}`, en: `term ${i}`, ...Object.fromEntries(languages.map((code) => [code, `${code}-${i}`])) }));
+    const saved = await ask('glossary-save', rows) as { ok: boolean; managed: boolean; targets: Array<{ count: number }> };
+    expect(saved).toMatchObject({ ok: true, managed: false, max: 0 });
+    expect(saved.targets[0]!.count).toBe(1600);
+    expect(await ask('service-refresh')).toEqual({ ok: true });
+    expect(lastPush(control.id).preparation).toMatchObject({ ready: true });
+    const connection = await stack.cloud.realtime.connection(stack.cloud.realtime.connections.length - 1);
+    const corpus = (connection.config as { translation?: { corpus?: { phrases?: Record<string, string> } } }).translation?.corpus?.phrases ?? {};
+    expect(Object.keys(corpus)).toHaveLength(1000);
+    expect(corpus['zh-0']).toBe('term 0');
+    expect(JSON.parse(fs.readFileSync(path.join(app.dataDir, 'glossary.json'), 'utf8'))).toHaveLength(200);
+
+    fs.writeFileSync(path.join(app.dataDir, 'glossary.json'), JSON.stringify([{ en: 5 }]));
+    const again = await start({ region: 'beijing' });
+    expect(again.c.glossary).toEqual([]);
+    expect(fs.readdirSync(app.dataDir).some((name) => name.startsWith('glossary.json.bad-'))).toBe(true);
+  });
 });
