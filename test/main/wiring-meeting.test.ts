@@ -182,6 +182,24 @@ describe('a meeting through the wiring', () => {
     expect(await ask('start', {})).toEqual({ ok: false, error: 'authRequired' });
   });
 
+  it('reconnects a live meeting\'s dropped session after its back-off and stays live, with the reconnection in the diagnostics', async () => {
+    const { app, c, sendAudio } = await startLive();
+    const dropped = await stack.cloud.gateway.translation(0);
+    const log = c.diagnostics!.activeId()!;
+    dropped.reset();
+    await until(() => app.state.recovering === true, 'the recovery shown');
+    expect(app.state).toMatchObject({ status: 'live', lastFault: 'disconnected' });
+    const successor = await stack.cloud.gateway.translation(1);
+    await until(() => app.state.recovering === false, 'the recovery over');
+    expect(app.state).toMatchObject({ status: 'live', error: '', lastFault: '' });
+    const shown = new Set((app.state.histories.en ?? []).map((row) => row.id));
+    sendAudio(30);
+    await until(() => successor.audioBytes > 0 && (app.state.histories.en ?? []).some((row) => !shown.has(row.id)), 'captions from the new session');
+    await c.diagnostics!.flush();
+    const events = fs.readFileSync(path.join(c.diagnostics!.folder, `${log}.jsonl`), 'utf8');
+    expect(events).toContain('"kind":"reconnect","code":"disconnected"');
+  });
+
   it('switches the target of a live meeting in place: a new session, the captions cleared, the host speech muted again', async () => {
     const { ask, lastPush, control, sendAudio, app } = await startLive();
     const epoch = app.state.hostAudio.epoch;
