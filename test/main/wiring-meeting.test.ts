@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevStack, type DevStack } from '../../devstack/dev-stack.ts';
 import { DEMO_EMAIL } from '../../devstack/stand-in-services.ts';
+import { DEVICE_DISABLED, SESSION_TIME_LIMIT } from '../../devstack/cloud/gateway-stand-in.ts';
 import type { RealtimeConnection } from '../../devstack/cloud/realtime-connection.ts';
 import { Emitter } from '../../src/host/emitter.ts';
 import { SystemClock } from '../../src/host/clock.ts';
@@ -198,6 +199,26 @@ describe('a meeting through the wiring', () => {
     await c.diagnostics!.flush();
     const events = fs.readFileSync(path.join(c.diagnostics!.folder, `${log}.jsonl`), 'utf8');
     expect(events).toContain('"kind":"reconnect","code":"disconnected"');
+  });
+
+  it('rotates a gateway session without ending the meeting, and allows one device-disabled reconnection a minute', async () => {
+    const { app } = await startLive();
+    const { gateway } = stack.cloud;
+    gateway.endSession(await gateway.translation(0), SESSION_TIME_LIMIT);
+    await gateway.translation(1);
+    await until(() => app.state.recovering === false, 'the rotation over');
+    expect(app.state.status).toBe('live');
+
+    gateway.endSession(await gateway.translation(1), DEVICE_DISABLED);
+    await gateway.translation(2);
+    await until(() => app.state.recovering === false, 'the device-disabled retry over');
+    expect(app.state.status).toBe('live');
+
+    // Soon after its one retry succeeded, the same answer is final.
+    gateway.endSession(await gateway.translation(2), DEVICE_DISABLED);
+    await until(() => app.state.status === 'error', 'the meeting ended');
+    expect(app.state.error).toBe(`API:${DEVICE_DISABLED}`);
+    expect(gateway.translations).toHaveLength(3);
   });
 
   it('switches the target of a live meeting in place: a new session, the captions cleared, the host speech muted again', async () => {
