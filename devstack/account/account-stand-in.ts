@@ -17,6 +17,7 @@ import { otp, recover, signup, verify } from './signup-routes.ts';
 import { tokenGrant } from './token-grants.ts';
 import { authorize, getUser, logout, updateUser, type OAuthOutcome } from './user-routes.ts';
 import { userJson } from './user-json.ts';
+import { WechatFunction } from './wechat-function.ts';
 
 export interface AccountStandInOptions {
   /** Drives token expiry, code lifetimes and sending intervals. */
@@ -63,6 +64,8 @@ export class AccountStandIn {
   readonly requests = new RequestLog();
   /** Scripted answers of the simulated sign-in providers, by provider name. */
   readonly oauth = new Map<string, OAuthOutcome>();
+  /** The project's WeChat QR sign-in function; `wechat.scan()` confirms the newest QR login. */
+  readonly wechat: WechatFunction;
   private readonly core: AuthCore;
   private readonly server: LoopbackServer;
   private readonly routes: Record<string, Record<string, AuthHandler>>;
@@ -72,6 +75,7 @@ export class AccountStandIn {
     this.key = options.publishableKey ?? `sb_publishable_${randomBytes(18).toString('base64url')}`;
     this.core = new AuthCore(this.config, options.clock ?? new SystemClock(), options.onMail ?? (() => {}));
     this.server = new LoopbackServer((req, res) => this.handle(req, res));
+    this.wechat = new WechatFunction(this.core);
     const core = this.core;
     this.routes = {
       '/token': { POST: (c) => tokenGrant(core, c) },
@@ -222,6 +226,15 @@ export class AccountStandIn {
           return read.kind === 'json' ? { ok: true, value: read.value } : { ok: false };
         },
       }));
+    }
+    if (url.pathname === '/functions/v1/kt-wechat' && method === 'POST') {
+      const refused = this.gateway(req);
+      if (refused) return send(res, refused);
+      const read = await body();
+      if (read.kind !== 'json' || typeof read.value !== 'object' || read.value === null || Array.isArray(read.value)) {
+        return send(res, { status: 400, body: { error: 'invalidRequest' } });
+      }
+      return send(res, await this.wechat.handle(url.searchParams.get('action'), read.value as Record<string, unknown>));
     }
     if (url.pathname.startsWith('/functions/v1/')) {
       return send(res, { status: 404, body: { code: 'NOT_FOUND', message: 'Requested function was not found' } });

@@ -156,36 +156,58 @@ describe('the WeChat QR sign-in', () => {
   const QR = 'https://open.weixin.qq.com/connect/qrconnect?appid=wx1&state=abc';
   const ID = 'qr-0123456789abcdefghij';
 
-  async function grant(): Promise<unknown> {
-    const answer = await fetch(`${fixture.service.url}/auth/v1/token?grant_type=password`, {
-      method: 'POST',
-      headers: { apikey: fixture.service.key, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
-    });
-    return answer.json();
-  }
-
   it('opens the QR page, polls until the scan is confirmed and signs in with the tokens', async () => {
     const opened: string[] = [];
     const { account, recording } = fixture.account({ openExternal: async (url) => void opened.push(url) });
-    fixture.service.script.fail('/functions/v1/kt-wechat?action=start', { status: 200, body: { id: ID, url: QR } });
-    fixture.service.script.fail('/functions/v1/kt-wechat?action=poll', { status: 200, body: { pending: true } });
-    fixture.service.script.fail('/functions/v1/kt-wechat?action=poll', { status: 200, body: await grant() });
-
     await account.wechat();
-    expect(opened).toEqual([QR]);
+    expect(new URL(opened[0]!).origin + new URL(opened[0]!).pathname).toBe('https://open.weixin.qq.com/connect/qrconnect');
     expect(account.info()).toMatchObject({ pending: true, error: '' });
     const [start] = fixture.service.requests.to('/functions/v1/kt-wechat');
-    expect(start!.query).toEqual({ action: 'start' });
+    expect(start).toMatchObject({ query: { action: 'start' }, body: { challenge: expect.stringMatching(/^[0-9a-f]{64}$/) } });
 
     fixture.clock.advance(WECHAT_FIRST_POLL_MS);
     await recording.idle();
+    expect(account.info()).toMatchObject({ pending: true, authenticated: false });
+    fixture.service.wechat.scan({ openId: 'oAbC123', email: EMAIL });
     const done = settled(account);
     fixture.clock.advance(WECHAT_POLL_MS);
-    expect(await done).toMatchObject({ authenticated: true, pending: false, email: EMAIL });
-    await recording.idle();
+    // Only the device holding the secret behind the challenge gets the tokens.
+    expect(await done).toMatchObject({ authenticated: true, pending: false, email: EMAIL, error: '' });
     const polls = fixture.service.requests.to('/functions/v1/kt-wechat').filter((r) => r.query.action === 'poll');
     expect(polls).toHaveLength(2);
+    await recording.idle();
+    expect(fixture.clock.pending).toBe(1);
+  });
+
+  it('a WeChat account with only the placeholder address is refused as needing an e-mail', async () => {
+    const { account, recording } = fixture.account({ openExternal: async () => true });
+    await account.wechat();
+    fixture.service.wechat.scan({ openId: 'oPlaceholder' });
+    const done = settled(account);
+    fixture.clock.advance(WECHAT_FIRST_POLL_MS);
+    expect(await done).toMatchObject({ authenticated: false, pending: false, error: 'authEmailRequired' });
+    await recording.idle();
+    expect(recording.expired).toEqual(['authEmailRequired']);
+  });
+
+  it('a poll with another verifier than the challenge was made from is refused', async () => {
+    const { account } = fixture.account({ openExternal: async () => true });
+    await account.wechat();
+    const id = fixture.service.wechat.scan();
+    const answer = await fetch(`${fixture.service.url}/functions/v1/kt-wechat?action=poll`, {
+      method: 'POST',
+      headers: { apikey: fixture.service.key, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ id, verifier: 'f'.repeat(64) }),
+    });
+    expect(answer.status).toBe(403);
+    account.cancelOAuth();
+  });
+
+  it('a project without the WeChat app set up is authWechatSetup', async () => {
+    fixture.service.wechat.configured = false;
+    const { account } = fixture.account({ openExternal: async () => true });
+    expect(await failure(account.wechat())).toBe('authWechatSetup');
+    expect(account.info().pending).toBe(false);
   });
 
   it.each([
@@ -203,8 +225,6 @@ describe('the WeChat QR sign-in', () => {
 
   it('a scan never confirmed ends with authTimeout after 180 s', async () => {
     const { account, recording } = fixture.account({ openExternal: async () => true });
-    fixture.service.script.fail('/functions/v1/kt-wechat?action=start', { status: 200, body: { id: ID, url: QR } });
-    fixture.service.script.fail('/functions/v1/kt-wechat?action=poll', { status: 200, body: { pending: true } }, 200);
     await account.wechat();
     for (let waited = 0; account.info().pending && waited <= BROWSER_SIGN_IN_MS + WECHAT_POLL_MS; waited += WECHAT_POLL_MS) {
       fixture.clock.advance(WECHAT_POLL_MS);
