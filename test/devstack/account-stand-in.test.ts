@@ -81,10 +81,12 @@ describe('the gateway in front of the account project', () => {
     const wrongMethod = await call('/auth/v1/token?grant_type=password', { method: 'GET' });
     expect(wrongMethod.status).toBe(405);
     expect(wrongMethod.text).toBe('');
-    expect(await call('/functions/v1/kt-wechat?action=start', { body: {} })).toMatchObject({
+    expect(await call('/functions/v1/nothing-here', { body: {} })).toMatchObject({
       status: 404,
       body: { code: 'NOT_FOUND', message: 'Requested function was not found' },
     });
+    // The project's own WeChat function exists, and takes only a SHA-256 challenge.
+    expect(await call('/functions/v1/kt-wechat?action=start', { body: {} })).toMatchObject({ status: 400, body: { error: 'invalidChallenge' } });
   });
 });
 
