@@ -23,10 +23,11 @@ import { ChannelFactory, type SessionOptions } from '../meeting/channel-factory.
 import { ChannelGraph, type ChannelOptions } from '../meeting/channel-graph.ts';
 import { bilingualRows } from '../meeting/discussion.ts';
 import { DisplayPurify } from '../meeting/display-purify.ts';
-import { HostAudio, type HostSpeechQueue, type QueuedSpeech } from '../meeting/host-audio.ts';
+import { HostAudio } from '../meeting/host-audio.ts';
 import { MeetingController, type MeetingSettings } from '../meeting/meeting-controller.ts';
 import { MeetingRecovery } from '../meeting/meeting-recovery.ts';
 import { PresentationTranscript } from '../meeting/presentation-transcript.ts';
+import { ConsecutiveQueue } from '../meeting/consecutive-queue.ts';
 import { phrases } from '../meeting/glossary.ts';
 import { registerMeetingRequests } from '../meeting/meeting-requests.ts';
 import { StateViews } from '../meeting/state-views.ts';
@@ -120,7 +121,11 @@ export function buildChannels(c: Composition): void {
   const factory = new ChannelFactory<Translator>({
     clock: app.clock,
     makeSession: (options) => makeSession(c, options),
-    makeQueue: (emit) => passThroughQueue(emit),
+    makeQueue: (emit, onForced) => new ConsecutiveQueue(emit, {
+      onForced,
+      now: () => app.clock.now(),
+      setTimeout: (fn, ms) => app.clock.setTimeout(fn, ms),
+    }),
     phrases,
     channels: () => c.channels ?? undefined,
     tailToken: () => c.meeting?.tailToken,
@@ -322,18 +327,6 @@ function makeSession(c: Composition, options: SessionOptions): Translator {
   );
 }
 
-/**
- * The consecutive queue's place: each piece goes on at once under the epoch it was queued in, so the host
- * speech reset and mute still decide what plays.
- */
-function passThroughQueue(emit: (packet: QueuedSpeech, epoch: number) => void): HostSpeechQueue {
-  return {
-    add: (packet, epoch) => emit(packet, epoch),
-    finish: () => {},
-    flush: () => {},
-    reset: () => {},
-  };
-}
 
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -230,11 +230,17 @@ export class ChannelFactory<S extends MeetingSession = MeetingSession> {
       if (this.accepting(channel)) this.deps.notices.noteGap('input', report);
     });
     session.on('uplink', (report) => this.onUplink(channel, report));
-    session.on('closed', () => {
+    // A session that fails before it ever connected never closes: its held speech is let go at the fault.
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
       channel.queue.flush();
       this.deps.hostAudio.removeQueue(channel.queue);
-    });
+    };
+    session.on('closed', release);
     session.on('fault', (code) => {
+      release();
       if (this.live(channel)) this.deps.recover(code, channel.key);
     });
   }

@@ -441,6 +441,17 @@ describe('translated speech', () => {
     expect(hostAudio.queues.size).toBe(0);
   });
 
+  it('is let go at once when its session fails before it ever connected, and only once', () => {
+    const { open, hostAudio, queues, sessions } = fixture({ mode: 'consecutive' });
+    hostAudio.state.muted = false;
+    open('en').session.emit('audio-output', pcm(1), 'p1', { itemId: 'o1' });
+    sessions[0]!.emit('fault', 'connectTimeout');
+    expect(queues[0]!.flushed).toBe(1);
+    expect(hostAudio.queues.size).toBe(0);
+    sessions[0]!.emit('closed');
+    expect(queues[0]!.flushed).toBe(1);
+  });
+
   it('that the queue refuses is recorded, not thrown', () => {
     const { open, hostAudio, log, queues } = fixture({ mode: 'consecutive' });
     hostAudio.state.muted = false;
