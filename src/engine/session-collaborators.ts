@@ -6,7 +6,7 @@
 import type { Clock } from '../host/clock.ts';
 import type { GapReason } from './gap-report.ts';
 import type { SocketFactory } from './realtime-socket.ts';
-import { idField, recordField, stringField, type RealtimeEvent } from './realtime-event.ts';
+import type { RealtimeEvent } from './realtime-event.ts';
 
 /** Timing of a piece of translated speech: all fields on a turn's first piece, `itemId` alone on the others. */
 export interface SpeechTiming {
@@ -57,6 +57,8 @@ export interface SpeechGate {
   settledUnknown(outputItemId: string): boolean;
   /** Settles held speech (languages that arrived, holds that expired). */
   release(now?: number): void;
+  /** The session is over: undecided speech is dropped with the reason and none is held any more. */
+  close(reason: GapReason): void;
   stats(): SpeechGateStats;
 }
 
@@ -172,94 +174,6 @@ export type SpeechSynthesisFactory = (setup: SpeechSynthesisSetup) => SpeechSynt
 /** The clean-up of translated text for one language, or null when clean-up is off. */
 export type PurifyBinder = (block: unknown, language: string, protectedWords: readonly string[]) => ((text: string) => string) | null;
 
-/** Bytes of 24 kHz mono 16-bit speech per millisecond. */
-export const SPEECH_BYTES_PER_MS = 48;
-/** Links and languages remembered per session; the oldest go first. */
-export const GATE_MAP_MAX = 300;
-
-/**
- * The least gate: it applies the language rule whenever the language is known when a piece arrives, and
- * plays the piece when it is not (it never holds speech back, so nothing is lost waiting for a language).
- * Speech without an output item id is dropped as `unlinked`.
- */
-export class ImmediateSpeechGate implements SpeechGate {
-  private readonly links = new Map<string, string>();
-  private readonly inputs = new Map<string, string>();
-  private readonly unknown = new Set<string>();
-  private lastLanguage = '';
-  private readonly dropped = { count: 0, ms: 0, bytes: 0, byReason: {} as ByReason };
-  private readonly source: string;
-  private readonly target: string;
-
-  constructor(private readonly setup: SpeechGateSetup) {
-    this.source = setup.source === 'auto' || !setup.source ? 'auto' : setup.normalise(setup.source);
-    this.target = setup.normalise(setup.target);
-  }
-
-  event(event: RealtimeEvent): void {
-    const type = event.type;
-    if (type === 'conversation.item.created') {
-      const item = recordField(event, 'item');
-      const output = idField(item, 'id');
-      const input = idField(event, 'previous_item_id');
-      if (stringField(item, 'role') === 'assistant' && output && input) remember(this.links, output, input);
-      return;
-    }
-    if (!type.startsWith('conversation.item.input_audio_transcription.')) return;
-    const input = idField(event, 'item_id');
-    if (!input) return;
-    const raw = idField(event, 'language');
-    const language = raw === undefined ? '' : this.setup.normalise(raw);
-    if (language) {
-      remember(this.inputs, input, language);
-      if (language !== this.lastLanguage) {
-        this.lastLanguage = language;
-        this.setup.detected(language);
-      }
-    } else if (type.endsWith('.completed')) {
-      this.unknown.add(input);
-      if (this.unknown.size > GATE_MAP_MAX) this.unknown.delete(this.unknown.values().next().value as string);
-    }
-  }
-
-  audio(itemId: string, pcm: Uint8Array, pieceId: string, timing: SpeechTiming): void {
-    const language = itemId ? this.inputLanguage(itemId) : undefined;
-    if (language !== undefined) {
-      // Speech in the listeners' own language is withheld by rule, not lost.
-      if (language !== this.target) this.setup.output(pcm, pieceId, timing);
-      return;
-    }
-    if (!itemId) {
-      const ms = Math.round(pcm.length / SPEECH_BYTES_PER_MS);
-      this.dropped.count++;
-      this.dropped.ms += ms;
-      this.dropped.bytes += pcm.length;
-      this.dropped.byReason.unlinked = (this.dropped.byReason.unlinked ?? 0) + ms;
-      this.setup.gap({ itemId: '', reason: 'unlinked', droppedMs: ms });
-      return;
-    }
-    this.setup.output(pcm, pieceId, timing);
-  }
-
-  inputLanguage(outputItemId: string): string | undefined {
-    if (this.source !== 'auto') return this.source;
-    const input = this.links.get(outputItemId);
-    return input === undefined ? undefined : this.inputs.get(input);
-  }
-
-  settledUnknown(outputItemId: string): boolean {
-    if (this.source !== 'auto') return false;
-    const input = this.links.get(outputItemId);
-    return input !== undefined && !this.inputs.has(input) && this.unknown.has(input);
-  }
-
-  release(): void {}
-
-  stats(): SpeechGateStats {
-    return { pendingItems: 0, pendingMs: 0, ...this.dropped, byReason: { ...this.dropped.byReason } };
-  }
-}
-
 /** Latency figures left out: no turn is measured, no timing is given. */
 export class NoLatency implements Latency {
   readonly latest = null;
@@ -278,10 +192,4 @@ export class NoLatency implements Latency {
     const empty = (): WindowSummary => ({ n: 0, p50: null, p95: null, max: null });
     return { textMs: empty(), audioMs: empty(), displayMs: empty(), ttsMs: empty() };
   }
-}
-
-function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
-  map.delete(key);
-  map.set(key, value);
-  if (map.size > GATE_MAP_MAX) map.delete(map.keys().next().value as K);
 }

@@ -11,7 +11,6 @@ import { SOCKET_OPEN, wsSocket, type RealtimeSocket, type SocketFactory } from '
 import { DEFAULT_REGION } from './regions.ts';
 import { validate as validatePolicy, type RuntimePolicy } from './runtime-policy.ts';
 import {
-  ImmediateSpeechGate,
   NoLatency,
   type ByReason,
   type EchoFilter,
@@ -30,6 +29,7 @@ import {
   type TurnLatency,
 } from './session-collaborators.ts';
 import { phraseMap, sessionUpdate, type LatencyMode, type PhraseMap, type Voice } from './session-config.ts';
+import { SpeechGate as ModelSpeechGate } from './speech-gate.ts';
 import { cutSpeech } from './speech-pieces.ts';
 import type { AudioFrame, InputLane } from './audio-frame.ts';
 import type { GapReason, GapReport } from './gap-report.ts';
@@ -262,7 +262,7 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
       gap: (loss: SpeechLoss) => this.speechGap(loss),
       normalise: normaliseLanguage,
     };
-    this.gate = collaborators.speechGate?.(gateSetup) ?? new ImmediateSpeechGate(gateSetup);
+    this.gate = collaborators.speechGate?.(gateSetup) ?? new ModelSpeechGate(gateSetup);
     this.uplinkPath = new Uplink(
       {
         clock: this.clock,
@@ -631,10 +631,18 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
     const delta = stringField(event, 'delta');
     if (!delta) return;
     const itemId = idField(event, 'item_id') ?? '';
-    const pcm = Buffer.from(delta, 'base64');
     const timing: SpeechTiming = { ...(firstAudio ?? {}), itemId };
-    for (const piece of cutSpeech(pcm, idField(event, 'event_id') ?? '', timing)) {
-      this.gate.audio(itemId, piece.pcm, piece.id, piece.timing);
+    this.emitAudio(Buffer.from(delta, 'base64'), idField(event, 'event_id') ?? '', timing, true);
+  }
+
+  /**
+   * Cuts speech into pieces of at most 9600 bytes: the model's through the speech gate, synthesis speech
+   * (whose sentence already passed the language rule) straight out.
+   */
+  private emitAudio(pcm: Uint8Array, id: string, timing: SpeechTiming, gated: boolean): void {
+    for (const piece of cutSpeech(pcm, id, timing)) {
+      if (gated) this.gate.audio(timing.itemId, piece.pcm, piece.id, piece.timing);
+      else this.emit('audio-output', piece.pcm, piece.id, piece.timing);
     }
   }
 
@@ -698,6 +706,8 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
     const reason: GapReason = this.stopping ? 'stopped' : 'speechSynthesisFailed';
     this.dropSentences(reason);
     this.dropVoicing(reason);
+    // Held model speech whose language never came: a failed session will not hear it any more.
+    this.gate.close(this.stopping ? 'stopped' : 'languageUnknown');
   }
 
   private synthesise(sentence: PendingSentence): void {
@@ -732,7 +742,7 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
       const now = this.clock.now();
       const first = this.latency.event({ type: 'response.audio.delta', item_id: timing.itemId }, now);
       const full: SpeechTiming = { ...timing, ...(first ?? {}) };
-      for (const piece of cutSpeech(pcm, id, full)) this.emit('audio-output', piece.pcm, piece.id, piece.timing);
+      this.emitAudio(pcm, id, full, false);
     });
     tts.on('done', (itemId) => {
       this.voicing.delete(itemId);

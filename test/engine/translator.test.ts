@@ -311,8 +311,8 @@ describe('model speech', () => {
   it.each([
     { label: 'in the listeners\' own language is withheld without a report', options: { source: 'en' }, extra: {}, gap: [] },
     {
-      label: 'without an output item is dropped as unlinked',
-      options: {},
+      label: 'without an output item is dropped as unlinked while the language is detected',
+      options: { source: 'auto' },
       extra: { item_id: undefined },
       gap: [[{ target: 'en', itemId: '', reason: 'unlinked', droppedMs: 100, characters: 0 }]],
     },
@@ -323,6 +323,168 @@ describe('model speech', () => {
     expect(named('audio-output')).toEqual([]);
     expect(named('speech-gap')).toEqual(gap);
     expect(translator.stats().speechDropped.count).toBe(gap.length);
+  });
+});
+
+describe('the speech gate on model speech', () => {
+  const link = (output: string, input: string) => ({ type: 'conversation.item.created', previous_item_id: input, item: { id: output, role: 'assistant' } });
+  const heard = (input: string, language?: string, type = 'completed') => ({
+    type: `conversation.item.input_audio_transcription.${type}`, item_id: input, transcript: 'x', ...(language ? { language } : {}),
+  });
+  const speech = (id: string, output: string, bytes = 4800) => ({
+    type: 'response.audio.delta', event_id: id, item_id: output, delta: Buffer.alloc(bytes, 1).toString('base64'),
+  });
+  const items = (n: number, from = 1) => Array.from({ length: n }, (_, i) => speech(`ev${from + i}`, `o${from + i}`, 480));
+
+  it.each([
+    {
+      label: 'a fixed source equal to the target: silence and no gap',
+      source: 'en',
+      sequence: [link('o1', 'i1'), speech('ev1', 'o1'), heard('i1', 'en'), speech('ev2', 'o1')],
+      played: [],
+      gaps: [],
+    },
+    {
+      label: 'a fixed source other than the target: every piece at once, linked or not',
+      source: 'zh',
+      sequence: [speech('ev1', 'o1'), speech('ev2', ''), heard('i1', 'en')],
+      played: ['ev1', 'ev2'],
+      gaps: [],
+    },
+    {
+      label: 'auto: held until the language arrives, then played in order',
+      source: 'auto',
+      sequence: [link('o1', 'i1'), speech('ev1', 'o1'), speech('ev2', 'o1'), heard('i1', 'zh', 'text'), speech('ev3', 'o1')],
+      played: ['ev1', 'ev2', 'ev3'],
+      gaps: [],
+    },
+    {
+      label: 'auto: held, then discarded in silence when the language is the target',
+      source: 'auto',
+      sequence: [link('o1', 'i1'), speech('ev1', 'o1'), speech('ev2', 'o1'), heard('i1', 'en-US'), speech('ev3', 'o1')],
+      played: [],
+      gaps: [],
+    },
+    {
+      label: 'auto: the language arrives before the output is linked',
+      source: 'auto',
+      sequence: [speech('ev1', 'o1'), heard('i1', 'zh', 'text'), speech('ev2', 'o1'), link('o1', 'i1')],
+      played: ['ev1', 'ev2'],
+      gaps: [],
+    },
+    {
+      label: 'auto: each item by its own input, not the latest language',
+      source: 'auto',
+      sequence: [link('o1', 'i1'), link('o2', 'i2'), speech('ev1', 'o1'), heard('i2', 'zh'), speech('ev2', 'o2'), heard('i1', 'en'), speech('ev3', 'o1')],
+      played: ['ev2'],
+      gaps: [],
+    },
+    {
+      label: 'auto: completed without a language drops what was held and continues the gap for later pieces',
+      source: 'auto',
+      sequence: [link('o1', 'i1'), speech('ev1', 'o1'), speech('ev2', 'o1'), heard('i1'), speech('ev3', 'o1', 9600), speech('ev4', 'o2')],
+      played: [],
+      gaps: [
+        { itemId: 'o1', reason: 'languageUnknown', droppedMs: 200 },
+        { itemId: 'o1', reason: 'languageUnknown', droppedMs: 200, continued: true },
+      ],
+      gate: { pendingItems: 1, pendingMs: 100, count: 1, ms: 400, bytes: 19_200, byReason: { languageUnknown: 400 } },
+    },
+    {
+      label: 'auto: speech without an output item, each piece its own gap',
+      source: 'auto',
+      sequence: [speech('ev1', ''), speech('ev2', '')],
+      played: [],
+      gaps: [
+        { itemId: '', reason: 'unlinked', droppedMs: 100 },
+        { itemId: '', reason: 'unlinked', droppedMs: 100 },
+      ],
+    },
+    {
+      label: 'auto: a 33rd item finds the gate full, an item already held is still taken',
+      source: 'auto',
+      sequence: [...items(32), speech('ev33', 'o33', 480), speech('ev34', 'o33', 480), speech('ev35', 'o1', 480), link('o1', 'i1'), heard('i1', 'zh')],
+      played: ['ev1', 'ev35'],
+      gaps: [
+        { itemId: 'o33', reason: 'gateFull', droppedMs: 10 },
+        { itemId: 'o33', reason: 'gateFull', droppedMs: 10, continued: true },
+      ],
+      gate: { pendingItems: 31, pendingMs: 310, count: 1, ms: 20, bytes: 960, byReason: { gateFull: 20 } },
+    },
+    {
+      label: 'auto: a 20000-byte delta is held and played as 9600, 9600 and 800 bytes',
+      source: 'auto',
+      sequence: [link('o1', 'i1'), speech('ev1', 'o1', 20_000), heard('i1', 'vi')],
+      played: ['ev1:9600', 'ev1#1:9600', 'ev1#2:800'],
+      gaps: [],
+    },
+  ])('$label', async ({ source, sequence, played, gaps, gate }) => {
+    const { configure, named, translator } = harness({ speech: true, source });
+    const s = await configure();
+    for (const event of sequence) s.receive(event);
+    const withLengths = played.some((id) => id.includes(':'));
+    expect(named('audio-output').map(([pcm, id]) => (withLengths ? `${id}:${(pcm as Uint8Array).length}` : id))).toEqual(played);
+    expect(named('speech-gap').map(([gap]) => gap)).toEqual(gaps.map((gap) => ({ target: 'en', characters: 0, ...gap })));
+    const stats = translator.stats();
+    if (gate) expect(stats.gate).toEqual(gate);
+    // The session counts reports, the gate milliseconds: both in the health figures.
+    expect(stats.speechDropped.count).toBe(gaps.filter((gap) => !('continued' in gap)).length);
+  });
+
+  it('plays the first piece of a held turn with its whole timing', async () => {
+    const { configure, named } = harness({ speech: true, source: 'auto' }, {
+      latency: () => ({
+        input() {},
+        event: (event) => (event.type === 'response.audio.delta' && event.event_id === 'ev1' ? { first: true, sourceAt: 5, receivedAt: 9 } : undefined),
+        display() {},
+        ttsSubmit() {},
+        summary: () => ({}) as never,
+        latest: null,
+      }),
+    });
+    const s = await configure();
+    s.receive(link('o1', 'i1'));
+    s.receive(speech('ev1', 'o1', 12_000));
+    s.receive(speech('ev2', 'o1'));
+    s.receive(heard('i1', 'zh'));
+    expect(named('audio-output').map(([, id, timing]) => [id, timing])).toEqual([
+      ['ev1', { first: true, sourceAt: 5, receivedAt: 9, itemId: 'o1' }],
+      ['ev1#1', { itemId: 'o1' }],
+      ['ev2', { itemId: 'o1' }],
+    ]);
+  });
+
+  it('gives held speech up after 20 s at the next keep-alive when the service goes quiet', async () => {
+    const { configure, named, translator, clock } = harness({ speech: true, source: 'auto' });
+    const s = await configure();
+    s.receive(link('o1', 'i1'));
+    s.receive(speech('ev1', 'o1', 9600));
+    expect(translator.stats().gate).toMatchObject({ pendingItems: 1, pendingMs: 200 });
+    clock.advance(20_000);
+    expect(named('speech-gap')).toEqual([]);
+    clock.advance(5000);
+    expect(named('speech-gap')).toEqual([[{ target: 'en', itemId: 'o1', reason: 'languageUnknown', droppedMs: 200, characters: 0 }]]);
+    expect(translator.stats().gate).toMatchObject({ pendingItems: 0, pendingMs: 0, count: 1, byReason: { languageUnknown: 200 } });
+    // Its language coming late changes nothing: the speech is gone.
+    s.receive(heard('i1', 'zh'));
+    expect(named('audio-output')).toEqual([]);
+  });
+
+  it.each([
+    { label: 'the stopped session closes', end: (s: FakeSocket, t: Translator) => { t.finish(); s.receive({ type: 'session.finished' }); s.closed(); }, reason: 'stopped' },
+    { label: 'the session fails', end: (s: FakeSocket) => s.receive({ type: 'error', error: { code: 'InternalError' } }), reason: 'languageUnknown' },
+  ])('reports speech still held when $label', async ({ end, reason }) => {
+    const { configure, named, translator } = harness({ speech: true, source: 'auto' });
+    const s = await configure();
+    s.receive(link('o1', 'i1'));
+    s.receive(link('o2', 'i2'));
+    s.receive(speech('ev1', 'o1'));
+    s.receive(speech('ev2', 'o2'));
+    s.receive(heard('i2', 'zh'));
+    end(s, translator);
+    expect(named('audio-output').map(([, id]) => id)).toEqual(['ev2']);
+    expect(named('speech-gap')).toEqual([[{ target: 'en', itemId: 'o1', reason, droppedMs: 100, characters: 0 }]]);
+    expect(translator.stats().gate.pendingItems).toBe(0);
   });
 });
 

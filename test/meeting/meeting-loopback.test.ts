@@ -68,3 +68,53 @@ describe('a meeting against the cloud stand-in', () => {
     expect(h.active()[0]).not.toBe(session);
   });
 });
+
+describe('translated speech of a meeting with detected source language against the cloud stand-in', () => {
+  it('never pushes speech of the target language to the host player, and plays the rest once its language is known', async () => {
+    // Both turns link their output only after its speech, so the gate holds each until it knows the language.
+    realtime = await new RealtimeStandIn({
+      key: SAVED_KEY,
+      turnAudioMs: 300,
+      script: [
+        { transcript: 'Good morning', language: 'en', translation: 'Good morning', speechMs: 500, linkLate: true },
+        { transcript: '大家好', language: 'zh', translation: 'Hello everyone', speechMs: 600, linkLate: true },
+      ],
+    }).start();
+    const clock = new SystemClock();
+    const origin = new URL(realtime.url()).origin;
+    const h = new MeetingHarness<Translator>({
+      clock,
+      settings: { source: 'auto', target: 'en', mode: 'teams', audio: 'mic', discussionBilingual: false, speechOutputEnabled: true },
+      makeSession: (options) => new Translator({ ...options, cloudOrigin: origin }, { clock }),
+    });
+    harness = h;
+    await h.prepare();
+    expect(await h.call('start', {})).toEqual({ ok: true });
+    h.hostAudio.state.muted = false;
+    const [session] = h.active();
+    expect(session!.speech).toBe(true);
+    const outputs: Record<string, string> = {};
+    session!.on('event', (event) => {
+      if (event.type === 'conversation.item.created' && typeof event.previous_item_id === 'string') {
+        outputs[event.previous_item_id] = (event.item as { id: string }).id;
+      }
+    });
+    let done = 0;
+    session!.on('event', (event) => {
+      if (event.type === 'response.done') done++;
+    });
+
+    for (let i = 0; i < 20; i++) h.sendAudio();
+    await until(() => done === 2, 'both turns answered');
+    const [english, chinese] = Object.values(outputs);
+    expect(h.hostPackets.length).toBeGreaterThan(0);
+    expect(new Set(h.hostPackets.map((packet) => packet.timing.itemId))).toEqual(new Set([chinese]));
+    expect(h.hostPackets.some((packet) => packet.timing.itemId === english)).toBe(false);
+    expect(h.hostPackets.reduce((n, packet) => n + packet.pcm.length, 0)).toBe(600 * 48);
+    expect(h.hostPackets.every((packet) => packet.pcm.length <= 9600)).toBe(true);
+    // Withheld by rule, not lost: no gap, and nothing left held.
+    const stats = session!.stats();
+    expect(stats.speechDropped.count).toBe(0);
+    expect(stats.gate).toMatchObject({ pendingItems: 0, count: 0 });
+  });
+});

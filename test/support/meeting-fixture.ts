@@ -24,7 +24,7 @@ import { CaptionHistory } from '../../src/meeting/caption-history.ts';
 import { ChannelFactory, type MeetingSession, type SessionEvents, type SessionOptions } from '../../src/meeting/channel-factory.ts';
 import { ChannelGraph, type ChannelOptions } from '../../src/meeting/channel-graph.ts';
 import { DisplayPurify } from '../../src/meeting/display-purify.ts';
-import { HostAudio, type HostAudioState } from '../../src/meeting/host-audio.ts';
+import { HostAudio, type HostAudioPacket, type HostAudioState } from '../../src/meeting/host-audio.ts';
 import { MeetingController, type EventIds, type LifecycleChannel } from '../../src/meeting/meeting-controller.ts';
 import { MeetingRecovery } from '../../src/meeting/meeting-recovery.ts';
 import { registerMeetingRequests } from '../../src/meeting/meeting-requests.ts';
@@ -233,6 +233,8 @@ export class MeetingHarness<S extends HarnessSession = FakeSession> {
   readonly records = new FakeRecords();
   readonly logs = new FakeLogs();
   readonly hostResets: HostAudioState[] = [];
+  /** Speech pushed to the console's player. */
+  readonly hostPackets: HostAudioPacket[] = [];
   readonly attendeeResets: Array<string[] | undefined> = [];
   readonly reports: string[] = [];
   /** Every loss the sessions and the channel set reported, in order. */
@@ -339,7 +341,7 @@ export class MeetingHarness<S extends HarnessSession = FakeSession> {
     this.shell.bridge.setRequestHandler((request) => this.gate.dispatch(request));
 
     this.hostAudio = new HostAudio({
-      console: { push: () => {}, reset: (state) => void this.hostResets.push(state) },
+      console: { push: (packet) => void this.hostPackets.push(packet), reset: (state) => void this.hostResets.push(state) },
       status: () => this.state.status,
       settings: () => this.settings,
       playback: () => {},
