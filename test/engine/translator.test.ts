@@ -572,6 +572,33 @@ describe('separate speech synthesis', () => {
     expect(named('speech-gap')).toEqual([[{ target: 'yue', itemId: 'o1', reason: 'languageUnknown', droppedMs: 0, characters: 3 }]]);
   });
 
+  it('keeps at most 64 sentences waiting: the 65th makes the oldest a speechQueueFull report', async () => {
+    const { configure, tts, named, translator } = separate();
+    const s = await configure();
+    for (let i = 1; i <= 65; i++) s.receive(done(`o${i}`, i === 1 ? '大家好' : '多谢'));
+    expect(named('speech-gap')).toEqual([[{ target: 'yue', itemId: 'o1', reason: 'speechQueueFull', droppedMs: 0, characters: 3 }]]);
+    expect(translator.pendingSpeech.size).toBe(64);
+    expect([...translator.pendingSpeech.keys()][0]).toBe('o2');
+    expect(tts().sentences).toEqual([]);
+    expect(translator.stats().speechDropped).toEqual({ count: 1, ms: 0, characters: 3, byReason: { speechQueueFull: 1 } });
+  });
+
+  it('drops the waiting sentences and the synthesis queue when captions are cleared, and keeps the languages it knows', async () => {
+    const { configure, tts, named, translator, clock } = separate();
+    const s = await configure();
+    s.receive(link('o1', 'i1'));
+    s.receive(heard('i1', 'zh'));
+    s.receive(link('o2', 'i2'));
+    s.receive(done('o2', '多谢'));
+    translator.resetSpeech();
+    expect(translator.pendingSpeech.size).toBe(0);
+    expect(tts().resets).toBe(1);
+    clock.advance(25_000);
+    expect(named('speech-gap')).toEqual([]);
+    s.receive(done('o1', '大家好'));
+    expect(tts().sentences.map((x) => x.id)).toEqual(['o1']);
+  });
+
   it('maps the synthesis events onto the session', async () => {
     const { configure, tts, named, events, translator } = separate();
     await configure();
