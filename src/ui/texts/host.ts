@@ -24,4 +24,7 @@ export const host: readonly TextEntry[] = [
   ['experienceInvalid', '服务下发的配置无效，继续使用当前配置。', 'The service sent an invalid configuration; the current one stays.', 'Dịch vụ gửi cấu hình không hợp lệ; vẫn dùng cấu hình hiện tại.'],
   ['insecureServiceAddress', '服务地址未加密，已拒绝向其发送凭据。请使用 wss:// 地址。', 'The service address is not encrypted, so no credentials were sent to it. Use a wss:// address.', 'Địa chỉ dịch vụ không được mã hóa nên không gửi thông tin xác thực tới đó. Hãy dùng địa chỉ wss://.'],
   ['alreadyConnected', '该翻译会话已连接过，不能再次使用。', 'This translation session was already connected and cannot be used again.', 'Phiên dịch này đã được kết nối và không thể dùng lại.'],
+  ['sharePortsBusy', '共享端口 8787–8797 都已被占用，请关闭占用它们的程序后重试。', 'Sharing ports 8787–8797 are all in use. Close the programs using them and try again.', 'Các cổng chia sẻ 8787–8797 đều đang được dùng. Hãy đóng các chương trình đang dùng chúng rồi thử lại.'],
+  ['shareListenFailed', '无法在该地址上开启共享，请选择其他网络地址。', 'Sharing could not start on this address. Choose another network address.', 'Không thể bắt đầu chia sẻ trên địa chỉ này. Hãy chọn địa chỉ mạng khác.'],
+  ['shareFilesMissing', '共享页面文件缺失，请重新安装沃澜。', 'The sharing page files are missing. Reinstall KT.', 'Thiếu tệp trang chia sẻ. Hãy cài đặt lại KT.'],
 ];

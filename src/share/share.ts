@@ -1,0 +1,506 @@
+/**
+ * The share server: the attendee web service on one private IPv4 address of the host. Phones load the join page
+ * and the reader page from it and poll their reader state. The token in the path is a phone's only credential,
+ * so nothing here ever logs a request address, and everything of a share lives in memory only.
+ */
+import { randomBytes, randomInt } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import path from 'node:path';
+import QRCode from 'qrcode';
+import { JoinGuard, page, type PageKey } from './join-guard.ts';
+import { MeetingWifi } from './meeting-wifi.ts';
+import { addresses } from './network-addresses.ts';
+import {
+  captionLanguages, readerState, type ReaderConnection, type ShareSnapshot, type SnapshotSource, type SpeechPolicy,
+} from './reader-state.ts';
+import type { ReaderPlayback, RelayStats, Share as ShareContract, ShareAlert, ShareInfo } from './types.ts';
+
+export { addresses } from './network-addresses.ts';
+export { JoinGuard } from './join-guard.ts';
+export { READER_POLICY_KEYS } from './reader-state.ts';
+
+export const LIMITS = Object.freeze({
+  lanPeers: 40,
+  publicPeers: 200,
+  audioSockets: 40,
+  maxConnections: 512,
+  perIpConnections: 32,
+  lagSkipMs: 3000,
+  lagResumeMs: 1000,
+  lagMinAgeMs: 1000,
+  staleSocketMs: 30_000,
+  ackMs: 500,
+  audioGraceMs: 3000,
+  maxAudioAheadMs: 120_000,
+  minPlaybackRate: 0.85,
+  syncFanout: 8,
+  fanoutBudgetMs: 4,
+  slowBufferedBytes: 768_000,
+});
+
+export type Limits = { -readonly [K in keyof typeof LIMITS]: number };
+
+/** The listener's time-outs in milliseconds. */
+export interface ShareTimeouts {
+  keepAliveMs: number;
+  /** How often Node looks for requests past their header or request time-out. */
+  checksEveryMs: number;
+  requestMs: number;
+  headersMs: number;
+  /** A connection that sends nothing for this long is closed. */
+  idleMs: number;
+}
+
+export const TIMEOUTS: Readonly<ShareTimeouts> = Object.freeze({
+  keepAliveMs: 5000, checksEveryMs: 2000, requestMs: 5000, headersMs: 5000, idleMs: 6000,
+});
+
+export const FIRST_PORT = 8787;
+export const LAST_PORT = 8797;
+/** A meeting-code form is a few dozen bytes; anything longer is not a phone typing a code. */
+export const JOIN_BODY_MAX_BYTES = 128;
+/** The probe echoes a reader's own random nonce; a longer one is not echoed. */
+export const PROBE_NONCE_MAX = 64;
+
+/** Files served under a token path, by the path after it; all are read into memory at start. */
+export const ASSETS: Readonly<Record<string, { file: string; type: string }>> = Object.freeze({
+  '': { file: 'reader.html', type: 'text/html' },
+  'reader.js': { file: 'reader.js', type: 'text/javascript' },
+  'reader-i18n.js': { file: 'reader-i18n.js', type: 'text/javascript' },
+  'i18n.js': { file: 'i18n.js', type: 'text/javascript' },
+  'language-catalog.js': { file: 'language-catalog.js', type: 'text/javascript' },
+  'audio-player.js': { file: 'audio-player.js', type: 'text/javascript' },
+  'tempo-engine.js': { file: 'tempo-engine.js', type: 'text/javascript' },
+  'vendor/soundtouch.js': { file: 'vendor/soundtouch.js', type: 'text/javascript' },
+  'presentation-renderer.js': { file: 'presentation-renderer.js', type: 'text/javascript' },
+  'reader-fullscreen.js': { file: 'reader-fullscreen.js', type: 'text/javascript' },
+  'reader.css': { file: 'reader.css', type: 'text/css' },
+  'logo.svg': { file: 'logo.svg', type: 'image/svg+xml' },
+});
+const JOIN_PAGE = 'join.html';
+/** Served at the root too, for the join page. */
+const ROOT_FILES: Readonly<Record<string, string>> = { '/reader.css': 'reader.css', '/logo.svg': 'logo.svg' };
+
+const QR_OPTIONS = { width: 720, margin: 2, color: { dark: '#174ea6', light: '#ffffff' } } as const;
+
+export interface ShareOptions {
+  /** The folder of the served page files. */
+  pagesPath: string;
+  speechPolicy?: () => SpeechPolicy;
+  clock?: { now(): number };
+  perIpConnections?: number;
+  /** The meeting Wi-Fi card readers see; the console's Wi-Fi requests edit the same card. */
+  wifi?: MeetingWifi;
+  /** The addresses a share may start on; the host's private IPv4 addresses by default. */
+  hostAddresses?: () => readonly string[];
+  /** Ports tried in order; 8787 to 8797 by default. */
+  ports?: readonly number[];
+  timeouts?: Partial<ShareTimeouts>;
+}
+
+type Handler = (request: http.IncomingMessage, response: http.ServerResponse) => void;
+
+export class Share implements ShareContract {
+  readonly options: ShareOptions;
+  readonly limits: Limits;
+  readonly wifi: MeetingWifi;
+  /** The https origin of the public link; empty while there is none. */
+  publicOrigin = '';
+  /** Connections destroyed by the per-source limit. */
+  refusedConnections = 0;
+  code = '';
+  base = '';
+  room = '';
+  publicBase = '';
+  publicRoom = '';
+  lastAlert: ShareAlert | null = null;
+  joinGuard: JoinGuard | null = null;
+  onAlert: ((alert: ShareAlert) => void) | null = null;
+  onPlayback: ((reader: ReaderPlayback) => void) | null = null;
+  /** What the public link's own listener passes every request to. */
+  publicHandler: Handler = unavailable;
+
+  private current: ShareInfo = { active: false };
+  private readonly stopListeners = new Set<() => unknown>();
+  private server: http.Server | null = null;
+  private listening = false;
+  private port = 0;
+  private host = '';
+  private files = new Map<string, Buffer>();
+  /** Open connections per source address; never more entries than the listener's connection cap. */
+  private readonly sources = new Map<string, number>();
+  private open = 0;
+  private stopping: Promise<void> = Promise.resolve();
+
+  constructor(private readonly snapshot: SnapshotSource, options: ShareOptions) {
+    this.options = options;
+    this.limits = { ...LIMITS };
+    if (options.perIpConnections !== undefined) this.limits.perIpConnections = options.perIpConnections;
+    this.wifi = options.wifi ?? new MeetingWifi();
+  }
+
+  info(): ShareInfo {
+    return this.current.active ? { ...this.current } : { active: false };
+  }
+
+  async start(host: string): Promise<ShareInfo> {
+    const allowed = this.options.hostAddresses ?? (() => addresses().map((entry) => entry.address));
+    if (!allowed().includes(host)) throw new Error('network');
+    await this.stop();
+
+    this.room = token();
+    this.base = `/r/${this.room}/`;
+    this.code = drawCode();
+    this.setPublicToken();
+    this.lastAlert = null;
+    this.joinGuard = new JoinGuard({ clock: this.clock, onAlert: (alert) => this.alert(alert) });
+    this.files = await loadAssets(this.options.pagesPath);
+    this.publicHandler = (request, response) => this.handle(request, response, true);
+
+    const timeouts = { ...TIMEOUTS, ...this.options.timeouts };
+    const server = http.createServer({
+      keepAliveTimeout: timeouts.keepAliveMs,
+      connectionsCheckingInterval: timeouts.checksEveryMs,
+      requestTimeout: timeouts.requestMs,
+      headersTimeout: timeouts.headersMs,
+    }, (request, response) => this.handle(request, response, false));
+    server.maxConnections = this.limits.maxConnections;
+    // Without a `timeout` listener Node destroys the idle socket.
+    server.setTimeout(timeouts.idleMs);
+    server.on('connection', (socket: Socket) => this.admit(socket));
+    server.on('clientError', (_error, socket: Socket) => socket.destroy());
+    this.server = server;
+    this.host = host;
+
+    try {
+      this.port = await bind(server, host, this.options.ports ?? range(FIRST_PORT, LAST_PORT));
+    } catch (error) {
+      await this.stop();
+      throw error;
+    }
+    this.listening = true;
+    const shortUrl = `http://${host}:${this.port}`;
+    const url = shortUrl + this.base;
+    const qr = await QRCode.toDataURL(url, QR_OPTIONS);
+    this.current = { active: true, host, url, shortUrl, code: this.code, qr };
+    return this.info();
+  }
+
+  stop(): Promise<void> {
+    const run = this.stopping.then(() => this.stopNow());
+    this.stopping = run;
+    return run;
+  }
+
+  onStop(listener: () => unknown): () => void {
+    this.stopListeners.add(listener);
+    return () => this.stopListeners.delete(listener);
+  }
+
+  /** A new public token; the LAN token and the readers stay. */
+  setPublicToken(): void {
+    this.publicRoom = token();
+    this.publicBase = `/p/${this.publicRoom}/`;
+  }
+
+  rotateCode(): ShareInfo {
+    if (!this.current.active) throw new Error('shareInactive');
+    let next = drawCode();
+    while (next === this.code) next = drawCode();
+    this.code = next;
+    this.current = { ...this.current, code: next };
+    this.joinGuard?.reset();
+    this.lastAlert = null;
+    return this.info();
+  }
+
+  alert(alert: Omit<ShareAlert, 'at'>): void {
+    const stored: ShareAlert = { ...alert, at: this.clock.now() };
+    this.lastAlert = stored;
+    try {
+      this.onAlert?.(stored);
+    } catch {
+      // The host's handler failing must not change what the phone gets.
+    }
+  }
+
+  /** The enabled caption languages of the catalog the snapshot carries. */
+  langs(): string[] {
+    return captionLanguages(this.snapshot('en').languageCatalog);
+  }
+
+  speechPolicy(language = 'en'): SpeechPolicy {
+    if (this.options.speechPolicy) return this.options.speechPolicy();
+    const snapshot = this.snapshot(language);
+    if (snapshot.speechOutputEnabled === undefined && snapshot.audioLanguages === undefined) return {};
+    return { speechOutputEnabled: snapshot.speechOutputEnabled, audioLanguages: snapshot.audioLanguages };
+  }
+
+  audioAllowed(language: string): boolean {
+    const policy = this.speechPolicy(language);
+    return policy.speechOutputEnabled === true && (policy.audioLanguages ?? []).includes(language);
+  }
+
+  // The reader registry and the speech relay join here; until then no reader registers and no audio socket opens.
+  manage(): RelayStats {
+    throw new Error('peerOffline');
+  }
+
+  stats(): RelayStats {
+    return { readers: 0, refusedConnections: this.refusedConnections, joinFailures: this.joinGuard?.recent() ?? 0,
+      joinLockedUntil: this.joinGuard?.lockedUntilNow() ?? 0, alert: this.lastAlert };
+  }
+
+  publishAudio(): void {}
+
+  resetAudio(): void {}
+
+  syncAudioPolicy(): void {}
+
+  private get clock(): { now(): number } {
+    return this.options.clock ?? { now: () => Date.now() };
+  }
+
+  private async stopNow(): Promise<void> {
+    this.wifi.clear();
+    this.publicOrigin = '';
+    const wasActive = this.current.active;
+    this.current = { active: false };
+    this.publicHandler = unavailable;
+    this.listening = false;
+    const server = this.server;
+    this.server = null;
+    if (server) {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+    this.sources.clear();
+    this.open = 0;
+    if (!wasActive) return;
+    await Promise.allSettled([...this.stopListeners].map(async (listener) => listener()));
+  }
+
+  private admit(socket: Socket): void {
+    const source = socket.remoteAddress ?? '';
+    const held = this.sources.get(source) ?? 0;
+    // Below half the cap one source may hold any number: many phones can sit behind one address.
+    if (held + 1 > this.limits.perIpConnections && this.open >= this.limits.maxConnections / 2) {
+      this.refusedConnections += 1;
+      socket.destroy();
+      return;
+    }
+    this.sources.set(source, held + 1);
+    this.open += 1;
+    socket.once('close', () => {
+      const left = (this.sources.get(source) ?? 1) - 1;
+      if (left > 0) this.sources.set(source, left);
+      else this.sources.delete(source);
+      this.open = Math.max(0, this.open - 1);
+    });
+  }
+
+  private handle(request: http.IncomingMessage, response: http.ServerResponse, publicForm: boolean): void {
+    if (!this.listening) return unavailable(request, response);
+    const authority = `${this.host}:${this.port}`;
+    response.setHeader('Cache-Control', 'no-store');
+    response.setHeader('Referrer-Policy', 'same-origin');
+    response.setHeader('Content-Type', 'text/html; charset=utf-8');
+    response.setHeader('X-Content-Type-Options', 'nosniff');
+    response.setHeader('Content-Security-Policy', contentPolicy(authority));
+    const allowed = [`http://${authority}`];
+    if (this.publicOrigin) allowed.push(this.publicOrigin);
+    const origin = request.headers.origin;
+    if (!publicForm && origin !== undefined && allowed.includes(origin)) {
+      response.setHeader('Access-Control-Allow-Origin', origin);
+      response.setHeader('Vary', 'Origin');
+      response.setHeader('Access-Control-Allow-Private-Network', 'true');
+      response.setHeader('Access-Control-Allow-Methods', 'GET, OPTIONS');
+    }
+    if ((!publicForm && request.headers.host !== authority) || (origin !== undefined && !allowed.includes(origin))) {
+      return this.page(request, response, 403, 'reload', 'back');
+    }
+
+    const target = request.url ?? '/';
+    const queryAt = target.indexOf('?');
+    const pathname = queryAt < 0 ? target : target.slice(0, queryAt);
+    const query = new URLSearchParams(queryAt < 0 ? '' : target.slice(queryAt + 1));
+    const bases = publicForm ? [this.publicBase] : [this.base, this.publicBase];
+    const base = bases.find((candidate) => pathname.startsWith(candidate)) ?? null;
+    const method = request.method ?? '';
+
+    if (publicForm && (!base || pathname === `${base}audio` || (method !== 'GET' && method !== 'HEAD'))) {
+      return end(response, 404);
+    }
+    if (!publicForm && base && pathname === `${base}probe`) {
+      if (method === 'OPTIONS') return end(response, 204);
+      if (method === 'GET') {
+        const nonce = query.get('nonce');
+        const room = base === this.base ? this.room : this.publicRoom;
+        response.setHeader('Content-Type', 'application/json');
+        return end(response, 200, JSON.stringify({ room, nonce: nonce !== null && nonce.length <= PROBE_NONCE_MAX ? nonce : null }));
+      }
+    }
+    if (method === 'POST' && pathname === '/join' && !publicForm) return this.join(request, response);
+    if (method !== 'GET') return end(response, 403);
+    if (!publicForm && base === this.publicBase && pathname === base) {
+      response.setHeader('Location', this.base);
+      return end(response, 303);
+    }
+    if (pathname === '/') return end(response, 200, this.files.get(JOIN_PAGE));
+    const rootFile = ROOT_FILES[pathname];
+    if (rootFile !== undefined) {
+      response.setHeader('Cache-Control', 'private, max-age=300');
+      response.setHeader('Content-Type', ASSETS[rootFile]!.type);
+      return end(response, 200, this.files.get(rootFile));
+    }
+    const slashed = bases.find((candidate) => `${pathname}/` === candidate);
+    if (!base && slashed) {
+      response.setHeader('Location', slashed);
+      return end(response, 302);
+    }
+    if (!base) return this.page(request, response, 403, 'expired', 'rejoin');
+    const name = pathname.slice(base.length);
+    if (name === 'state') return this.state(query, response, publicForm, base);
+    const asset = Object.hasOwn(ASSETS, name) ? ASSETS[name]! : null;
+    if (!asset) return end(response, 404);
+    if (name === '') return this.readerPage(response, authority);
+    response.setHeader('Cache-Control', 'private, max-age=3600');
+    response.setHeader('Content-Type', `${asset.type}; charset=utf-8`);
+    return end(response, 200, this.files.get(asset.file));
+  }
+
+  private join(request: http.IncomingMessage, response: http.ServerResponse): void {
+    const guard = this.joinGuard;
+    if (!guard) return unavailable(request, response);
+    const source = request.socket.remoteAddress ?? '';
+    const verdict = guard.check(source);
+    if (!verdict.ok) {
+      response.setHeader('Retry-After', String(verdict.retryAfter));
+      return this.page(request, response, 429, 'tooMany', 'back');
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > JOIN_BODY_MAX_BYTES) {
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => {
+      if (size > JOIN_BODY_MAX_BYTES || !this.listening) return;
+      const code = new URLSearchParams(Buffer.concat(chunks).toString('utf8')).get('code');
+      if (code !== this.code) {
+        guard.fail(source);
+        return this.page(request, response, 403, 'badCode', 'back');
+      }
+      response.setHeader('Location', this.base);
+      end(response, 303);
+    });
+    request.on('error', () => {});
+  }
+
+  private state(query: URLSearchParams, response: http.ServerResponse, publicForm: boolean, base: string): void {
+    const current = this.current;
+    if (!current.active) return end(response, 503);
+    const wanted = query.get('lang') ?? '';
+    let body: string;
+    try {
+      const language = this.langs().includes(wanted) ? wanted : 'en';
+      const snapshot: ShareSnapshot = this.snapshot(language);
+      const lanBase = !publicForm && base === this.base ? current.url : current.shortUrl + this.publicBase;
+      const connection: ReaderConnection = { public: publicForm, lanBase, probe: `${lanBase}probe` };
+      body = JSON.stringify(readerState(snapshot, {
+        rev: query.get('rev'),
+        room: base === this.base ? this.room : this.publicRoom,
+        wifi: this.wifi.public(publicForm ? 'public' : 'local'),
+        connection,
+        // The reader registry joins here.
+        peer: null,
+      }));
+    } catch {
+      return end(response, 500);
+    }
+    response.setHeader('Content-Type', 'application/json; charset=utf-8');
+    end(response, 200, body);
+  }
+
+  private readerPage(response: http.ServerResponse, authority: string): void {
+    const nonce = randomBytes(18).toString('base64');
+    response.setHeader('Content-Security-Policy', contentPolicy(authority, nonce));
+    const html = (this.files.get(ASSETS['']!.file) ?? Buffer.alloc(0)).toString('utf8')
+      .replace(/\bid=(["'])readerPresentationStyle\1/, (found) => `${found} nonce="${nonce}"`);
+    end(response, 200, html);
+  }
+
+  private page(request: http.IncomingMessage, response: http.ServerResponse, status: number, key: PageKey, link: PageKey): void {
+    response.setHeader('Content-Type', 'text/html; charset=utf-8');
+    end(response, status, page(request.headers['accept-language'], key, link));
+  }
+}
+
+function contentPolicy(authority: string, nonce?: string): string {
+  const style = nonce ? `style-src 'self' 'nonce-${nonce}'` : "style-src 'self'";
+  return `default-src 'self'; script-src 'self'; ${style}; connect-src 'self' http://${authority} ws://${authority}; `
+    + "frame-ancestors 'none'; base-uri 'none'; form-action 'self'";
+}
+
+function unavailable(_request: http.IncomingMessage, response: http.ServerResponse): void {
+  response.setHeader('Cache-Control', 'no-store');
+  response.setHeader('Content-Type', 'text/plain; charset=utf-8');
+  end(response, 503);
+}
+
+function end(response: http.ServerResponse, status: number, body?: string | Buffer): void {
+  response.statusCode = status;
+  response.end(body);
+}
+
+/** 24 random bytes as 48 lower-case hexadecimal digits. */
+function token(): string {
+  return randomBytes(24).toString('hex');
+}
+
+function drawCode(): string {
+  return String(randomInt(100_000, 1_000_000));
+}
+
+function range(first: number, last: number): number[] {
+  return Array.from({ length: last - first + 1 }, (_, i) => first + i);
+}
+
+async function loadAssets(folder: string): Promise<Map<string, Buffer>> {
+  const names = [JOIN_PAGE, ...Object.values(ASSETS).map((asset) => asset.file)];
+  const files = new Map<string, Buffer>();
+  try {
+    for (const name of names) files.set(name, await readFile(path.join(folder, name)));
+  } catch {
+    throw new Error('shareFilesMissing');
+  }
+  return files;
+}
+
+/** Binds to the first free port of the list; a port in use moves on, any other failure ends the attempt. */
+async function bind(server: http.Server, host: string, ports: readonly number[]): Promise<number> {
+  for (const port of ports) {
+    const outcome = await new Promise<'bound' | 'busy' | 'failed'>((resolve) => {
+      const onError = (error: NodeJS.ErrnoException) => {
+        server.off('listening', onListening);
+        resolve(error.code === 'EADDRINUSE' ? 'busy' : 'failed');
+      };
+      const onListening = () => {
+        server.off('error', onError);
+        resolve('bound');
+      };
+      server.once('error', onError);
+      server.once('listening', onListening);
+      server.listen({ port, host, exclusive: true });
+    });
+    if (outcome === 'bound') return (server.address() as AddressInfo).port;
+    if (outcome === 'failed') throw new Error('shareListenFailed');
+  }
+  throw new Error('sharePortsBusy');
+}
