@@ -1,16 +1,50 @@
 /**
- * Attendee sharing in the composition root: the meeting Wi-Fi card and the host's network addresses. The share
- * server and the public link join here.
+ * Attendee sharing in the composition root: the meeting Wi-Fi card, the host's network addresses and the share
+ * server. The public link joins here.
  */
+import path from 'node:path';
 import { MeetingWifi } from '../share/meeting-wifi.ts';
 import { addresses } from '../share/network-addresses.ts';
+import { Share, type ShareOptions } from '../share/share.ts';
 import { detectWifi } from '../share/wifi-detect.ts';
 import { registerWifiRequests } from '../share/wifi-requests.ts';
 import { built, type Composition } from './composition.ts';
+import { shareSnapshot } from './share-snapshot.ts';
+import { recordEvent } from './wire-meeting.ts';
 
-/** Step 19: the share's Wi-Fi card, held in memory only. */
-export function buildShare(c: Composition): void {
-  c.wifi = new MeetingWifi();
+export type ShareOverrides = Partial<Pick<ShareOptions, 'hostAddresses' | 'ports' | 'pagesPath' | 'timeouts'>>;
+
+/** Step 19: the share server with its Wi-Fi card, both held in memory only. */
+export function buildShare(c: Composition, overrides: ShareOverrides = {}): void {
+  const { app } = c;
+  const wifi = new MeetingWifi();
+  c.wifi = wifi;
+  const share = new Share((lang) => shareSnapshot({
+    state: app.state,
+    settings: () => app.settings as Record<string, unknown>,
+    catalog: () => c.catalog,
+    feed: c.feed,
+    purify: c.purify,
+    presentation: (options) => c.transcript.snapshot(options),
+    presentationStyle: () => app.services.presentationStyle?.info() ?? null,
+    run: () => c.meeting?.run ?? 0,
+    sharing: () => app.services.share?.info().active === true,
+    configurationVersion: () => (['live', 'connecting', 'paused'].includes(app.state.status)
+      ? c.remote?.activeRevision : c.remote?.cached?.revision) ?? 0,
+    hostVersion: app.version,
+    now: () => app.clock.now(),
+  }, lang), {
+    pagesPath: path.join(app.shell.app.appPath(), 'ui'),
+    clock: app.clock,
+    wifi,
+    ...overrides,
+  });
+  share.onAlert = (alert) => {
+    app.state.shareAlert = alert;
+    recordEvent(c, 'share', alert.type);
+    app.pushNow();
+  };
+  app.services.share = share;
 }
 
 /** Step 21: the Wi-Fi card and address requests. */

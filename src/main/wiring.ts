@@ -29,7 +29,7 @@ import {
   buildDiagnostics, buildHistory, recordPort, registerHistorySide, startPruning, startRollingDiagnostics,
 } from './wire-records.ts';
 import { buildGlossary } from './wire-glossary.ts';
-import { buildShare, registerSharingRequests } from './wire-share.ts';
+import { buildShare, registerSharingRequests, type ShareOverrides } from './wire-share.ts';
 import { buildTelemetry, buildUsage } from './wire-usage.ts';
 import {
   buildCaptionStrip, provideStripGeometry, registerHideRequest, registerStripRequests, startCaptionStrip, trackStripDrags,
@@ -41,6 +41,8 @@ export interface WiringOptions {
   fetch?: HttpFetch;
   /** Standard error by default. */
   log?: (line: string) => void;
+  /** In place of the share server's own address list, ports and page folder: tests share on loopback. */
+  share?: ShareOverrides;
 }
 
 export interface Wiring extends Required<Pick<ApplicationOptions, 'atLoad' | 'steps' | 'pushState' | 'defaultSettings'>> {
@@ -72,7 +74,7 @@ export function createWiring(options: WiringOptions): Wiring {
     pruning: step(startPruning), // 16
     glossary: step(buildGlossary), // 17
     // 18 credentialsSummary: the Application's own step.
-    share: step(buildShare), // 19: the Wi-Fi card; the share server joins here
+    share: step((c) => buildShare(c, options.share)), // 19: the share server and its Wi-Fi card
     // 20 publicShare: the public link joins here.
     sharingRequests: step(registerSharingRequests), // 21
     channels: step(buildChannels), // 22: the channel set on the channel factory, sessions are `Translator`s
@@ -155,6 +157,7 @@ function compose(
       wifiShared: () => self?.wifi?.public() != null,
       usage: () => self?.usage?.snapshot() as unknown as Record<string, unknown> | undefined,
       telemetry: () => (self?.telemetry?.info() ?? {}) as unknown as Record<string, unknown>,
+      share: () => app.services.share?.info(),
     },
     onError: (what, error) => log(`state push: ${what}: ${error instanceof Error ? error.message : String(error)}`),
     onWithheld: (path) => log(`state push: withheld ${path}`),

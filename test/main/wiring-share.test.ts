@@ -1,0 +1,120 @@
+// A shared meeting through the application's wiring on the in-memory shell: the share server on loopback,
+// readers polling it while the meeting runs against the development stack.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startDevStack, type DevStack } from '../../devstack/dev-stack.ts';
+import { Emitter } from '../../src/host/emitter.ts';
+import { SystemClock } from '../../src/host/clock.ts';
+import { Application } from '../../src/main/application.ts';
+import { parseServiceConfig } from '../../src/main/service-config.ts';
+import { createWiring } from '../../src/main/wiring.ts';
+import type { Share } from '../../src/share/share.ts';
+import type { InstanceLock } from '../../src/shell/desktop.ts';
+import { ask as askShare, pagesFolder, removePages } from '../share/share-fixture.ts';
+import { createMemoryShell, type MemoryShell } from '../support/memory-shell.ts';
+import { waitFor } from '../support/wait-for.ts';
+
+const SHIPPED = path.join(import.meta.dirname, '..', '..', 'src', 'service-config.json');
+const FRAME = 3200;
+
+class HeldLock implements InstanceLock {
+  private readonly events = new Emitter<{ second: [unknown] }>();
+  async acquire(): Promise<boolean> {
+    return true;
+  }
+  onSecondInstance(listener: (data: unknown) => void): () => void {
+    return this.events.on('second', listener);
+  }
+  release(): void {}
+}
+
+let root: string;
+let pages: string;
+let stack: DevStack;
+let running: MemoryShell[] = [];
+
+beforeEach(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-wiring-share-'));
+  pages = await pagesFolder();
+  stack = await startDevStack({ demoPassword: 'demo-password-1' });
+});
+
+afterEach(async () => {
+  for (const shell of running) shell.app.quit();
+  for (const shell of running) await waitFor(() => shell.app.quitted, 'the quit after the drain', 30_000);
+  running = [];
+  await stack.close();
+  await removePages(pages);
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const until = <T>(check: () => T | undefined | null | false, what: string) => waitFor(check, what, 15_000);
+
+async function startLive() {
+  const dataDir = path.join(root, 'data');
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ source: 'zh', target: 'en' }));
+  const config = parseServiceConfig({ ...JSON.parse(fs.readFileSync(SHIPPED, 'utf8')), ...stack.serviceConfig });
+  const shell = createMemoryShell({ dataRoot: path.join(root, 'appdata') });
+  running.push(shell);
+  const log: string[] = [];
+  const wiring = createWiring({
+    config, log: (line) => log.push(line), share: { hostAddresses: () => ['127.0.0.1'], ports: [0], pagesPath: pages },
+  });
+  const app = new Application(shell, {
+    version: '1.1.0', clock: new SystemClock(), env: { KT_DATA_DIR: dataDir }, pid: 4242, lock: () => new HeldLock(),
+    log: (line) => log.push(line), ...wiring,
+  });
+  expect(await app.load()).toBe('running');
+  const control = shell.windows.byPage('console')!;
+  const ask = (name: string, ...args: unknown[]) => shell.bridge.call({ windowId: control.id }, name, ...args);
+  const lastPush = () => shell.bridge.pushesTo(control.id, 'state').at(-1) as Record<string, any>;
+  expect(await ask('auth-guest')).toEqual({ ok: true });
+  expect(await ask('service-refresh')).toEqual({ ok: true });
+  expect(await ask('start', {})).toEqual({ ok: true });
+  for (let i = 0; i < 30; i++) shell.bridge.audio({ windowId: control.id }, new Uint8Array(FRAME).fill(i % 251), 'mic');
+  await until(() => (app.state.histories.en ?? []).length > 0, 'a caption');
+  return { app, shell, log, ask, lastPush, dataDir };
+}
+
+describe('a shared meeting through the wiring', () => {
+  it('serves the live captions to readers, alerts the host, and leaves no token or code in a log or file', async () => {
+    const { app, shell, log, ask, dataDir } = await startLive();
+    const share = app.services.share as Share;
+    const info = await share.start('127.0.0.1');
+    if (!info.active) throw new Error('inactive');
+    const secrets = [share.room, share.publicRoom, info.code];
+
+    const state = JSON.parse((await askShare(info.shortUrl, `${share.base}state?lang=en`)).body);
+    expect(state).toMatchObject({ status: 'live', languages: ['en', 'zh', 'vi'], room: share.room, connection: { lanBase: info.url } });
+    expect(state.rows.length).toBeGreaterThan(0);
+    expect(state.rows.at(-1).target).toBe(app.state.histories.en!.at(-1)!.target);
+    expect(state.languageCatalog).toBeDefined();
+
+    for (let i = 0; i < 8; i++) {
+      await askShare(info.shortUrl, '/join', { method: 'POST', body: 'code=000001', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } });
+    }
+    await askShare(info.shortUrl, `/r/${'a'.repeat(48)}/state`);
+    expect(app.state.shareAlert).toMatchObject({ type: 'joinSourceBlocked', failures: 8 });
+    expect(await ask('get-state')).toMatchObject({ state: { share: { active: true, url: info.url, code: info.code } } });
+
+    expect(await ask('stop')).toEqual({ ok: true });
+    await share.stop();
+    // The share's requests push after a stop; the next push carries the share's own record.
+    app.pushNow();
+    expect(await ask('get-state')).toMatchObject({ state: { share: { active: false } } });
+    shell.app.quit();
+    await waitFor(() => shell.app.quitted, 'the quit', 30_000);
+
+    const files = fs.readdirSync(dataDir, { recursive: true, encoding: 'utf8' })
+      .map((name) => path.join(dataDir, name))
+      .filter((file) => fs.statSync(file).isFile());
+    expect(files.some((file) => file.includes(`${path.sep}diagnostics${path.sep}`))).toBe(true);
+    for (const secret of secrets) {
+      expect(log.filter((line) => line.includes(secret))).toEqual([]);
+      expect(files.filter((file) => fs.readFileSync(file, 'latin1').includes(secret))).toEqual([]);
+    }
+  });
+});
