@@ -39,6 +39,35 @@ await build({
   logLevel: 'warning',
 });
 
+// This platform's scanner child, started with the document named in its environment.
+await build({
+  entryPoints: [path.join(root, 'src', 'scan', 'scanner-child.ts')],
+  outfile: path.join(out, 'scanner-child.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: true,
+  logLevel: 'warning',
+});
+
+// The Windows scanner script goes to its shell whole as one argument, so it must fit the Windows command line.
+{
+  const checker = await build({
+    entryPoints: [path.join(root, 'src', 'scan', 'windows-command-line.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    write: false,
+    logLevel: 'warning',
+  });
+  const { scannerCommandLine, MAX_COMMAND_LINE } = await import(`data:text/javascript;base64,${Buffer.from(checker.outputFiles[0].contents).toString('base64')}`);
+  const script = await readFile(path.join(root, 'native', 'DocumentScanner'), 'utf8');
+  const line = scannerCommandLine(script);
+  if (!line.fits) throw new Error(`native/DocumentScanner makes a command line of ${line.length} characters; Windows allows ${MAX_COMMAND_LINE - 1}`);
+  await cp(path.join(root, 'native'), path.join(out, 'native'), { recursive: true });
+}
+
 if (existsSync(entriesDir)) {
   const pages = (await readdir(entriesDir)).filter((f) => f.endsWith('.ts'));
   await Promise.all(pages.map((file) => build({
