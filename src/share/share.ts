@@ -409,8 +409,10 @@ export class Share implements ShareContract {
     const wanted = query.get('lang') ?? '';
     let body: string;
     try {
-      const language = this.langs().includes(wanted) ? wanted : 'en';
-      const snapshot: ShareSnapshot = this.snapshot(language);
+      // The language list comes from the English snapshot, which then serves an English reader as it is.
+      const english = this.snapshot('en');
+      const snapshot: ShareSnapshot = wanted !== 'en' && captionLanguages(english.languageCatalog).includes(wanted)
+        ? this.snapshot(wanted) : english;
       const lanBase = !publicForm && base === this.base ? current.url : current.shortUrl + this.publicBase;
       const connection: ReaderConnection = { public: publicForm, lanBase, probe: `${lanBase}probe` };
       body = JSON.stringify(readerState(snapshot, {

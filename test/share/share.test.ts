@@ -275,6 +275,7 @@ describe('reader state', () => {
     const answer = await ask(s.origin, `${s.share.base}state`);
     expect(answer.status).toBe(500);
     expect(answer.body).toBe('');
+    expect(answer.headers).toMatchObject({ ...SECURITY(s.authority), 'cache-control': 'no-store' });
   });
 });
 
@@ -317,6 +318,7 @@ describe('joining by meeting code', () => {
     expect(Number(ninth.headers['retry-after'])).toBeGreaterThanOrEqual(1);
     expect(Number(ninth.headers['retry-after'])).toBeLessThanOrEqual(30);
     expect(ninth.body).toContain('尝试次数过多');
+    expect(ninth.headers).toMatchObject({ ...SECURITY(s.authority), 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
     expect((await join(s, s.share.code, '127.0.0.3')).status).toBe(303);
   });
 
