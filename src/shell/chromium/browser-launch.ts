@@ -3,6 +3,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { wrapSession, type CdpSession } from './cdp.ts';
 import { findOnPath } from './command-runner.ts';
+import { openDirectSessions } from './direct-session.ts';
 import { EgressSink } from './egress-sink.ts';
 
 /** Chromium starts in a fraction of a second here; this long means it will not start. */
@@ -58,6 +59,7 @@ export interface BrowserLaunchOptions {
   headless: boolean;
   extraArgs: readonly string[];
   env: NodeJS.ProcessEnv;
+  log: (message: string) => void;
 }
 
 export interface LaunchedBrowser {
@@ -69,6 +71,8 @@ export interface LaunchedBrowser {
   /** Where every connection out of the browser ends; closed with the browser. */
   egress: EgressSink;
   newSession(page: Page): Promise<CdpSession>;
+  /** Whether the sessions bypass Playwright's client layer (false only where its internals differ). */
+  direct: boolean;
 }
 
 export function findChromium(setting: string | undefined, env: NodeJS.ProcessEnv): string {
@@ -122,6 +126,19 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Laun
     const launcher = context.pages()[0] ?? await context.waitForEvent('page', { timeout: LAUNCH_TIMEOUT_MS });
     const browser = context.browser();
     if (!browser) throw new Error('chromiumNotConnected');
+    const direct = await openDirectSessions(context, options.log);
+    if (direct) {
+      return {
+        context,
+        browserSession: direct.browser,
+        launcher,
+        launcherSession: await direct.forPage(launcher),
+        egress,
+        newSession: (page) => direct.forPage(page),
+        direct: true,
+      };
+    }
+    options.log('DevTools sessions go through Playwright\'s client: its internals are not the ones expected');
     const browserSession = wrapSession(await browser.newBrowserCDPSession());
     const launcherSession = wrapSession(await context.newCDPSession(launcher));
     return {
@@ -131,6 +148,7 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Laun
       launcherSession,
       egress,
       newSession: async (page) => wrapSession(await context.newCDPSession(page)),
+      direct: false,
     };
   } catch (error) {
     await context.close().catch(() => {});

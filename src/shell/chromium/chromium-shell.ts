@@ -83,6 +83,11 @@ export class ChromiumShell implements Shell {
     return (await listProcesses(this.browser)).map((p) => p.id);
   }
 
+  /** Whether DevTools commands bypass Playwright's client layer. */
+  get directSessions(): boolean {
+    return this.browser.direct;
+  }
+
   /** Connections the browser tried to make to anywhere; every one ended at the sink. */
   egressConnections(): number {
     return this.browser.egress.stats.connections;
@@ -125,6 +130,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     headless,
     extraArgs: options.extraArgs ?? [],
     env,
+    log,
   });
 
   const store = new DisposableStore();

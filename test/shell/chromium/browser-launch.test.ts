@@ -121,7 +121,7 @@ describe('the browser profile', () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'profile-'));
     const profilePath = path.join(dir, 'data', 'browser-profile');
     if (existing) await mkdir(profilePath, { recursive: true, mode: 0o755 });
-    const browser = await launchBrowser({ profilePath, headless: true, extraArgs: [], env: process.env });
+    const browser = await launchBrowser({ profilePath, headless: true, extraArgs: [], env: process.env, log: () => {} });
     try {
       expect((await stat(profilePath)).mode & 0o777).toBe(0o700);
     } finally {
