@@ -24,6 +24,14 @@ try {
     bare.push(performance.now() - t);
   }
   report('bridge.call round trip', calls, 'bare evaluation round trip', bare);
+  // The floor of a round trip started by the page: a bare binding, answered by one evaluation.
+  session.on('Runtime.bindingCalled', (e: { name: string; executionContextId: number }) => {
+    if (e.name === 'benchPing') void session.send('Runtime.evaluate', { expression: 'benchPong()', contextId: e.executionContextId });
+  });
+  await session.send('Runtime.addBinding', { name: 'benchPing' });
+  await harness.evaluate(window, `pingRoundTrips(${WARM_UP})`);
+  const pings = await harness.evaluate<number[]>(window, `pingRoundTrips(${CALLS})`);
+  report('bridge.call round trip', calls, 'bare binding round trip from the page', pings);
 
   // Pushes: time from the push to its listener, against a bare evaluation recording the same.
   const state = {
@@ -70,13 +78,14 @@ try {
 function report(label: string, values: number[], referenceLabel: string, reference: number[]): void {
   const a = percentiles(values);
   const r = percentiles(reference);
-  console.log(`${label}: p50 ${a.p50.toFixed(3)} ms, p99 ${a.p99.toFixed(3)} ms`);
-  console.log(`  reference, ${referenceLabel}: p50 ${r.p50.toFixed(3)} ms, p99 ${r.p99.toFixed(3)} ms`);
-  console.log(`  ratio: p50 ${(a.p50 / r.p50).toFixed(2)}x, p99 ${(a.p99 / r.p99).toFixed(2)}x`);
+  console.log(`${label}: p50 ${a.p50.toFixed(3)} ms, p99 ${a.p99.toFixed(3)} ms, mean ${a.mean.toFixed(3)} ms`);
+  console.log(`  reference, ${referenceLabel}: p50 ${r.p50.toFixed(3)} ms, p99 ${r.p99.toFixed(3)} ms, mean ${r.mean.toFixed(3)} ms`);
+  console.log(`  ratio: p50 ${(a.p50 / r.p50).toFixed(2)}x, p99 ${(a.p99 / r.p99).toFixed(2)}x, mean ${(a.mean / r.mean).toFixed(2)}x`);
 }
 
-function percentiles(values: number[]): { p50: number; p99: number } {
+/** Page timings come in steps of 0.1 ms (Chromium coarsens its clock), so the mean is printed as well. */
+function percentiles(values: number[]): { p50: number; p99: number; mean: number } {
   const sorted = [...values].sort((x, y) => x - y);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return { p50: at(0.5), p99: at(0.99) };
+  return { p50: at(0.5), p99: at(0.99), mean: values.reduce((sum, v) => sum + v, 0) / values.length };
 }

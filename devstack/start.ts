@@ -16,6 +16,7 @@ import { clearRunBoundFiles, startDevStack, writeServiceConfig, type DevStack } 
 import { devKeyring, type DevKeyring } from './dev-keyring.ts';
 import { hasSoundDevice, sampleSpeech, sampleSpeechTools } from './sample-speech.ts';
 import { FAKE_MICROPHONE_ENV } from '../src/main/fake-microphone.ts';
+import { APP_NODE_ENV, APP_NODE_FLAGS } from './node-flags.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const DATA_ROOT = path.join(ROOT, '.data');
@@ -69,9 +70,9 @@ async function main(): Promise<void> {
     writeServiceConfig(CONFIG_FILE, stack.serviceConfig);
     const microphone = withSample ? sampleMicrophone() : {};
     printWelcome(stack, FAKE_MICROPHONE_ENV in microphone);
-    app = spawn(process.execPath, [MAIN, ...appArgs], {
+    app = spawn(process.execPath, [...APP_NODE_FLAGS, MAIN, ...appArgs], {
       cwd: ROOT,
-      env: { ...process.env, ...keyring?.env, ...microphone, KT_DATA_DIR: DATA_DIR, KT_SERVICE_CONFIG: CONFIG_FILE },
+      env: { ...APP_NODE_ENV, ...process.env, ...keyring?.env, ...microphone, KT_DATA_DIR: DATA_DIR, KT_SERVICE_CONFIG: CONFIG_FILE },
       // Its own process group: Ctrl+C reaches the launcher alone, which then asks the application to quit once.
       detached: true,
       stdio: 'inherit',
