@@ -7,7 +7,9 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { APP_NODE_ENV, APP_NODE_FLAGS } from '../devstack/node-flags.ts';
 
-const MINUTES = Number(process.env.BENCH_MEETING_MINUTES ?? 120);
+/** The meeting under the application's runtime; Node's defaults, shown for comparison, get a shorter one. */
+const MINUTES = 120;
+const COMPARISON_MINUTES = 20;
 
 interface Sample { label: string; minute: number; rssMB: number; heapUsedMB: number; heapTotalMB: number }
 
@@ -22,8 +24,8 @@ try {
     outfile: driver, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning',
   });
   const pages = path.join(import.meta.dirname, 'pages');
-  const run = (flags: readonly string[], env: Record<string, string>, mode: string): Sample[] => {
-    const r = spawnSync(process.execPath, [...flags, driver, pages, String(MINUTES), mode], {
+  const run = (flags: readonly string[], env: Record<string, string>, mode: string, minutes = 0): Sample[] => {
+    const r = spawnSync(process.execPath, [...flags, driver, pages, String(minutes), mode], {
       cwd: path.join(import.meta.dirname, '..'), encoding: 'utf8', timeout: 10 * 60_000, env: { ...process.env, ...env },
     });
     if (r.status !== 0) throw new Error(`the ${mode} run failed: ${r.stderr}`);
@@ -32,14 +34,14 @@ try {
   const fmt = (s: Sample) => `RSS ${s.rssMB.toFixed(1)} MB (heap ${s.heapUsedMB.toFixed(1)} of ${s.heapTotalMB.toFixed(1)} MB)`;
   const bare = run([], {}, 'bare')[0]!;
   console.log(`reference, Node + playwright-core + its browser, idle: ${fmt(bare)}`);
-  const variants: Array<[string, readonly string[], Record<string, string>]> = [
-    ['the application\'s runtime', APP_NODE_FLAGS, { ...APP_NODE_ENV }],
-    ['Node defaults', [], {}],
+  const variants: Array<[string, readonly string[], Record<string, string>, number]> = [
+    ['the application\'s runtime', APP_NODE_FLAGS, { ...APP_NODE_ENV }, MINUTES],
+    ['Node defaults', [], {}, COMPARISON_MINUTES],
   ];
-  for (const [label, flags, env] of variants) {
-    const samples = run(flags, env, 'meeting');
+  for (const [label, flags, env, minutes] of variants) {
+    const samples = run(flags, env, 'meeting', minutes);
     const settings = [...flags, ...Object.entries(env).map(([k, v]) => `${k}=${v}`)].join(' ') || 'none';
-    console.log(`shell, ${label} (${settings}), a ${MINUTES}-minute meeting accelerated:`);
+    console.log(`shell, ${label} (${settings}), a ${minutes}-minute meeting accelerated:`);
     for (const s of samples) console.log(`  ${s.label === 'meeting' ? `minute ${String(s.minute).padStart(3)}` : s.label.padEnd(10)}: ${fmt(s)}`);
     const idle = samples[0]!;
     const peak = Math.max(...samples.map((s) => s.rssMB));
