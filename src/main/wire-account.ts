@@ -69,9 +69,13 @@ export function registerAccountSide(c: Composition): void {
     meetingStatus: () => meetingStatus(c),
     beforeSignOut: async () => {
       noted = null;
-      endMeetingForSignOut(c);
-      await stopSharing(c);
-      noted = noteRecords(c);
+      try {
+        endMeetingForSignOut(c);
+        await stopSharing(c);
+      } finally {
+        // Noted even when a stop failed: the clearing the settings ask for still happens.
+        noted = noteRecords(c);
+      }
     },
     afterSignOut: async () => {
       const records = noted ?? { userId: null, store: null, diagnostics: null };
