@@ -134,8 +134,13 @@ export function sessionExpired(c: Composition, key: string): void {
   background(stopPublicLink(c).catch(() => {}).then(() => stopSharing(c)), (error) => c.log(`sharing: ${errorText(error)}`));
 }
 
-/** Stops attendee sharing and resolves once it stopped; the share service joins here. */
-export async function stopSharing(_c: Composition): Promise<void> {}
+/** Stops attendee sharing and resolves once it stopped. */
+export async function stopSharing(c: Composition): Promise<void> {
+  const share = c.app.services.share;
+  if (!share || !share.info().active) return;
+  await share.stop();
+  c.app.pushNow();
+}
 
 /** Stops the public caption link; it joins here. */
 export async function stopPublicLink(_c: Composition): Promise<void> {}

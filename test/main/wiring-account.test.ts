@@ -14,6 +14,7 @@ import { parseServiceConfig } from '../../src/main/service-config.ts';
 import { moveGuestRecords } from '../../src/main/wire-records.ts';
 import { createWiring } from '../../src/main/wiring.ts';
 import type { InstanceLock } from '../../src/shell/desktop.ts';
+import { pagesFolder, removePages } from '../share/share-fixture.ts';
 import { createMemoryShell, type MemoryShell } from '../support/memory-shell.ts';
 import { waitFor } from '../support/wait-for.ts';
 
@@ -53,14 +54,16 @@ afterEach(async () => {
 const dataDir = () => path.join(root, 'data');
 const meetingsOf = (owner: string) => path.join(dataDir(), 'accounts', owner, 'meetings');
 
-async function start(settings: Record<string, unknown> = {}) {
+async function start(settings: Record<string, unknown> = {}, pagesPath?: string) {
   fs.mkdirSync(dataDir(), { recursive: true });
   fs.writeFileSync(path.join(dataDir(), 'settings.json'), JSON.stringify({ source: 'zh', target: 'en', ...settings }));
   const config = parseServiceConfig({ ...JSON.parse(fs.readFileSync(SHIPPED, 'utf8')), ...stack.serviceConfig });
   const shell = createMemoryShell({ dataRoot: path.join(root, 'appdata') });
   running.push(shell);
   const log: string[] = [];
-  const wiring = createWiring({ config, log: (line) => log.push(line) });
+  const wiring = createWiring({
+    config, log: (line) => log.push(line), share: { hostAddresses: () => ['127.0.0.1'], ports: [0], ...(pagesPath ? { pagesPath } : {}) },
+  });
   const app = new Application(shell, {
     version: '1.1.0', clock: new SystemClock(), env: { KT_DATA_DIR: dataDir() }, pid: 4242, lock: () => new HeldLock(),
     log: (line) => log.push(line), ...wiring,
@@ -136,6 +139,23 @@ describe('the sign-out request', () => {
     expect(c.records!.dir).toBe(meetingsOf('signed-out'));
     expect(c.diagnostics!.folder).toBe(path.join(meetingsOf('signed-out'), 'diagnostics'));
     expect(fs.readdirSync(guestRecords).filter((name) => name.endsWith('.json'))).toHaveLength(1);
+  });
+
+  it.each([
+    ['a sign-out', (ask: (name: string) => Promise<unknown>) => ask('auth-logout')],
+    ['an ended session', async (_: unknown, c: Composition) => c.account!.lock('authExpired')],
+  ])('%s stops attendee sharing', async (_, end) => {
+    const pages = await pagesFolder();
+    try {
+      const { ask, app, c } = await start({}, pages);
+      expect(await ask('auth-guest')).toEqual({ ok: true });
+      const share = app.services.share!;
+      expect((await share.start('127.0.0.1')).active).toBe(true);
+      await end(ask, c);
+      await until(() => !share.info().active, 'sharing stopped');
+    } finally {
+      await removePages(pages);
+    }
   });
 
   it('with nobody signed in, historyClearOnLogout deletes nothing', async () => {
