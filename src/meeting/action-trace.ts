@@ -84,7 +84,8 @@ export function hashDevice(salt: unknown, deviceId: unknown): string {
   return createHash('sha256').update(`${textOf(salt)}:${device}`).digest('hex').slice(0, DEVICE_HASH_DIGITS);
 }
 
-function textOf(value: unknown): string {
+/** Any value as text; nothing for none or for a value that refuses to become text. */
+export function textOf(value: unknown): string {
   if (value === undefined || value === null) return '';
   try {
     return String(value);

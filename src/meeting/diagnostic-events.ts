@@ -1,3 +1,5 @@
+import { textOf } from './action-trace.ts';
+
 /**
  * The one way a diagnostic event is recorded: the last 200 events stay in memory for the rolling snapshot and
  * the feedback report, and each goes on to the open meeting diagnostics log, which filters it again.
@@ -59,11 +61,3 @@ export class DiagnosticEvents {
   }
 }
 
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}

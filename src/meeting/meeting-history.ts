@@ -97,6 +97,10 @@ export class MeetingHistory {
 
   constructor(readonly dir: string, private readonly options: MeetingHistoryOptions) {
     fs.mkdirSync(dir, { recursive: true, mode: FOLDER_MODE });
+    // A meta rewrite cut short by a kill leaves its temporary file; the meta file itself is intact.
+    for (const name of fs.readdirSync(dir)) {
+      if (MEETING_FILE.exec(name)?.[2] === 'json.tmp') fs.rmSync(path.join(dir, name), { force: true });
+    }
   }
 
   /** Entries held for de-duplication (a health figure). */

@@ -177,6 +177,14 @@ describe('meeting history store', () => {
     expect((await a.list()).map((m) => m.title)).toEqual(['A']);
   });
 
+  it('removes a meta write left half done by a kill when the store opens again', () => {
+    const first = store();
+    const { id } = first.begin(false, {});
+    fs.writeFileSync(path.join(first.dir, `${id}.json.tmp`), '{"id":');
+    store();
+    expect(fs.readdirSync(first.dir)).toEqual([`${id}.json`]);
+  });
+
   it('bounds the de-duplication table after each write and counts a forgotten entry again', () => {
     const history = store();
     history.begin(false, {});
