@@ -148,6 +148,26 @@ describe('caption strip page', () => {
     for (const shot of [file, unlocked]) expect(pngSize(await readFile(shot))).toEqual({ width: STRIP.width, height: STRIP.height });
   });
 
+  it('draws Latin punctuation in captions from a Latin font, not as a wide CJK glyph', async () => {
+    const window = await open();
+    await pushAndPaint(window, stripPush({ pairs: BILINGUAL }));
+    // The curly apostrophe in a CJK font is a full-width glyph ("today ’ s"); a Latin font draws it narrow.
+    const widths = await run<{ apostrophe: number; ideograph: number; size: number }>(window, `(() => {
+      const probe = (text) => {
+        const line = document.createElement('div');
+        const span = line.appendChild(document.createElement('span'));
+        span.textContent = text;
+        document.getElementById('captions').appendChild(line);
+        const width = span.getBoundingClientRect().width;
+        line.remove();
+        return width;
+      };
+      return { apostrophe: probe('\u2019'), ideograph: probe('会'), size: parseFloat(getComputedStyle(document.getElementById('captions')).fontSize) };
+    })()`);
+    expect(widths.ideograph).toBeGreaterThan(widths.size * 0.9);
+    expect(widths.apostrophe).toBeLessThan(widths.size * 0.4);
+  });
+
   it('paints its own dark band where the platform draws the window opaque, and drops it where not', async () => {
     const window = await open();
     const band = () => run<{ body: string; page: string }>(window, `({
