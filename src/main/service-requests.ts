@@ -17,8 +17,6 @@ export interface ServiceRequestHost {
   pushNow(): void;
 }
 
-export const SERVICE_REQUESTS = ['service-configure', 'service-refresh', 'service-update'] as const;
-
 export function registerServiceRequests(gate: RequestGate, host: ServiceRequestHost): void {
   gate.handle('service-configure', (request) => {
     if (MEETING_HOLDS_SERVICE.has(host.meetingStatus())) throw new Error('stopBeforeServiceChange');

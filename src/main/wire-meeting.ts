@@ -1,11 +1,10 @@
 /**
  * The meeting runtime's part of start-up: at load the caption history and the views every push builds; then
  * the channel set on the channel factory whose sessions are `Translator`s, the channel graph and the host's
- * speech output (step 22); the warm preparation and the meeting controller (step 23); their requests; the
+ * speech output, then the warm preparation and the meeting controller (step 22); their requests; the
  * preparation after the session restore and every 2 s (step 47).
  *
- * Services still to come keep a place here and do nothing yet: the presentation transcript, the consecutive speech queue (speech passes straight
- * on under its epoch), usage counting, the echo registry, the glossary and sharing.
+ * Services still to come are stood in for by `still-to-come.ts`.
  */
 import { assertBusiness } from '../account/account-policy.ts';
 import { background } from '../host/background.ts';
@@ -35,6 +34,7 @@ import { WarmPreparation } from '../meeting/warm-preparation.ts';
 import type { Application } from './application.ts';
 import { built, meetingStatus, type Composition } from './composition.ts';
 import { PipelineNotices } from './pipeline-notices.ts';
+import * as stillToCome from './still-to-come.ts';
 import { installLanguages, pageWindows, refreshCatalog } from './wire-host.ts';
 import { flushCaptionParts, forgetCarryOver, meetingLogs, meetingRecords } from './wire-records.ts';
 
@@ -98,8 +98,7 @@ export function buildChannels(c: Composition): void {
     console: { push: (packet) => toConsole('host-audio', packet), reset: (state) => toConsole('host-audio-reset', state) },
     status: () => meetingStatus(c),
     settings: () => meetingSettings(c),
-    // The echo registry joins here; until then nobody listens for the host's playback.
-    playback: () => {},
+    playback: stillToCome.hostPlayback,
     broadcast: () => app.pushNow(),
   });
   // One object: every push carries the mute and epoch as they stand.
@@ -131,19 +130,19 @@ export function buildChannels(c: Composition): void {
     tailToken: () => c.meeting?.tailToken,
     status: () => meetingStatus(c),
     settings: () => meetingSettings(c),
-    sharing: () => false,
+    sharing: stillToCome.sharing,
     interactionSwitching: () => app.state.interactionSwitching === true,
     accountUsable: () => c.account?.usable() === true,
     credentials: () => c.warm?.credentials() ?? null,
-    echoRegistry: { remember: () => {} },
+    echoRegistry: stillToCome.echoRegistry,
     usage: built(c.usage, 'usage'),
     saveUsage: () => app.saveUsage(),
     hostAudio,
-    share: { publishAudio: () => {} },
+    share: { publishAudio: stillToCome.attendeeAudio.publishAudio },
     notices,
     recover: (code, key) => c.recovery?.recover(code, key),
     record: (kind, code) => recordEvent(c, kind, code),
-    composeHistory: (_key, _serial, rows) => rows,
+    composeHistory: stillToCome.composeHistory,
     updateHistory: (key, rows) => void c.history.update(key, rows),
     broadcast: () => app.pushNow(),
     scheduleBroadcast: () => app.schedulePush(),
@@ -171,14 +170,14 @@ export function buildChannels(c: Composition): void {
     syncDisplayPurify: (active) => c.purify.sync([...active].map(([key, session]) => ({
       key, purify: session.purify, speaksSeparately: session.separateSpeech,
     }))),
-    resetAttendeeAudio: () => {},
+    resetAttendeeAudio: stillToCome.attendeeAudio.reset,
     resetHostAudio: () => hostAudio.reset(),
     notices: { faultStands: () => notices.faultNotice(notices.current), fallBack: () => notices.fallBack() },
     scheduleBroadcast: () => app.schedulePush(),
   });
 }
 
-/** Step 23: the warm preparation, the meeting controller and its recovery (the pause controller joins here). */
+/** Step 22, after the channel set: the warm preparation, the meeting controller and its recovery. */
 export function buildMeeting(c: Composition): void {
   const { app } = c;
   const account = built(c.account, 'account');
@@ -195,7 +194,7 @@ export function buildMeeting(c: Composition): void {
     adoptRegion: (region) => preferences.adoptRegion(region),
     run: () => c.meeting?.run ?? 0,
     reconfiguring: () => c.reconfiguration.busy,
-    sharing: () => false,
+    sharing: stillToCome.sharing,
     account,
     business,
     remote,
@@ -221,7 +220,7 @@ export function buildMeeting(c: Composition): void {
         c.log(`settings: not written: ${errorText(error)}`);
       }
     },
-    sharing: () => false,
+    sharing: stillToCome.sharing,
     channels,
     graph,
     warm,
@@ -236,7 +235,7 @@ export function buildMeeting(c: Composition): void {
     captionStrip: { place: () => app.services.captionStrip?.place() },
     presentationOpen: () => app.services.fullscreenCaptions?.info() === true,
     // Until the share server joins, a stop only has the Wi-Fi card to withdraw.
-    share: c.wifi ? { resetAudio: () => {}, syncAudioPolicy: () => {}, wifi: c.wifi } : undefined,
+    share: c.wifi ? { resetAudio: stillToCome.attendeeAudio.reset, syncAudioPolicy: stillToCome.attendeeAudio.syncPolicy, wifi: c.wifi } : undefined,
     factory: built(c.factory, 'factory'),
     records: meetingRecords(c),
     usage: built(c.usage, 'usage'),
@@ -326,7 +325,6 @@ function makeSession(c: Composition, options: SessionOptions): Translator {
     { clock: c.app.clock },
   );
 }
-
 
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -77,10 +77,13 @@ export function createWiring(options: WiringOptions): Wiring {
     share: step((c) => buildShare(c, options.share)), // 19: the share server and its Wi-Fi card
     // 20 publicShare: the public link joins here.
     sharingRequests: step(registerSharingRequests), // 21
-    channels: step(buildChannels), // 22: the channel set on the channel factory, sessions are `Translator`s
-    // 23: the warm preparation and the meeting controller; the pause controller joins here with `pause` and
-    // `resume`.
-    pauseController: step(buildMeeting),
+    // 22: the channel set on the channel factory, sessions are `Translator`s; the warm preparation and the
+    // meeting controller that run on it.
+    channels: step((c) => {
+      buildChannels(c);
+      buildMeeting(c);
+    }),
+    // 23 pauseController: the pause controller joins here with `pause` and `resume`.
     hostRequests: step((c) => { // 24
       registerHostSide(c);
       registerPlaybackReport(c);
