@@ -520,9 +520,11 @@ describe('Preferences: launch', () => {
 });
 
 describe('meeting defaults helpers', () => {
-  it('lists the 29 reusable keys and selects the defined ones, null kept', () => {
-    expect(keys()).toHaveLength(29);
-    expect(keys()).not.toContain('meetingName');
+  it('lists the reusable keys, each once and each a setting with a default, and selects the defined ones, null kept', () => {
+    expect(new Set(keys()).size).toBe(keys().length);
+    // The strip's dragged position is the one reusable setting without a default: there is none until a drag.
+    expect(keys().filter((key) => !Object.hasOwn(defaults(), key))).toEqual(['overlayPosition']);
+    for (const own of ['meetingName', 'meetingDescription']) expect(keys()).not.toContain(own);
     expect(select({ fontSize: 40, displayId: null, ui: undefined, meetingName: 'x' })).toEqual({ fontSize: 40, displayId: null });
     expect(select('x')).toEqual({});
   });
@@ -549,7 +551,11 @@ describe('meeting defaults helpers', () => {
     expect(current.voice).toBe('female');
   });
 
-  it('has 38 keys with a default', () => {
-    expect(Object.keys(defaults())).toHaveLength(38);
+  it('gives every setting a default that its own rule keeps unchanged', () => {
+    const result = validatePatch(defaults(), defaults(), IDLE);
+    expect(result.ok).toBe(true);
+    if (!result.ok) return;
+    const next = result.plan.next as Record<string, unknown>;
+    for (const [key, value] of Object.entries(defaults())) expect(next[key], key).toEqual(value);
   });
 });
