@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { GapReason } from '../../src/engine/gap-report.ts';
 import type { RealtimeEvent } from '../../src/engine/realtime-event.ts';
 import { Emitter } from '../../src/host/emitter.ts';
+import type { MainState } from '../../src/host/state.ts';
+import { PipelineNotices } from '../../src/main/pipeline-notices.ts';
 import type { CaptionRow } from '../../src/meeting/captions.ts';
 import type { ChannelOptions } from '../../src/meeting/channel-graph.ts';
 import {
@@ -9,12 +11,13 @@ import {
   GATEWAY_PHRASES_MAX,
   type GapReport,
   type MeetingSession,
-  type PipelineNotices,
+  type GapKind,
   type SessionEvents,
   type SessionOptions,
 } from '../../src/meeting/channel-factory.ts';
 import { HostAudio, type HostAudioPacket, type HostSpeechQueue, type QueuedSpeech } from '../../src/meeting/host-audio.ts';
 import type { RouteConfig } from '../../src/meeting/routing.ts';
+import { FakeClock } from '../support/fake-clock.ts';
 
 /** A translation session reduced to its event surface. */
 class FakeSession extends Emitter<SessionEvents> implements MeetingSession {
@@ -63,36 +66,6 @@ class FakeQueue implements HostSpeechQueue {
   }
 }
 
-const GAP_NOTICES = new Set(['inputGap', 'speechGap', 'speechLanguageUnknown', 'speechQueueFull']);
-const TRANSIENT_NOTICES = new Set(['speechRetrying', 'uplinkCongested']);
-
-class FakeNotices implements PipelineNotices {
-  current = '';
-  ambient = '';
-  readonly gaps: [string, GapReport][] = [];
-
-  set(key: string, options: { force?: boolean } = {}): void {
-    if (!options.force && this.faultNotice(this.current)) return;
-    this.current = key;
-  }
-
-  fallBack(): void {
-    this.current = this.ambient;
-  }
-
-  noteGap(kind: 'input' | 'speech', report: GapReport): void {
-    this.gaps.push([kind, report]);
-  }
-
-  faultNotice(key: string): boolean {
-    return key !== '' && !TRANSIENT_NOTICES.has(key) && !GAP_NOTICES.has(key);
-  }
-
-  gapNotice(key: string): boolean {
-    return GAP_NOTICES.has(key);
-  }
-}
-
 function settings(patch: Partial<RouteConfig> = {}): RouteConfig {
   return {
     mode: 'captions', source: 'auto', target: 'en', audio: 'mic', speechOutputEnabled: true, rawInteraction: false,
@@ -133,7 +106,19 @@ function fixture(config: Partial<RouteConfig> = {}) {
     scheduled: 0,
     broadcasts: 0,
   };
-  const notices = new FakeNotices();
+  // The real notices: what stands over what is theirs to decide, not this test's.
+  const noticeState: Pick<MainState, 'speechError' | 'gaps'> = { speechError: '', gaps: null };
+  const ambient = { speechRetrying: false };
+  const gaps: [GapKind, GapReport][] = [];
+  const notices = new PipelineNotices({
+    clock: new FakeClock(),
+    state: noticeState,
+    gapNoticeMs: 15_000,
+    sessions: () => [ambient],
+    schedulePush: () => {},
+    record: () => {},
+    logGap: (kind, report) => void gaps.push([kind, report]),
+  });
   const hostAudio = new HostAudio({
     console: { push: (packet) => log.pushed.push(packet), reset: () => {} },
     status: () => env.status,
@@ -202,7 +187,7 @@ function fixture(config: Partial<RouteConfig> = {}) {
     return { session, queue: queues[queues.length - 1]! };
   }
 
-  return { env, live, draining, sessions, queues, log, notices, hostAudio, factory, open };
+  return { env, live, draining, sessions, queues, log, notices, noticeState, ambient, gaps, hostAudio, factory, open };
 }
 
 let nextId = 0;
@@ -464,8 +449,8 @@ describe('translated speech', () => {
 
 describe('notices and recovery', () => {
   it('a speech fault of a live channel stands over everything; one of a replaced channel is ignored', () => {
-    const { open, notices, log, live } = fixture();
-    notices.current = 'uplinkCongested';
+    const { open, notices, noticeState, log, live } = fixture();
+    noticeState.speechError = 'uplinkCongested';
     const old = open('en').session;
     live.delete('en');
     old.emit('speech-fault', 'API:Old');
@@ -487,21 +472,21 @@ describe('notices and recovery', () => {
     ['a retry notice', 'speechRetrying', 'speechRetrying'],
     ['a fault notice', 'API:Arrearage', 'API:Arrearage'],
   ])('uplink congestion over %s', (_name, before, after) => {
-    const { open, notices, log } = fixture();
-    notices.current = before;
+    const { open, notices, noticeState, log } = fixture();
+    noticeState.speechError = before;
     open('en').session.emit('uplink', { target: 'en', congested: true, ms: 0 });
     expect(notices.current).toBe(after);
     expect(log.records).toEqual([['uplink', 'en:congested']]);
   });
 
   it('the end of congestion and a synthesis recovery fall back only from their own notice', () => {
-    const { open, notices, log } = fixture();
+    const { open, notices, noticeState, ambient, log } = fixture();
     const { session } = open('zh');
-    notices.ambient = 'speechRetrying';
-    notices.current = 'uplinkCongested';
+    ambient.speechRetrying = true;
+    noticeState.speechError = 'uplinkCongested';
     session.emit('uplink', { target: 'zh', congested: false, ms: 900 });
     expect(notices.current).toBe('speechRetrying');
-    notices.ambient = '';
+    ambient.speechRetrying = false;
     session.emit('uplink', { target: 'zh', congested: false, ms: 900 });
     expect(notices.current).toBe('speechRetrying');
     session.emit('speech-recovered');
@@ -521,7 +506,7 @@ describe('notices and recovery', () => {
   });
 
   it('gaps count from live and draining channels only', () => {
-    const { open, notices, live, draining, env } = fixture();
+    const { open, gaps, live, draining, env } = fixture();
     const gap = (reason: GapReason): GapReport => ({ target: 'en', reason, droppedMs: 300 });
     const tail = open('en').session;
     const stop = {};
@@ -534,7 +519,7 @@ describe('notices and recovery', () => {
     const replaced = open('zh').session;
     live.delete('zh');
     replaced.emit('input-gap', gap('uplinkCongested'));
-    expect(notices.gaps.map(([kind, report]) => [kind, report.reason])).toEqual([['input', 'stopped'], ['speech', 'gateFull']]);
+    expect(gaps.map(([kind, report]) => [kind, report.reason])).toEqual([['input', 'stopped'], ['speech', 'gateFull']]);
   });
 
   it('a fault of a live channel starts its recovery; a fault of any other is ignored', () => {

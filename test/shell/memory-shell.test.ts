@@ -30,6 +30,12 @@ describe('in-memory shell', () => {
     ]);
     expect(screen.nearest({ x: 2500, y: 100, width: 10, height: 10 }).id).toBe(2);
     expect(screen.nearest({ x: -500, y: 100, width: 10, height: 10 }).id).toBe(1);
+    // As the Chromium shell decides: the larger overlap wins over the display nearer the centre.
+    const uneven = new MemoryScreen([
+      MemoryScreen.display(1, 0, 0, 1000, 300, true),
+      MemoryScreen.display(2, 1000, 0, 1000, 2000),
+    ]);
+    expect(uneven.nearest({ x: 100, y: 0, width: 1600, height: 600 }).id).toBe(2);
     let changes = 0;
     screen.onChange(() => changes++);
     screen.setDisplays([MemoryScreen.display(1, 0, 0, 1920, 1080, true)]);

@@ -9,6 +9,7 @@ import type {
   AlwaysOnTopLevel, LoadOptions, Rectangle, RequestedWindowState, ShellWindow, WindowEvents, WindowFactory, WindowOptions,
 } from '../../src/shell/window.ts';
 import { Emitter } from '../../src/host/emitter.ts';
+import { nearestDisplay } from '../../src/shell/chromium/chromium-screen.ts';
 
 /** A reversible cipher for tests only: it marks data so tests can tell it was "encrypted". */
 export class TestCipher implements SecretCipher {
@@ -194,22 +195,9 @@ export class MemoryScreen implements DisplayScreen {
   primary(): ShellDisplay {
     return structuredClone(this.displays.find((d) => d.primary) ?? this.displays[0]!);
   }
+  /** The shell's own rule: the display the rectangle overlaps most, else the one nearest its centre. */
   nearest(rect: Rectangle): ShellDisplay {
-    const cx = rect.x + rect.width / 2;
-    const cy = rect.y + rect.height / 2;
-    let best = this.displays[0]!;
-    let bestDistance = Infinity;
-    for (const d of this.displays) {
-      const b = d.bounds;
-      const dx = Math.max(b.x - cx, 0, cx - (b.x + b.width));
-      const dy = Math.max(b.y - cy, 0, cy - (b.y + b.height));
-      const distance = dx * dx + dy * dy;
-      if (distance < bestDistance) {
-        best = d;
-        bestDistance = distance;
-      }
-    }
-    return structuredClone(best);
+    return structuredClone(nearestDisplay(this.displays, rect));
   }
   onChange(listener: () => void): () => void {
     return this.events.on('change', listener);
