@@ -207,7 +207,7 @@ export class Account extends Emitter<AccountEvents> {
   configure(value: { url?: unknown; key?: unknown }): void {
     if (this.identity) throw new Error('authSignOutFirst');
     const config = checkProject(value ?? {}, this.vendor);
-    this.endBrowserSignIn();
+    this.cancelOAuth();
     this.config = config;
     this.storage.write(AUTH_CONFIG_FILE, config);
     this.error = '';
@@ -259,7 +259,7 @@ export class Account extends Emitter<AccountEvents> {
   /** Local sign-out: every attempt under way is dropped and the saved session deleted. */
   lock(key = ''): void {
     this.version++;
-    this.endBrowserSignIn();
+    this.cancelOAuth();
     this.stopRefreshTimer();
     this.retryDelay = REFRESH_RETRY_MS;
     this.current = null;
@@ -295,7 +295,7 @@ export class Account extends Emitter<AccountEvents> {
   close(): void {
     this.closed = true;
     this.version++;
-    this.endBrowserSignIn();
+    this.cancelOAuth();
     this.stopRefreshTimer();
   }
 
@@ -896,7 +896,7 @@ export class Account extends Emitter<AccountEvents> {
 
   private beginAttempt(): number {
     this.version++;
-    this.endBrowserSignIn();
+    this.cancelOAuth();
     return this.version;
   }
 
@@ -954,10 +954,6 @@ export class Account extends Emitter<AccountEvents> {
     if (this.platform === 'darwin') return 'macOS';
     if (this.platform === 'win32' || older) return 'Windows';
     return this.platform;
-  }
-
-  private endBrowserSignIn(): void {
-    this.cancelOAuth();
   }
 
   private isWechatPage(address: string): boolean {
