@@ -2,9 +2,10 @@
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'src/ui/vendor/**'] },
+  // The TypeScript of the project (as tsconfig.json includes it) is linted; plain scripts and output are not.
+  { ignores: ['dist/**', 'test-artifacts/**', '**/*.js', '**/*.mjs', '**/*.cjs'] },
   {
-    files: ['**/*.ts'],
+    files: ['src/**/*.ts', 'test/**/*.ts', 'devstack/**/*.ts', 'bench/**/*.ts', '*.ts'],
     languageOptions: {
       parser: tseslint.parser,
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
