@@ -29,6 +29,7 @@ import {
   buildDiagnostics, buildHistory, recordPort, registerHistorySide, startPruning, startRollingDiagnostics,
 } from './wire-records.ts';
 import { buildGlossary } from './wire-glossary.ts';
+import { registerScanRequest } from './wire-scan.ts';
 import { buildShare, registerSharingRequests, type ShareOverrides } from './wire-share.ts';
 import { buildTelemetry, buildUsage } from './wire-usage.ts';
 import {
@@ -105,6 +106,7 @@ export function createWiring(options: WiringOptions): Wiring {
       registerMeetingSide(c);
       registerHistorySide(c);
       registerHideRequest(c);
+      registerScanRequest(c);
       // Then the names still without a handler get their stand-in.
       registerRemainingRequests(c);
     }),

@@ -154,7 +154,8 @@ describe('start-up wiring', () => {
     expect(await ask('auth-guest')).toEqual({ ok: true });
     expect(stack.services.account.requests.to('/auth/v1/signup')).toHaveLength(1);
     expect(lastPush().account).toMatchObject({ authenticated: true, guest: true });
-    expect(await ask('scan-documents')).toEqual({ ok: false, error: NOT_AVAILABLE });
+    // The open dialog of the in-memory shell is cancelled.
+    expect(await ask('scan-documents')).toEqual({ ok: true, terms: [], files: [] });
     // The guest session is kept encrypted, never in the clear.
     const saved = fs.readFileSync(path.join(app.dataDir, 'guest-session.json'));
     expect(saved.toString('utf8')).not.toContain('access_token');
