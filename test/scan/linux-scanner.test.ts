@@ -1,19 +1,13 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chosenPages, scanDocument, type RunTool } from '../../src/scan/linux-scanner.ts';
 import { readWindows, runScanner } from '../../src/scan/windows-scan.ts';
-import { buildPdf, streamBody } from '../support/pdf-builder.ts';
+import { CHINESE_FONT, CONVERT, fixturePdf, LATIN_FONT, textImage as fixtureImage } from '../support/scan-fixtures.ts';
 import { toolsPresent } from '../support/required-tools.ts';
 import { docx, pptx, zip } from '../support/zip-writer.ts';
-
-const CONVERT = '/usr/bin/convert';
-const CHINESE_FONT = '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc';
-const LATIN_FONT = '/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf';
 
 const dir = mkdtempSync(join(tmpdir(), 'scanner-child-'));
 const child = join(dir, 'scanner-child.mjs');
@@ -24,35 +18,8 @@ const file = (name: string, data: Buffer | string): string => {
   writeFileSync(path, data);
   return path;
 };
-
-/** Dark text on white with a margin around it, as on a page, drawn by ImageMagick with an installed font. */
-function textImage(name: string, text: string, font: string): string {
-  const path = join(dir, name);
-  execFileSync(CONVERT, ['-size', '1000x200', 'xc:white', '-font', font, '-pointsize', '48', '-fill', 'black', '-annotate', '+40+120', text, path]);
-  return path;
-}
-
-/** A PDF whose pages are only images (no text layer), each page as large as its image. */
-function imagePdf(images: Array<string | null>): Buffer {
-  const objects: Array<[number, string]> = [];
-  const kids: string[] = [];
-  images.forEach((image, i) => {
-    const page = 3 + i * 3;
-    let [w, h, pixels] = [200, 100, Buffer.alloc(200 * 100, 255)];
-    if (image) {
-      const size = execFileSync(CONVERT, [image, '-format', '%w %h', 'info:']).toString().split(' ').map(Number);
-      [w, h] = [size[0]!, size[1]!];
-      pixels = execFileSync(CONVERT, [image, '-colorspace', 'Gray', '-depth', '8', 'gray:-'], { maxBuffer: 64 << 20 });
-    }
-    kids.push(`${page} 0 R`);
-    objects.push(
-      [page, `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${w} ${h}] /Resources << /XObject << /Im ${page + 2} 0 R >> >> /Contents ${page + 1} 0 R >>`],
-      [page + 1, streamBody('', `q ${w} 0 0 ${h} 0 0 cm /Im Do Q`)],
-      [page + 2, streamBody(`/Type /XObject /Subtype /Image /Width ${w} /Height ${h} /ColorSpace /DeviceGray /BitsPerComponent 8 /Filter /FlateDecode`, deflateSync(pixels))],
-    );
-  });
-  return buildPdf({ objects: [[1, '<< /Type /Catalog /Pages 2 0 R >>'], [2, `<< /Type /Pages /Kids [${kids.join(' ')}] /Count ${kids.length} >>`], ...objects] });
-}
+const textImage = (name: string, text: string, font: string) => fixtureImage(dir, name, text, font);
+const imagePdf = (images: Array<string | null>) => fixturePdf(images.map((image) => (image ? { image } : { blank: true })));
 
 const scan = (path: string, pages?: number[]) => readWindows(path, runScanner, { child, ...(pages ? { pages } : {}) });
 const words = (text: string) => text.replace(/\s+/g, ' ').trim();
