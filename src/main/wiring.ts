@@ -32,6 +32,7 @@ import { buildGlossary } from './wire-glossary.ts';
 import { registerScanRequest } from './wire-scan.ts';
 import { buildShare, registerSharingRequests, type ShareOverrides } from './wire-share.ts';
 import { buildTelemetry, buildUsage } from './wire-usage.ts';
+import { buildPresentationStyle, registerPresentationRequests } from './wire-presentation.ts';
 import {
   buildCaptionStrip, provideStripGeometry, registerHideRequest, registerStripRequests, startCaptionStrip, trackStripDrags,
 } from './wire-strip.ts';
@@ -93,8 +94,9 @@ export function createWiring(options: WiringOptions): Wiring {
     // 28 mediaPermissions: the Application's own step.
     systemAudioCapture: step(registerCaptureSide), // 29
     // 30 consoleWindow: the Application's own step; the console page itself is `index.html` of the pages.
-    // 31 compactMode, 32 fullscreenCaptions, 33 presentationStyle, 34 presentationRequests: the console's
-    // mini mode and the presentation window join here.
+    // 31 compactMode, 32 fullscreenCaptions: the console's mini mode and the presentation window join here.
+    presentationStyle: step(buildPresentationStyle), // 33
+    presentationRequests: step(registerPresentationRequests), // 34
     // 35: the Application makes the window with the strip geometry; its placement service takes it.
     captionStripWindow: step(buildCaptionStrip),
     // 36 macApplicationPolicy, 37 navigationLock (the shell denies new windows and navigation itself).
@@ -163,6 +165,7 @@ function compose(
       usage: () => self?.usage?.snapshot() as unknown as Record<string, unknown> | undefined,
       telemetry: () => (self?.telemetry?.info() ?? {}) as unknown as Record<string, unknown>,
       share: () => app.services.share?.info(),
+      presentationStyle: () => app.services.presentationStyle?.info(),
     },
     onError: (what, error) => log(`state push: ${what}: ${error instanceof Error ? error.message : String(error)}`),
     onWithheld: (path) => log(`state push: withheld ${path}`),

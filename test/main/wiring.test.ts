@@ -145,6 +145,20 @@ describe('start-up wiring', () => {
     expect(await shell.bridge.call({ windowId: strip.id }, 'overlay-font', 2)).toEqual({ ok: true });
   });
 
+  it('creates the presentation style sheet in the data folder and answers its reload and open requests', async () => {
+    const { ask, app, shell, dataDir } = await start();
+    const folder = path.join(dataDir, 'presentation');
+    const file = path.join(folder, 'presentation.css');
+    expect(fs.readFileSync(file, 'utf8')).toContain('--presentation-background');
+    expect(app.services.presentationStyle!.info()).toMatchObject({ revision: 1, error: '' });
+    fs.writeFileSync(file, '@import "https://x/y.css";');
+    expect(await ask('presentation-style-reload')).toEqual({ ok: false, error: 'presentationStyleExternalResource', revision: 1 });
+    fs.writeFileSync(file, 'b{color:red}');
+    expect(await ask('presentation-style-reload')).toEqual({ ok: true, error: '', revision: 2 });
+    expect(await ask('presentation-style-open')).toEqual({ ok: true, error: '' });
+    expect(shell.desktop.opened).toContain(folder);
+  });
+
   it('signs a guest in through the gate, after which the identity-gated names pass it', async () => {
     const { ask, shell, strip, control, lastPush, app } = await start();
     expect(await shell.bridge.call({ windowId: strip.id }, 'auth-guest')).toEqual({ ok: false, error: 'unauthorized' });
