@@ -1,4 +1,7 @@
-import { DEFAULT_REGION, host, REALTIME_PATH } from './regions.ts';
+import { DEFAULT_REGION, host, REALTIME_PATH, SPEECH_PATH } from './regions.ts';
+
+/** The management gateway's speech-synthesis socket. */
+export const GATEWAY_SPEECH_PATH = '/api/speech';
 
 /** What a managed session needs of the management service's gateway descriptor. */
 export interface GatewayConnection {
@@ -40,6 +43,38 @@ export function cloudDial(input: CloudDialInput): Dial {
   const url = `${origin}${REALTIME_PATH}?model=${encodeURIComponent(input.model)}`;
   requireSafeTransport(url);
   return { url, headers: { Authorization: `Bearer ${input.key}` } };
+}
+
+export type SpeechDialInput = Omit<CloudDialInput, 'model'>;
+
+/** The address and headers of the speech-synthesis service of the host's own workspace. */
+export function cloudSpeechDial(input: SpeechDialInput): Dial {
+  const workspaceHost = host(input.workspace, input.region, input.domain);
+  const origin = input.origin ? checkedOrigin(input.origin) : `wss://${workspaceHost}`;
+  const url = `${origin}${SPEECH_PATH}`;
+  requireSafeTransport(url);
+  return { url, headers: { Authorization: `Bearer ${input.key}` } };
+}
+
+/**
+ * The gateway's speech socket: the translation address with its path and query replaced, and the
+ * gateway headers without the lifecycle flag (speech sockets have no input gate).
+ */
+export function gatewaySpeechDial(
+  connection: GatewayConnection,
+  language: string,
+  voice: 'male' | 'female',
+  platform: NodeJS.Platform = process.platform,
+): Dial {
+  let url: URL;
+  try {
+    url = new URL(connection.url);
+  } catch {
+    throw new Error('serviceHostInvalid');
+  }
+  url.pathname = GATEWAY_SPEECH_PATH;
+  url.search = new URLSearchParams({ language, voice }).toString();
+  return gatewayDial({ ...connection, url: url.toString(), lifecycle: false }, platform);
 }
 
 /** The address and headers of the management gateway's translation socket. */

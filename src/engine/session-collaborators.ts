@@ -5,6 +5,7 @@
  */
 import type { Clock } from '../host/clock.ts';
 import type { GapReason } from './gap-report.ts';
+import type { GatewayConnection } from './realtime-address.ts';
 import type { SocketFactory } from './realtime-socket.ts';
 import type { RealtimeEvent } from './realtime-event.ts';
 
@@ -158,7 +159,7 @@ export interface SpeechSynthesisSetup {
   workspace?: string;
   keyRegion: string;
   region: string;
-  connection: unknown;
+  connection: GatewayConnection | null;
   language: string;
   voice: string;
   /** The catalog entry's voices. */
@@ -167,6 +168,11 @@ export interface SpeechSynthesisSetup {
   /** The session's own socket client. */
   socket: SocketFactory;
   clock: Clock;
+  /** The model-service domain of workspace hosts (a setting). */
+  domain?: string;
+  /** An origin used in place of the workspace host (a loopback stand-in of the service). */
+  origin?: string;
+  platform?: NodeJS.Platform;
 }
 
 export type SpeechSynthesisFactory = (setup: SpeechSynthesisSetup) => SpeechSynthesis;

@@ -3,6 +3,7 @@ import { delay, type Clock, type TimerHandle } from '../host/clock.ts';
 import { errorCode } from '../host/background.ts';
 import { Emitter } from '../host/emitter.ts';
 import { ConnectionControl } from './connection-control.ts';
+import { CosyVoice } from './cosyvoice.ts';
 import { entry as catalogEntry, language as normaliseLanguage, type LanguageEntry } from './language-catalog.ts';
 import { OutputStallWatch } from './output-stall.ts';
 import { cloudDial, gatewayDial, type Dial, type GatewayConnection } from './realtime-address.ts';
@@ -25,6 +26,7 @@ import {
   type SpeechRetry,
   type SpeechSynthesis,
   type SpeechSynthesisFactory,
+  type SpeechSynthesisSetup,
   type SpeechTiming,
   type TurnLatency,
 } from './session-collaborators.ts';
@@ -723,7 +725,9 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
   }
 
   private makeSynthesis(): SpeechSynthesis | null {
-    const factory = this.collaborators.speechSynthesis;
+    // Left out: the session's own worker; null: none, every sentence is reported unvoiced.
+    const chosen = this.collaborators.speechSynthesis;
+    const factory = chosen === undefined ? (setup: SpeechSynthesisSetup) => new CosyVoice(setup) : chosen;
     if (!factory) return null;
     const tts = factory({
       key: this.options.key,
@@ -737,6 +741,9 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
       retry: this.options.ttsRetry,
       socket: this.socketFactory,
       clock: this.clock,
+      ...(this.options.domain ? { domain: this.options.domain } : {}),
+      ...(this.options.cloudOrigin ? { origin: this.options.cloudOrigin } : {}),
+      ...(this.collaborators.platform ? { platform: this.collaborators.platform } : {}),
     });
     tts.on('audio', (pcm, id, timing) => {
       const now = this.clock.now();
