@@ -1,12 +1,16 @@
 // One whole meeting on real translation sessions against the cloud model's stand-in on loopback.
 import { afterEach, describe, expect, it } from 'vitest';
+import { LoopbackHost } from '../../devstack/cloud/loopback-host.ts';
 import { RealtimeStandIn } from '../../devstack/cloud/realtime-stand-in.ts';
+import { SynthesisStandIn } from '../../devstack/cloud/synthesis-stand-in.ts';
 import { Translator } from '../../src/engine/translator.ts';
 import { SystemClock } from '../../src/host/clock.ts';
 import { MeetingHarness, SAVED_KEY } from '../support/meeting-fixture.ts';
 import { until } from '../support/ws-test-client.ts';
 
 let realtime: RealtimeStandIn | undefined;
+let synthesis: SynthesisStandIn | undefined;
+let cloudHost: LoopbackHost | undefined;
 let harness: MeetingHarness<Translator> | undefined;
 
 afterEach(async () => {
@@ -15,8 +19,12 @@ afterEach(async () => {
     harness.dispose();
   }
   await realtime?.close();
+  await synthesis?.close();
+  await cloudHost?.close();
   harness = undefined;
   realtime = undefined;
+  synthesis = undefined;
+  cloudHost = undefined;
 });
 
 describe('a meeting against the cloud stand-in', () => {
@@ -116,5 +124,52 @@ describe('translated speech of a meeting with detected source language against t
     const stats = session!.stats();
     expect(stats.speechDropped.count).toBe(0);
     expect(stats.gate).toMatchObject({ pendingItems: 0, count: 0 });
+  });
+});
+
+describe('a meeting into a language the model does not voice, against the cloud stand-ins', () => {
+  it('voices each translated sentence through speech synthesis, in order, and pushes it to the host player', async () => {
+    // One workspace host serves both the realtime model and speech synthesis.
+    cloudHost = await new LoopbackHost().listen();
+    realtime = await new RealtimeStandIn({
+      key: SAVED_KEY,
+      turnAudioMs: 300,
+      script: [
+        { transcript: 'Good morning everyone', language: 'en', translation: '大家早晨' },
+        { transcript: 'Thank you', language: 'en', translation: '多谢晒' },
+      ],
+    }).start(cloudHost);
+    synthesis = await new SynthesisStandIn({ key: SAVED_KEY, frameBytes: 4800 }).start(cloudHost);
+    synthesis.plan({ speechMs: 500 }, { speechMs: 300 });
+    const clock = new SystemClock();
+    const origin = new URL(cloudHost.wsUrl()).origin;
+    const h = new MeetingHarness<Translator>({
+      clock,
+      settings: { source: 'en', target: 'yue', mode: 'teams', audio: 'mic', discussionBilingual: false, speechOutputEnabled: true },
+      makeSession: (options) => new Translator({ ...options, cloudOrigin: origin }, { clock }),
+    });
+    harness = h;
+    await h.prepare();
+    expect(await h.call('start', {})).toEqual({ ok: true });
+    h.hostAudio.state.muted = false;
+    const [session] = h.active();
+    expect(session!.separateSpeech).toBe(true);
+    expect((await realtime.connection(0)).sessionUpdates[0]).toMatchObject({ modalities: ['text'] });
+    const voiced: string[] = [];
+    session!.on('event', (event) => {
+      if (event.type === 'response.audio.done') voiced.push(String(event.item_id));
+    });
+
+    for (let i = 0; i < 20; i++) h.sendAudio();
+    await until(() => voiced.length === 2, 'both sentences voiced');
+    expect(synthesis.tasks.map((task) => [task.texts, task.model, task.outcome])).toEqual([
+      [['大家早晨'], 'cosyvoice-v3-flash', 'finished'],
+      [['多谢晒'], 'cosyvoice-v3-flash', 'finished'],
+    ]);
+    // Every piece reached the host player, the first sentence's speech before the second's.
+    expect(h.hostPackets.reduce((n, packet) => n + packet.pcm.length, 0)).toBe((500 + 300) * 48);
+    const items = h.hostPackets.map((packet) => packet.timing.itemId);
+    expect([...new Set(items)]).toEqual(voiced);
+    expect(session!.stats()).toMatchObject({ audioError: '', speechDropped: { count: 0 } });
   });
 });
