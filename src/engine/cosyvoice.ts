@@ -43,7 +43,7 @@ export const DEFAULT_RETRY: RetryPolicy = { delays: [1000, 2000, 5000], windowMs
 const PERMANENT: ReadonlySet<ServiceErrorCategory> = new Set(['serviceAuth', 'serviceAccess', 'serviceBalance', 'deviceDisabled', 'updateRequired']);
 const ALWAYS_PERMANENT = /model.?not.?found|arrearage/i;
 /** Refusals of our own before anything is dialled: no retry can change them. */
-const DIAL_REFUSALS: ReadonlySet<string> = new Set(['regionInvalid', 'serviceHostInvalid', 'insecureServiceAddress', 'needKey', 'speechVoiceMissing']);
+const DIAL_REFUSALS: ReadonlySet<string> = new Set(['regionInvalid', 'serviceHostInvalid', 'insecureServiceAddress', 'needKey']);
 
 /** Whether a failure code ends speech for good; a task that failed on its parameters costs only that sentence. */
 export function permanent(code: string, taskFailure = false): boolean {
@@ -175,6 +175,11 @@ export class CosyVoice implements SpeechSynthesis {
   }
 
   private dial(): void {
+    // A catalog entry without its voices: no sentence can ever be voiced.
+    if (!this.voices) {
+      this.stop('speechSynthesisFailed');
+      return;
+    }
     let dial: Dial;
     try {
       dial = this.address();
@@ -221,8 +226,7 @@ export class CosyVoice implements SpeechSynthesis {
   }
 
   private address(): Dial {
-    const voices = this.voices;
-    if (!voices) throw new Error('speechVoiceMissing');
+    const voices = this.voices!;
     if (this.connection) return gatewaySpeechDial(this.connection, this.setup.language, voices.kind, this.setup.platform);
     if (!this.setup.key) throw new Error('needKey');
     return cloudSpeechDial({

@@ -303,6 +303,13 @@ describe('the speech-synthesis worker', () => {
     expect(gaps()).toEqual([{ itemId: 'o1', characters: 3, reason: 'speechSynthesisFailed' }]);
   });
 
+  it('stops without dialling when the language has no voices to speak with', () => {
+    const { say, sockets, named } = harness({ tts: { model: 'cosyvoice-v3-flash' } });
+    say('o1');
+    expect(sockets).toEqual([]);
+    expect(named('fault')).toEqual([['speechSynthesisFailed']]);
+  });
+
   it('closes the socket 18 s after the last sentence and dials anew for the next', () => {
     const { say, socket, sockets, voice, clock } = harness();
     say('o1');
