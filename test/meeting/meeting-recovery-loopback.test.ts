@@ -12,8 +12,11 @@ import { MeetingHarness, SAVED_KEY } from '../support/meeting-fixture.ts';
 
 const FRAME_BYTES = 3200;
 const FRAME_MS = 100;
-/** Real time given to the loopback sockets per 100 ms of meeting time. */
-const IO_PAUSE_MS = 3;
+/**
+ * Real time given to the loopback sockets per 100 ms of meeting time. A healthy session fails when a pong
+ * takes 7 s of meeting time, so this leaves 700 ms of real time for one even on a loaded machine.
+ */
+const IO_PAUSE_MS = 10;
 /** Bounds on fake time only, so a broken recovery fails instead of hanging. */
 const FIND_OUT_MS = 60_000;
 
@@ -167,7 +170,9 @@ describe('recovery against the cloud stand-in', () => {
     let armedAt = faultAt;
     for (const wait of delays) {
       expect(h.recovery.due - armedAt).toBe(wait);
-      await m.run(wait, () => h.reconfiguration.busy);
+      // An attempt makes its session at once; the clock stops on its due time and moves no more until then.
+      const made = h.sessions.length;
+      await m.run(wait, () => h.sessions.length > made);
       expect(m.clock.now() - armedAt).toBe(wait);
       waits.push(wait);
       await m.settle(() => !h.reconfiguration.busy, 'the attempt ended');
@@ -198,7 +203,8 @@ describe('recovery against the cloud stand-in', () => {
     m.connections('en').at(-1)!.send(errorEvent(code, 'refused'));
     expect(await m.run(FIND_OUT_MS, () => h.state.status === 'error')).toBe(true);
     expect(h.state.error).toBe(`API:${code}`);
-    await m.run(30_000);
+    // Five times the first back-off: a reconnection would have happened by now.
+    await m.run(10_000);
     expect(h.events.filter((event) => event.kind === 'fatal')).toHaveLength(1);
     expect(m.realtime.connections).toHaveLength(before);
     await m.stop();
