@@ -427,7 +427,8 @@ export class PresentationTranscript {
           const old = lowerBound(oldFirsts, item);
           if (oldFirsts[old] === item) {
             const resume = restartBefore(oldFirsts, mark);
-            if (resume.paragraph > old) {
+            // Items from the open tail on may be decided again, which needs the walk's own paragraph before them.
+            if (resume.paragraph > old && resume.index < tail) {
               if (builder) this.push(builder);
               builder = null;
               takeOver(old, resume.paragraph);

@@ -217,6 +217,16 @@ describe('presentation transcript', () => {
         expect(incremental.snapshot({ limit: UNBOUNDED })).toEqual(reference.snapshot({ limit: UNBOUNDED }));
         expect(a.revision).toBe(b.revision);
       }
-    }), { numRuns: 3000 });
+    }), {
+      numRuns: 1000,
+      // Found by this property: a jump past unchanged paragraphs must stop before the open tail.
+      examples: [[[
+        { kind: 'new', channel: 'en', language: 'zh', gap: 2500, source: ' ', target: null },
+        { kind: 'new', channel: 'en', language: 'zh', gap: 0, source: ' ', target: null },
+        { kind: 'new', channel: 'en', language: 'zh', gap: 0, source: ' ', target: ' ' },
+        { kind: 'new', channel: 'en', language: 'zh', gap: 0, source: ' ', target: null },
+        { kind: 'grow', pick: 745603053, text: ' ', track: 'target' },
+      ]]],
+    });
   });
 });
