@@ -9,13 +9,5 @@ import type { CaptionRow } from '../meeting/captions.ts';
 export const hostPlayback = (): void => {};
 export const echoRegistry: EchoMemory = { remember: () => {} };
 
-/** The attendee share server: nobody is shared with, so no speech goes out and no reader's audio is reset. */
-export const sharing = (): boolean => false;
-export const attendeeAudio = {
-  publishAudio: (): void => {},
-  reset: (): void => {},
-  syncPolicy: (): void => {},
-};
-
 /** The meeting records' own composition of a channel's rows: the rows as they come. */
 export const composeHistory = (_key: string, _serial: number, rows: CaptionRow[]): CaptionRow[] => rows;

@@ -37,6 +37,7 @@ import { PipelineNotices } from './pipeline-notices.ts';
 import * as stillToCome from './still-to-come.ts';
 import { installLanguages, pageWindows, refreshCatalog } from './wire-host.ts';
 import { flushCaptionParts, forgetCarryOver, meetingLogs, meetingRecords } from './wire-records.ts';
+import { sharing } from './wire-share.ts';
 
 /** Diagnostic events worth a line on standard error until the meeting diagnostics keep them. */
 const LOGGED_EVENTS: ReadonlySet<string> = new Set([
@@ -130,7 +131,7 @@ export function buildChannels(c: Composition): void {
     tailToken: () => c.meeting?.tailToken,
     status: () => meetingStatus(c),
     settings: () => meetingSettings(c),
-    sharing: stillToCome.sharing,
+    sharing: () => sharing(c),
     interactionSwitching: () => app.state.interactionSwitching === true,
     accountUsable: () => c.account?.usable() === true,
     credentials: () => c.warm?.credentials() ?? null,
@@ -138,7 +139,7 @@ export function buildChannels(c: Composition): void {
     usage: built(c.usage, 'usage'),
     saveUsage: () => app.saveUsage(),
     hostAudio,
-    share: { publishAudio: stillToCome.attendeeAudio.publishAudio },
+    share: { publishAudio: (language, pcm) => c.app.services.share?.publishAudio(language, pcm) },
     notices,
     recover: (code, key) => c.recovery?.recover(code, key),
     record: (kind, code) => recordEvent(c, kind, code),
@@ -170,7 +171,7 @@ export function buildChannels(c: Composition): void {
     syncDisplayPurify: (active) => c.purify.sync([...active].map(([key, session]) => ({
       key, purify: session.purify, speaksSeparately: session.separateSpeech,
     }))),
-    resetAttendeeAudio: stillToCome.attendeeAudio.reset,
+    resetAttendeeAudio: (languages) => c.app.services.share?.resetAudio(languages),
     resetHostAudio: () => hostAudio.reset(),
     notices: { faultStands: () => notices.faultNotice(notices.current), fallBack: () => notices.fallBack() },
     scheduleBroadcast: () => app.schedulePush(),
@@ -194,7 +195,7 @@ export function buildMeeting(c: Composition): void {
     adoptRegion: (region) => preferences.adoptRegion(region),
     run: () => c.meeting?.run ?? 0,
     reconfiguring: () => c.reconfiguration.busy,
-    sharing: stillToCome.sharing,
+    sharing: () => sharing(c),
     account,
     business,
     remote,
@@ -220,7 +221,7 @@ export function buildMeeting(c: Composition): void {
         c.log(`settings: not written: ${errorText(error)}`);
       }
     },
-    sharing: stillToCome.sharing,
+    sharing: () => sharing(c),
     channels,
     graph,
     warm,
@@ -234,8 +235,7 @@ export function buildMeeting(c: Composition): void {
     desktop: app.shell.desktop,
     captionStrip: { place: () => app.services.captionStrip?.place() },
     presentationOpen: () => app.services.fullscreenCaptions?.info() === true,
-    // Until the share server joins, a stop only has the Wi-Fi card to withdraw.
-    share: c.wifi ? { resetAudio: stillToCome.attendeeAudio.reset, syncAudioPolicy: stillToCome.attendeeAudio.syncPolicy, wifi: c.wifi } : undefined,
+    share: app.services.share,
     factory: built(c.factory, 'factory'),
     records: meetingRecords(c),
     usage: built(c.usage, 'usage'),

@@ -8,9 +8,11 @@ import { addresses } from '../share/network-addresses.ts';
 import { Share, type ShareOptions } from '../share/share.ts';
 import { detectWifi } from '../share/wifi-detect.ts';
 import { registerWifiRequests } from '../share/wifi-requests.ts';
-import { built, type Composition } from './composition.ts';
+import { assertBusiness } from '../account/account-policy.ts';
+import { built, meetingStatus, type Composition } from './composition.ts';
+import { registerPublicRequests, registerShareRequests } from './share-requests.ts';
 import { shareSnapshot } from './share-snapshot.ts';
-import { recordEvent } from './wire-meeting.ts';
+import { meetingSettings, recordEvent } from './wire-meeting.ts';
 
 export type ShareOverrides = Partial<Pick<ShareOptions, 'hostAddresses' | 'ports' | 'pagesPath' | 'timeouts'>>;
 
@@ -47,9 +49,28 @@ export function buildShare(c: Composition, overrides: ShareOverrides = {}): void
   app.services.share = share;
 }
 
-/** Step 21: the Wi-Fi card and address requests. */
+/** The share runs: its readers' languages are caption and speech targets too. */
+export function sharing(c: Composition): boolean {
+  return c.app.services.share?.info().active === true;
+}
+
+/** Step 21: the share's requests, with the Wi-Fi card and address requests. */
 export function registerSharingRequests(c: Composition): void {
   const { app } = c;
+  const share = built(app.services.share, 'share');
+  registerShareRequests(c.gate, {
+    share,
+    publicLink: () => app.services.publicShare,
+    state: app.state,
+    status: () => meetingStatus(c),
+    run: () => c.meeting?.run ?? 0,
+    assertBusiness: () => assertBusiness(c.account?.info(), meetingSettings(c), true, app.version),
+    reconfigure: (on) => built(c.graph, 'graph').configure(meetingSettings(c), on, true),
+    push: () => app.pushNow(),
+    log: (line) => c.log(line),
+  });
+  const link = app.services.publicShare;
+  if (link) registerPublicRequests(c.gate, { link, push: () => app.pushNow() });
   registerWifiRequests(c.gate, {
     wifi: built(c.wifi, 'wifi'),
     detect: () => detectWifi({ platform: app.shell.app.platform }),

@@ -76,7 +76,7 @@ async function startLive() {
   expect(await ask('start', {})).toEqual({ ok: true });
   for (let i = 0; i < 30; i++) shell.bridge.audio({ windowId: control.id }, new Uint8Array(FRAME).fill(i % 251), 'mic');
   await until(() => (app.state.histories.en ?? []).length > 0, 'a caption');
-  return { app, shell, log, ask, lastPush, dataDir };
+  return { app, shell, log, ask, lastPush, dataDir, wiring };
 }
 
 describe('a shared meeting through the wiring', () => {
@@ -116,5 +116,27 @@ describe('a shared meeting through the wiring', () => {
       expect(log.filter((line) => line.includes(secret))).toEqual([]);
       expect(files.filter((file) => fs.readFileSync(file, 'latin1').includes(secret))).toEqual([]);
     }
+  });
+
+  it('gives the shared languages channels of their own while the console shares, and drops them when it stops', async () => {
+    const { app, ask, wiring } = await startLive();
+    const channels = () => [...wiring.composition()!.channels!.active.keys()].sort();
+    expect(channels()).toEqual(['en']);
+
+    expect(await ask('share-start', '10.255.255.1')).toEqual({ ok: false, error: 'network' });
+    expect(app.services.share!.info().active).toBe(false);
+
+    expect(await ask('share-start', '127.0.0.1')).toEqual({ ok: true });
+    expect(app.services.share!.info().active).toBe(true);
+    expect(channels()).toEqual(['en', 'vi', 'zh']);
+    expect(app.state.status).toBe('live');
+
+    expect(await ask('share-rotate-code')).toEqual({ ok: true });
+    expect(await ask('peer-control', 'all', { audio: 'off' })).toEqual({ ok: false, error: 'peerOffline' });
+
+    expect(await ask('share-stop')).toEqual({ ok: true });
+    expect(app.services.share!.info().active).toBe(false);
+    expect(channels()).toEqual(['en']);
+    expect(await ask('share-rotate-code')).toEqual({ ok: false, error: 'shareInactive' });
   });
 });
