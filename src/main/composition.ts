@@ -33,6 +33,7 @@ import type { MeetingDiagnostics } from '../meeting/meeting-diagnostics.ts';
 import type { DiagnosticEvents } from '../meeting/diagnostic-events.ts';
 import type { RollingDiagnostics } from '../meeting/rolling-diagnostics.ts';
 import type { PresentationTranscript } from '../meeting/presentation-transcript.ts';
+import type { StateViews } from '../meeting/state-views.ts';
 import type { WarmPreparation } from '../meeting/warm-preparation.ts';
 import type { MeetingWifi } from '../share/meeting-wifi.ts';
 import type { OverlayWindow } from '../windows/overlay-window.ts';
@@ -63,6 +64,8 @@ export interface Composition {
   /** The caption feed of the channel languages and the one of a bilingual discussion's rows. */
   readonly feed: CaptionFeed;
   readonly discussionFeed: CaptionFeed;
+  /** The caption views of every push; attendees' snapshots read the discussion and presentation from them. */
+  readonly views: StateViews;
   /** The retained paragraphs of the presentation window and attendees' fullscreen view. */
   readonly transcript: PresentationTranscript;
   /** The installed language catalog, the built-in one until the first installation. */

@@ -11,7 +11,8 @@ import { registerWifiRequests } from '../share/wifi-requests.ts';
 import { assertBusiness } from '../account/account-policy.ts';
 import { built, meetingStatus, type Composition } from './composition.ts';
 import { registerPublicRequests, registerShareRequests } from './share-requests.ts';
-import { shareSnapshot } from './share-snapshot.ts';
+import { playbackPolicy } from './playback-policy.ts';
+import { sharedSpeechPolicy, shareSnapshot, type SnapshotSources } from './share-snapshot.ts';
 import { meetingSettings, recordEvent } from './wire-meeting.ts';
 
 export type ShareOverrides = Partial<Pick<ShareOptions, 'hostAddresses' | 'ports' | 'pagesPath' | 'timeouts'>>;
@@ -21,21 +22,26 @@ export function buildShare(c: Composition, overrides: ShareOverrides = {}): void
   const { app } = c;
   const wifi = new MeetingWifi();
   c.wifi = wifi;
-  const share = new Share((lang) => shareSnapshot({
+  const sources: SnapshotSources = {
     state: app.state,
     settings: () => app.settings as Record<string, unknown>,
+    sessions: () => c.channels?.active ?? [],
     catalog: () => c.catalog,
     feed: c.feed,
     purify: c.purify,
-    presentation: (options) => c.transcript.snapshot(options),
+    discussion: (pairs) => c.views.discussionView(pairs),
+    presentation: (options) => c.views.presentationSnapshot(options),
     presentationStyle: () => app.services.presentationStyle?.info() ?? null,
+    playbackPolicy: () => playbackPolicy(built(c.remote, 'remote').active, app.settings),
     run: () => c.meeting?.run ?? 0,
-    sharing: () => app.services.share?.info().active === true,
+    sharing: () => sharing(c),
     configurationVersion: () => (['live', 'connecting', 'paused'].includes(app.state.status)
       ? c.remote?.activeRevision : c.remote?.cached?.revision) ?? 0,
     hostVersion: app.version,
     now: () => app.clock.now(),
-  }, lang), {
+  };
+  const share = new Share((lang) => shareSnapshot(sources, lang), {
+    speechPolicy: () => sharedSpeechPolicy(sources),
     pagesPath: path.join(app.shell.app.appPath(), 'ui'),
     clock: app.clock,
     wifi,

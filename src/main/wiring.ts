@@ -13,6 +13,7 @@ import { codes, defaults as defaultCatalog } from '../engine/language-catalog.ts
 import { CaptionFeed } from '../meeting/caption-feed.ts';
 import type { Application, ApplicationOptions, StartUpHooks } from './application.ts';
 import { built, type Composition, type HttpFetch } from './composition.ts';
+import { playbackPolicy } from './playback-policy.ts';
 import type { ServiceConfig } from './service-config.ts';
 import { applicationWindows, StateBroadcast } from './state-push.ts';
 import {
@@ -166,6 +167,7 @@ function compose(
       telemetry: () => (self?.telemetry?.info() ?? {}) as unknown as Record<string, unknown>,
       share: () => app.services.share?.info(),
       presentationStyle: () => app.services.presentationStyle?.info(),
+      audioPolicy: () => playbackPolicy(built(self?.remote ?? null, 'remote').active, app.settings),
     },
     onError: (what, error) => log(`state push: ${what}: ${error instanceof Error ? error.message : String(error)}`),
     onWithheld: (path) => log(`state push: withheld ${path}`),
@@ -183,6 +185,7 @@ function compose(
     purify,
     feed,
     discussionFeed,
+    views,
     transcript,
     catalog,
     langs: codes(catalog, 'text'),

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { codes, defaults as defaultCatalog } from '../../src/engine/language-catalog.ts';
-import { shareSnapshot, type SnapshotSources } from '../../src/main/share-snapshot.ts';
+import { playbackPolicy } from '../../src/main/playback-policy.ts';
+import { sharedSpeechPolicy, shareSnapshot, type SnapshotSession, type SnapshotSources, type SpeechPolicySources } from '../../src/main/share-snapshot.ts';
+import { defaults as defaultPolicy } from '../../src/engine/runtime-policy.ts';
 import { CaptionFeed } from '../../src/meeting/caption-feed.ts';
 import type { CaptionRow } from '../../src/meeting/captions.ts';
 import { DisplayPurify } from '../../src/meeting/display-purify.ts';
@@ -16,6 +18,9 @@ function sources(overrides: Partial<SnapshotSources> = {}, settings: Record<stri
     purify: new DisplayPurify(),
     presentation: ({ limit }) => ({ epoch: 1, revision: limit }),
     presentationStyle: () => null,
+    discussion: () => ({ rows: [], view: null }),
+    playbackPolicy: () => ({ autoSpeed: true, maxRate: 1.5 }),
+    sessions: () => [],
     run: () => 4,
     sharing: () => true,
     configurationVersion: () => 9,
@@ -49,5 +54,97 @@ describe('the snapshot readers poll', () => {
     expect(snapshot.segments).toEqual({ v: 1, pairs: [] });
     expect((snapshot.rows as Array<Record<string, unknown>>)[0]).not.toHaveProperty('sourceText');
     expect(Object.keys(snapshot).at(-1)).toBe('serverNow');
+  });
+});
+
+const session = (speech: boolean, audioError = '', inputLanguage: string | null = null): SnapshotSession => ({ speech, audioError, inputLanguage });
+
+describe('the speech policy offered to attendees', () => {
+  const live = { status: 'live' };
+  const speaking: Array<[string, SnapshotSession]> = [['en', session(true)], ['zh', session(true)], ['remote:zh', session(true)], ['vi', session(false)]];
+  it.each<[string, SpeechPolicySources['state'], Record<string, unknown>, Array<[string, SnapshotSession]>, string[]]>([
+    ['the languages of the speaking channels, once each', live, { speechOutputEnabled: true }, speaking, ['en', 'zh']],
+    ['none with a speech fault', live, { speechOutputEnabled: true }, [['en', session(true, 'API:Throttling')], ['zh', session(true)]], ['zh']],
+    ['none with translated speech off', live, { speechOutputEnabled: false }, speaking, []],
+    ['none with the setting merely truthy', live, { speechOutputEnabled: 'yes' }, speaking, []],
+    ['none while paused', { status: 'paused' }, { speechOutputEnabled: true }, speaking, []],
+    ['none while a live switch runs', { status: 'live', interactionSwitching: true }, { speechOutputEnabled: true }, speaking, []],
+    ['none in a discussion with the untranslated voice', live,
+      { speechOutputEnabled: true, mode: 'teams', discussionBilingual: true, rawInteraction: true }, speaking, []],
+  ])('%s', (_what, state, settings, sessions, languages) => {
+    const policy = sharedSpeechPolicy({ state, settings: () => settings, sessions: () => sessions });
+    expect(policy).toEqual({ speechOutputEnabled: settings.speechOutputEnabled === true, audioLanguages: languages });
+  });
+});
+
+describe('the snapshot\'s speech, discussion and playback fields', () => {
+  it('spreads the speech policy after the languages and lists every speech fault by channel key', () => {
+    const snapshot = shareSnapshot(sources({
+      sessions: () => [['en', session(true, 'ttsFailed')], ['zh', session(true)]],
+    }, { speechOutputEnabled: true }), 'en');
+    expect(snapshot).toMatchObject({ speechOutputEnabled: true, audioLanguages: ['zh'], audioErrors: { en: 'ttsFailed' } });
+    const keys = Object.keys(snapshot);
+    expect(keys.slice(keys.indexOf('languages'), keys.indexOf('languages') + 4))
+      .toEqual(['languages', 'speechOutputEnabled', 'audioLanguages', 'sameLanguage']);
+    expect(snapshot.audioPolicy).toEqual({ autoSpeed: true, maxRate: 1.5 });
+  });
+
+  it.each<[string, string, string | null, boolean]>([
+    ['the detected speaker language of that channel', 'vi', 'vi-VN', true],
+    ['another detected language', 'vi', 'en', false],
+    ['nothing detected yet', 'vi', null, false],
+  ])('with the source auto, sameLanguage follows %s', (_what, lang, detected, same) => {
+    const snapshot = shareSnapshot(sources({ sessions: () => [[lang, session(true, '', detected)]] }, { source: 'auto' }), lang);
+    expect(snapshot.sameLanguage).toBe(same);
+  });
+
+  it('in a bilingual discussion gives every language the discussion\'s rows and pairs, bilingual flag and voice mode', () => {
+    const asked: number[] = [];
+    const rows = [row('1', 'one'), row('2', 'two'), row('3', 'three')];
+    const view = { v: 1, pairs: [{ id: 'p' }] };
+    const overrides: Partial<SnapshotSources> = {
+      discussion: (pairs) => {
+        asked.push(pairs);
+        return { rows, view } as never;
+      },
+    };
+    const settings = { mode: 'teams', discussionBilingual: true, bilingual: false, rawInteraction: true };
+    const en = shareSnapshot(sources(overrides, settings), 'en');
+    const vi = shareSnapshot(sources(overrides, settings), 'vi');
+    expect(asked).toEqual([6, 6]);
+    for (const snapshot of [en, vi]) {
+      expect(snapshot).toMatchObject({ captionBilingual: false, interactionOriginal: true, segments: view });
+      expect((snapshot.rows as CaptionRow[]).map((r) => r.id)).toEqual(['2', '3']);
+    }
+    const keys = Object.keys(en);
+    expect(keys.indexOf('captionBilingual')).toBe(keys.indexOf('presentationStyle') + 1);
+  });
+
+  it('outside a discussion has interactionOriginal false and no captionBilingual', () => {
+    const snapshot = shareSnapshot(sources({}, { bilingual: true, rawInteraction: true }), 'en');
+    expect(snapshot.interactionOriginal).toBe(false);
+    expect(snapshot).not.toHaveProperty('captionBilingual');
+  });
+
+  it('changes its sessionId with the meeting generation', () => {
+    let run = 1;
+    const shared = sources({ run: () => run });
+    const first = shareSnapshot(shared, 'en').sessionId;
+    run += 1;
+    expect(shareSnapshot(shared, 'en').sessionId).not.toBe(first);
+  });
+});
+
+describe('the playback policy', () => {
+  const { languages: _languages, ...rest } = defaultPolicy();
+  it.each<[boolean, unknown, boolean]>([
+    [true, true, true],
+    [true, undefined, true],
+    [true, false, false],
+    [false, true, false],
+  ])('with the policy autoSpeed %s and the setting %s, autoSpeed is %s', (policy, setting, expected) => {
+    const result = playbackPolicy({ ...defaultPolicy(), autoSpeed: policy }, { playbackAutoSpeed: setting });
+    expect(result).toEqual({ ...rest, autoSpeed: expected });
+    expect(result).not.toHaveProperty('languages');
   });
 });
