@@ -10,6 +10,7 @@ import type { CaptionFeedPort, PresentationSnapshotLike, RowMap } from '../meeti
 import type { CaptionRow } from '../meeting/captions.ts';
 import { enabled as discussionRuns, language as languageOfKey } from '../meeting/discussion.ts';
 import { displayRows, displayView, type DisplayPurify } from '../meeting/display-purify.ts';
+import { settingsOf } from '../meeting/presentation-transcript.ts';
 import { targets, type RouteConfig } from '../meeting/routing.ts';
 import type { DiscussionView } from '../meeting/state-views.ts';
 import type { ShareSnapshot, SpeechPolicy } from '../share/reader-state.ts';
@@ -40,7 +41,7 @@ export interface SnapshotSources extends SpeechPolicySources {
   purify: DisplayPurify;
   /** The bilingual discussion's rows and view of so many pairs; brings the discussion feed up to date. */
   discussion(pairs: number): DiscussionView;
-  /** The presentation snapshot, the transcript brought up to date first. */
+  /** The presentation snapshot, the transcript brought up to date first (`presentationCatchUp`). */
   presentation(options: { limit: number }): PresentationSnapshotLike;
   presentationStyle(): unknown;
   playbackPolicy(): Record<string, unknown>;
@@ -122,4 +123,35 @@ export function shareSnapshot(sources: SnapshotSources, lang: string): ShareSnap
 /** `zh-CN`, `zh_cn` and `zh` are one language here. */
 function baseCode(value: unknown): string {
   return typeof value === 'string' ? value.toLowerCase().split(/[-_]/, 1)[0]! : '';
+}
+
+export interface PresentationCatchUpSources {
+  histories(): RowMap;
+  settings(): object;
+  /** The display clean-up of a channel key; a new one cleans the same rows differently. */
+  cleaner(key: string): unknown;
+  /** Changes when the transcript is reset. */
+  epoch(): unknown;
+  /** Brings the transcript up to date with the cleaned histories and gives its snapshot. */
+  refresh(options: { limit: number }): PresentationSnapshotLike;
+  /** The transcript's snapshot as it stands (cached while nothing changed). */
+  current(options: { limit: number }): PresentationSnapshotLike;
+}
+
+/**
+ * The presentation snapshot brought up to date, paying for the catch-up only when its inputs moved: cleaning
+ * every row for the transcript costs a hundred times the snapshot itself, and readers poll far more often than
+ * the captions change. Every history update replaces its channel's array, so identities tell what moved.
+ */
+export function presentationCatchUp(sources: PresentationCatchUpSources): (options: { limit: number }) => PresentationSnapshotLike {
+  let seen: unknown[] = [];
+  return (options) => {
+    const histories = sources.histories();
+    const { target, other, mode } = settingsOf(sources.settings());
+    const inputs: unknown[] = [histories, target, other, mode, sources.epoch()];
+    for (const [key, rows] of Object.entries(histories)) inputs.push(key, rows, sources.cleaner(key));
+    if (inputs.length === seen.length && inputs.every((value, i) => value === seen[i])) return sources.current(options);
+    seen = inputs;
+    return sources.refresh(options);
+  };
 }

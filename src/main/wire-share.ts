@@ -12,7 +12,8 @@ import { assertBusiness } from '../account/account-policy.ts';
 import { built, meetingStatus, type Composition } from './composition.ts';
 import { registerPublicRequests, registerShareRequests } from './share-requests.ts';
 import { playbackPolicy } from './playback-policy.ts';
-import { sharedSpeechPolicy, shareSnapshot, type SnapshotSources } from './share-snapshot.ts';
+import { presentationCatchUp, sharedSpeechPolicy, shareSnapshot, type SnapshotSources } from './share-snapshot.ts';
+import { language as languageOf } from '../meeting/discussion.ts';
 import { meetingSettings, recordEvent } from './wire-meeting.ts';
 
 export type ShareOverrides = Partial<Pick<ShareOptions, 'hostAddresses' | 'ports' | 'pagesPath' | 'timeouts'>>;
@@ -30,7 +31,14 @@ export function buildShare(c: Composition, overrides: ShareOverrides = {}): void
     feed: c.feed,
     purify: c.purify,
     discussion: (pairs) => c.views.discussionView(pairs),
-    presentation: (options) => c.views.presentationSnapshot(options),
+    presentation: presentationCatchUp({
+      histories: () => app.state.histories,
+      settings: () => app.settings,
+      cleaner: (key) => c.purify.of(languageOf(key)),
+      epoch: () => c.transcript.snapshot().epoch,
+      refresh: (options) => c.views.presentationSnapshot(options),
+      current: (options) => c.transcript.snapshot(options),
+    }),
     presentationStyle: () => app.services.presentationStyle?.info() ?? null,
     playbackPolicy: () => playbackPolicy(built(c.remote, 'remote').active, app.settings),
     run: () => c.meeting?.run ?? 0,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { codes, defaults as defaultCatalog } from '../../src/engine/language-catalog.ts';
 import { playbackPolicy } from '../../src/main/playback-policy.ts';
-import { sharedSpeechPolicy, shareSnapshot, type SnapshotSession, type SnapshotSources, type SpeechPolicySources } from '../../src/main/share-snapshot.ts';
+import { presentationCatchUp, sharedSpeechPolicy, shareSnapshot, type SnapshotSession, type SnapshotSources, type SpeechPolicySources } from '../../src/main/share-snapshot.ts';
 import { defaults as defaultPolicy } from '../../src/engine/runtime-policy.ts';
 import { CaptionFeed } from '../../src/meeting/caption-feed.ts';
 import type { CaptionRow } from '../../src/meeting/captions.ts';
@@ -146,5 +146,52 @@ describe('the playback policy', () => {
     const result = playbackPolicy({ ...defaultPolicy(), autoSpeed: policy }, { playbackAutoSpeed: setting });
     expect(result).toEqual({ ...rest, autoSpeed: expected });
     expect(result).not.toHaveProperty('languages');
+  });
+});
+
+describe('the presentation snapshot readers get', () => {
+  function catchUp() {
+    const world = {
+      histories: { en: [row('1', 'one')], zh: [row('1', 'yi')] } as Record<string, CaptionRow[]>,
+      settings: { target: 'en', presentationOther: 'zh', presentationMode: 'bilingual' } as Record<string, unknown>,
+      cleaners: { en: () => '', zh: () => '' } as Record<string, unknown>,
+      epoch: 1,
+    };
+    const calls: string[] = [];
+    const next = presentationCatchUp({
+      histories: () => world.histories,
+      settings: () => world.settings,
+      cleaner: (key) => world.cleaners[key],
+      epoch: () => world.epoch,
+      refresh: ({ limit }) => {
+        calls.push(`refresh ${limit}`);
+        return { epoch: 1, revision: 1 };
+      },
+      current: ({ limit }) => {
+        calls.push(`current ${limit}`);
+        return { epoch: 1, revision: 1 };
+      },
+    });
+    return { world, calls, next };
+  }
+
+  it.each<[string, (world: ReturnType<typeof catchUp>['world']) => void, boolean]>([
+    ['nothing moved', () => {}, false],
+    ['a channel\'s rows were replaced', (world) => void (world.histories.en = [...world.histories.en!]), true],
+    ['a channel joined', (world) => void (world.histories.vi = []), true],
+    ['the histories were cleared', (world) => void (world.histories = {}), true],
+    ['the target changed', (world) => void (world.settings = { ...world.settings, target: 'vi' }), true],
+    ['the second language changed', (world) => void (world.settings = { ...world.settings, presentationOther: 'vi' }), true],
+    ['the mode changed', (world) => void (world.settings = { ...world.settings, presentationMode: 'single' }), true],
+    ['an unrelated setting changed', (world) => void (world.settings = { ...world.settings, hold: 9 }), false],
+    ['a clean-up changed', (world) => void (world.cleaners.zh = () => 'x'), true],
+    ['the transcript was reset', (world) => void (world.epoch += 1), true],
+  ])('catches the transcript up only when it must: %s', (_what, change, refreshes) => {
+    const { world, calls, next } = catchUp();
+    next({ limit: 50 });
+    change(world);
+    next({ limit: 50 });
+    next({ limit: 50 });
+    expect(calls).toEqual(['refresh 50', refreshes ? 'refresh 50' : 'current 50', 'current 50']);
   });
 });
