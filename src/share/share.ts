@@ -446,8 +446,9 @@ export class Share implements ShareContract {
 
 function contentPolicy(authority: string, nonce?: string): string {
   const style = nonce ? `style-src 'self' 'nonce-${nonce}'` : "style-src 'self'";
-  return `default-src 'self'; script-src 'self'; ${style}; connect-src 'self' http://${authority} ws://${authority}; `
-    + "frame-ancestors 'none'; base-uri 'none'; form-action 'self'";
+  // The user's presentation style reaches the reader page: images and fonts from nowhere but here.
+  return `default-src 'self'; script-src 'self'; ${style}; img-src 'self' data:; font-src 'self'; `
+    + `connect-src 'self' http://${authority} ws://${authority}; frame-ancestors 'none'; base-uri 'none'; form-action 'self'`;
 }
 
 function unavailable(_request: http.IncomingMessage, response: http.ServerResponse): void {

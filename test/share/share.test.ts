@@ -26,7 +26,7 @@ async function publicListener(share: Share): Promise<string> {
 const SECURITY = (authority: string) => ({
   'referrer-policy': 'same-origin',
   'x-content-type-options': 'nosniff',
-  'content-security-policy': `default-src 'self'; script-src 'self'; style-src 'self'; connect-src 'self' http://${authority} ws://${authority}; frame-ancestors 'none'; base-uri 'none'; form-action 'self'`,
+  'content-security-policy': `default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'; connect-src 'self' http://${authority} ws://${authority}; frame-ancestors 'none'; base-uri 'none'; form-action 'self'`,
 });
 
 describe('share start and stop', () => {
@@ -101,7 +101,7 @@ describe('answers of the LAN listener', () => {
       ['join page', 'GET', '/', {}, 200, { 'content-type': html, 'cache-control': 'no-store' }],
       ['join style sheet', 'GET', '/reader.css', {}, 200, { 'content-type': 'text/css', 'cache-control': 'private, max-age=300' }],
       ['join logo', 'GET', '/logo.svg', {}, 200, { 'content-type': 'image/svg+xml', 'cache-control': 'private, max-age=300' }],
-      ['reader page', 'GET', base, {}, 200, { 'content-type': html, 'cache-control': 'no-store', 'content-security-policy': /style-src 'self' 'nonce-[A-Za-z0-9+/]{24}';/ }],
+      ['reader page', 'GET', base, {}, 200, { 'content-type': html, 'cache-control': 'no-store', 'content-security-policy': /style-src 'self' 'nonce-[A-Za-z0-9+/]{24}'; img-src 'self' data:; font-src 'self';/ }],
       ['reader script', 'GET', `${base}reader.js`, {}, 200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'private, max-age=3600' }],
       ['time-stretch library', 'GET', `${base}vendor/soundtouch.js`, {}, 200, { 'content-type': 'text/javascript; charset=utf-8' }],
       ['reader state', 'GET', `${base}state?lang=en`, {}, 200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }],
