@@ -341,8 +341,12 @@ describe('on Linux', () => {
     await pushAndWait(() => {}, `document.getElementById('displayHint').textContent === ${JSON.stringify(text('presentationHintWin', ui))}`);
     const two = await shown();
     expect(two.display).toBe(text('presentationHintWin', ui));
-    for (const page of [one, two]) {
-      expect(page.all).not.toMatch(/macOS|⌘/);
+    // Speech to meeting software goes through a virtual sink of this desktop, not a macOS or Windows driver.
+    await pushAndWait(() => Object.assign(preferences.settings, { mode: 'teams', speechOutputEnabled: true }),
+      `document.getElementById('routeGuide').textContent === ${JSON.stringify(text('routeSendGuideLinux', ui))}`);
+    const three = await shown();
+    for (const page of [one, two, three]) {
+      expect(page.all).not.toMatch(/macOS|⌘|BlackHole|CABLE/);
       expect(page.all).not.toContain('Windows');
     }
   });

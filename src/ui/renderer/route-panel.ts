@@ -12,6 +12,10 @@ import { devicesChosen, deviceChoices, latencyFigures, routeRuleFailure, type De
 import { setDisabled, setHidden, setKeyText, setText } from './dom-writes.ts';
 import { interfaceLanguage } from './state-fields.ts';
 import { isRecord } from '../is-record.ts';
+import { platformVariant } from '../platform-words.ts';
+
+/** How speech reaches meeting software on each platform: its own virtual audio device. */
+const SEND_GUIDES = { mac: 'routeSendGuide', windows: 'routeSendGuideWindows', linux: 'routeSendGuideLinux' } as const;
 
 /** How long a lost route device may stay away before the meeting ends. */
 export const DEVICE_WAIT_MS = 60_000;
@@ -385,7 +389,7 @@ function paintRoute(scope: ConsoleScope, state: ConsoleState, routeDeviceBusy: b
   const guide = scope.$('routeGuide');
   const line = scope.$('routeStatus');
   if (host) {
-    const guideKey = mode === 'consecutive' ? 'consecutiveGuide' : state.platform === 'win32' ? 'routeSendGuideWindows' : 'routeSendGuide';
+    const guideKey = mode === 'consecutive' ? 'consecutiveGuide' : SEND_GUIDES[platformVariant(state.platform)];
     setKeyText(guide, guideKey, t(guideKey));
     const message = scope.routeMessage;
     const muted = state.hostAudio?.muted !== false;
