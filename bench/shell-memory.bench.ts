@@ -9,7 +9,7 @@ import { APP_NODE_ENV, APP_NODE_FLAGS } from '../devstack/node-flags.ts';
 
 /** The meeting under the application's runtime; Node's defaults, shown for comparison, get a shorter one. */
 const MINUTES = 120;
-const COMPARISON_MINUTES = 20;
+const COMPARISON_MINUTES = 10;
 
 interface Sample { label: string; minute: number; rssMB: number; heapUsedMB: number; heapTotalMB: number }
 

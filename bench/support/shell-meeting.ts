@@ -13,7 +13,7 @@ const MEETING_MINUTES = Number(minutesText);
 const FRAMES_PER_SECOND = 10;
 const STATES_PER_SECOND = 5;
 const SPEECH_PER_SECOND = 4;
-const IDLE_SETTLE_MS = 8000;
+const IDLE_SETTLE_MS = 5000;
 
 const sample = (label: string, minute: number) => {
   const m = process.memoryUsage();
