@@ -5,6 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import { codes, type LanguageCatalog } from '../ui/language-catalog.ts';
+import { category } from '../ui/service-errors.ts';
 import type { WifiCard } from './meeting-wifi.ts';
 
 export interface SpeechPolicy {
@@ -82,10 +83,22 @@ export function readerState(snapshot: ShareSnapshot, extras: ReaderExtras): Reco
   if (languageCatalog !== undefined && !(rev !== '' && extras.rev === rev)) out.languageCatalog = languageCatalog;
   if (rev !== '') out.catalogRev = rev;
   if ('audioPolicy' in snapshot) out.audioPolicy = pickPolicy(snapshot.audioPolicy);
+  if (extras.connection.public) publicForm(out);
   out.room = extras.room;
   out.wifi = extras.wifi;
   out.connection = extras.connection;
   out.peer = extras.peer;
   if (extras.capacity) out.capacity = extras.capacity;
   return out;
+}
+
+/** Anyone with the public link reads this: no versions, and speech faults only as message keys. */
+function publicForm(out: Record<string, unknown>): void {
+  delete out.hostVersion;
+  delete out.configurationVersion;
+  const errors = out.audioErrors;
+  if (typeof errors !== 'object' || errors === null) return;
+  const keys: Record<string, string> = {};
+  for (const [channel, code] of Object.entries(errors)) keys[channel] = category(code);
+  out.audioErrors = keys;
 }
