@@ -14,6 +14,7 @@ import { CaptionFeed } from '../meeting/caption-feed.ts';
 import type { Application, ApplicationOptions, StartUpHooks } from './application.ts';
 import { built, type Composition, type HttpFetch } from './composition.ts';
 import { playbackPolicy } from './playback-policy.ts';
+import { registerWindowRequests } from './window-requests.ts';
 import type { ServiceConfig } from './service-config.ts';
 import { applicationWindows, StateBroadcast } from './state-push.ts';
 import {
@@ -109,6 +110,13 @@ export function createWiring(options: WiringOptions): Wiring {
       registerMeetingSide(c);
       registerHistorySide(c);
       registerHideRequest(c);
+      registerWindowRequests(c.gate, {
+        compact: c.app.services.compactWindow,
+        presentation: c.app.services.fullscreenCaptions,
+        state: c.app.state,
+        placeStrip: () => c.app.services.captionStrip?.place(),
+        push: () => c.app.pushNow(),
+      });
       registerScanRequest(c);
       // Then the names still without a handler get their stand-in.
       registerRemainingRequests(c);
