@@ -21,7 +21,6 @@ import { errorText, recordEvent } from './wire-meeting.ts';
 
 const PRUNE_EVERY_MS = 3_600_000;
 const ROLLING_FILE = 'diagnostics.json';
-const ROLLING_EVERY_MS = 10_000;
 /** The logs' share of the 200 MiB of all diagnostics; the rolling snapshot keeps the other 2 MiB. */
 const DIAGNOSTICS_DISK_BYTES = 198 * 1024 * 1024;
 
@@ -68,7 +67,7 @@ export function followOwner(c: Composition): void {
   forgetCarryOver(c);
 }
 
-/** Step 2: the owner-less snapshot, emptied before any account is restored and written every 10 s. */
+/** Step 2: the owner-less snapshot, emptied before any account is restored; the health tick writes it every 10 s. */
 export async function startRollingDiagnostics(c: Composition): Promise<void> {
   const { app } = c;
   const rolling = new RollingDiagnostics(path.join(app.dataDir, ROLLING_FILE), {
@@ -77,11 +76,6 @@ export async function startRollingDiagnostics(c: Composition): Promise<void> {
   c.rolling = rolling;
   app.services.rollingDiagnostics = { close: () => rolling.close().then(() => undefined) };
   await rolling.clear();
-  // The health tick's samples join this write when it is wired.
-  const timer = app.clock.setInterval(() => {
-    background(rolling.write({ version: app.version, events: c.events.tail(), samples: [] }), () => {});
-  }, ROLLING_EVERY_MS);
-  app.timers.add(() => timer.cancel());
 }
 
 /** Empties the event ring and the snapshot file: what they held belonged to the previous owner. */

@@ -31,6 +31,7 @@ import {
   buildDiagnostics, buildHistory, recordPort, registerHistorySide, startPruning, startRollingDiagnostics,
 } from './wire-records.ts';
 import { buildGlossary } from './wire-glossary.ts';
+import { startHealthTick } from './wire-health.ts';
 import { registerScanRequest } from './wire-scan.ts';
 import { buildShare, registerSharingRequests, type ShareOverrides } from './wire-share.ts';
 import { buildTelemetry, buildUsage } from './wire-usage.ts';
@@ -92,7 +93,8 @@ export function createWiring(options: WiringOptions): Wiring {
       registerHostSide(c);
       registerPlaybackReport(c);
     }),
-    // 25 healthTick, 26 diagnosticsRequest, 27 applicationMenu: join with the meeting runtime's diagnostics.
+    healthTick: step(startHealthTick), // 25
+    // 26 diagnosticsRequest, 27 applicationMenu: join with the meeting runtime's diagnostics.
     // 28 mediaPermissions: the Application's own step.
     systemAudioCapture: step(registerCaptureSide), // 29
     // 30 consoleWindow: the Application's own step; the console page itself is `index.html` of the pages.

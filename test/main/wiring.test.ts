@@ -9,6 +9,7 @@ import { NOT_AVAILABLE } from '../../src/host/request-table.ts';
 import { requestNames } from '../../src/host/request-names.ts';
 import { Application } from '../../src/main/application.ts';
 import { parseServiceConfig } from '../../src/main/service-config.ts';
+import { PUSH_COALESCE_MS } from '../../src/main/state-push.ts';
 import { createWiring, type Wiring } from '../../src/main/wiring.ts';
 import type { InstanceLock } from '../../src/shell/desktop.ts';
 import { FakeClock, flushMicrotasks } from '../support/fake-clock.ts';
@@ -230,6 +231,28 @@ describe('start-up wiring', () => {
     });
     expect(await shell.bridge.call({ windowId: strip.id }, 'capture-report', { mic: { status: 'error' } })).toEqual({ ok: false, error: 'unauthorized' });
     expect(c.capturePermissions!.captureState().mic.status).toBe('signal');
+  });
+
+  it('pushes the health figures every 2 s and writes them with the events to the rolling file', async () => {
+    const { app, clock, ask, lastPush, control, shell } = await start();
+    expect(await ask('capture-report', { mic: { track: true, status: 'signal', source: 'meeting' } })).toEqual({ ok: true });
+    const pushes = () => shell.bridge.pushesTo(control.id, 'state').filter((push) => (push as { health?: unknown }).health);
+    // The tick schedules a coalesced push.
+    await clock.advanceAsync(2_000 + PUSH_COALESCE_MS);
+    const first = lastPush().health as Record<string, unknown>;
+    expect(first).toMatchObject({
+      capture: { mic: { status: 'signal' } }, status: 'idle', historyCacheRows: 0, loopDelayMs: 0, channels: {}, routeCount: 0,
+      captions: { models: {} }, diagnosticStorage: { activeId: null },
+    });
+    expect(first.mainRssMB).toBeGreaterThan(0);
+    await clock.advanceAsync(2_000);
+    expect((lastPush().health as { at: number }).at - (first.at as number)).toBe(2_000);
+    expect(pushes().length).toBeGreaterThanOrEqual(2);
+    await eventually(() => fs.existsSync(path.join(app.dataDir, 'diagnostics.json'))
+      && (JSON.parse(fs.readFileSync(path.join(app.dataDir, 'diagnostics.json'), 'utf8')) as { samples: unknown[] }).samples.length === 1,
+    'the first save');
+    const rolling = JSON.parse(fs.readFileSync(path.join(app.dataDir, 'diagnostics.json'), 'utf8')) as Record<string, any>;
+    expect(rolling.samples[0]).toMatchObject({ at: first.at, routeCount: 0 });
   });
 
   it('drops audio while no meeting is live and from any window but the console', async () => {
