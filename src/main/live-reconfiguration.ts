@@ -10,6 +10,7 @@ import type { PatchPlan } from '../host/preferences.ts';
 import { validateRoute } from '../meeting/routing.ts';
 import { built, meetingStatus, type Composition } from './composition.ts';
 import { flushCaptionParts } from './wire-records.ts';
+import { sharing } from './wire-share.ts';
 
 /** Keys whose change reconfigures a live meeting's channels. */
 const GRAPH_KEYS: ReadonlySet<string> = new Set(['source', 'target', 'speechOutputEnabled', 'mode']);
@@ -50,7 +51,7 @@ export function settingsReconfiguration(c: Composition): SettingsReconfiguration
         const account = built(c.account, 'account');
         assertBusiness(account.info(), plan.next, false, app.version);
         validateRoute(plan.next);
-        await built(c.graph, 'graph').configure(plan.next, false, true);
+        await built(c.graph, 'graph').configure(plan.next, sharing(c), true);
         if (meeting.run !== run || meetingStatus(c) !== 'live') throw new Error('cancelled');
       }
       if (plan.clearsCaptions) {

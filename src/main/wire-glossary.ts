@@ -3,6 +3,7 @@ import { defaults, limits, normalize, type GlossaryTerm } from '../meeting/gloss
 import { GLOSSARY_FILE, registerGlossaryRequests } from '../meeting/glossary-requests.ts';
 import { targets } from '../meeting/routing.ts';
 import { built, meetingStatus, type Composition } from './composition.ts';
+import { sharing } from './wire-share.ts';
 
 /**
  * Step 17: the stored rows, the presets when there are none. A file that parses but holds no valid glossary
@@ -33,11 +34,11 @@ export function buildGlossary(c: Composition): void {
     },
     languages: () => {
       const settings = app.settings as unknown as Parameters<typeof targets>[0] & { source?: string };
-      return { source: typeof settings.source === 'string' ? settings.source : 'auto', targets: targets(settings, false) };
+      return { source: typeof settings.source === 'string' ? settings.source : 'auto', targets: targets(settings, sharing(c)) };
     },
     managed: () => c.remote?.config.mode === 'managed',
     live: () => meetingStatus(c) === 'live',
-    reconfigure: () => built(c.graph, 'graph').configure(app.settings as never, false, true),
+    reconfigure: () => built(c.graph, 'graph').configure(app.settings as never, sharing(c), true),
     write: (next) => storage.write(GLOSSARY_FILE, next),
   });
 }

@@ -269,7 +269,7 @@ export function buildMeeting(c: Composition): void {
     hold: () => c.reconfiguration.hold(),
     managed: () => remote.config.mode === 'managed',
     freshToken: () => account.fresh(),
-    configure: () => graph.configure(meetingSettings(c), false, true),
+    configure: () => graph.configure(meetingSettings(c), sharing(c), true),
     active: () => channels.active,
     retryBaseMs: () => remote.active.retryBaseMs,
     fault: (error) => meeting.fault(error),

@@ -133,6 +133,9 @@ describe('a shared meeting through the wiring', () => {
 
     expect(await ask('share-rotate-code')).toEqual({ ok: true });
     expect(await ask('peer-control', 'all', { audio: 'off' })).toEqual({ ok: false, error: 'peerOffline' });
+    // A live reconfiguration while sharing keeps the readers' languages.
+    expect(await ask('settings', { speechOutputEnabled: true })).toMatchObject({ ok: true });
+    expect(channels()).toEqual(['en', 'vi', 'zh']);
 
     expect(await ask('share-stop')).toEqual({ ok: true });
     expect(app.services.share!.info().active).toBe(false);
