@@ -144,10 +144,12 @@ describe('term candidates', () => {
     ['numbered empty lines', '1.\n'.repeat(40_000)],
     ['labels without a colon', '公司\n'.repeat(40_000)],
     ['labels whose value is the next label', 'Client:\n'.repeat(15_000)],
-  ])('finishes 120000 characters of %s well under 100 ms', (_name, text) => {
+  ])('finishes 120000 characters of %s in linear time', (_name, text) => {
     candidates(text);
     const t0 = performance.now();
     candidates(text);
-    expect(performance.now() - t0).toBeLessThan(100);
+    // A few milliseconds when linear; a quadratic scan of this text takes many seconds. The bound leaves room
+    // for a loaded machine without letting a quadratic scan pass.
+    expect(performance.now() - t0).toBeLessThan(1000);
   });
 });
