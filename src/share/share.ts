@@ -15,6 +15,7 @@ import { addresses } from './network-addresses.ts';
 import {
   captionLanguages, readerState, type ReaderConnection, type ShareSnapshot, type SnapshotSource, type SpeechPolicy,
 } from './reader-state.ts';
+import { PEERS_PER_SOURCE, ReaderRegistry, type PeerRecord, type Poll } from './reader-registry.ts';
 import type { ReaderPlayback, RelayStats, Share as ShareContract, ShareAlert, ShareInfo } from './types.ts';
 
 export { addresses } from './network-addresses.ts';
@@ -38,6 +39,7 @@ export const LIMITS = Object.freeze({
   syncFanout: 8,
   fanoutBudgetMs: 4,
   slowBufferedBytes: 768_000,
+  perSourcePeers: PEERS_PER_SOURCE,
 });
 
 export type Limits = { -readonly [K in keyof typeof LIMITS]: number };
@@ -133,12 +135,30 @@ export class Share implements ShareContract {
   private readonly sources = new Map<string, number>();
   private open = 0;
   private stopping: Promise<void> = Promise.resolve();
+  readonly registry: ReaderRegistry;
+  /** Counters since the share was built. */
+  sentBytes = 0;
+  slowDrops = 0;
+  lagSkips = 0;
+  gapsSent = 0;
+  heartbeatDrops = 0;
+  /** Language to the time of its last published speech packet; never more keys than caption languages. */
+  readonly audioAt = new Map<string, number>();
 
   constructor(private readonly snapshot: SnapshotSource, options: ShareOptions) {
     this.options = options;
     this.limits = { ...LIMITS };
     if (options.perIpConnections !== undefined) this.limits.perIpConnections = options.perIpConnections;
     this.wifi = options.wifi ?? new MeetingWifi();
+    this.registry = new ReaderRegistry({
+      clock: this.clock,
+      languages: () => this.langs(),
+      audioAllowed: (language) => this.audioAllowed(language),
+      audioActive: (id, now) => this.audioActive(id, now),
+      onPlayback: (record) => this.onPlayback?.(playback(record, this.registry.effectiveLanguage(record))),
+      onForget: () => {},
+      limits: this.limits,
+    });
   }
 
   info(): ShareInfo {
@@ -155,6 +175,7 @@ export class Share implements ShareContract {
     this.code = drawCode();
     this.setPublicToken();
     this.lastAlert = null;
+    this.registry.clear();
     this.joinGuard = new JoinGuard({ clock: this.clock, onAlert: (alert) => this.alert(alert) });
     this.files = await loadAssets(this.options.pagesPath);
     this.publicHandler = (request, response) => this.handle(request, response, true);
@@ -199,8 +220,9 @@ export class Share implements ShareContract {
     return () => this.stopListeners.delete(listener);
   }
 
-  /** A new public token; the LAN token and the readers stay. */
+  /** A new public token; the LAN token and LAN readers stay, readers of the old public token are forgotten. */
   setPublicToken(): void {
+    this.registry.forgetPublic();
     this.publicRoom = token();
     this.publicBase = `/p/${this.publicRoom}/`;
   }
@@ -243,14 +265,70 @@ export class Share implements ShareContract {
     return policy.speechOutputEnabled === true && (policy.audioLanguages ?? []).includes(language);
   }
 
-  // The reader registry and the speech relay join here; until then no reader registers and no audio socket opens.
-  manage(): RelayStats {
-    throw new Error('peerOffline');
+  /** The polling reader's registration; nothing when its id is malformed or no place is free. */
+  peer(query: Poll, publicForm: boolean, source = ''): PeerRecord | null {
+    return this.registry.poll(query, publicForm, source).record;
+  }
+
+  count(publicForm: boolean): number {
+    this.registry.prune();
+    return this.registry.count(publicForm);
+  }
+
+  /** A reader's claim to be playing is believed only while speech pushed to it may still be sounding. */
+  audioActive(_id: string, _now: number): boolean {
+    return false;
+  }
+
+  /** The host's control of one reader or of "all"; fails with `peerInvalid` or `peerOffline` before any change. */
+  manage(id: string, patch: unknown): RelayStats {
+    this.registry.manage(id, patch);
+    return this.stats();
   }
 
   stats(): RelayStats {
-    return { readers: 0, refusedConnections: this.refusedConnections, joinFailures: this.joinGuard?.recent() ?? 0,
-      joinLockedUntil: this.joinGuard?.lockedUntilNow() ?? 0, alert: this.lastAlert };
+    const registry = this.registry;
+    registry.prune();
+    const now = this.clock.now();
+    const languages = this.langs();
+    const byLanguage: Record<string, number> = Object.fromEntries(languages.map((language) => [language, 0]));
+    const peers: Array<Record<string, unknown>> = [];
+    let playingPeers = 0;
+    let publicViewers = 0;
+    for (const record of registry.peers.values()) {
+      const connected = false;
+      const playing = record.claimedPlaying && this.audioActive(record.id, now);
+      if (playing) playingPeers += 1;
+      const effective = registry.effectiveLanguage(record);
+      if (Object.hasOwn(byLanguage, effective)) byLanguage[effective]! += 1;
+      if (record.public && !connected) {
+        publicViewers += 1;
+        continue;
+      }
+      peers.push({ ...record, control: { ...record.control }, connected, playing, lagMs: 0, slow: false,
+        skippedMs: Math.round(record.skippedMs) });
+    }
+    return {
+      listeners: registry.peers.size,
+      lanListeners: registry.count(false),
+      publicViewers,
+      audioListeners: 0,
+      peers,
+      playingPeers,
+      byLanguage,
+      pendingBytes: 0,
+      slowDrops: this.slowDrops,
+      heartbeatDrops: this.heartbeatDrops,
+      lagSkips: this.lagSkips,
+      gapsSent: this.gapsSent,
+      refusedConnections: this.refusedConnections,
+      sentBytes: this.sentBytes,
+      lastAudio: Object.fromEntries(this.audioAt),
+      joinFailures: this.joinGuard?.recent() ?? 0,
+      joinLockedUntil: this.joinGuard?.lockedUntilNow() ?? 0,
+      alert: this.lastAlert,
+      fanout: { samples: 0, p50Ms: 0, p95Ms: 0, maxMs: 0, queued: 0 },
+    };
   }
 
   publishAudio(): void {}
@@ -278,6 +356,7 @@ export class Share implements ShareContract {
     }
     this.sources.clear();
     this.open = 0;
+    this.registry.clear();
     if (!wasActive) return;
     await Promise.allSettled([...this.stopListeners].map(async (listener) => listener()));
   }
@@ -362,7 +441,7 @@ export class Share implements ShareContract {
     }
     if (!base) return this.page(request, response, 403, 'expired', 'rejoin');
     const name = pathname.slice(base.length);
-    if (name === 'state') return this.state(query, response, publicForm, base);
+    if (name === 'state') return this.state(query, response, publicForm, base, request.socket.remoteAddress ?? '');
     const asset = Object.hasOwn(ASSETS, name) ? ASSETS[name]! : null;
     if (!asset) return end(response, 404);
     if (name === '') return this.readerPage(response, authority);
@@ -403,9 +482,19 @@ export class Share implements ShareContract {
     request.on('error', () => {});
   }
 
-  private state(query: URLSearchParams, response: http.ServerResponse, publicForm: boolean, base: string): void {
+  private state(query: URLSearchParams, response: http.ServerResponse, publicForm: boolean, base: string, source: string): void {
     const current = this.current;
     if (!current.active) return end(response, 503);
+    let registration: ReturnType<ReaderRegistry['poll']>;
+    try {
+      registration = this.registry.poll({
+        peer: query.get('peer'), lang: query.get('lang'), device: query.get('device'), audio: query.get('audio'),
+        playing: query.get('playing'), audioState: query.get('audioState'),
+      }, publicForm, source);
+    } catch {
+      return end(response, 500);
+    }
+    const record = registration.record;
     const wanted = query.get('lang') ?? '';
     let body: string;
     try {
@@ -420,8 +509,8 @@ export class Share implements ShareContract {
         room: base === this.base ? this.room : this.publicRoom,
         wifi: this.wifi.public(publicForm ? 'public' : 'local'),
         connection,
-        // The reader registry joins here.
-        peer: null,
+        peer: record ? { id: record.id, number: record.number, control: { ...record.control }, version: record.version } : null,
+        ...(!record && registration.full ? { capacity: 'full' as const } : {}),
       }));
     } catch {
       return end(response, 500);
@@ -442,6 +531,11 @@ export class Share implements ShareContract {
     response.setHeader('Content-Type', 'text/html; charset=utf-8');
     end(response, status, page(request.headers['accept-language'], key, link));
   }
+}
+
+function playback(record: PeerRecord, language: string): ReaderPlayback {
+  return { id: record.id, language, control: { ...record.control },
+    playing: record.playing && record.control.audio !== 'off' };
 }
 
 function contentPolicy(authority: string, nonce?: string): string {

@@ -24,7 +24,7 @@ export interface ShareAlert {
 
 /** The share's statistics; the health figures keep it whole as `relay`. */
 export interface RelayStats {
-  readers: number;
+  listeners: number;
   [field: string]: unknown;
 }
 

@@ -44,7 +44,7 @@ function setUp(options: { status?: string; health?: boolean } = {}) {
       manage: (peer, patch) => {
         calls.push(`share.manage ${peer} ${JSON.stringify(patch)}`);
         if (peer !== 'all' && peer !== READER) throw new Error('peerOffline');
-        return { readers: 1 };
+        return { listeners: 1 };
       },
     },
     publicLink: () => ({
@@ -218,9 +218,9 @@ describe('share-rotate-code and peer-control', () => {
 
   it('the relay figures replace those of the health figures', async () => {
     const { ask, state } = setUp();
-    state.health = { relay: { readers: 0 }, other: 1 };
+    state.health = { relay: { listeners: 0 }, other: 1 };
     expect(await ask('peer-control', 'all', { audio: 'off' })).toEqual({ ok: true });
-    expect(state.health).toEqual({ relay: { readers: 1 }, other: 1 });
+    expect(state.health).toEqual({ relay: { listeners: 1 }, other: 1 });
   });
 
   it('before the first health tick the share is changed and health stays absent', async () => {

@@ -132,7 +132,8 @@ describe('a shared meeting through the wiring', () => {
     expect(app.state.status).toBe('live');
 
     expect(await ask('share-rotate-code')).toEqual({ ok: true });
-    expect(await ask('peer-control', 'all', { audio: 'off' })).toEqual({ ok: false, error: 'peerOffline' });
+    expect(await ask('peer-control', 'all', { audio: 'off' })).toEqual({ ok: true });
+    expect(await ask('peer-control', 'tab-0000000000000001', { audio: 'off' })).toEqual({ ok: false, error: 'peerOffline' });
     // A live reconfiguration while sharing keeps the readers' languages.
     expect(await ask('settings', { speechOutputEnabled: true })).toMatchObject({ ok: true });
     expect(channels()).toEqual(['en', 'vi', 'zh']);

@@ -409,3 +409,66 @@ describe('connection limits and time-outs', () => {
     expect(await quiet.closed).toBe('');
   });
 });
+
+describe('reader registry over the listeners', () => {
+  const peerId = (n: number) => `tab-${String(n).padStart(16, '0')}`;
+  const poll = async (s: Started, n: number, from: string, extra = '') =>
+    JSON.parse((await ask(s.origin, `${s.share.base}state?lang=en&peer=${peerId(n)}${extra}`, { from })).body);
+
+  it('registers 40 LAN readers at most, 10 from one source address, and tells the rest the place is full', async () => {
+    const s = await started();
+    // Four loopback aliases stand for four addresses of phones, ten places each.
+    for (let n = 0; n < 40; n += 1) {
+      const answer = await poll(s, n, `127.0.0.${2 + Math.floor(n / 10)}`);
+      expect(answer.peer).toEqual({ id: peerId(n), number: n + 1, control: {}, version: 0 });
+      expect(answer).not.toHaveProperty('capacity');
+    }
+    expect(await poll(s, 41, '127.0.0.9')).toMatchObject({ peer: null, capacity: 'full', rows: [expect.any(Object)] });
+    expect(s.share.count(false)).toBe(40);
+    const malformed = JSON.parse((await ask(s.origin, `${s.share.base}state?peer=short`, { from: '127.0.0.9' })).body);
+    expect(malformed.peer).toBeNull();
+    expect(malformed).not.toHaveProperty('capacity');
+  });
+
+  it('refuses an 11th place to one source address while another address still joins', async () => {
+    const s = await started();
+    for (let n = 0; n < 10; n += 1) expect((await poll(s, n, '127.0.0.2')).peer.number).toBe(n + 1);
+    expect(await poll(s, 10, '127.0.0.2')).toMatchObject({ peer: null, capacity: 'full' });
+    expect((await poll(s, 11, '127.0.0.3')).peer.number).toBe(11);
+  });
+
+  it('hands the host control to the reader in its next poll and reports the readers in the statistics', async () => {
+    const s = await started();
+    await poll(s, 1, '127.0.0.2', '&device=iPad&audio=1');
+    await poll(s, 2, '127.0.0.3');
+    expect(() => s.share.manage(peerId(3), { audio: 'off' })).toThrow(/^peerOffline$/);
+    expect(() => s.share.manage('all', { language: 'fr' })).toThrow(/^peerInvalid$/);
+    const stats = s.share.manage(peerId(1), { language: 'zh' });
+    expect(stats).toMatchObject({
+      listeners: 2, lanListeners: 2, publicViewers: 0, audioListeners: 0, playingPeers: 0,
+      byLanguage: { zh: 1, en: 1, vi: 0, ms: 0, yue: 0 }, pendingBytes: 0, refusedConnections: 0,
+      fanout: { samples: 0, p50Ms: 0, p95Ms: 0, maxMs: 0, queued: 0 },
+    });
+    expect((stats.peers as Array<Record<string, unknown>>).map((row) => [row.id, row.kind, row.connected, row.lagMs, row.slow]))
+      .toEqual([[peerId(1), 'iPad', false, 0, false], [peerId(2), 'PC', false, 0, false]]);
+    expect((await poll(s, 1, '127.0.0.2')).peer).toEqual({ id: peerId(1), number: 1, control: { language: 'zh' }, version: 1 });
+  });
+
+  it('lists a public reader without an audio socket only as a viewer, and forgets public readers when the token is renewed', async () => {
+    const s = await started();
+    const publicOrigin = await publicListener(s.share);
+    const answer = JSON.parse((await ask(publicOrigin, `${s.share.publicBase}state?peer=${peerId(7)}`)).body);
+    expect(answer.peer).toMatchObject({ id: peerId(7), number: 1 });
+    await poll(s, 1, '127.0.0.2');
+    expect(s.share.stats()).toMatchObject({ listeners: 2, lanListeners: 1, publicViewers: 1, peers: [{ id: peerId(1) }] });
+    s.share.setPublicToken();
+    expect(s.share.stats()).toMatchObject({ listeners: 1, publicViewers: 0 });
+  });
+
+  it('starts empty at each share start', async () => {
+    const s = await started();
+    await poll(s, 1, '127.0.0.2');
+    await s.share.start('127.0.0.1');
+    expect(s.share.stats()).toMatchObject({ listeners: 0, peers: [] });
+  });
+});
