@@ -26,6 +26,7 @@ import type { DisplayPurify } from '../meeting/display-purify.ts';
 import type { HostAudio } from '../meeting/host-audio.ts';
 import type { MeetingController } from '../meeting/meeting-controller.ts';
 import type { MeetingRecovery } from '../meeting/meeting-recovery.ts';
+import type { PauseController } from '../meeting/pause-controller.ts';
 import type { MeetingHistory } from '../meeting/meeting-history.ts';
 import type { GlossaryTerm } from '../meeting/glossary.ts';
 import type { DiagnosticsBudget } from '../meeting/diagnostics-budget.ts';
@@ -92,6 +93,8 @@ export interface Composition {
   meeting: MeetingController<Translator> | null;
   /** Per-language reconnection of a live meeting. */
   recovery: MeetingRecovery | null;
+  /** Pause and resume of a running meeting. */
+  pause: PauseController | null;
   captionStrip: OverlayWindow | null;
   /** The meeting records of the current owner; replaced when the owner changes. */
   records: MeetingHistory | null;

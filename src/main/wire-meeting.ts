@@ -257,6 +257,8 @@ export function buildMeeting(c: Composition): void {
     diagnostics: meetingLogs(c),
     refreshCatalog: () => refreshCatalog(c),
     recovery: { reset: () => c.recovery?.reset() },
+    pause: { cancel: () => c.pause?.cancel() },
+    heartbeat: () => (remote.config.mode === 'managed' ? remote.heartbeat() : Promise.resolve()),
     onError: (what, error) => c.log(`meeting: ${what}: ${errorText(error)}`),
   });
   c.meeting = meeting;

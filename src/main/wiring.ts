@@ -32,6 +32,7 @@ import {
 } from './wire-records.ts';
 import { buildGlossary } from './wire-glossary.ts';
 import { startHealthTick } from './wire-health.ts';
+import { buildPause } from './wire-pause.ts';
 import { registerScanRequest } from './wire-scan.ts';
 import { buildShare, registerSharingRequests, type ShareOverrides } from './wire-share.ts';
 import { buildTelemetry, buildUsage } from './wire-usage.ts';
@@ -88,7 +89,7 @@ export function createWiring(options: WiringOptions): Wiring {
       buildChannels(c);
       buildMeeting(c);
     }),
-    // 23 pauseController: the pause controller joins here with `pause` and `resume`.
+    pauseController: step(buildPause), // 23: with `pause` and `resume`
     hostRequests: step((c) => { // 24
       registerHostSide(c);
       registerPlaybackReport(c);
@@ -216,6 +217,7 @@ function compose(
     warm: null,
     meeting: null,
     recovery: null,
+    pause: null,
     captionStrip: null,
     records: null,
     glossary: [],

@@ -30,6 +30,8 @@ export interface LifecycleChannel {
   readonly stopping?: boolean;
   /** Drops its pending separately synthesised speech. */
   resetSpeech?(): void;
+  /** Closes input once the queued audio has left; rejects (`backlog`, `disconnected`, …) when it cannot. */
+  pause?(): Promise<void>;
 }
 
 export interface LifecycleChannels<C extends LifecycleChannel = LifecycleChannel> {
@@ -157,6 +159,8 @@ export interface MeetingControllerDeps<C extends LifecycleChannel = LifecycleCha
   /** Re-installs the management service's catalog now that no meeting runs. */
   refreshCatalog?(): void;
   pause?: { cancel(): void };
+  /** Managed mode: the management service's heartbeat before a resume reconnects; fails with its refusal. */
+  heartbeat?(): Promise<void>;
   /** Cancels the reconnection timer and resets the recovery episodes. */
   recovery?: { reset(): void };
   demo?: { cancel(): void };
@@ -300,6 +304,54 @@ export class MeetingController<C extends LifecycleChannel = LifecycleChannel> {
     this.setStatus('idle');
     if (notify) this.attempt('stopCapture', () => deps.stopCapture());
     return this.drain;
+  }
+
+  /**
+   * A pause's suspend: the meeting's work stops, and every session closes its input after sending what it
+   * queued; when any cannot, the whole set is retired (draining its last captions) and a resume connects
+   * new ones. Never fails.
+   */
+  async suspend(): Promise<void> {
+    const { deps } = this;
+    this.runCounter++;
+    this.attempt('recovery', () => deps.recovery?.reset());
+    deps.state.recovering = false;
+    this.attempt('attendeeAudio', () => deps.share?.resetAudio());
+    this.attempt('hostAudio', () => deps.hostAudio.reset(true));
+    this.releaseBlocker();
+    const sessions = [...deps.channels.active.values()];
+    const results = await Promise.allSettled(sessions.map((session) =>
+      session.pause ? session.pause() : Promise.reject(new Error('disconnected'))));
+    if (results.some((result) => result.status === 'rejected')) {
+      this.tail = {};
+      this.drain = deps.channels.stop(this.tail).then(undefined, (error: unknown) => this.onError('drain', error));
+    }
+    deps.push.schedule();
+  }
+
+  /** A resume's reconnect: the account and policy again, then the channels with their input reopened. */
+  async reconnect(): Promise<void> {
+    const { deps } = this;
+    const run = this.runCounter;
+    await deps.account.requireUser();
+    deps.business(deps.settings(), deps.sharing());
+    if (deps.heartbeat) await deps.heartbeat();
+    if (this.runCounter !== run) throw new Error('cancelled');
+    await deps.graph.configure(deps.settings(), deps.sharing(), true);
+    if (this.runCounter !== run) throw new Error('cancelled');
+  }
+
+  /** Tells the console and the caption strip to end their capture. */
+  stopCapture(): void {
+    this.attempt('stopCapture', () => this.deps.stopCapture());
+  }
+
+  /** A resume's last step before the status returns to `mode`. */
+  reactivate(mode: 'live' | 'demo'): void {
+    const { deps } = this;
+    if (mode === 'live') this.holdBlocker();
+    deps.state.visible = true;
+    this.attempt('captionStrip', () => deps.captionStrip?.place());
   }
 
   /** The user's stop: the `stop` request, the end-meeting shortcut, sign-out, the quit. */

@@ -28,6 +28,7 @@ import { HostAudio, type HostAudioPacket, type HostAudioState } from '../../src/
 import { MeetingController, type EventIds, type LifecycleChannel } from '../../src/meeting/meeting-controller.ts';
 import { MeetingRecovery } from '../../src/meeting/meeting-recovery.ts';
 import { registerMeetingRequests } from '../../src/meeting/meeting-requests.ts';
+import { PauseController, registerPauseRequests } from '../../src/meeting/pause-controller.ts';
 import { WarmPreparation } from '../../src/meeting/warm-preparation.ts';
 import { deferred } from './bridge-fixture.ts';
 import { FakeClock, flushMicrotasks } from './fake-clock.ts';
@@ -47,6 +48,8 @@ export interface SessionBehaviour {
   /** `manual` holds each activation until `completeActivation`. */
   activate: 'auto' | 'manual';
   activateError?: string;
+  /** `manual` holds each pause until `completePause`. */
+  pause?: 'auto' | 'manual';
 }
 
 let eventSerial = 0;
@@ -67,6 +70,10 @@ export class FakeSession extends Emitter<SessionEvents> implements TranslationCh
   readonly frames: Uint8Array[] = [];
   finishCalls = 0;
   speechResets = 0;
+  pauseCalls = 0;
+  /** When set, this session's pause fails with it. */
+  pauseError = '';
+  private pausing: ReturnType<typeof deferred<void>> | null = null;
   private connecting = deferred<void>();
   private activating: ReturnType<typeof deferred<void>> | null = null;
 
@@ -112,6 +119,20 @@ export class FakeSession extends Emitter<SessionEvents> implements TranslationCh
   completeActivation(): void {
     this.inputEnabled = true;
     this.activating?.resolve();
+  }
+
+  pause(): Promise<void> {
+    this.pauseCalls++;
+    this.inputEnabled = false;
+    if (!this.ready || this.stopping) return Promise.reject(new Error('disconnected'));
+    if (this.pauseError) return Promise.reject(new Error(this.pauseError));
+    if (this.behaviour.pause !== 'manual') return Promise.resolve();
+    this.pausing = deferred<void>();
+    return this.pausing.promise;
+  }
+
+  completePause(): void {
+    this.pausing?.resolve();
   }
 
   audio(bytes: Uint8Array): boolean {
@@ -297,6 +318,10 @@ export class MeetingHarness<S extends HarnessSession = FakeSession> {
   readonly warm: WarmPreparation;
   readonly controller: MeetingController<S>;
   readonly recovery: MeetingRecovery;
+  readonly pause: PauseController;
+  heartbeats = 0;
+  /** When set, the management service's heartbeat fails with it. */
+  heartbeatError = '';
   /** The policy's first reconnection delay; none gives the default. */
   retryBaseMs: number | undefined = undefined;
   /** Times the account token was made fresh before a reconnection. */
@@ -500,7 +525,21 @@ export class MeetingHarness<S extends HarnessSession = FakeSession> {
       },
       publicLink: { stop: async () => void this.publicStops++ },
       recovery: { reset: () => this.recovery.reset() },
+      pause: { cancel: () => this.pause.cancel() },
+      heartbeat: async () => {
+        if (this.remote.config.mode !== 'managed') return;
+        this.heartbeats++;
+        if (this.heartbeatError) throw new Error(this.heartbeatError);
+      },
       onError: (what, error) => void this.errors.push(`${what}:${String(error)}`),
+    });
+    this.pause = new PauseController({
+      status: () => this.state.status,
+      setStatus: (status) => this.controller.setStatus(status),
+      suspend: () => this.controller.suspend(),
+      stopCapture: () => this.controller.stopCapture(),
+      connect: () => this.controller.reconnect(),
+      activate: (mode) => this.controller.reactivate(mode),
     });
     this.recovery = new MeetingRecovery({
       clock: this.clock,
@@ -518,6 +557,7 @@ export class MeetingHarness<S extends HarnessSession = FakeSession> {
       onError: (error) => void this.errors.push(`recovery:${String(error)}`),
     });
     registerMeetingRequests(this.gate, this.controller);
+    registerPauseRequests(this.gate, this.pause, (kind, code) => void this.events.push({ kind, code }));
     this.upload = new AudioUpload({
       allowed: (sender) => this.gate.allowed(sender),
       meetingStatus: () => this.state.status,
