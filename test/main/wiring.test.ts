@@ -94,8 +94,8 @@ describe('start-up wiring', () => {
   it('leaves no request name without exactly one handler, the services still to come answering notAvailable', async () => {
     const { c, ask, shell, strip } = await start();
     expect(c.gate.unhandled()).toEqual([]);
-    expect(c.awaitingService).toContain('pause');
-    expect(await ask('pause')).toEqual({ ok: false, error: NOT_AVAILABLE });
+    expect(c.awaitingService).not.toContain('pause');
+    expect(await ask('pause')).toEqual({ ok: false, error: 'pauseNotLive' });
     expect(await ask('scan-documents')).toEqual({ ok: false, error: 'authRequired' });
     expect(await shell.bridge.call({ windowId: strip.id }, 'get-state')).toEqual({ ok: false, error: 'unauthorized' });
     for (const name of requestNames) expect(() => c.gate.handle(name, () => null)).toThrow(`requestAlreadyHandled:${name}`);
