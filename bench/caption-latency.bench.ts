@@ -1,7 +1,7 @@
 // The main part's own caption latency: from a server event arriving at the meeting's session to the caption
 // it changed being written into the caption strip's page, over many events of scripted turns. The application
 // runs as it does for a host (its wiring, the Chromium shell, its own pages, headless) against the development
-// stack on loopback. Printed beside the 200 ms push budget as a ratio, and beside a reference measured in the
+// stack on loopback. Printed beside the 200 ms push budget and the caption window as ratios, and beside a reference measured in the
 // same run: a state push straight to the strip, which is the bridge and the painter without the main part.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,7 +12,7 @@ import type { RealtimeEvent } from '../src/engine/realtime-event.ts';
 import { pushNames, requestNames } from '../src/host/request-names.ts';
 import { Application } from '../src/main/application.ts';
 import { parseServiceConfig } from '../src/main/service-config.ts';
-import { PUSH_COALESCE_MS } from '../src/main/state-push.ts';
+import { CAPTION_COALESCE_MS, PUSH_COALESCE_MS } from '../src/main/state-push.ts';
 import { createWiring } from '../src/main/wiring.ts';
 import { launchChromiumShell } from '../src/shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../src/shell/chromium/chromium-window.ts';
@@ -156,6 +156,7 @@ async function main(): Promise<void> {
     console.log(`${measured.values.length} caption changes over ${TURNS} turns (events ${EVENT_STEP_MS} ms apart)${measured.missed ? `, ${measured.missed} never painted` : ''}`);
     console.log(`server event → caption written in the strip: median ${ms(median)}, p95 ${ms(p95)}, max ${ms(measured.values.at(-1) ?? Number.NaN)}`);
     console.log(`push budget ${PUSH_COALESCE_MS} ms: median / budget ${(median / PUSH_COALESCE_MS).toFixed(2)}, p95 / budget ${(p95 / PUSH_COALESCE_MS).toFixed(2)}`);
+    console.log(`caption window ${CAPTION_COALESCE_MS} ms: median / window ${(median / CAPTION_COALESCE_MS).toFixed(2)}, p95 / window ${(p95 / CAPTION_COALESCE_MS).toFixed(2)}`);
     console.log(`reference, a push straight to the strip (bridge and painter only): median ${ms(refMedian)}, p95 ${ms(quantile(reference.values, 0.95))}; main part median / reference ${(median / refMedian).toFixed(1)}`);
     shell.app.quit();
   } finally {

@@ -72,6 +72,8 @@ export interface ApplicationOptions {
   steps?: StartUpHooks;
   /** Sends the state to the pages; by default the console gets a copy of all of it. */
   pushState?: (app: Application) => void;
+  /** Sends the caption part only (strip, console preview, presentation); without one, a full push. */
+  pushCaption?: (app: Application) => boolean | void;
   /** Standard error. */
   log?: (line: string) => void;
 }
@@ -123,7 +125,12 @@ export class Application {
     this.dataDir = folder.dir;
     this.olderDataDirs = folder.olderDirs;
     this.lock = (options.lock ?? ((dir, clock) => new InstanceSocketLock(dir, { clock, env: this.env })))(this.dataDir, this.clock);
-    this.push = new StatePush(this.clock, () => this.sendState(), (error) => this.report('statePush', error));
+    this.push = new StatePush(
+      this.clock,
+      () => this.sendState(),
+      (error) => this.report('statePush', error),
+      this.options.pushCaption && (() => this.sendCaption()),
+    );
   }
 
   /**
@@ -171,9 +178,14 @@ export class Application {
     if (this.state) this.state.settings = settings;
   }
 
-  /** Pushes the state soon, coalescing frequent changes into one push. */
+  /** Pushes the state soon: the first change after a quiet moment at once, a burst as one push per 200 ms. */
   schedulePush(): void {
     this.push.schedule();
+  }
+
+  /** Pushes a caption change soon, on the caption part's shorter window. */
+  scheduleCaptionPush(): void {
+    this.push.scheduleCaption();
   }
 
   /** Pushes the state at once (after a request or a rare event). */
@@ -354,6 +366,12 @@ export class Application {
     }
     const control = this.control;
     if (control && !control.isDestroyed()) this.shell.bridge.push(control.id, 'state', this.state);
+  }
+
+  private sendCaption(): boolean {
+    if (!this.state) return false;
+    this.state.settings = this.settings;
+    return this.options.pushCaption?.(this) === true;
   }
 
   /** Another start of this data folder asked for us. */

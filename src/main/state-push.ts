@@ -8,20 +8,24 @@ import type { BridgeTransport } from '../shell/bridge-transport.ts';
 import type { ShellWindow } from '../shell/window.ts';
 import type { PlaybackPolicy, PresentationStyleInfo } from '../windows/types.ts';
 
-/** Frequent changes (captions, usage, notices) reach the pages as one push within this time of the first. */
+/** Frequent changes (usage, notices, progress) reach the pages at most once per this time, never later than it. */
 export const PUSH_COALESCE_MS = 200;
+/** Caption changes reach the strip and the console's preview at most once per this time, never later than it. */
+export const CAPTION_COALESCE_MS = 50;
 
 /**
- * The push scheduler: `schedule` arms one push for frequent changes (later calls while armed add nothing),
- * `now` pushes at once and drops an armed push, which the immediate one already covers.
+ * One coalescing lane: the first change after a quiet window goes out at once; changes within the window of
+ * the last push are gathered into one push at the window's end, so a burst costs one push per window and no
+ * change waits longer than the window.
  */
-export class StatePush {
+class PushLane {
   private timer: TimerHandle | null = null;
+  private lastAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly clock: Clock,
-    private readonly send: () => void,
-    private readonly onError: (error: unknown) => void = () => {},
+    private readonly windowMs: number,
+    private readonly fire: () => void,
   ) {}
 
   get pending(): boolean {
@@ -30,27 +34,94 @@ export class StatePush {
 
   schedule(): void {
     if (this.timer) return;
+    const wait = this.lastAt + this.windowMs - this.clock.monotonic();
+    if (wait <= 0) {
+      this.fire();
+      return;
+    }
     this.timer = this.clock.setTimeout(() => {
       this.timer = null;
-      this.deliver();
-    }, PUSH_COALESCE_MS);
+      this.fire();
+    }, wait);
   }
 
-  now(): void {
+  /** A push went out that covers this lane: drop the armed one and start the window anew. */
+  covered(): void {
     this.cancel();
-    this.deliver();
+    this.lastAt = this.clock.monotonic();
   }
 
   cancel(): void {
     this.timer?.cancel();
     this.timer = null;
   }
+}
 
-  private deliver(): void {
+/**
+ * The push scheduler, in two lanes. `schedule` is for frequent changes of any field; `scheduleCaption` for
+ * caption changes, which only the caption part needs, on the shorter window. `now` pushes everything at once.
+ * A full push carries the caption part too, so it also covers the caption lane.
+ */
+export class StatePush {
+  private readonly full: PushLane;
+  private readonly caption: PushLane;
+
+  constructor(
+    clock: Clock,
+    private readonly send: () => void,
+    private readonly onError: (error: unknown) => void = () => {},
+    /**
+     * Sends the caption part only, answering true when it had to send a full push instead; without one, a
+     * caption change sends a full push.
+     */
+    private readonly sendCaption?: () => boolean | void,
+  ) {
+    this.full = new PushLane(clock, PUSH_COALESCE_MS, () => this.pushFull());
+    this.caption = new PushLane(clock, CAPTION_COALESCE_MS, () => this.pushCaption());
+  }
+
+  get pending(): boolean {
+    return this.full.pending || this.caption.pending;
+  }
+
+  schedule(): void {
+    this.full.schedule();
+  }
+
+  scheduleCaption(): void {
+    if (!this.sendCaption) {
+      this.full.schedule();
+      return;
+    }
+    this.caption.schedule();
+  }
+
+  now(): void {
+    this.pushFull();
+  }
+
+  cancel(): void {
+    this.full.cancel();
+    this.caption.cancel();
+  }
+
+  private pushFull(): void {
+    this.full.covered();
+    this.caption.covered();
+    this.deliver(this.send);
+  }
+
+  private pushCaption(): void {
+    this.caption.covered();
+    if (this.deliver(this.sendCaption ?? this.send) === true) this.full.covered();
+  }
+
+  private deliver(send: () => boolean | void): boolean | void {
     try {
-      this.send();
+      return send();
     } catch (error) {
       this.onError(error);
+      return undefined;
     }
   }
 }
@@ -116,6 +187,8 @@ export interface StateBroadcastOptions {
  */
 export class StateBroadcast {
   private lastPresentationSignature = '';
+  /** The cut the console last received and its window, which a caption push repeats with a fresh caption part. */
+  private lastConsole: { id: number; cut: Record<string, unknown> } | null = null;
   private readonly reported = new Set<string>();
   private readonly withheld = (path: string): void => this.reportWithheld(path);
 
@@ -140,12 +213,51 @@ export class StateBroadcast {
     if (control || strip) {
       const caption = this.attempt('captionState', () => this.options.views.captionState());
       if (caption) {
-        if (control) this.attempt('consolePush', () => this.deliver(control, consoleCut(cutState, caption, this.withheld)));
+        if (control) {
+          this.attempt('consolePush', () => {
+            const cut = consoleCut(cutState, caption, this.withheld);
+            this.deliver(control, cut);
+            this.lastConsole = { id: control.id, cut };
+          });
+        }
         if (strip) this.attempt('captionStripPush', () => this.deliver(strip, captionStripCut(cutState, caption, this.withheld)));
       }
     }
     const presentation = live(windows.presentation());
     if (presentation) this.attempt('presentationPush', () => this.sendPresentation(presentation, cutState));
+  }
+
+  /**
+   * A push of what a caption change moves: the strip's cut, the console's last cut with a fresh caption part
+   * (its other fields follow at the next full push) and the presentation when its signature changed. Without a
+   * console cut already sent to that window, it is a full push, and it answers true.
+   */
+  sendCaption(): boolean {
+    const { state, windows } = this.options;
+    const control = live(windows.console());
+    const last = this.lastConsole;
+    if (control && last?.id !== control.id) {
+      this.send();
+      return true;
+    }
+    const cutState = state as unknown as CutState;
+    const strip = live(windows.captionStrip());
+    if (control || strip) {
+      const caption = this.attempt('captionState', () => this.options.views.captionState());
+      if (caption) {
+        if (control && last) {
+          this.attempt('consolePush', () => {
+            const cut = { ...last.cut, histories: caption.histories, segments: caption.segments };
+            this.deliver(control, cut);
+            this.lastConsole = { id: control.id, cut };
+          });
+        }
+        if (strip) this.attempt('captionStripPush', () => this.deliver(strip, captionStripCut(cutState, caption, this.withheld)));
+      }
+    }
+    const presentation = live(windows.presentation());
+    if (presentation) this.attempt('presentationPush', () => this.sendPresentation(presentation, cutState));
+    return false;
   }
 
   private sendPresentation(window: PushWindow, state: CutState): void {

@@ -81,7 +81,7 @@ export function captionViews(app: Application, feed: CaptionFeed, record?: Capti
     purify,
     budget: () => views.captionBudget(),
     refreshPresentation: () => void views.presentationSnapshot(),
-    schedulePush: () => app.schedulePush(),
+    schedulePush: () => app.scheduleCaptionPush(),
     record,
   });
   return { views, transcript, purify, history, feed, discussionFeed };

@@ -51,7 +51,7 @@ export interface WiringOptions {
   share?: ShareOverrides;
 }
 
-export interface Wiring extends Required<Pick<ApplicationOptions, 'atLoad' | 'steps' | 'pushState' | 'defaultSettings'>> {
+export interface Wiring extends Required<Pick<ApplicationOptions, 'atLoad' | 'steps' | 'pushState' | 'pushCaption' | 'defaultSettings'>> {
   /** What the wiring has built so far; null before the load stage took the lock. */
   composition(): Composition | null;
 }
@@ -142,6 +142,7 @@ export function createWiring(options: WiringOptions): Wiring {
     },
     steps,
     pushState: () => built(composition, 'composition').broadcast.send(),
+    pushCaption: () => built(composition, 'composition').broadcast.sendCaption(),
   };
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createState } from '../../src/host/state.ts';
 import { defaults } from '../../src/host/preferences.ts';
-import { applicationWindows, PUSH_COALESCE_MS, StateBroadcast, StatePush, type StateSources } from '../../src/main/state-push.ts';
+import { applicationWindows, CAPTION_COALESCE_MS, PUSH_COALESCE_MS, StateBroadcast, StatePush, type StateSources } from '../../src/main/state-push.ts';
 import { CaptionHistory } from '../../src/meeting/caption-history.ts';
 import { DisplayPurify } from '../../src/meeting/display-purify.ts';
 import { StateViews } from '../../src/meeting/state-views.ts';
@@ -15,55 +15,109 @@ function setup() {
   const sent: number[] = [];
   const errors: unknown[] = [];
   let fail = false;
+  const captions: number[] = [];
   const push = new StatePush(clock, () => {
     if (fail) throw new Error('pushFailed');
     sent.push(clock.monotonic());
-  }, (error) => errors.push(error));
-  return { clock, push, sent, errors, failNext: (on: boolean) => { fail = on; } };
+  }, (error) => errors.push(error), () => { captions.push(clock.monotonic()); });
+  return { clock, push, sent, captions, errors, failNext: (on: boolean) => { fail = on; } };
 }
 
 describe('StatePush', () => {
-  it('coalesces a stream of changes into one push within 200 ms of the first', () => {
+  it('the first change after a quiet moment goes out at once; a burst within 200 ms of it is one push at the end', () => {
     const { clock, push, sent } = setup();
     push.schedule();
+    expect(sent).toEqual([0]);
     clock.advance(150);
     push.schedule();
     push.schedule();
     clock.advance(49);
-    expect(sent).toEqual([]);
+    expect(sent).toEqual([0]);
     clock.advance(1);
-    expect(sent).toEqual([PUSH_COALESCE_MS]);
+    expect(sent).toEqual([0, PUSH_COALESCE_MS]);
+    // Still within the window of that push: gathered again, never later than 200 ms.
+    clock.advance(10);
     push.schedule();
-    clock.advance(PUSH_COALESCE_MS);
-    expect(sent).toEqual([200, 400]);
+    clock.advance(PUSH_COALESCE_MS - 11);
+    expect(sent).toEqual([0, 200]);
+    clock.advance(1);
+    expect(sent).toEqual([0, 200, 400]);
+    // After a quiet window, at once again.
+    clock.advance(1000);
+    push.schedule();
+    expect(sent).toEqual([0, 200, 400, 1400]);
   });
 
   it('an immediate push covers an armed one, and cancel drops it', () => {
     const { clock, push, sent } = setup();
     push.schedule();
+    push.schedule();
     clock.advance(50);
     push.now();
-    expect(sent).toEqual([50]);
+    expect(sent).toEqual([0, 50]);
     expect(push.pending).toBe(false);
     clock.advance(500);
-    expect(sent).toEqual([50]);
+    expect(sent).toEqual([0, 50]);
+    push.now();
     push.schedule();
+    push.scheduleCaption();
+    expect(push.pending).toBe(true);
     push.cancel();
     clock.advance(500);
-    expect(sent).toEqual([50]);
+    expect(sent).toEqual([0, 50, 550]);
     expect(clock.pending).toBe(0);
+  });
+
+  it('caption changes go out at once after a quiet moment and as one caption push per 50 ms in a burst', () => {
+    const { clock, push, sent, captions } = setup();
+    push.scheduleCaption();
+    expect(captions).toEqual([0]);
+    for (let t = 0; t < 5; t++) {
+      clock.advance(10);
+      push.scheduleCaption();
+    }
+    expect(captions).toEqual([0, CAPTION_COALESCE_MS]);
+    clock.advance(CAPTION_COALESCE_MS);
+    expect(captions).toEqual([0, 50, 100]);
+    clock.advance(CAPTION_COALESCE_MS);
+    expect(captions).toEqual([0, 50, 100]);
+    // The rest of the state keeps its own 200 ms window meanwhile.
+    expect(sent).toEqual([]);
+    push.scheduleCaption();
+    push.scheduleCaption();
+    // A full push carries the caption part, so it covers the armed caption push.
+    push.schedule();
+    push.schedule();
+    expect(sent).toEqual([150]);
+    expect(captions).toEqual([0, 50, 100, 150]);
+    clock.advance(PUSH_COALESCE_MS);
+    expect(sent).toEqual([150, 350]);
+    expect(captions).toEqual([0, 50, 100, 150]);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('without a caption sender, a caption change is a full push on the 200 ms window', () => {
+    const clock = new FakeClock();
+    const sent: number[] = [];
+    const push = new StatePush(clock, () => sent.push(clock.monotonic()));
+    push.scheduleCaption();
+    clock.advance(20);
+    push.scheduleCaption();
+    clock.advance(PUSH_COALESCE_MS - 21);
+    expect(sent).toEqual([0]);
+    clock.advance(1);
+    expect(sent).toEqual([0, 200]);
   });
 
   it('a failing push is reported and the next change is pushed again', () => {
     const { clock, push, sent, errors, failNext } = setup();
     failNext(true);
     push.schedule();
-    clock.advance(PUSH_COALESCE_MS);
     expect(errors).toHaveLength(1);
     failNext(false);
-    push.schedule();
     clock.advance(PUSH_COALESCE_MS);
-    expect(sent).toEqual([400]);
+    push.schedule();
+    expect(sent).toEqual([PUSH_COALESCE_MS]);
   });
 });
 
@@ -93,10 +147,10 @@ describe('StateBroadcast', () => {
       sources: options.sources,
       onError: (what) => errors.push(what),
     });
-    const push = new StatePush(clock, () => broadcast.send());
+    const push = new StatePush(clock, () => broadcast.send(), () => {}, () => broadcast.sendCaption());
     const history = new CaptionHistory({
       state, clock, feed, purify, budget: () => views.captionBudget(), refreshPresentation: () => views.presentationSnapshot(),
-      schedulePush: () => push.schedule(),
+      schedulePush: () => push.scheduleCaption(),
     });
     return {
       clock, shell, control, strip, state, settings, transcript, broadcast, push, history, errors, purify,
@@ -105,26 +159,28 @@ describe('StateBroadcast', () => {
     };
   }
 
-  it('caption events within 200 ms reach the console and the strip as one push of their cuts', () => {
+  it('caption events within 50 ms reach the console and the strip as one push of their cuts', () => {
     const { clock, control, strip, history, pushes } = broadcastSetup();
     history.update('en', [row('1:a', '你', 'You')]);
-    clock.advance(120);
-    history.update('en', [row('1:a', '你好', 'Hello')]);
-    history.update('vi', [row('2:a', '你好', 'Xin chào')]);
-    expect(pushes(control)).toEqual([]);
-    clock.advance(PUSH_COALESCE_MS - 120);
     expect(pushes(control)).toHaveLength(1);
     expect(pushes(strip)).toHaveLength(1);
-    const [console] = pushes(control);
+    clock.advance(30);
+    history.update('en', [row('1:a', '你好', 'Hello')]);
+    history.update('vi', [row('2:a', '你好', 'Xin chào')]);
+    expect(pushes(control)).toHaveLength(1);
+    clock.advance(CAPTION_COALESCE_MS - 30);
+    expect(pushes(control)).toHaveLength(2);
+    expect(pushes(strip)).toHaveLength(2);
+    const console = pushes(control)[1];
     expect((console!.histories as Record<string, Array<{ target: string }>>).en!.map((r) => r.target)).toEqual(['Hello']);
     expect(Object.keys(console!.histories as object)).toEqual(['en']);
     expect(console!.segments).toBeNull();
     expect(console).toMatchObject({ appVersion: '1.1.0', status: 'idle', account: {}, usage: {}, share: { active: false }, publicShare: { status: 'off' } });
-    expect(Object.keys(pushes(strip)[0]!)).toEqual(['settings', 'platform', 'overlayUnlocked', 'overlayOpaque', 'demo', 'histories', 'segments']);
+    expect(Object.keys(pushes(strip)[1]!)).toEqual(['settings', 'platform', 'overlayUnlocked', 'overlayOpaque', 'demo', 'histories', 'segments']);
     // A repeated identical snapshot schedules nothing.
     history.update('en', [row('1:a', '你好', 'Hello')]);
     clock.advance(1000);
-    expect(pushes(control)).toHaveLength(1);
+    expect(pushes(control)).toHaveLength(2);
   });
 
   it('with clean-up on for the target, the pages show cleaned translations while the state keeps the raw text', () => {
@@ -243,9 +299,27 @@ describe('StateBroadcast', () => {
   it('an immediate push after frequent changes sends once and leaves no timer behind', () => {
     const { clock, control, history, push, pushes } = broadcastSetup();
     history.update('en', [row('1:a', 'a', 'b')]);
+    history.update('en', [row('1:a', 'a', 'bc')]);
+    push.schedule();
     push.now();
     clock.advance(PUSH_COALESCE_MS * 3);
-    expect(pushes(control)).toHaveLength(1);
+    expect(pushes(control)).toHaveLength(2);
     expect(clock.pending).toBe(0);
+  });
+
+  it('a caption push gives the console a fresh caption part and leaves its other fields to the full push', () => {
+    const { clock, control, strip, state, history, push, pushes } = broadcastSetup({ sources: { usage: () => ({ minutes: state.status === 'live' ? 2 : 1 }) } });
+    push.now();
+    state.status = 'live';
+    history.update('en', [row('1:a', '你好', 'Hello')]);
+    clock.advance(CAPTION_COALESCE_MS);
+    const [, caption] = pushes(control);
+    expect((caption!.histories as Record<string, Array<{ target: string }>>).en!.map((r) => r.target)).toEqual(['Hello']);
+    expect(caption).toMatchObject({ status: 'idle', usage: { minutes: 1 } });
+    expect((pushes(strip)[1]!.histories as Record<string, Array<{ target: string }>>).en![0]!.target).toBe('Hello');
+    push.schedule();
+    clock.advance(PUSH_COALESCE_MS);
+    expect(pushes(control).at(-1)).toMatchObject({ status: 'live', usage: { minutes: 2 } });
+    expect((pushes(control).at(-1)!.histories as Record<string, Array<{ target: string }>>).en![0]!.target).toBe('Hello');
   });
 });
