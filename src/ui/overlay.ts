@@ -36,7 +36,7 @@ export interface OverlayPageOptions {
   document: Document;
   bridge: PageBridge | undefined;
   kt: KTGlobal;
-  setInterval?: (fn: () => void, ms: number) => unknown;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
 }
 
 export interface OverlayPage {
@@ -63,6 +63,17 @@ export function startOverlayPage(options: OverlayPageOptions): OverlayPage {
 
   let last: StripPush | null = null;
   let sizing = false;
+  // Armed only while a caption is on screen: its hold and fade need repaints, an empty strip none.
+  let repaintArmed = false;
+  const later = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const repaintLater = (): void => {
+    if (repaintArmed) return;
+    repaintArmed = true;
+    later(() => {
+      repaintArmed = false;
+      paint();
+    }, REPAINT_MS);
+  };
 
   const language = (): string => last?.settings.ui ?? 'zh';
   const text = (key: string): string => kt.t(key, language());
@@ -93,6 +104,7 @@ export function startOverlayPage(options: OverlayPageOptions): OverlayPage {
     setText(demoLabel, text('demoStatus'));
     setHidden(demoLabel, !(push.demo === true && shown > 0));
     body.classList.toggle('top', settings.position === 'top');
+    if (shown > 0) repaintLater();
   };
 
   const send = (name: string, ...args: unknown[]): Promise<unknown> => {
@@ -141,7 +153,6 @@ export function startOverlayPage(options: OverlayPageOptions): OverlayPage {
     last = value as unknown as StripPush;
     paint();
   });
-  (options.setInterval ?? ((fn, ms) => setInterval(fn, ms)))(paint, REPAINT_MS);
   return { paint };
 }
 
