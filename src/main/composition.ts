@@ -37,6 +37,7 @@ import type { PresentationTranscript } from '../meeting/presentation-transcript.
 import type { StateViews } from '../meeting/state-views.ts';
 import type { WarmPreparation } from '../meeting/warm-preparation.ts';
 import type { MeetingWifi } from '../share/meeting-wifi.ts';
+import type { Shortcuts } from '../shortcuts/shortcuts.ts';
 import type { OverlayWindow } from '../windows/overlay-window.ts';
 import type { Application } from './application.ts';
 import type { ServiceConfig } from './service-config.ts';
@@ -96,6 +97,8 @@ export interface Composition {
   /** Pause and resume of a running meeting. */
   pause: PauseController | null;
   captionStrip: OverlayWindow | null;
+  /** The strip's and the meeting's key combinations, system-wide while wanted. */
+  shortcuts: Shortcuts | null;
   /** The meeting records of the current owner; replaced when the owner changes. */
   records: MeetingHistory | null;
   /** The glossary rows; they reach sessions only while the glossary is switched on. */

@@ -33,6 +33,7 @@ import {
 import { buildGlossary } from './wire-glossary.ts';
 import { startHealthTick } from './wire-health.ts';
 import { buildPause } from './wire-pause.ts';
+import { buildShortcuts, syncShortcuts } from './wire-shortcuts.ts';
 import { registerScanRequest } from './wire-scan.ts';
 import { buildShare, registerSharingRequests, type ShareOverrides } from './wire-share.ts';
 import { buildTelemetry, buildUsage } from './wire-usage.ts';
@@ -128,7 +129,8 @@ export function createWiring(options: WiringOptions): Wiring {
       connectAudio(c);
       startCaptionStrip(c);
     }),
-    // 43 shortcuts, 44 keyRouting: the global shortcuts join here.
+    shortcuts: step(buildShortcuts), // 43
+    keyRouting: step(syncShortcuts), // 44
     // 45 pageLoading, 46 firstPush: the Application's own steps.
     sessionRestore: step(restoreAndPrepare), // 47
     policySync: step(startPolicySync), // 48
@@ -167,6 +169,7 @@ function compose(
     sources: {
       // Outside a meeting every push tells whether the prepared sessions still fit the settings.
       preparationReady: () => self?.warm?.desktopReady() ?? false,
+      shortcuts: () => self?.shortcuts?.sync(app.state) ?? { global: [], failed: [] },
       account: () => self?.account?.info() as unknown as Record<string, unknown> | undefined,
       // Read before the step that builds its service, a source gives nothing and the field stays unset.
       remote: () => self?.remote?.info() as unknown as Record<string, unknown>,
@@ -220,6 +223,7 @@ function compose(
     recovery: null,
     pause: null,
     captionStrip: null,
+    shortcuts: null,
     records: null,
     glossary: [],
     diagnostics: null,

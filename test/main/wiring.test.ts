@@ -255,6 +255,28 @@ describe('start-up wiring', () => {
     expect(rolling.samples[0]).toMatchObject({ at: first.at, routeCount: 0 });
   });
 
+  it('takes M, L and H system-wide while the strip is unlocked and keeps the other keys working inside the windows', async () => {
+    const { app, clock, shell, strip, c, lastPush } = await start();
+    const keys = ['M', 'L', 'H'].map((letter) => `CommandOrControl+Shift+${letter}`);
+    expect(app.state.shortcuts).toEqual({ global: [], failed: [] });
+    expect(await shell.bridge.call({ windowId: strip.id }, 'overlay-unlock', true)).toEqual({ ok: true });
+    await clock.advanceAsync(PUSH_COALESCE_MS);
+    expect(lastPush().shortcuts).toEqual({ global: keys, failed: [] });
+    shell.shortcuts.press(keys[2]!);
+    expect(app.state.visible).toBe(false);
+    // Registered system-wide, so a press inside the console is left to the registration.
+    expect(c.shortcuts!.handleInput({ type: 'keyDown', key: 'h', shift: true, control: true })).toBe(false);
+    shell.shortcuts.press(keys[1]!);
+    expect(app.state.overlayUnlocked).toBe(false);
+    await clock.advanceAsync(PUSH_COALESCE_MS);
+    expect(lastPush().shortcuts).toEqual({ global: [], failed: [] });
+    expect(shell.shortcuts.registered.size).toBe(0);
+    clock.advance(200);
+    const visible = app.state.visible;
+    expect(c.shortcuts!.handleInput({ type: 'keyDown', key: 'h', shift: true, control: true })).toBe(true);
+    expect(app.state.visible).toBe(!visible);
+  });
+
   it('drops audio while no meeting is live and from any window but the console', async () => {
     const { shell, control, strip, c } = await start();
     shell.bridge.audio({ windowId: control.id }, new Uint8Array(3200), 'mic');

@@ -1,0 +1,32 @@
+/**
+ * The keyboard shortcuts in the composition root: their four actions are the caption strip's requests and
+ * the meeting's stop; every push re-reads the meeting status and the strip lock to take or release M, L, H.
+ */
+import { background } from '../host/background.ts';
+import { Shortcuts } from '../shortcuts/shortcuts.ts';
+import { built, type Composition } from './composition.ts';
+
+/** Step 43: the shortcuts over the shell's global-shortcut service. */
+export function buildShortcuts(c: Composition): void {
+  const { app } = c;
+  const strip = () => built(c.captionStrip, 'captionStrip');
+  c.shortcuts = new Shortcuts({
+    shortcuts: app.shell.shortcuts,
+    platform: app.state.platform,
+    clock: app.clock,
+    actions: {
+      nextScreen: () => void strip().nextScreen(),
+      unlock: () => void strip().toggleLock(),
+      toggle: () => void strip().hide(),
+      stop: () => {
+        if (c.meeting) background(c.meeting.stop(true), (error) => c.log(`shortcut stop: ${String(error)}`));
+      },
+    },
+    onError: (code) => c.log(`shortcut: ${code}`),
+  });
+}
+
+/** Step 44: the first registration; from here on every push keeps `shortcuts` in step. */
+export function syncShortcuts(c: Composition): void {
+  c.app.state.shortcuts = built(c.shortcuts, 'shortcuts').sync(c.app.state);
+}
