@@ -164,8 +164,8 @@ export interface ConsoleScope {
   /** The text step: rewrites every text that depends on the interface language. */
   translate(): void;
   renderVersion(): void;
-  /** Paints the caption preview; run by the frame's timer. */
-  paint(): void;
+  /** Paints the caption preview and answers how many captions it shows; run by the frame's timer too. */
+  paint(): number;
   /** Updates the meeting clock; run by the frame's timer. */
   updateClock(): void;
   /** The `host-audio` push. */

@@ -31,16 +31,30 @@ export function listenToPushes(scope: ConsoleScope): void {
   });
 }
 
-export function startFrameTimer(scope: ConsoleScope, window: Pick<Window, 'setInterval'> = globalThis): void {
-  window.setInterval(() => {
+/**
+ * The frame's timer runs only while something moves: a caption in the preview (its hold and fade) or the
+ * meeting clock. Every state push wakes it, after the push's own render.
+ */
+export function startFrameTimer(scope: ConsoleScope, window: Pick<Window, 'setTimeout'> = globalThis): void {
+  let armed = false;
+  const wake = (): void => {
+    if (armed || !scope.current) return;
+    armed = true;
+    window.setTimeout(frame, FRAME_TICK_MS);
+  };
+  const frame = (): void => {
+    armed = false;
     if (!scope.current) return;
     try {
-      scope.paint();
+      const shown = scope.paint();
       scope.updateClock();
+      if (shown > 0 || scope.timerStart > 0) wake();
     } catch (error) {
       scope.reportError(error);
     }
-  }, FRAME_TICK_MS);
+  };
+  // One frame after each push; it keeps ticking only if that push set something moving.
+  scope.api.listen('state', wake);
 }
 
 /**

@@ -136,7 +136,7 @@ export function createConsoleScope(document: Document, api: PageBridge, options:
       const label = scope.$('consoleVersion');
       if (label) label.textContent = versionLabel(scope.current);
     },
-    paint: () => {},
+    paint: () => 0,
     updateClock: () => {},
 
     receiveHostAudio(packet) {

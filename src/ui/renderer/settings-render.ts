@@ -157,7 +157,7 @@ export function installSettingsRender(scope: ConsoleScope): void {
   scope.paint = () => {
     const state = scope.current;
     const preview = scope.$('previewCaption');
-    if (!state || !preview || typeof KT.paint !== 'function') return;
+    if (!state || !preview || typeof KT.paint !== 'function') return 0;
     const settings = state.settings ?? {};
     const target = typeof settings.target === 'string' ? settings.target : '';
     const rows = ownValue(state.histories, target);
@@ -169,6 +169,7 @@ export function installSettingsRender(scope: ConsoleScope): void {
     const top = settings.position === 'top';
     if (preview.style.top !== (top ? PREVIEW_INSET : '')) preview.style.top = top ? PREVIEW_INSET : '';
     if (preview.style.bottom !== (top ? '' : PREVIEW_INSET)) preview.style.bottom = top ? '' : PREVIEW_INSET;
+    return painted;
   };
 
   scope.renderVersion = () => {
