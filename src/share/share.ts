@@ -16,6 +16,7 @@ import {
   captionLanguages, readerState, type ReaderConnection, type ShareSnapshot, type SnapshotSource, type SpeechPolicy,
 } from './reader-state.ts';
 import { PEERS_PER_SOURCE, ReaderRegistry, type PeerRecord, type Poll } from './reader-registry.ts';
+import { SpeechRelay } from './speech-relay.ts';
 import type { ReaderPlayback, RelayStats, Share as ShareContract, ShareAlert, ShareInfo } from './types.ts';
 
 export { addresses } from './network-addresses.ts';
@@ -53,10 +54,12 @@ export interface ShareTimeouts {
   headersMs: number;
   /** A connection that sends nothing for this long is closed. */
   idleMs: number;
+  /** Period of the audio sockets' heartbeat. */
+  heartbeatMs: number;
 }
 
 export const TIMEOUTS: Readonly<ShareTimeouts> = Object.freeze({
-  keepAliveMs: 5000, checksEveryMs: 2000, requestMs: 5000, headersMs: 5000, idleMs: 6000,
+  keepAliveMs: 5000, checksEveryMs: 2000, requestMs: 5000, headersMs: 5000, idleMs: 6000, heartbeatMs: 5000,
 });
 
 export const FIRST_PORT = 8787;
@@ -136,14 +139,8 @@ export class Share implements ShareContract {
   private open = 0;
   private stopping: Promise<void> = Promise.resolve();
   readonly registry: ReaderRegistry;
-  /** Counters since the share was built. */
-  sentBytes = 0;
-  slowDrops = 0;
-  lagSkips = 0;
-  gapsSent = 0;
-  heartbeatDrops = 0;
-  /** Language to the time of its last published speech packet; never more keys than caption languages. */
-  readonly audioAt = new Map<string, number>();
+  readonly relay: SpeechRelay;
+  private heartbeat: NodeJS.Timeout | null = null;
 
   constructor(private readonly snapshot: SnapshotSource, options: ShareOptions) {
     this.options = options;
@@ -156,8 +153,18 @@ export class Share implements ShareContract {
       audioAllowed: (language) => this.audioAllowed(language),
       audioActive: (id, now) => this.audioActive(id, now),
       onPlayback: (record) => this.onPlayback?.(playback(record, this.registry.effectiveLanguage(record))),
-      onForget: () => {},
+      onForget: (id) => this.relay.forget(id),
       limits: this.limits,
+    });
+    this.relay = new SpeechRelay({
+      clock: this.clock,
+      registry: this.registry,
+      limits: this.limits,
+      languages: () => this.langs(),
+      audioAllowed: (language) => this.audioAllowed(language),
+      speechOn: () => this.speechPolicy().speechOutputEnabled === true,
+      // The snapshot is the dearest check, so it comes last.
+      publishable: (language) => this.current.active && this.audioAllowed(language) && this.snapshot(language).status === 'live',
     });
   }
 
@@ -192,6 +199,13 @@ export class Share implements ShareContract {
     server.setTimeout(timeouts.idleMs);
     server.on('connection', (socket: Socket) => this.admit(socket));
     server.on('clientError', (_error, socket: Socket) => socket.destroy());
+    server.on('upgrade', (request: http.IncomingMessage, socket: Socket, head: Buffer) => this.relay.upgrade(request, socket, head, {
+      running: this.listening && this.server === server,
+      authority: `${this.host}:${this.port}`,
+      origins: this.publicOrigin ? [`http://${this.host}:${this.port}`, this.publicOrigin] : [`http://${this.host}:${this.port}`],
+      bases: [this.base, this.publicBase],
+    }));
+    this.relay.start();
     this.server = server;
     this.host = host;
 
@@ -202,6 +216,8 @@ export class Share implements ShareContract {
       throw error;
     }
     this.listening = true;
+    this.heartbeat = setInterval(() => this.beat(), timeouts.heartbeatMs);
+    this.heartbeat.unref();
     const shortUrl = `http://${host}:${this.port}`;
     const url = shortUrl + this.base;
     const qr = await QRCode.toDataURL(url, QR_OPTIONS);
@@ -223,6 +239,7 @@ export class Share implements ShareContract {
   /** A new public token; the LAN token and LAN readers stay, readers of the old public token are forgotten. */
   setPublicToken(): void {
     this.registry.forgetPublic();
+    if (this.publicBase) this.relay.endBase(this.publicBase);
     this.publicRoom = token();
     this.publicBase = `/p/${this.publicRoom}/`;
   }
@@ -276,18 +293,18 @@ export class Share implements ShareContract {
   }
 
   /** A reader's claim to be playing is believed only while speech pushed to it may still be sounding. */
-  audioActive(_id: string, _now: number): boolean {
-    return false;
+  audioActive(id: string, now: number): boolean {
+    return this.relay.audioActive(id, now);
   }
 
   /** The host's control of one reader or of "all"; fails with `peerInvalid` or `peerOffline` before any change. */
   manage(id: string, patch: unknown): RelayStats {
-    this.registry.manage(id, patch);
+    for (const record of this.registry.manage(id, patch)) this.relay.controlReset(record);
     return this.stats();
   }
 
   stats(): RelayStats {
-    const registry = this.registry;
+    const { registry, relay } = this;
     registry.prune();
     const now = this.clock.now();
     const languages = this.langs();
@@ -296,7 +313,8 @@ export class Share implements ShareContract {
     let playingPeers = 0;
     let publicViewers = 0;
     for (const record of registry.peers.values()) {
-      const connected = false;
+      const socket = this.relay.socketOf(record.id);
+      const connected = socket !== undefined;
       const playing = record.claimedPlaying && this.audioActive(record.id, now);
       if (playing) playingPeers += 1;
       const effective = registry.effectiveLanguage(record);
@@ -305,37 +323,52 @@ export class Share implements ShareContract {
         publicViewers += 1;
         continue;
       }
-      peers.push({ ...record, control: { ...record.control }, connected, playing, lagMs: 0, slow: false,
+      peers.push({ ...record, control: { ...record.control }, connected, playing,
+        lagMs: socket ? Math.round(socket.lagMs(now)) : 0, slow: socket ? this.relay.slow(socket, now) : false,
         skippedMs: Math.round(record.skippedMs) });
     }
     return {
       listeners: registry.peers.size,
       lanListeners: registry.count(false),
       publicViewers,
-      audioListeners: 0,
+      audioListeners: relay.sockets.size,
       peers,
       playingPeers,
       byLanguage,
-      pendingBytes: 0,
-      slowDrops: this.slowDrops,
-      heartbeatDrops: this.heartbeatDrops,
-      lagSkips: this.lagSkips,
-      gapsSent: this.gapsSent,
+      pendingBytes: relay.pendingBytes(),
+      slowDrops: relay.slowDrops,
+      heartbeatDrops: relay.heartbeatDrops,
+      lagSkips: relay.lagSkips,
+      gapsSent: relay.gapsSent,
+      fanoutDrops: relay.fanoutDrops,
+      duplicatePieces: relay.duplicatePieces,
       refusedConnections: this.refusedConnections,
-      sentBytes: this.sentBytes,
-      lastAudio: Object.fromEntries(this.audioAt),
+      sentBytes: relay.sentBytes,
+      lastAudio: Object.fromEntries(relay.audioAt),
       joinFailures: this.joinGuard?.recent() ?? 0,
       joinLockedUntil: this.joinGuard?.lockedUntilNow() ?? 0,
       alert: this.lastAlert,
-      fanout: { samples: 0, p50Ms: 0, p95Ms: 0, maxMs: 0, queued: 0 },
+      fanout: relay.fanoutStats(),
     };
   }
 
-  publishAudio(): void {}
+  /** One speech packet for one language; a piece id seen lately for that language is not relayed again. */
+  publishAudio(language: string, packet: Uint8Array, pieceId?: string): void {
+    this.relay.publishAudio(language, packet, pieceId);
+  }
 
-  resetAudio(): void {}
+  resetAudio(languages?: string[]): void {
+    this.relay.resetAudio(languages);
+  }
 
-  syncAudioPolicy(): void {}
+  syncAudioPolicy(): void {
+    this.relay.syncAudioPolicy();
+  }
+
+  /** The heartbeat: forgets silent readers and ends audio sockets that showed no life since the last beat. */
+  beat(): void {
+    this.relay.beat();
+  }
 
   private get clock(): { now(): number } {
     return this.options.clock ?? { now: () => Date.now() };
@@ -348,6 +381,9 @@ export class Share implements ShareContract {
     this.current = { active: false };
     this.publicHandler = unavailable;
     this.listening = false;
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+    this.relay.stop();
     const server = this.server;
     this.server = null;
     if (server) {

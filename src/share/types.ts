@@ -45,7 +45,7 @@ export interface Share {
   rotateCode(): ShareInfo;
   manage(peer: string, patch: unknown): RelayStats;
   stats(): RelayStats;
-  publishAudio(language: string, pcm: Uint8Array): void;
+  publishAudio(language: string, pcm: Uint8Array, pieceId?: string): void;
   resetAudio(languages?: string[]): void;
   syncAudioPolicy(): void;
   readonly wifi: {
