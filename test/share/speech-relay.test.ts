@@ -374,6 +374,18 @@ describe('missed speech, heartbeat and policy', () => {
     expect(s.share.registry.peers.get(peerId(0))).toMatchObject({ audio: false, claimedPlaying: false, audioState: 'off', missedMs: 0 });
   });
 
+  it('ends a socket opened under the public token when the public link is renewed; LAN sockets stay', async () => {
+    const s = await started();
+    await register(s, 0);
+    await register(s, 1);
+    const lan = await connect(s, 0);
+    const viaPublic = await connect(s, 1, { path: `${s.share.publicBase}audio?lang=en&peer=${peerId(1)}` });
+    s.share.setPublicToken();
+    await viaPublic.closed;
+    await lan.settled();
+    expect(s.share.stats()).toMatchObject({ audioListeners: 1, listeners: 2 });
+  });
+
   it('ends every socket when the share stops', async () => {
     const s = await started();
     await register(s, 0);
