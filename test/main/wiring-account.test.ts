@@ -6,33 +6,22 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevStack, type DevStack } from '../../devstack/dev-stack.ts';
 import { DEMO_EMAIL } from '../../devstack/stand-in-services.ts';
-import { Emitter } from '../../src/host/emitter.ts';
 import { SystemClock } from '../../src/host/clock.ts';
 import { Application } from '../../src/main/application.ts';
 import type { Composition } from '../../src/main/composition.ts';
 import { parseServiceConfig } from '../../src/main/service-config.ts';
 import { moveGuestRecords } from '../../src/main/wire-records.ts';
 import { createWiring } from '../../src/main/wiring.ts';
-import type { InstanceLock } from '../../src/shell/desktop.ts';
 import { pagesFolder, removePages } from '../share/share-fixture.ts';
 import { createMemoryShell, type MemoryShell } from '../support/memory-shell.ts';
 import { waitFor } from '../support/wait-for.ts';
+import { HeldLock } from '../support/held-lock.ts';
 
 const SHIPPED = path.join(import.meta.dirname, '..', '..', 'src', 'service-config.json');
 const FRAME = 3200;
 const PASSWORD = 'demo-password-1';
 const KEPT = '11111111-2222-4333-8444-555555555555';
 
-class HeldLock implements InstanceLock {
-  private readonly events = new Emitter<{ second: [unknown] }>();
-  async acquire(): Promise<boolean> {
-    return true;
-  }
-  onSecondInstance(listener: (data: unknown) => void): () => void {
-    return this.events.on('second', listener);
-  }
-  release(): void {}
-}
 
 let root: string;
 let stack: DevStack;

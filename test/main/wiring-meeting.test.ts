@@ -8,29 +8,18 @@ import { startDevStack, type DevStack } from '../../devstack/dev-stack.ts';
 import { DEMO_EMAIL } from '../../devstack/stand-in-services.ts';
 import { DEVICE_DISABLED, SESSION_TIME_LIMIT } from '../../devstack/cloud/gateway-stand-in.ts';
 import type { RealtimeConnection } from '../../devstack/cloud/realtime-connection.ts';
-import { Emitter } from '../../src/host/emitter.ts';
 import { SystemClock } from '../../src/host/clock.ts';
 import { Application } from '../../src/main/application.ts';
 import { historyDir } from '../../src/meeting/meeting-history.ts';
 import { parseServiceConfig } from '../../src/main/service-config.ts';
 import { createWiring } from '../../src/main/wiring.ts';
-import type { InstanceLock } from '../../src/shell/desktop.ts';
 import { createMemoryShell, type MemoryShell } from '../support/memory-shell.ts';
 import { waitFor } from '../support/wait-for.ts';
+import { HeldLock } from '../support/held-lock.ts';
 
 const SHIPPED = path.join(import.meta.dirname, '..', '..', 'src', 'service-config.json');
 const FRAME = 3200;
 
-class HeldLock implements InstanceLock {
-  private readonly events = new Emitter<{ second: [unknown] }>();
-  async acquire(): Promise<boolean> {
-    return true;
-  }
-  onSecondInstance(listener: (data: unknown) => void): () => void {
-    return this.events.on('second', listener);
-  }
-  release(): void {}
-}
 
 let root: string;
 let stack: DevStack;

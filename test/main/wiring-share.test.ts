@@ -5,30 +5,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevStack, type DevStack } from '../../devstack/dev-stack.ts';
-import { Emitter } from '../../src/host/emitter.ts';
 import { SystemClock } from '../../src/host/clock.ts';
 import { Application } from '../../src/main/application.ts';
 import { parseServiceConfig } from '../../src/main/service-config.ts';
 import { createWiring } from '../../src/main/wiring.ts';
 import type { Share } from '../../src/share/share.ts';
-import type { InstanceLock } from '../../src/shell/desktop.ts';
 import { ask as askShare, pagesFolder, removePages } from '../share/share-fixture.ts';
 import { createMemoryShell, type MemoryShell } from '../support/memory-shell.ts';
 import { waitFor } from '../support/wait-for.ts';
+import { HeldLock } from '../support/held-lock.ts';
 
 const SHIPPED = path.join(import.meta.dirname, '..', '..', 'src', 'service-config.json');
 const FRAME = 3200;
 
-class HeldLock implements InstanceLock {
-  private readonly events = new Emitter<{ second: [unknown] }>();
-  async acquire(): Promise<boolean> {
-    return true;
-  }
-  onSecondInstance(listener: (data: unknown) => void): () => void {
-    return this.events.on('second', listener);
-  }
-  release(): void {}
-}
 
 let root: string;
 let pages: string;

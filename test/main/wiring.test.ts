@@ -4,32 +4,18 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevStack, type DevStack } from '../../devstack/dev-stack.ts';
 import { defaultExperience } from '../../devstack/management/experience.ts';
-import { Emitter } from '../../src/host/emitter.ts';
 import { NOT_AVAILABLE } from '../../src/host/request-table.ts';
 import { requestNames } from '../../src/host/request-names.ts';
 import { Application } from '../../src/main/application.ts';
 import { parseServiceConfig } from '../../src/main/service-config.ts';
 import { PUSH_COALESCE_MS } from '../../src/main/state-push.ts';
 import { createWiring, type Wiring } from '../../src/main/wiring.ts';
-import type { InstanceLock } from '../../src/shell/desktop.ts';
 import { FakeClock, flushMicrotasks } from '../support/fake-clock.ts';
 import { createMemoryShell, type MemoryShell } from '../support/memory-shell.ts';
+import { HeldLock } from '../support/held-lock.ts';
 
 const SHIPPED = path.join(import.meta.dirname, '..', '..', 'src', 'service-config.json');
 
-class HeldLock implements InstanceLock {
-  private readonly events = new Emitter<{ second: [unknown] }>();
-  released = false;
-  async acquire(): Promise<boolean> {
-    return true;
-  }
-  onSecondInstance(listener: (data: unknown) => void): () => void {
-    return this.events.on('second', listener);
-  }
-  release(): void {
-    this.released = true;
-  }
-}
 
 let root: string;
 let stack: DevStack;
