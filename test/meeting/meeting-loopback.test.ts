@@ -173,3 +173,47 @@ describe('a meeting into a language the model does not voice, against the cloud 
     expect(session!.stats()).toMatchObject({ audioError: '', speechDropped: { count: 0 } });
   });
 });
+
+describe('a consecutive meeting against the cloud stand-in', () => {
+  it('plays the speech of two overlapping items one after the other, in the order they began', async () => {
+    realtime = await new RealtimeStandIn({ key: SAVED_KEY, turnAudioMs: 300, script: [] }).start();
+    const clock = new SystemClock();
+    const origin = new URL(realtime.url()).origin;
+    const h = new MeetingHarness<Translator>({
+      clock,
+      settings: { source: 'zh', target: 'en', mode: 'consecutive', audio: 'mic', discussionBilingual: false, speechOutputEnabled: true },
+      makeSession: (options) => new Translator({ ...options, cloudOrigin: origin }, { clock }),
+    });
+    harness = h;
+    await h.prepare();
+    expect(await h.call('start', {})).toEqual({ ok: true });
+    h.hostAudio.state.muted = false;
+    const connection = await realtime.connection(0);
+    const ended: string[] = [];
+    h.active()[0]!.on('event', (event) => {
+      if (event.type === 'response.audio.done') ended.push(String(event.item_id));
+    });
+    // Two speakers' answers overlap: their speech arrives interleaved, and the second ends first.
+    let serial = 0;
+    const delta = (item: string, fill: number) => connection.send({
+      type: 'response.audio.delta', event_id: `event_${++serial}`, response_id: `resp_${item}`, item_id: item,
+      output_index: 0, content_index: 0, delta: Buffer.alloc(4800, fill).toString('base64'),
+    });
+    const done = (item: string) => connection.send({
+      type: 'response.audio.done', event_id: `event_${++serial}`, response_id: `resp_${item}`, item_id: item, output_index: 0, content_index: 0,
+    });
+    delta('out_a', 1);
+    delta('out_b', 2);
+    delta('out_a', 3);
+    delta('out_b', 4);
+    done('out_b');
+    await until(() => ended.includes('out_b'), 'the second item ended');
+    // The first item has not ended, so the second waits behind it.
+    expect(h.hostPackets).toEqual([]);
+    done('out_a');
+    await until(() => h.hostPackets.length === 4, 'both items played');
+    expect(h.hostPackets.map((packet) => [packet.timing.itemId, packet.pcm[0]])).toEqual([
+      ['out_a', 1], ['out_a', 3], ['out_b', 2], ['out_b', 4],
+    ]);
+  });
+});

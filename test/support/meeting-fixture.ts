@@ -15,6 +15,7 @@ import { AudioUpload } from '../../src/host/audio-upload.ts';
 import { Reconfiguration, RequestGate } from '../../src/host/bridge-gate.ts';
 import { forgetCredentialsRequest, saveCredentialsRequest, type CredentialRequestHost } from '../../src/host/credential-requests.ts';
 import type { Clock } from '../../src/host/clock.ts';
+import { ConsecutiveQueue } from '../../src/meeting/consecutive-queue.ts';
 import { Emitter } from '../../src/host/emitter.ts';
 import { defaults, type Settings } from '../../src/host/preferences.ts';
 import { createState, type MainState } from '../../src/host/state.ts';
@@ -406,7 +407,11 @@ export class MeetingHarness<S extends HarnessSession = FakeSession> {
         this.sessions.push(session);
         return session;
       },
-      makeQueue: () => ({ add() {}, finish() {}, flush() {}, reset() {} }),
+      makeQueue: (emit, onForced) => new ConsecutiveQueue(emit, {
+        onForced,
+        now: () => this.clock.now(),
+        setTimeout: (fn, ms) => this.clock.setTimeout(fn, ms),
+      }),
       phrases: () => ({}),
       channels: () => this.channels,
       tailToken: () => this.controller.tailToken,
