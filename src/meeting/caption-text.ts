@@ -5,6 +5,8 @@
  * the measure as an argument, so a plain character count can stand in for the em estimate.
  */
 
+import { graphemeSegmenter, wordSegmenter } from '../ui/text-segmenters.ts';
+
 /** Width of a text in the caller's unit. */
 export type Measure = (text: string) => number;
 
@@ -297,25 +299,4 @@ function* wordStartsLazy(text: string): Generator<number> {
   }
   for (const { index } of segmenter.segment(text)) if (index > 0) yield index;
   yield text.length;
-}
-
-let wordSegmenterMade: Intl.Segmenter | null | undefined;
-let graphemeSegmenterMade: Intl.Segmenter | null | undefined;
-
-function wordSegmenter(): Intl.Segmenter | null {
-  if (wordSegmenterMade === undefined) wordSegmenterMade = makeSegmenter('word');
-  return wordSegmenterMade;
-}
-
-function graphemeSegmenter(): Intl.Segmenter | null {
-  if (graphemeSegmenterMade === undefined) graphemeSegmenterMade = makeSegmenter('grapheme');
-  return graphemeSegmenterMade;
-}
-
-function makeSegmenter(granularity: 'word' | 'grapheme'): Intl.Segmenter | null {
-  try {
-    return typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity }) : null;
-  } catch {
-    return null;
-  }
 }

@@ -7,6 +7,8 @@
  * dropped: only blanks that would begin a continuation line and blanks at line ends.
  */
 
+import { graphemeSegmenter, wordSegmenter } from './text-segmenters.ts';
+
 /** Width of a string in the caller's unit (the painter: pixels in the paragraph's font). */
 export type Measure = (text: string) => number;
 
@@ -34,8 +36,6 @@ interface Piece {
   index: number;
 }
 
-let wordSegmenterMade: Intl.Segmenter | null | undefined;
-let graphemeSegmenterMade: Intl.Segmenter | null | undefined;
 
 /** The lines of `text` at `maxWidth`; an empty or missing text gives none. */
 export function wrap(text: unknown, maxWidth: number, measure: Measure): string[] {
@@ -154,25 +154,4 @@ function codePoints(text: string): Piece[] {
     index += point.length;
   }
   return out;
-}
-
-/** Built once per page on first use; null where the platform has no word segmentation. */
-function wordSegmenter(): Intl.Segmenter | null {
-  if (wordSegmenterMade === undefined) wordSegmenterMade = makeSegmenter('word');
-  return wordSegmenterMade;
-}
-
-function graphemeSegmenter(): Intl.Segmenter | null {
-  if (graphemeSegmenterMade === undefined) graphemeSegmenterMade = makeSegmenter('grapheme');
-  return graphemeSegmenterMade;
-}
-
-function makeSegmenter(granularity: 'word' | 'grapheme'): Intl.Segmenter | null {
-  try {
-    return typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function'
-      ? new Intl.Segmenter(undefined, { granularity })
-      : null;
-  } catch {
-    return null;
-  }
 }
