@@ -14,42 +14,29 @@ const pkg = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8'));
 await rm(out, { recursive: true, force: true });
 await mkdir(path.join(out, 'ui'), { recursive: true });
 
-await build({
-  entryPoints: [path.join(root, 'src', 'main', 'main.ts')],
-  outfile: path.join(out, 'main.js'),
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
+/** A Node entry bundled to one file of the output folder. */
+function nodeBundle(entry, outName, extra = {}) {
+  return build({
+    entryPoints: [path.join(root, ...entry)],
+    outfile: path.join(out, outName),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: true,
+    logLevel: 'warning',
+    ...extra,
+  });
+}
+
+await nodeBundle(['src', 'main', 'main.ts'], 'main.js', {
   packages: 'external',
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-  sourcemap: true,
-  logLevel: 'warning',
 });
-
 // The PDF text-layer worker runs from its own file beside the main bundle.
-await build({
-  entryPoints: [path.join(root, 'src', 'scan', 'pdf-worker.ts')],
-  outfile: path.join(out, 'pdf-worker.js'),
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  sourcemap: true,
-  logLevel: 'warning',
-});
-
+await nodeBundle(['src', 'scan', 'pdf-worker.ts'], 'pdf-worker.js');
 // This platform's scanner child, started with the document named in its environment.
-await build({
-  entryPoints: [path.join(root, 'src', 'scan', 'scanner-child.ts')],
-  outfile: path.join(out, 'scanner-child.js'),
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  sourcemap: true,
-  logLevel: 'warning',
-});
+await nodeBundle(['src', 'scan', 'scanner-child.ts'], 'scanner-child.js');
 
 // The Windows scanner script goes to its shell whole as one argument, so it must fit the Windows command line.
 {
