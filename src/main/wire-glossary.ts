@@ -3,6 +3,7 @@ import { defaults, limits, normalize, type GlossaryTerm } from '../meeting/gloss
 import { GLOSSARY_FILE, registerGlossaryRequests } from '../meeting/glossary-requests.ts';
 import { targets } from '../meeting/routing.ts';
 import { built, meetingStatus, type Composition } from './composition.ts';
+import { meetingSettings } from './wire-meeting.ts';
 import { sharing } from './wire-share.ts';
 
 /**
@@ -33,12 +34,12 @@ export function buildGlossary(c: Composition): void {
       c.glossary = next;
     },
     languages: () => {
-      const settings = app.settings as unknown as Parameters<typeof targets>[0] & { source?: string };
+      const settings = meetingSettings(c);
       return { source: typeof settings.source === 'string' ? settings.source : 'auto', targets: targets(settings, sharing(c)) };
     },
     managed: () => c.remote?.config.mode === 'managed',
     live: () => meetingStatus(c) === 'live',
-    reconfigure: () => built(c.graph, 'graph').configure(app.settings as never, sharing(c), true),
+    reconfigure: () => built(c.graph, 'graph').configure(meetingSettings(c), sharing(c), true),
     write: (next) => storage.write(GLOSSARY_FILE, next),
   });
 }
