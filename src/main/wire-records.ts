@@ -55,10 +55,7 @@ export function followOwner(c: Composition): void {
   }
   c.records = openStore(c, c.account?.user?.id ?? null);
   if (c.diagnostics) {
-    const old = c.diagnostics;
-    const close = old.close('accountChanged').then(() => undefined, () => undefined);
-    c.closingLogs.add(close);
-    void close.then(() => c.closingLogs.delete(close));
+    trackClosing(c, c.diagnostics.close('accountChanged'));
     c.diagnostics = openLogs(c, c.records.dir);
   }
   clearRollingDiagnostics(c);
@@ -84,10 +81,14 @@ export function clearRollingDiagnostics(c: Composition): void {
   c.app.state.health = null;
   c.app.state.gaps = null;
   c.app.state.lastFault = '';
-  if (!c.rolling) return;
-  const clearing = c.rolling.clear().then(() => undefined, () => undefined);
-  c.closingLogs.add(clearing);
-  void clearing.then(() => c.closingLogs.delete(clearing));
+  if (c.rolling) trackClosing(c, c.rolling.clear());
+}
+
+/** Diagnostics work still writing after its owner left; the quit waits for it. */
+function trackClosing(c: Composition, work: Promise<unknown>): void {
+  const settled = work.then(() => undefined, () => undefined);
+  c.closingLogs.add(settled);
+  void settled.then(() => c.closingLogs.delete(settled));
 }
 
 /**
