@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -148,6 +149,44 @@ describe('usage reporter', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe('usage outbox killed while it writes', () => {
+  it('reads back whole after kill -9 in the middle of checkpoints, with every report kept', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-outbox-kill-'));
+    const script = `
+      import { Storage } from ${JSON.stringify(path.resolve('src/host/storage.ts'))};
+      import { Telemetry } from ${JSON.stringify(path.resolve('src/account/telemetry.ts'))};
+      const cipher = { isAvailable: () => false, encrypt: () => { throw new Error('no'); }, decrypt: () => { throw new Error('no'); } };
+      const counters = { ttsCharacters: 0, input: 0, output: 0, total: 0, responses: 0, missing: 0 };
+      const telemetry = new Telemetry({
+        storage: new Storage(${JSON.stringify(dir)}, cipher),
+        account: () => ({ userId: 'u1', accessToken: 't' }),
+        remote: () => ({ origin: 'https://manage.example', allowed: true, installId: 'i' }),
+        usage: () => counters,
+        clock: { now: () => Date.now(), setInterval: () => ({ cancel() {} }) },
+        fetch: () => new Promise(() => {}),
+        platform: 'linux',
+      });
+      for (let i = 0; i < 150; i++) { telemetry.begin({ source: 'zh', target: 'en' }); telemetry.finish(); }
+      process.stdout.write('go\\n');
+      for (;;) { counters.input++; telemetry.begin({}); telemetry.checkpoint(); telemetry.finish(); }
+    `;
+    try {
+      for (let round = 0; round < 3; round++) {
+        const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+        await new Promise((resolve) => child.stdout.once('data', resolve));
+        child.kill('SIGKILL');
+        await new Promise((resolve) => child.once('exit', resolve));
+        const rows = JSON.parse(fs.readFileSync(path.join(dir, OUTBOX_FILE), 'utf8')) as OutboxRow[];
+        expect(rows.length).toBeGreaterThanOrEqual(150);
+        const reopened = setup({ storage: new Storage(dir, new UnavailableCipher()), fetch: () => new Promise(() => {}) });
+        expect(reopened.telemetry.info().pending).toBe(Math.min(200, rows.length));
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe('usage reporter against the management stand-in', () => {
