@@ -19,6 +19,7 @@ import type { ChromiumWindow } from '../src/shell/chromium/chromium-window.ts';
 import { applicationPages } from '../test/support/app-pages.ts';
 import { PrivateKeyring } from '../test/support/private-keyring.ts';
 import { removeTree } from '../test/support/remove-tree.ts';
+import { markGuideSeen } from '../test/support/seen-guide.ts';
 
 const TURNS = 30;
 /** Pause between the events of one turn, as a service streams a growing caption. */
@@ -96,6 +97,7 @@ async function main(): Promise<void> {
     log: () => {},
     exitProcess: () => {},
   });
+  await markGuideSeen(shell);
   try {
     const config = parseServiceConfig({ ...JSON.parse(fs.readFileSync(SHIPPED, 'utf8')), ...stack.serviceConfig });
     const wiring = createWiring({ config, log: () => {} });

@@ -14,6 +14,7 @@ import { launchChromiumShell, type ChromiumShell } from '../src/shell/chromium/c
 import { applicationPages } from '../test/support/app-pages.ts';
 import { PrivateKeyring } from '../test/support/private-keyring.ts';
 import { removeTree } from '../test/support/remove-tree.ts';
+import { markGuideSeen } from '../test/support/seen-guide.ts';
 
 const SETTLE_MS = 4000;
 const WINDOW_MS = 15_000;
@@ -125,6 +126,7 @@ async function application(root: string): Promise<{ idle: Share; live: Share; pu
   fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ source: 'zh', target: 'en', bilingual: true, history: 2 }));
   const shell = await shellFor(dataDir, pages.dir, { DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS });
   try {
+    await markGuideSeen(shell);
     const config = parseServiceConfig({ ...JSON.parse(fs.readFileSync(SHIPPED, 'utf8')), ...stack.serviceConfig });
     const wiring = createWiring({ config, log: () => {} });
     const app = new Application(shell, { version: '1.1.0', dataDir, env: {}, log: () => {}, ...wiring });

@@ -75,6 +75,11 @@ async function main(): Promise<void> {
     await console_.fill('#authEmail', demo.email);
     await console_.fill('#authPassword', demo.password);
     await console_.click('#authPasswordLogin');
+    // A fresh profile: the first-use guide offers itself; pictured, then put off.
+    await step(() => console_.evaluate("document.getElementById('guideDialog')?.open === true"), 'the first-use guide');
+    await console_.screenshot({ path: path.join(OUT, 'guide.png') });
+    process.stdout.write(`${path.join(OUT, 'guide.png')}\n`);
+    await console_.click('#guideSkip');
     await step(() => console_.evaluate("document.getElementById('start').disabled === false"), 'Start offered');
     await console_.click('#start');
     await step(() => app.state.status === 'live', 'the meeting live');

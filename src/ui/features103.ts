@@ -3,7 +3,7 @@
  * fader and a short first-use guide, opened from the account box. Nothing here sends a request
  * other than `settings`.
  */
-import { chainRender, type ConsoleLayer, type ConsoleScope } from './page-scope.ts';
+import { chainRender, type ConsoleLayer, type ConsoleScope, type ConsoleState } from './page-scope.ts';
 import { setChecked, setDisabled, setText } from './renderer/dom-writes.ts';
 
 export const ONBOARDING_KEY = 'kt-onboarding-103';
@@ -14,6 +14,8 @@ const GUIDE_STEPS: readonly (readonly [title: string, body: string])[] = [
   ['guideStart', 'guideStartBody'],
 ];
 const MEETING_STATUSES: ReadonlySet<string> = new Set(['live', 'connecting', 'paused']);
+/** After load, one more render, so the guide is offered without waiting for the next push. */
+const OFFER_RENDER_MS = 300;
 
 /** The page's storage, which may be unavailable; reads and writes then fail quietly. */
 export interface GuideStorage {
@@ -21,7 +23,7 @@ export interface GuideStorage {
   setItem(key: string, value: string): void;
 }
 
-export function installFeatures(scope: ConsoleScope, storage: GuideStorage | null = pageStorage()): void {
+export function installFeatures(scope: ConsoleScope, storage: GuideStorage | null = pageStorage(), timers: Pick<typeof globalThis, 'setTimeout'> = globalThis): void {
   const document = scope.document;
   const make = <K extends keyof HTMLElementTagNameMap>(tag: K, attributes: Record<string, string> = {}, ...children: (Node | string)[]) => {
     const element = document.createElement(tag);
@@ -123,6 +125,23 @@ export function installFeatures(scope: ConsoleScope, storage: GuideStorage | nul
     return { dialog, step, title, body, back, next, skip };
   }
 
+  // Offered once per page life, at the first render with the host signed in and nothing else in the way.
+  let offered = false;
+  const offer = (state: ConsoleState) => {
+    if (offered) return;
+    const account = state.account as { authenticated?: unknown } | null | undefined;
+    if (account?.authenticated !== true || scope.editingAccount) return;
+    if (document.querySelector('dialog[open]')) return;
+    offered = true;
+    let seen = false;
+    try {
+      seen = storage !== null && storage.getItem(ONBOARDING_KEY) !== null;
+    } catch {
+      // Unreadable storage cannot say the guide was seen.
+    }
+    if (!seen) open();
+  };
+
   chainRender(scope, (state) => {
     const settings = state.settings ?? {};
     setChecked(noise, settings.noiseSuppression !== false);
@@ -142,7 +161,9 @@ export function installFeatures(scope: ConsoleScope, storage: GuideStorage | nul
       }
     }
     if (guide.dialog.open) paint();
+    offer(state);
   }, { now: true });
+  timers.setTimeout(rerender, OFFER_RENDER_MS);
 }
 
 function pageStorage(): GuideStorage | null {

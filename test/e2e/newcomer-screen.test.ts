@@ -140,6 +140,19 @@ describe.skipIf(!tools)('the application on a desktop without a window manager o
     // Playwright's click raises the console, as a click on it does here: the strip stays in view all the same.
     await console_.click('#authGuest');
     await until(() => console_.evaluate("document.getElementById('accountGate').hidden"), 'the console');
+    // First use: the guide offers itself over the console, whole on the screen; the newcomer puts it off.
+    await until(() => console_.evaluate("document.getElementById('guideDialog').open"), 'the first-use guide');
+    writePng(path.join(ARTIFACTS, 'newcomer-guide.png'), await settledScreen());
+    const guide = await console_.evaluate(`(() => {
+      const r = document.getElementById('guideDialog').getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, left: r.left, right: r.right, width: innerWidth, height: innerHeight };
+    })()`) as { top: number; bottom: number; left: number; right: number; width: number; height: number };
+    expect(guide.top).toBeGreaterThanOrEqual(0);
+    expect(guide.left).toBeGreaterThanOrEqual(0);
+    expect(guide.bottom).toBeLessThanOrEqual(guide.height);
+    expect(guide.right).toBeLessThanOrEqual(guide.width);
+    await console_.click('#guideSkip');
+    await until(() => console_.evaluate("!document.getElementById('guideDialog').open"), 'the guide put off');
     await until(() => console_.evaluate("document.getElementById('start').disabled === false"), 'Start offered');
     await console_.click('#start');
     await until(() => app.state.status === 'live', 'the meeting live');

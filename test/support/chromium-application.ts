@@ -12,6 +12,7 @@ import { parseServiceConfig } from '../../src/main/service-config.ts';
 import { createWiring, type Wiring, type WiringOptions } from '../../src/main/wiring.ts';
 import { launchChromiumShell, type ChromiumShell, type ChromiumShellOptions } from '../../src/shell/chromium/chromium-shell.ts';
 import { PrivateKeyring } from './private-keyring.ts';
+import { markGuideSeen } from './seen-guide.ts';
 
 const SHIPPED = path.join(import.meta.dirname, '..', '..', 'src', 'service-config.json');
 
@@ -40,6 +41,8 @@ export interface ChromiumApplicationOptions {
   /** A WAV file Chromium's fake capture device plays, looped, as the microphone. */
   microphone?: string;
   share?: WiringOptions['share'];
+  /** A browser whose console has never been used: the first-use guide may offer itself. */
+  firstUse?: boolean;
 }
 
 export async function startChromiumApplication(options: ChromiumApplicationOptions): Promise<ChromiumApplication> {
@@ -73,6 +76,7 @@ export async function startChromiumApplication(options: ChromiumApplicationOptio
       log: () => {},
       exitProcess: () => {},
     });
+    if (!options.firstUse) await markGuideSeen(shell);
     const config = parseServiceConfig({ ...JSON.parse(fs.readFileSync(SHIPPED, 'utf8')), ...stack.serviceConfig });
     const log: string[] = [];
     const keep = (line: string) => void log.push(line);

@@ -158,7 +158,7 @@ export class ConsoleFixture {
  * Bundles each page's entry as the page build does and serves it beside the console's html and
  * style sheets. A page other than `index.html` is the console's html with its own script.
  */
-export async function startConsoleFixture(pages: readonly ConsolePage[], options: { wav?: string } = {}): Promise<ConsoleFixture> {
+export async function startConsoleFixture(pages: readonly ConsolePage[], options: { wav?: string; firstUse?: boolean } = {}): Promise<ConsoleFixture> {
   const folder = await mkdtemp(path.join(tmpdir(), 'console-page-'));
   try {
     // The capture processor, loaded by the console from its own origin.
@@ -190,7 +190,7 @@ export async function startConsoleFixture(pages: readonly ConsolePage[], options
       });
       await writeFile(path.join(folder, page.html), html.replace('<script src="index.js"></script>', `<script src="${script}"></script>`));
     }
-    const harness = await startPageHarness({ pagesPath: folder, requestNames, pushNames, ...(options.wav ? { wav: options.wav } : {}) });
+    const harness = await startPageHarness({ pagesPath: folder, requestNames, pushNames, firstUse: options.firstUse ?? false, ...(options.wav ? { wav: options.wav } : {}) });
     return new ConsoleFixture(harness, folder);
   } catch (error) {
     await rm(folder, { recursive: true, force: true });

@@ -5,6 +5,7 @@ import type { BridgeRequest, BridgeSender } from '../../src/shell/bridge-transpo
 import { launchChromiumShell, type ChromiumShell, type ChromiumShellOptions } from '../../src/shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import type { WindowOptions } from '../../src/shell/window.ts';
+import { markGuideSeen } from './seen-guide.ts';
 import { waitFor } from './wait-for.ts';
 import { removeTree } from './remove-tree.ts';
 
@@ -18,6 +19,8 @@ export interface PageHarnessOptions {
   virtualDisplays?: ChromiumShellOptions['virtualDisplays'];
   pageSource?: ChromiumShellOptions['pageSource'];
   contentPolicy?: string;
+  /** A browser whose console has never been used: the first-use guide may offer itself. */
+  firstUse?: boolean;
 }
 
 export interface RecordedAudio {
@@ -113,6 +116,7 @@ export async function startPageHarness(options: PageHarnessOptions): Promise<Pag
       log: (message) => logs.push(message),
       exitProcess: () => {},
     });
+    if (!options.firstUse) await markGuideSeen(shell);
     return new PageHarness(shell, dataPath, logs);
   } catch (error) {
     await rm(dataPath, { recursive: true, force: true });

@@ -21,6 +21,7 @@ import type { PageFolder } from '../support/page-build.ts';
 import { PrivateKeyring } from '../support/private-keyring.ts';
 import { removeTree } from '../support/remove-tree.ts';
 import { writeWav } from '../support/wav.ts';
+import { markGuideSeen } from '../support/seen-guide.ts';
 
 const SHIPPED = path.join(import.meta.dirname, '..', '..', 'src', 'service-config.json');
 const SLOW_MS = 120_000;
@@ -84,6 +85,7 @@ async function startApplication(): Promise<{ app: Application; page: Page; c: Co
     log: () => {},
     exitProcess: () => {},
   });
+  await markGuideSeen(shell);
   const config = parseServiceConfig({ ...JSON.parse(fs.readFileSync(SHIPPED, 'utf8')), ...stack.serviceConfig });
   const wiring = createWiring({ config, log: () => {} });
   const app = new Application(shell, { version: '1.1.0', dataDir, env: {}, log: () => {}, ...wiring });

@@ -3,6 +3,7 @@ import { SystemClock, type Clock } from '../../host/clock.ts';
 import { DisposableStore } from '../../host/disposables.ts';
 import type { Shell } from '../shell.ts';
 import { bridgeScript, DEFAULT_PUSH_NAMES } from './bridge-script.ts';
+import type { BrowserContext } from 'playwright-core';
 import { launchBrowser, type LaunchedBrowser } from './browser-launch.ts';
 import type { BrowserProcessInfo } from './cdp.ts';
 import { ChromiumBridge } from './chromium-bridge.ts';
@@ -86,6 +87,11 @@ export class ChromiumShell implements Shell {
   /** Whether DevTools commands bypass Playwright's client layer. */
   get directSessions(): boolean {
     return this.browser.direct;
+  }
+
+  /** The browser's profile context, for tests that prepare what every window's pages start with. */
+  contextForTests(): BrowserContext {
+    return this.browser.context;
   }
 
   /** Connections the browser tried to make to anywhere; every one ended at the sink. */
