@@ -102,13 +102,19 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     return ask('c', body);
   };
 
+  // The base64 goes in the message as it stands, outside any JSON: the main part reads it without a parse.
   const audio = (bytes, lane) => {
     const u8 = bytesOf(bytes);
     if (u8 && u8.byteLength > MAX_BYTES) return;
-    let body;
-    try { body = stringify([lane === undefined ? 'mic' : lane, u8 ? toBase64(u8) : null]); } catch { return; }
-    if (body.length + 2 > MAX_MESSAGE) return;
-    send('a:' + body);
+    const chosen = lane === undefined ? 'mic' : lane;
+    let tail;
+    if (typeof chosen === 'string') tail = ';' + chosen;
+    else {
+      try { tail = ',' + (stringify(chosen) ?? 'null'); } catch { return; }
+    }
+    const message = 'a:' + (u8 ? toBase64(u8) : '*') + tail;
+    if (message.length > MAX_MESSAGE) return;
+    send(message);
   };
 
   const listeners = new Map();

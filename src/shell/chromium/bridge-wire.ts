@@ -21,7 +21,8 @@ export type InboundMessage =
 
 /**
  * Splits a page message: `c<id>:<json>` a request, `m<id>:<json>` a media permission
- * question, `a:<json>` an audio frame, `k:<json>` a key press. Null for anything else.
+ * question, `a:<audio>` an audio frame (see `readAudioFrame`), `k:<json>` a key press.
+ * Null for anything else.
  */
 export function parseInbound(payload: string): InboundMessage | null {
   const colon = payload.indexOf(':');
@@ -43,6 +44,61 @@ export function inboundId(payload: string): number | null {
   const head = payload.slice(0, 20);
   const match = /^[cm]([1-9][0-9]{0,15}):/.exec(head);
   return match ? Number(match[1]) : null;
+}
+
+/**
+ * The part of an audio frame's message after `a:`: its bytes in base64 (`*` when the page had none)
+ * followed by its lane, a string after `;` or JSON after `,`. Neither mark occurs in base64, so the
+ * first one ends the bytes. Null when the message has no lane or no bytes.
+ */
+export function readAudioFrame(body: string, blocks: PcmBlocks): { pcm: Uint8Array; lane: unknown } | null {
+  const semicolon = body.indexOf(';');
+  const comma = body.indexOf(',');
+  const end = comma === -1 || (semicolon !== -1 && semicolon < comma) ? semicolon : comma;
+  if (end === -1) return null;
+  let lane: unknown;
+  if (end === semicolon) lane = body.slice(end + 1);
+  else {
+    try {
+      lane = JSON.parse(body.slice(end + 1));
+    } catch {
+      return null;
+    }
+  }
+  if (end === 1 && body[0] === '*') return null;
+  return { pcm: blocks.decode(body.slice(0, end)), lane };
+}
+
+/** Bytes of one block that decoded frames share. */
+export const PCM_BLOCK_BYTES = 64 * 1024;
+/** Frames larger than this get memory of their own, so a block never wastes more. */
+const PCM_BLOCK_FRAME_BYTES = PCM_BLOCK_BYTES / 4;
+
+/**
+ * Decodes frames into shared zeroed blocks, each frame after the last and none written twice: a
+ * fresh buffer per frame costs more than its decoding. A block lives as long as any frame cut from it.
+ */
+export class PcmBlocks {
+  private block = Buffer.alloc(0);
+  private used = 0;
+
+  decode(base64: string): Uint8Array {
+    // Padding and characters outside base64 only make the result shorter.
+    const most = Math.ceil(base64.length / 4) * 3;
+    if (most > PCM_BLOCK_FRAME_BYTES) {
+      const own = Buffer.from(base64, 'base64');
+      return new Uint8Array(own.buffer, own.byteOffset, own.byteLength);
+    }
+    if (this.used + most > this.block.length) {
+      this.block = Buffer.alloc(PCM_BLOCK_BYTES);
+      this.used = 0;
+    }
+    const start = this.used;
+    const written = this.block.write(base64, start, most, 'base64');
+    // Offsets stay multiples of 8, so typed views of any sample size fit a frame.
+    this.used = (start + written + 7) & ~7;
+    return new Uint8Array(this.block.buffer, this.block.byteOffset + start, written);
+  }
 }
 
 export function decodeValue(json: string): unknown {

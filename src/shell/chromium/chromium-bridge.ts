@@ -3,7 +3,7 @@ import type {
   BridgeAudioHandler, BridgeKeyHandler, BridgeRequestHandler, BridgeSender, BridgeTransport, KeyPress,
 } from '../bridge-transport.ts';
 import {
-  decodeValue, inboundId, MAX_INBOUND_CHARS, parseInbound, pushMessage, replyMessage, type Encoded,
+  decodeValue, inboundId, MAX_INBOUND_CHARS, parseInbound, PcmBlocks, pushMessage, readAudioFrame, replyMessage, type Encoded,
 } from './bridge-wire.ts';
 import { readMediaRequest, type ChromiumMedia } from './chromium-media.ts';
 import type { ChannelMessage, PageChannel } from './page-channel.ts';
@@ -36,6 +36,7 @@ export class ChromiumBridge implements BridgeTransport {
   private audioHandler: BridgeAudioHandler | null = null;
   private keyHandler: BridgeKeyHandler | null = null;
   private readonly attached = new Map<number, Attached>();
+  private readonly pcmBlocks = new PcmBlocks();
   readonly stats: BridgeStats = { requests: 0, refused: 0, audioFrames: 0, droppedAudio: 0, droppedPushes: 0 };
 
   constructor(private readonly media: ChromiumMedia, private readonly log: (message: string) => void) {}
@@ -107,20 +108,30 @@ export class ChromiumBridge implements BridgeTransport {
     }
     const handler = this.requestHandler;
     entry.pending++;
-    Promise.resolve()
-      .then(() => {
-        if (!handler) throw new Error('noHandler');
-        return handler({ name: request.name, args: request.args, sender });
-      })
-      // Only the message crosses to the page: no stack, no other fields of the error.
-      .then((value) => this.reply(entry, message, id, true, value), (error: unknown) => this.reply(entry, message, id, false, errorCode(error)))
-      .finally(() => {
-        entry.pending--;
-      });
+    const settle = (ok: boolean, value: unknown) => {
+      entry.pending--;
+      this.reply(entry, message, id, ok, value);
+    };
+    // Only the message crosses to the page: no stack, no other fields of the error.
+    const fail = (error: unknown) => settle(false, errorCode(error));
+    let result: unknown;
+    try {
+      if (!handler) throw new Error('noHandler');
+      result = handler({ name: request.name, args: request.args, sender });
+      // An answer already at hand goes out at once; a promise is answered when it settles, in the tick it does.
+      if (!isThenable(result)) {
+        settle(true, result);
+        return;
+      }
+    } catch (error) {
+      fail(error);
+      return;
+    }
+    Promise.resolve(result).then((value) => settle(true, value), fail);
   }
 
   private audio(sender: BridgeSender, body: string): void {
-    const frame = readAudio(body);
+    const frame = readAudioFrame(body, this.pcmBlocks);
     if (!frame || !this.audioHandler) {
       this.stats.droppedAudio++;
       return;
@@ -172,6 +183,10 @@ export class ChromiumBridge implements BridgeTransport {
   }
 }
 
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}
+
 function readRequest(body: string): { name: string; args: unknown[] } | null {
   let value: unknown;
   try {
@@ -183,18 +198,6 @@ function readRequest(body: string): { name: string; args: unknown[] } | null {
   const { n, a } = value as { n?: unknown; a?: unknown };
   if (typeof n !== 'string' || !Array.isArray(a)) return null;
   return { name: n, args: a };
-}
-
-function readAudio(body: string): { pcm: Uint8Array; lane: unknown } | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(body);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(value) || value.length !== 2 || typeof value[1] !== 'string') return null;
-  const bytes = Buffer.from(value[1], 'base64');
-  return { pcm: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), lane: value[0] };
 }
 
 /** A key press the page script reported, or null unless every field has its type. */

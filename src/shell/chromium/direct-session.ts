@@ -9,13 +9,21 @@ import type { CdpSession } from './cdp.ts';
 interface PipeConnection {
   _lastId: number;
   _transport: { _closed: boolean; _pipeWrite: { write(text: string): unknown } };
-  _protocolLogger(direction: 'send', message: object): void;
+  _protocolLogger(direction: 'send' | 'receive', message: object): void;
   _sessions: Map<string, { _onMessage(message: PipeMessage): void; dispose(): void }>;
   _closed: boolean;
   rootSession: { send(method: string, params?: object): Promise<unknown> };
 }
 
+/** Playwright's reader of the pipe: messages end with NUL, the start of the next one waits in `_pendingBuffers`. */
+interface PipeReader {
+  _pendingBuffers: Buffer[];
+  _dispatch(buffer: Buffer): void;
+  onmessage?: (message: PipeMessage) => void;
+}
+
 interface PipeMessage {
+  sessionId?: string;
   id?: number;
   method?: string;
   params?: unknown;
@@ -131,6 +139,7 @@ export async function openDirectSessions(context: BrowserContext, log: (message:
   const serverContext = serverObject(context, context) as { _browser?: { _connection?: unknown } } | null;
   const connection = serverContext?._browser?._connection;
   if (!isPipeConnection(connection)) return null;
+  if (isPipeReader(connection._transport)) readDirectly(connection, connection._transport);
   const { sessionId } = await connection.rootSession.send('Target.attachToBrowserTarget') as { sessionId: string };
   const browser = new DirectSession(connection, sessionId, log);
   return {
@@ -159,4 +168,82 @@ function isPipeConnection(value: unknown): value is PipeConnection {
   return !!c && typeof c._lastId === 'number' && c._sessions instanceof Map && typeof c._protocolLogger === 'function'
     && typeof c._transport?._pipeWrite?.write === 'function' && typeof c._transport._closed === 'boolean'
     && typeof c.rootSession?.send === 'function' && typeof c._closed === 'boolean';
+}
+
+/**
+ * Takes over the reading of the pipe with the same order and timing Playwright's reader has (each
+ * message parsed and handled in a task of its own), without its copies: Playwright joins every
+ * message with the empty rest of the chunk before it, a copy of a whole audio frame each time.
+ * Messages of the shell's own sessions go to them straight, past Playwright's logging promise.
+ */
+export function readDirectly(connection: Pick<PipeConnection, '_sessions' | '_protocolLogger'>, reader: PipeReader): void {
+  const later = (text: string) => setImmediate(() => {
+    const onmessage = reader.onmessage;
+    if (onmessage) onmessage.call(null, readBindingCalled(text) ?? JSON.parse(text) as PipeMessage);
+  });
+  reader._dispatch = function dispatch(buffer: Buffer): void {
+    let end = buffer.indexOf(0);
+    if (end === -1) {
+      reader._pendingBuffers.push(buffer);
+      return;
+    }
+    const pending = reader._pendingBuffers;
+    if (pending.every((part) => part.length === 0)) later(buffer.toString('utf8', 0, end));
+    else later(Buffer.concat([...pending, buffer.subarray(0, end)]).toString('utf8'));
+    let start = end + 1;
+    end = buffer.indexOf(0, start);
+    while (end !== -1) {
+      later(buffer.toString('utf8', start, end));
+      start = end + 1;
+      end = buffer.indexOf(0, start);
+    }
+    reader._pendingBuffers = start < buffer.length ? [buffer.subarray(start)] : [];
+  };
+  const playwrights = reader.onmessage;
+  if (!playwrights) return;
+  reader.onmessage = (message) => {
+    const session = connection._sessions.get(message.sessionId ?? '');
+    if (!(session instanceof DirectSession)) {
+      playwrights(message);
+      return;
+    }
+    connection._protocolLogger('receive', message);
+    session._onMessage(message);
+  };
+}
+
+function isPipeReader(value: unknown): value is PipeReader {
+  const r = value as Partial<PipeReader> | undefined;
+  return !!r && Array.isArray(r._pendingBuffers) && typeof r._dispatch === 'function' && typeof r.onmessage === 'function';
+}
+
+const BINDING_HEAD = '{"method":"Runtime.bindingCalled","params":{"name":"';
+const BINDING_NAME_END = '","payload":"';
+const BINDING_NAME = /^[\w$]{1,64}$/;
+const BINDING_TAIL = /^","executionContextId":(\d{1,15})},"sessionId":"([0-9A-F]{1,64})"}$/;
+
+/**
+ * A binding call of a page session as DevTools writes it, read without JSON's parse: the page's
+ * audio makes most of the pipe's traffic, and the parse of its payload most of its cost. Null for
+ * any other message, and for one whose name or payload holds an escape, which only JSON reads right.
+ */
+export function readBindingCalled(text: string): PipeMessage | null {
+  if (!text.startsWith(BINDING_HEAD)) return null;
+  const nameEnd = text.indexOf(BINDING_NAME_END, BINDING_HEAD.length);
+  if (nameEnd === -1) return null;
+  const name = text.slice(BINDING_HEAD.length, nameEnd);
+  if (!BINDING_NAME.test(name)) return null;
+  const start = nameEnd + BINDING_NAME_END.length;
+  // Inside a JSON string every quote is escaped: with no backslash before it, the first quote ends the payload.
+  const end = text.indexOf('"', start);
+  if (end === -1) return null;
+  const backslash = text.indexOf('\\', start);
+  if (backslash !== -1 && backslash < end) return null;
+  const tail = BINDING_TAIL.exec(text.slice(end));
+  if (!tail) return null;
+  return {
+    method: 'Runtime.bindingCalled',
+    params: { name, payload: text.slice(start, end), executionContextId: Number(tail[1]) },
+    sessionId: tail[2]!,
+  };
 }
