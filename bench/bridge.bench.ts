@@ -5,33 +5,56 @@ import { startPageHarness } from '../test/support/page-harness.ts';
 const CALLS = 1000;
 const PUSHES = 400;
 const WARM_UP = 50;
+const ROUNDS = 5;
 
 const harness = await startPageHarness({ pagesPath: path.join(import.meta.dirname, 'pages'), requestNames: ['echo'] });
 try {
-  harness.handle('echo', ({ args }) => args[0]);
+  // The page's calls follow one another at once, so the time between two arriving in the main part is one
+  // whole round trip, on the main part's clock, which has no 0.1 ms steps.
+  let arrivals: number[] = [];
+  harness.handle('echo', ({ args }) => {
+    arrivals.push(performance.now());
+    return args[0];
+  });
   const window = await harness.open('bridge-bench.html');
   const session = window.sessionForTests()!;
   const evaluate = (expression: string) => session.send('Runtime.evaluate', { expression, returnByValue: true });
   const now = () => performance.timeOrigin + performance.now();
-
-  // Round trip: a call from the page and its reply, against one bare evaluation from the main part.
-  await harness.evaluate(window, `callRoundTrips(${WARM_UP})`);
-  const calls = await harness.evaluate<number[]>(window, `callRoundTrips(${CALLS})`);
-  const bare: number[] = [];
-  for (let i = 0; i < CALLS; i++) {
-    const t = performance.now();
-    await evaluate('0');
-    bare.push(performance.now() - t);
-  }
-  report('bridge.call round trip', calls, 'bare evaluation round trip', bare);
-  // The floor of a round trip started by the page: a bare binding, answered by one evaluation.
+  const betweenArrivals = () => arrivals.slice(1).map((t, i) => t - arrivals[i]!);
   session.on('Runtime.bindingCalled', (e: { name: string; executionContextId: number }) => {
-    if (e.name === 'benchPing') void session.send('Runtime.evaluate', { expression: 'benchPong()', contextId: e.executionContextId });
+    if (e.name !== 'benchPing') return;
+    arrivals.push(performance.now());
+    void session.send('Runtime.evaluate', { expression: 'benchPong()', contextId: e.executionContextId });
   });
   await session.send('Runtime.addBinding', { name: 'benchPing' });
+
+  // Round trip: a call from the page and its reply, against one bare evaluation from the main part and
+  // against the floor of a round trip the page starts: a bare binding, answered by one evaluation.
+  // The three take turns, so a change in the machine's load reaches them alike.
+  const calls: number[] = [];
+  const callsTimedInMain: number[] = [];
+  const bare: number[] = [];
+  const pings: number[] = [];
+  const pingsTimedInMain: number[] = [];
+  await harness.evaluate(window, `callRoundTrips(${WARM_UP})`);
   await harness.evaluate(window, `pingRoundTrips(${WARM_UP})`);
-  const pings = await harness.evaluate<number[]>(window, `pingRoundTrips(${CALLS})`);
+  for (let round = 0; round < ROUNDS; round++) {
+    arrivals = [];
+    calls.push(...await harness.evaluate<number[]>(window, `callRoundTrips(${CALLS / ROUNDS})`));
+    callsTimedInMain.push(...betweenArrivals());
+    for (let i = 0; i < CALLS / ROUNDS; i++) {
+      const t = performance.now();
+      await evaluate('0');
+      bare.push(performance.now() - t);
+    }
+    arrivals = [];
+    pings.push(...await harness.evaluate<number[]>(window, `pingRoundTrips(${CALLS / ROUNDS})`));
+    pingsTimedInMain.push(...betweenArrivals());
+  }
+  report('bridge.call round trip', calls, 'bare evaluation round trip', bare);
   report('bridge.call round trip', calls, 'bare binding round trip from the page', pings);
+  report('bridge.call round trip timed in the main part', callsTimedInMain, 'bare evaluation round trip', bare);
+  report('bridge.call round trip timed in the main part', callsTimedInMain, 'bare binding round trip timed in the main part', pingsTimedInMain);
 
   // Pushes: time from the push to its listener, against a bare evaluation recording the same.
   const state = {

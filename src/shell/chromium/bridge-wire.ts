@@ -144,6 +144,18 @@ export function pushMessage(name: string, payload: unknown): Encoded {
  */
 export const DELIVER_FUNCTION = `function (text, hasBytes) { return globalThis.${DELIVER_NAME}(text, hasBytes); }`;
 
+/**
+ * Messages up to this size go as an expression that holds the text as a string literal: DevTools
+ * turns a call's argument into a page value slowly, a round trip's worth for a short reply. Larger
+ * ones go as the argument, which spares the main part escaping the text twice over.
+ */
+export const EXPRESSION_MAX_CHARS = 8 * 1024;
+
+/** The expression handing a message to the page script; JSON's quoting is a string literal to JavaScript. */
+export function deliverExpression(message: Encoded): string {
+  return `globalThis.${DELIVER_NAME}(${JSON.stringify(message.text)},${message.hasBytes ? 1 : 0})`;
+}
+
 /** Deeper than any value the application sends; past it, values are taken to hold no bytes. */
 const MAX_SCAN_DEPTH = 64;
 

@@ -1,7 +1,7 @@
 import { DisposableStore } from '../../host/disposables.ts';
 import { Emitter } from '../../host/emitter.ts';
 import { listen, type BindingCalledEvent, type CdpSession, type ExecutionContextDescription, type FrameDescription } from './cdp.ts';
-import { BINDING_NAME, DELIVER_FUNCTION, type Encoded } from './bridge-wire.ts';
+import { BINDING_NAME, DELIVER_FUNCTION, deliverExpression, EXPRESSION_MAX_CHARS, type Encoded } from './bridge-wire.ts';
 
 /** The frame a message came from, as DevTools reports it. */
 export interface ChannelFrame {
@@ -72,13 +72,16 @@ export class PageChannel {
    * commands of one session in the order they were sent, which keeps pushes and replies in order.
    */
   deliver(contextId: number, message: Encoded): void {
-    this.session.send('Runtime.callFunctionOn', {
-      functionDeclaration: DELIVER_FUNCTION,
-      executionContextId: contextId,
-      arguments: [{ value: message.text }, { value: message.hasBytes ? 1 : 0 }],
-      silent: true,
-      returnByValue: true,
-    }).catch(() => {
+    const sent = message.text.length <= EXPRESSION_MAX_CHARS
+      ? this.session.send('Runtime.evaluate', { expression: deliverExpression(message), contextId, silent: true, returnByValue: true })
+      : this.session.send('Runtime.callFunctionOn', {
+        functionDeclaration: DELIVER_FUNCTION,
+        executionContextId: contextId,
+        arguments: [{ value: message.text }, { value: message.hasBytes ? 1 : 0 }],
+        silent: true,
+        returnByValue: true,
+      });
+    sent.catch(() => {
       // The document may have gone (navigation, close) since the message was sent.
       this.stats.failedDeliveries++;
     });

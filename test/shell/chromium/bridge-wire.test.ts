@@ -1,28 +1,35 @@
+import fc from 'fast-check';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import {
-  decodeValue, DELIVER_FUNCTION, DELIVER_NAME, encodeValue, inboundId, parseInbound, pushMessage, replyMessage, type Encoded,
+  decodeValue, DELIVER_FUNCTION, DELIVER_NAME, deliverExpression, encodeValue, inboundId, parseInbound, PCM_BLOCK_BYTES, PcmBlocks,
+  pushMessage, readAudioFrame, replyMessage, type Encoded,
 } from '../../../src/shell/chromium/bridge-wire.ts';
 
-/** Hands a message to the delivery function as DevTools does, and parses it as the page does. */
+/**
+ * Hands a message to the page as DevTools does, both as a call's argument and as an expression, and
+ * parses it as the page does; both ways must give the page the same text.
+ */
 function deliveredMessage(message: Encoded): unknown {
-  let parsed: unknown;
+  const received: Array<[string, unknown]> = [];
   const context = {
-    [DELIVER_NAME]: (text: string) => {
-      parsed = JSON.parse(text);
+    [DELIVER_NAME]: (text: string, hasBytes: unknown) => {
+      received.push([text, hasBytes]);
     },
     text: message.text,
-    hasBytes: message.hasBytes,
+    hasBytes: message.hasBytes ? 1 : 0,
   };
   runInNewContext(`(${DELIVER_FUNCTION})(text, hasBytes)`, context);
-  return parsed;
+  runInNewContext(deliverExpression(message), context);
+  expect(received).toEqual([[message.text, context.hasBytes], [message.text, context.hasBytes]]);
+  return JSON.parse(message.text);
 }
 
 describe('bridge wire format', () => {
   it.each([
     ['c12:{"n":"x","a":[]}', { kind: 'call', id: 12, body: '{"n":"x","a":[]}' }],
     ['m3:{"kinds":["audio"]}', { kind: 'media', id: 3, body: '{"kinds":["audio"]}' }],
-    ['a:["mic","AAE="]', { kind: 'audio', body: '["mic","AAE="]' }],
+    ['a:AAE=;mic', { kind: 'audio', body: 'AAE=;mic' }],
     ['c0:{}', null],
     ['c-1:{}', null],
     ['c1e3:{}', null],
@@ -37,7 +44,7 @@ describe('bridge wire format', () => {
 
   it('finds the id of a message too large to read', () => {
     expect(inboundId(`c77:${'x'.repeat(100)}`)).toBe(77);
-    expect(inboundId('a:[]')).toBeNull();
+    expect(inboundId('a:AAE=;mic')).toBeNull();
   });
 
   it('carries bytes of any view as bytes and leaves other values as JSON has them', () => {
@@ -71,5 +78,58 @@ describe('bridge wire format', () => {
     expect(deliveredMessage(replyMessage(7, false, 'authRequired'))).toEqual(['r', 7, 0, 'authRequired']);
     expect(pushMessage('host-audio', { pcm: new Uint8Array([1]) }).hasBytes).toBe(true);
     expect(pushMessage('state', { deep: [[{ x: 1 }]] }).hasBytes).toBe(false);
+  });
+
+  it('quotes every text safely into the expression form', () => {
+    fc.assert(fc.property(fc.string({ unit: 'binary' }), fc.boolean(), (text, hasBytes) => {
+      let seen: unknown[] = [];
+      runInNewContext(deliverExpression({ text, hasBytes }), { [DELIVER_NAME]: (...args: unknown[]) => { seen = args; } });
+      expect(seen).toEqual([text, hasBytes ? 1 : 0]);
+    }));
+  });
+});
+
+describe('audio frames from the page', () => {
+  it.each([
+    ['a lane as a string', 'AAE=;mic', [0, 1], 'mic'],
+    ['a string lane holding both marks', 'AAE=;a,b;c', [0, 1], 'a,b;c'],
+    ['a lane as JSON', 'AAEC,{"x":[1,";"]}', [0, 1, 2], { x: [1, ';'] }],
+    ['a JSON string lane', 'AAE=,"system"', [0, 1], 'system'],
+    ['no bytes at all', ';mic', [], 'mic'],
+  ])('reads %s', (_label, body, bytes, lane) => {
+    const frame = readAudioFrame(body, new PcmBlocks());
+    expect(frame && { bytes: [...frame.pcm], lane: frame.lane }).toEqual({ bytes, lane });
+  });
+
+  it.each([
+    ['no lane', 'AAE='],
+    ['a lane that is not JSON', 'AAE=,{'],
+    ['the mark of a page that had no bytes', '*;mic'],
+  ])('drops a frame with %s', (_label, body) => {
+    expect(readAudioFrame(body, new PcmBlocks())).toBeNull();
+  });
+
+  it('decodes frames as base64 does, each into memory of its own that later frames leave alone', () => {
+    const blocks = new PcmBlocks();
+    const kept: Array<[Uint8Array, number[]]> = [];
+    fc.assert(fc.property(fc.string({ unit: fc.constantFrom(...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=-_ \n!'), maxLength: 30_000 }), (text) => {
+      const pcm = blocks.decode(text);
+      const expected = [...Buffer.from(text, 'base64')];
+      expect([...pcm]).toEqual(expected);
+      // Any typed view of a frame's samples can be made on its memory.
+      expect(pcm.byteOffset % 8).toBe(0);
+      kept.push([pcm, expected]);
+    }), { numRuns: 300 });
+    for (const [pcm, expected] of kept) expect([...pcm]).toEqual(expected);
+  });
+
+  it('cuts frames of 100 ms from one block, and gives a large frame memory of its own', () => {
+    const blocks = new PcmBlocks();
+    const frame = Buffer.alloc(3200, 7).toString('base64');
+    const first = blocks.decode(frame);
+    const second = blocks.decode(frame);
+    expect([first.buffer === second.buffer, first.buffer.byteLength, second.byteOffset]).toEqual([true, PCM_BLOCK_BYTES, 3200]);
+    const large = blocks.decode(Buffer.alloc(PCM_BLOCK_BYTES, 9).toString('base64'));
+    expect([large.byteLength, large.every((b) => b === 9), [...first].every((b) => b === 7)]).toEqual([PCM_BLOCK_BYTES, true, true]);
   });
 });

@@ -1,6 +1,10 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readKeyPress } from '../../../src/shell/chromium/chromium-bridge.ts';
+import { EXPRESSION_MAX_CHARS, type Encoded } from '../../../src/shell/chromium/bridge-wire.ts';
+import type { BridgeRequest, BridgeRequestHandler } from '../../../src/shell/bridge-transport.ts';
+import { ChromiumBridge, MAX_PENDING_REQUESTS_PER_WINDOW, readKeyPress } from '../../../src/shell/chromium/chromium-bridge.ts';
+import type { ChromiumMedia } from '../../../src/shell/chromium/chromium-media.ts';
+import type { ChannelMessage, PageChannel } from '../../../src/shell/chromium/page-channel.ts';
 import type { ChromiumWindow } from '../../../src/shell/chromium/chromium-window.ts';
 import { startPageHarness, type PageHarness } from '../../support/page-harness.ts';
 
@@ -119,6 +123,23 @@ describe('bridge calls', () => {
     expect(harness.shell.bridge.stats).toMatchObject({ refused: before.refused, requests: before.requests + 1 });
   });
 
+  it.each([
+    ['short', 200],
+    ['too long to go as an expression', EXPRESSION_MAX_CHARS + 200],
+  ])('carries %s replies and pushes with every character as it was', async (_label, size) => {
+    const sample = 'q"\\\'`${x}</script>\u2028\u2029\u0000é€😀';
+    const text = sample.repeat(Math.ceil(size / sample.length));
+    await harness.evaluate(main, "window.stopListening = bridge.listen('state', (p) => { window.pushed = p; })");
+    harness.push(main, 'state', { text });
+    const outcome = await harness.evaluate<unknown>(main, `(async () => {
+      const text = ${JSON.stringify(sample)}.repeat(${Math.ceil(size / sample.length)});
+      const reply = await bridge.call('echo', text);
+      window.stopListening();
+      return { reply: reply[0] === text, pushed: window.pushed.text === text };
+    })()`);
+    expect(outcome).toEqual({ reply: true, pushed: true });
+  });
+
   it('answers many calls at once, each with its own reply', async () => {
     const replies = await harness.evaluate<unknown[]>(main, "Promise.all(Array.from({ length: 200 }, (_, i) => bridge.call('echo', i, 'x' + i)))");
     expect(replies).toEqual(Array.from({ length: 200 }, (_, i) => [i, `x${i}`]));
@@ -217,6 +238,51 @@ describe('bridge audio', () => {
     await harness.waitFor(() => harness.audio.length >= 1, 'the valid frame');
     expect(harness.audio).toHaveLength(1);
     expect(harness.shell.bridge.stats.droppedAudio).toBe(dropped + 1);
+  });
+});
+
+describe('answering calls', () => {
+  /** A bridge over a channel that records what it would deliver, without a browser. */
+  function bridgeOverRecorder() {
+    const bridge = new ChromiumBridge({} as ChromiumMedia, () => {});
+    const delivered: unknown[] = [];
+    let receive: (message: ChannelMessage) => void = () => {};
+    const channel = {
+      onMessage: (listener: (message: ChannelMessage) => void) => {
+        receive = listener;
+        return () => {};
+      },
+      deliver: (_contextId: number, message: Encoded) => delivered.push(JSON.parse(message.text)),
+    };
+    bridge.attach(1, channel as unknown as PageChannel);
+    const call = (id: number, name: string) => receive({ payload: `c${id}:${JSON.stringify({ n: name, a: [id] })}`, frame: { id: 'F', url: 'https://app.invalid/x.html', main: true }, contextId: 3 });
+    return { bridge, delivered, call };
+  }
+
+  it('answers whatever way a handler settles, and frees the call\'s place each time', async () => {
+    const { bridge, delivered, call } = bridgeOverRecorder();
+    const handlers: Record<string, (n: number) => unknown> = {
+      value: (n) => n,
+      thrown: () => {
+        throw new Error('thrownAtOnce');
+      },
+      resolved: async (n) => n * 2,
+      rejected: async () => {
+        throw new Error('rejectedLater');
+      },
+    };
+    bridge.setRequestHandler(((request: BridgeRequest) => handlers[request.name]!(request.args[0] as number)) as BridgeRequestHandler);
+    const names = Object.keys(handlers);
+    const calls = MAX_PENDING_REQUESTS_PER_WINDOW * 2;
+    for (let i = 1; i <= calls; i++) {
+      call(i, names[i % names.length]!);
+      if (i % 100 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(delivered).toHaveLength(calls);
+    const byId = new Map((delivered as Array<[string, number, number, unknown]>).map((m) => [m[1], m.slice(2)]));
+    expect([1, 2, 3, 4].map((id) => byId.get(id))).toEqual([[0, 'thrownAtOnce'], [1, 4], [0, 'rejectedLater'], [1, 4]]);
+    expect(bridge.stats.refused).toBe(0);
   });
 });
 

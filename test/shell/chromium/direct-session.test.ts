@@ -1,6 +1,7 @@
+import fc from 'fast-check';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DirectSession, MAX_PENDING_COMMANDS } from '../../../src/shell/chromium/direct-session.ts';
+import { DirectSession, MAX_PENDING_COMMANDS, readBindingCalled, readDirectly } from '../../../src/shell/chromium/direct-session.ts';
 import { startPageHarness, type PageHarness } from '../../support/page-harness.ts';
 
 /** A connection shaped like Playwright's, recording what goes down the pipe. */
@@ -81,6 +82,61 @@ describe('a DevTools session beside Playwright', () => {
     for (let i = 0; i < MAX_PENDING_COMMANDS; i++) session.send('Runtime.evaluate').catch(() => {});
     await expect(session.send('Runtime.evaluate')).rejects.toThrow('tooManyCommands');
     session.dispose();
+  });
+});
+
+describe('reading the pipe', () => {
+  const bindingCall = (payload: string, name = '__shellSend', sessionId = '8F2A0C') =>
+    JSON.stringify({ method: 'Runtime.bindingCalled', params: { name, payload, executionContextId: 3 }, sessionId });
+
+  it('reads a binding call exactly as JSON does, or leaves it to JSON', () => {
+    expect(readBindingCalled(bindingCall('a:AAE+/w==;mic'))).toEqual(JSON.parse(bindingCall('a:AAE+/w==;mic')));
+    fc.assert(fc.property(fc.string({ unit: 'binary' }), fc.stringMatching(/^[\w$"\\]{0,8}$/), fc.stringMatching(/^[0-9A-F"]{0,6}$/), (payload, name, sessionId) => {
+      const text = bindingCall(payload, name, sessionId);
+      const read = readBindingCalled(text);
+      if (read !== null) expect(read).toEqual(JSON.parse(text));
+    }));
+  });
+
+  it.each([
+    ['an escape in the payload', bindingCall('c1:{"n":"x","a":[]}')],
+    ['a forged end of the payload', bindingCall('a:","executionContextId":9},"sessionId":"AB"}')],
+    ['another event', JSON.stringify({ method: 'Runtime.consoleAPICalled', params: { name: 'x', payload: 'y', executionContextId: 3 }, sessionId: 'AB' })],
+    ['fields in another order', JSON.stringify({ method: 'Runtime.bindingCalled', params: { payload: 'y', name: 'x', executionContextId: 3 }, sessionId: 'AB' })],
+    ['a field more', JSON.stringify({ method: 'Runtime.bindingCalled', params: { name: 'x', payload: 'y', executionContextId: 3, extra: 1 }, sessionId: 'AB' })],
+    ['no session', JSON.stringify({ method: 'Runtime.bindingCalled', params: { name: 'x', payload: 'y', executionContextId: 3 } })],
+  ])('leaves %s to JSON', (_label, text) => {
+    expect(readBindingCalled(text)).toBeNull();
+  });
+
+  it('hands every message over in order, one task each, the shell\'s own straight to their sessions', async () => {
+    const { connection } = fakeConnection();
+    const order: string[] = [];
+    const session = new DirectSession(connection, 'S1', () => {});
+    session.on('Runtime.bindingCalled', (p) => order.push(`own ${(p as { payload: string }).payload}`));
+    const reader = {
+      _pendingBuffers: [] as Buffer[],
+      _dispatch(_buffer: Buffer) {},
+      onmessage: (message: { id?: number; params?: unknown }) => {
+        order.push(`playwright ${message.id}${(message.params as { text?: string } | undefined)?.text}`);
+      },
+    };
+    readDirectly(connection, reader);
+    const own = (payload: string) => `${bindingCall(payload, '__shellSend', 'S1')}\0`;
+    const theirs = (id: number, text = '') => `${JSON.stringify({ id, sessionId: 'P', params: { text } })}\0`;
+    const wire = Buffer.from(own('a:AAE=;mic') + theirs(1, ' zwölf €') + own('c1:{"n":"x","a":[]}') + theirs(2) + own('k:{}'));
+    // Cut inside a message, inside a character of two bytes, and right after a message's end.
+    const cuts = [5, wire.indexOf('ö') + 1, wire.indexOf(0) + 1, wire.length - 3];
+    let from = 0;
+    for (const cut of [...cuts.sort((x, y) => x - y), wire.length]) {
+      reader._dispatch(wire.subarray(from, cut));
+      from = cut;
+    }
+    expect(order).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(order).toEqual(['own a:AAE=;mic', 'playwright 1 zwölf €', 'own c1:{"n":"x","a":[]}', 'playwright 2', 'own k:{}']);
+    expect(reader._pendingBuffers.every((b) => b.length === 0)).toBe(true);
   });
 });
 
