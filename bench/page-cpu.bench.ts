@@ -1,7 +1,10 @@
 // Chromium's CPU while the application idles signed in and while a meeting is live, beside references measured
-// in the same run on the same shell: a blank page, and a page sending 100 ms frames up the bridge at the
-// meeting's rate (what capture alone costs the pages, without a device). Also the main part's CPU per state push
-// of the live meeting. CPU is read from /proc for the whole browser (every Chromium process under this one).
+// in the same run on the same shell: a blank page; a page that only captures, running the console's own capture
+// on Chromium's fake microphone (the 16 kHz audio graph, the capture worklet, ten 100 ms frames a second up the
+// bridge), which is what the live meeting costs the pages before any caption is drawn; and, for comparison, a
+// page sending the same frames from a timer without a device. The live meeting is started from the console's
+// Start button, so the console captures the same fake microphone. Also the main part's CPU per state push of the
+// live meeting. CPU is read from /proc for the whole browser (every Chromium process under this one).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +14,9 @@ import { Application } from '../src/main/application.ts';
 import { parseServiceConfig } from '../src/main/service-config.ts';
 import { createWiring } from '../src/main/wiring.ts';
 import { launchChromiumShell, type ChromiumShell } from '../src/shell/chromium/chromium-shell.ts';
+import type { ChromiumWindow } from '../src/shell/chromium/chromium-window.ts';
 import { applicationPages } from '../test/support/app-pages.ts';
+import { pageFolder } from '../test/support/page-build.ts';
 import { PrivateKeyring } from '../test/support/private-keyring.ts';
 import { removeTree } from '../test/support/remove-tree.ts';
 import { markGuideSeen } from '../test/support/seen-guide.ts';
@@ -21,6 +26,9 @@ const WINDOW_MS = 15_000;
 const TICKS = 100;
 const SHIPPED = path.join(import.meta.dirname, '..', 'src', 'service-config.json');
 const BENCH_PAGES = path.join(import.meta.dirname, 'pages');
+/** Chromium's fake microphone and camera, granted without a prompt, for both shells alike. */
+const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+const APP_ORIGIN = 'https://app.invalid';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -89,32 +97,78 @@ const split = (share: Share) => [...share.byType].filter(([, x]) => x >= 0.0005)
 async function shellFor(dataDir: string, pagesPath: string, env: NodeJS.ProcessEnv): Promise<ChromiumShell> {
   return launchChromiumShell({
     appName: 'kt-page-cpu', dataPath: dataDir, pagesPath, requestNames, pushNames, forceHeadless: true,
-    env: { ...process.env, DISPLAY: '', ...env }, log: () => {}, exitProcess: () => {},
+    env: { ...process.env, DISPLAY: '', ...env }, log: () => {}, exitProcess: () => {}, extraArgs: FAKE_MEDIA,
   });
 }
 
-async function references(root: string): Promise<{ blank: Share; capture: Share }> {
+/** Frames per second the main part received while `share` was measured. */
+const frameRate = (frames: number) => frames / (WINDOW_MS / 1000);
+
+interface References {
+  blank: Share;
+  /** The console's capture on the fake microphone. */
+  capture: Share;
+  captureFrames: number;
+  /** Frames from a timer, no device. */
+  timer: Share;
+}
+
+async function references(root: string): Promise<References> {
   const dataDir = path.join(root, 'reference');
   fs.mkdirSync(dataDir, { recursive: true });
-  const shell = await shellFor(dataDir, BENCH_PAGES, { DBUS_SESSION_BUS_ADDRESS: 'disabled:' });
+  const pages = await pageFolder({
+    bundles: { 'capture-only.js': 'bench/pages/capture-only.ts', 'pcm-worklet.js': 'src/ui/entries/pcm-worklet.ts' },
+    extra: {
+      'capture-only.html': '<!doctype html><html><head><meta charset="utf-8"><title>capture only</title><script src="capture-only.js"></script></head><body></body></html>',
+      'bridge-bench.html': fs.readFileSync(path.join(BENCH_PAGES, 'bridge-bench.html'), 'utf8'),
+      'bridge-bench.js': fs.readFileSync(path.join(BENCH_PAGES, 'bridge-bench.js'), 'utf8'),
+    },
+  });
+  const shell = await shellFor(dataDir, pages.dir, { DBUS_SESSION_BUS_ADDRESS: 'disabled:' });
   try {
-    shell.bridge.setAudioHandler(() => {});
-    const window = shell.windows.createWindow({ page: 'bench', bounds: { x: 0, y: 0, width: 800, height: 600 } });
-    await window.load('bridge-bench.html', { timeoutMs: 10_000 });
+    let frames = 0;
+    shell.bridge.setAudioHandler(() => {
+      frames += 1;
+    });
+    shell.media.setPermissionHandler((origin) => origin === APP_ORIGIN);
+    const bounds = { x: 0, y: 0, width: 800, height: 600 };
+    const timerWindow = shell.windows.createWindow({ page: 'bridge-bench', bounds });
+    await timerWindow.load('bridge-bench.html', { timeoutMs: 10_000 });
     await sleep(SETTLE_MS);
     const blank = await measure();
-    const page = window.browserPageForTests()!;
-    // Ten frames a second, as the capture worklet sends them during a meeting.
-    await page.evaluate('window.__capture = setInterval(() => sendAudio(1), 100)');
+    const timerPage = timerWindow.browserPageForTests()!;
+    // Ten frames a second, the worklet's rate, without a device or an audio graph.
+    await timerPage.evaluate('window.__capture = setInterval(() => sendAudio(1), 100)');
+    const timer = await measure();
+    await timerPage.evaluate('clearInterval(window.__capture)');
+    timerWindow.destroy();
+
+    const captureWindow = shell.windows.createWindow({ page: 'capture-only', bounds });
+    await captureWindow.load('capture-only.html', { timeoutMs: 10_000 });
+    const capturePage = captureWindow.browserPageForTests()!;
+    await capturePage.evaluate('startCapture()');
+    await sleep(SETTLE_MS);
+    frames = 0;
     const capture = await measure();
-    await page.evaluate('clearInterval(window.__capture)');
-    return { blank, capture };
+    const captureFrames = frames;
+    await capturePage.evaluate('stopCapture()');
+    return { blank, capture, captureFrames, timer };
   } finally {
     await shell.close();
+    await pages.remove();
   }
 }
 
-async function application(root: string): Promise<{ idle: Share; live: Share; pushes: number }> {
+/** Polls until `check` holds; the bound only keeps a broken run from hanging. */
+async function until(check: () => boolean | Promise<boolean>, what: string, limitMs = 20_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!await check()) {
+    if (Date.now() > end) throw new Error(`never happened: ${what}`);
+    await sleep(50);
+  }
+}
+
+async function application(root: string): Promise<{ idle: Share; live: Share; pushes: number; frames: number }> {
   const stack = await startDevStack();
   const gateway = stack.cloud.gateway;
   gateway.behaviour.autoplay = false;
@@ -137,8 +191,18 @@ async function application(root: string): Promise<{ idle: Share; live: Share; pu
     await sleep(SETTLE_MS);
     const idle = await measure();
 
-    const started = await c.meeting!.start({});
-    if (!('ok' in started) || started.ok !== true) throw new Error(`no start: ${JSON.stringify(started)}`);
+    // Started as the host starts it, so the console captures the fake microphone throughout.
+    let frames = 0;
+    const channels = c.channels!;
+    const fanOut = channels.audio.bind(channels);
+    channels.audio = (pcm, lane) => {
+      frames += 1;
+      fanOut(pcm, lane);
+    };
+    const consolePage = (app.control as ChromiumWindow).browserPageForTests()!;
+    await until(() => consolePage.evaluate("document.getElementById('start')?.disabled === false") as Promise<boolean>, 'Start offered');
+    await consolePage.click('#start');
+    await until(() => app.state.status === 'live', 'the meeting live');
     const connection = await gateway.translation(0);
     let pushes = 0;
     const push = shell.bridge.push.bind(shell.bridge);
@@ -148,6 +212,7 @@ async function application(root: string): Promise<{ idle: Share; live: Share; pu
     };
     await sleep(1000);
     pushes = 0;
+    frames = 0;
     let turn = 0;
     const live = await measure(async (until) => {
       while (Date.now() < until) {
@@ -158,7 +223,8 @@ async function application(root: string): Promise<{ idle: Share; live: Share; pu
     });
     await c.meeting!.userStop();
     shell.app.quit();
-    return { idle, live, pushes };
+    if (frames === 0) throw new Error('the console sent no captured frames while live');
+    return { idle, live, pushes, frames };
   } finally {
     await shell.close();
     await keyring.stop();
@@ -174,9 +240,10 @@ async function main(): Promise<void> {
     const app = await application(root);
     const pct = (share: number) => `${(share * 100).toFixed(2)} % of a core`;
     console.log(`blank page: ${pct(reference.blank.browser)} (${split(reference.blank)})`);
-    console.log(`page sending capture frames (10/s): ${pct(reference.capture.browser)} (${split(reference.capture)})`);
+    console.log(`page sending frames from a timer (10/s, no device): ${pct(reference.timer.browser)} (${split(reference.timer)})`);
+    console.log(`capture-only page (the console's capture on the fake microphone, ${frameRate(reference.captureFrames).toFixed(1)} frames/s): ${pct(reference.capture.browser)} (${split(reference.capture)})`);
     console.log(`application idle, signed in: ${pct(app.idle.browser)} (${split(app.idle)}); / blank page ${(app.idle.browser / reference.blank.browser).toFixed(1)}`);
-    console.log(`application live: ${pct(app.live.browser)} (${split(app.live)}); / capture-only page ${(app.live.browser / reference.capture.browser).toFixed(1)}`);
+    console.log(`application live, capturing (${frameRate(app.frames).toFixed(1)} frames/s): ${pct(app.live.browser)} (${split(app.live)}); / capture-only page ${(app.live.browser / reference.capture.browser).toFixed(2)}`);
     const perSecond = app.pushes / (WINDOW_MS / 1000);
     console.log(`main part while live: ${pct(app.live.main)}, ${perSecond.toFixed(1)} state pushes/s, ${(app.live.main * 1000 / Math.max(perSecond, 1e-9)).toFixed(2)} ms CPU per push (all the main part's work shared over its pushes)`);
   } finally {
