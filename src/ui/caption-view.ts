@@ -141,6 +141,7 @@ export function createPaint(environment: PainterEnvironment = {}): Paint {
     if (container.style.fontSize !== size) container.style.fontSize = size;
 
     let previous: Element | null = null;
+    const texts: { paragraph: HTMLElement; text: string }[] = [];
     for (const caption of shown) {
       const box = findBox(container, caption.id) ?? createBox(container.ownerDocument, caption.id);
       if (pairMode) {
@@ -161,10 +162,14 @@ export function createPaint(environment: PainterEnvironment = {}): Paint {
         original.hidden = true;
       } else {
         original.hidden = false;
-        fit(paint, original, caption.source, fontSize, factor);
+        texts.push({ paragraph: original, text: caption.source });
       }
-      fit(paint, translated, caption.translation, fontSize, factor);
+      texts.push({ paragraph: translated, text: caption.translation });
     }
+    // Every width and font is read before any line is written: a paragraph's width never depends on the lines
+    // of another, and reads between writes would lay the page out again for each paragraph.
+    const refits = texts.map(({ paragraph, text }) => measure(paragraph, text, fontSize, factor));
+    texts.forEach(({ paragraph, text }, index) => fit(paint, paragraph, text, refits[index]!));
     runMotion(container, motion);
     return shown.length;
   };
@@ -215,21 +220,34 @@ function styleBox(box: HTMLElement, age: number, hold: number, fade: number, alp
   written.set(box, { opacity, background });
 }
 
-/** Wraps `text` into the paragraph's line spans at its current width and font. */
-function fit(paint: Paint, paragraph: HTMLElement, text: string, fontSize: number, scale: number): void {
+/** What a paragraph needs to be fitted again, or null while its width, font, scale and text are the last fitted. */
+interface Refit {
+  width: number;
+  /** The canvas font of the paragraph; empty while it has no width. */
+  font: string;
+}
+
+function measure(paragraph: HTMLElement, text: string, fontSize: number, scale: number): Refit | null {
   const width = paragraph.clientWidth;
   const key = `${width}|${fontSize}|${scale}|${text}`;
-  if (fitted.get(paragraph) === key) return;
+  if (fitted.get(paragraph) === key) return null;
   fitted.set(paragraph, key);
-  const context = width > 0 ? measuringContext(paint, paragraph.ownerDocument) : null;
+  if (width <= 0) return { width, font: '' };
+  const style = paragraph.ownerDocument.defaultView!.getComputedStyle(paragraph);
+  return { width, font: `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}` };
+}
+
+/** Wraps `text` into the paragraph's line spans at the width and font `measure` read. */
+function fit(paint: Paint, paragraph: HTMLElement, text: string, refit: Refit | null): void {
+  if (!refit) return;
+  const context = refit.width > 0 ? measuringContext(paint, paragraph.ownerDocument) : null;
   if (!context) {
     // Not laid out yet (hidden window): plain text until the paragraph has a width.
     if (paragraph.textContent !== text) paragraph.textContent = text;
     return;
   }
-  const style = paragraph.ownerDocument.defaultView!.getComputedStyle(paragraph);
-  context.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-  const lines = wrap(text, width, (part) => context.measureText(part).width);
+  context.font = refit.font;
+  const lines = wrap(text, refit.width, (part) => context.measureText(part).width);
   const holdsPlainText = Array.from(paragraph.childNodes).some((node) => !isLineSpan(node));
   if (holdsPlainText) paragraph.textContent = '';
   const spans = paragraph.children;
