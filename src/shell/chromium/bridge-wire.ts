@@ -145,9 +145,10 @@ export function pushMessage(name: string, payload: unknown): Encoded {
 export const DELIVER_FUNCTION = `function (text, hasBytes) { return globalThis.${DELIVER_NAME}(text, hasBytes); }`;
 
 /**
- * Messages up to this size go as an expression that holds the text as a string literal: DevTools
- * turns a call's argument into a page value slowly, a round trip's worth for a short reply. Larger
- * ones go as the argument, which spares the main part escaping the text twice over.
+ * Messages up to this size go as an expression holding the text as a string literal: DevTools turns
+ * each argument of a call into a page value at a cost of its own, more than the whole expression
+ * costs a short reply. Larger ones go as the argument, which spares the main part escaping the text
+ * twice over.
  */
 export const EXPRESSION_MAX_CHARS = 8 * 1024;
 

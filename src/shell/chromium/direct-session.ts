@@ -219,7 +219,7 @@ function isPipeReader(value: unknown): value is PipeReader {
 
 const BINDING_HEAD = '{"method":"Runtime.bindingCalled","params":{"name":"';
 const BINDING_NAME_END = '","payload":"';
-const BINDING_NAME = /^[\w$]{1,64}$/;
+const BINDING_NAME_PATTERN = /^[\w$]{1,64}$/;
 const BINDING_TAIL = /^","executionContextId":(\d{1,15})},"sessionId":"([0-9A-F]{1,64})"}$/;
 
 /**
@@ -232,7 +232,7 @@ export function readBindingCalled(text: string): PipeMessage | null {
   const nameEnd = text.indexOf(BINDING_NAME_END, BINDING_HEAD.length);
   if (nameEnd === -1) return null;
   const name = text.slice(BINDING_HEAD.length, nameEnd);
-  if (!BINDING_NAME.test(name)) return null;
+  if (!BINDING_NAME_PATTERN.test(name)) return null;
   const start = nameEnd + BINDING_NAME_END.length;
   // Inside a JSON string every quote is escaped: with no backslash before it, the first quote ends the payload.
   const end = text.indexOf('"', start);
