@@ -1,10 +1,12 @@
-// Chromium's CPU while the application idles signed in and while a meeting is live, beside references measured
-// in the same run on the same shell: a blank page; a page that only captures, running the console's own capture
-// on Chromium's fake microphone (the 16 kHz audio graph, the capture worklet, ten 100 ms frames a second up the
-// bridge), which is what the live meeting costs the pages before any caption is drawn; and, for comparison, a
-// page sending the same frames from a timer without a device. The live meeting is started from the console's
-// Start button, so the console captures the same fake microphone. Also the main part's CPU per state push of the
-// live meeting. CPU is read from /proc for the whole browser (every Chromium process under this one).
+// Chromium's CPU while the application idles signed in and while a meeting is live, beside references on the
+// same shell in a browser of their own: a blank page; a page that only captures, running the console's own
+// capture on Chromium's fake microphone (the 16 kHz audio graph, the capture worklet, ten 100 ms frames a second
+// up the bridge), which is what the live meeting costs the pages before any caption is drawn; and, for
+// comparison, a page sending the same frames from a timer without a device. The live meeting is started from the
+// console's Start button, so the console captures the same fake microphone; the capture-only page captures again
+// beside it, and the live figure is compared with the one measured in that same window, which keeps the ratio
+// steady while the machine's load moves. Also the main part's CPU per state push of the live meeting. CPU is read
+// from /proc for each browser (its process and every Chromium process under it).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,8 +34,16 @@ const APP_ORIGIN = 'https://app.invalid';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** CPU seconds so far of every Chromium process descended from this one, in all and by process type. */
-function browserCpu(): { total: number; byType: Map<string, number> } {
+interface BrowserCpu {
+  total: number;
+  byType: Map<string, number>;
+}
+
+/**
+ * CPU seconds so far of every Chromium process descended from this one, in all and by process type, for each
+ * browser this process launched, keyed by that browser's command line (which names its profile folder).
+ */
+function browserCpu(): Map<string, BrowserCpu> {
   const parents = new Map<number, number>();
   const names = new Map<number, string>();
   const cpu = new Map<number, number>();
@@ -51,25 +61,47 @@ function browserCpu(): { total: number; byType: Map<string, number> } {
       // The process ended while being read.
     }
   }
-  let total = 0;
-  const byType = new Map<string, number>();
+  const browsers = new Map<string, BrowserCpu>();
+  const commandLine = (pid: number) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      return null;
+    }
+  };
   for (const [pid, seconds] of cpu) {
     if (!/chrom/i.test(names.get(pid) ?? '')) continue;
+    // The browser process is the one this process started; every other Chromium process descends from it.
+    let root = pid;
     let up = parents.get(pid);
-    while (up !== undefined && up !== process.pid && up > 1) up = parents.get(up);
-    if (up !== process.pid) continue;
-    total += seconds;
-    let type = 'browser';
-    try {
-      const line = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      type = /--type=([\w-]+)/.exec(line)?.[1] ?? 'browser';
-      if (type === 'utility') type = `utility ${/--utility-sub-type=([\w.]+)/.exec(line)?.[1] ?? ''}`.trim();
-    } catch {
-      // Ended meanwhile: counted in the total only.
+    while (up !== undefined && up !== process.pid && up > 1) {
+      root = up;
+      up = parents.get(up);
     }
-    byType.set(type, (byType.get(type) ?? 0) + seconds);
+    if (up !== process.pid) continue;
+    const key = commandLine(root) ?? '';
+    const browser = browsers.get(key) ?? { total: 0, byType: new Map<string, number>() };
+    browsers.set(key, browser);
+    browser.total += seconds;
+    const line = commandLine(pid);
+    // Ended meanwhile: counted in the total only.
+    if (line === null) continue;
+    let type = /--type=([\w-]+)/.exec(line)?.[1] ?? 'browser';
+    if (type === 'utility') type = `utility ${/--utility-sub-type=([\w.]+)/.exec(line)?.[1] ?? ''}`.trim();
+    browser.byType.set(type, (browser.byType.get(type) ?? 0) + seconds);
   }
-  return { total, byType };
+  return browsers;
+}
+
+/** The browsers of `all` whose profile lies in `dataDir`, summed. */
+function cpuOf(all: Map<string, BrowserCpu>, dataDir: string): BrowserCpu {
+  const sum: BrowserCpu = { total: 0, byType: new Map() };
+  for (const [line, browser] of all) {
+    if (!line.includes(`${dataDir}${path.sep}`)) continue;
+    sum.total += browser.total;
+    for (const [type, seconds] of browser.byType) sum.byType.set(type, (sum.byType.get(type) ?? 0) + seconds);
+  }
+  return sum;
 }
 
 interface Share {
@@ -78,8 +110,8 @@ interface Share {
   byType: Map<string, number>;
 }
 
-/** Share of one core the browser used while `during` ran for the window. */
-async function measure(during: (until: number) => Promise<void> = (until) => sleep(until - Date.now())): Promise<Share> {
+/** Share of one core each browser (named by its data folder) used while `during` ran for the window. */
+async function measureEach(dataDirs: readonly string[], during: (until: number) => Promise<void> = (until) => sleep(until - Date.now())): Promise<Share[]> {
   const start = browserCpu();
   const mainStart = process.cpuUsage();
   const began = performance.now();
@@ -87,8 +119,17 @@ async function measure(during: (until: number) => Promise<void> = (until) => sle
   const elapsed = (performance.now() - began) / 1000;
   const main = process.cpuUsage(mainStart);
   const end = browserCpu();
-  const byType = new Map([...end.byType].map(([type, seconds]) => [type, (seconds - (start.byType.get(type) ?? 0)) / elapsed]));
-  return { browser: (end.total - start.total) / elapsed, main: (main.user + main.system) / 1e6 / elapsed, byType };
+  return dataDirs.map((dataDir) => {
+    const before = cpuOf(start, dataDir);
+    const after = cpuOf(end, dataDir);
+    const byType = new Map([...after.byType].map(([type, seconds]) => [type, (seconds - (before.byType.get(type) ?? 0)) / elapsed]));
+    return { browser: (after.total - before.total) / elapsed, main: (main.user + main.system) / 1e6 / elapsed, byType };
+  });
+}
+
+async function measure(dataDir: string, during?: (until: number) => Promise<void>): Promise<Share> {
+  const [share] = await measureEach([dataDir], during);
+  return share!;
 }
 
 const split = (share: Share) => [...share.byType].filter(([, x]) => x >= 0.0005).sort((a, b) => b[1] - a[1])
@@ -101,18 +142,21 @@ async function shellFor(dataDir: string, pagesPath: string, env: NodeJS.ProcessE
   });
 }
 
-/** Frames per second the main part received while `share` was measured. */
-const frameRate = (frames: number) => frames / (WINDOW_MS / 1000);
-
 interface References {
+  dataDir: string;
   blank: Share;
-  /** The console's capture on the fake microphone. */
-  capture: Share;
-  captureFrames: number;
   /** Frames from a timer, no device. */
   timer: Share;
+  /** The console's capture on the fake microphone, measured alone. */
+  capture: Share;
+  /** Frames the reference page sent since the count was last reset. */
+  frames: { count: number };
+  startCapture(): Promise<void>;
+  stopCapture(): Promise<void>;
+  close(): Promise<void>;
 }
 
+/** The reference shell; it stays open so its capture can be measured again beside the live meeting. */
 async function references(root: string): Promise<References> {
   const dataDir = path.join(root, 'reference');
   fs.mkdirSync(dataDir, { recursive: true });
@@ -125,37 +169,47 @@ async function references(root: string): Promise<References> {
     },
   });
   const shell = await shellFor(dataDir, pages.dir, { DBUS_SESSION_BUS_ADDRESS: 'disabled:' });
+  const close = async () => {
+    await shell.close();
+    await pages.remove();
+  };
   try {
-    let frames = 0;
+    const frames = { count: 0 };
     shell.bridge.setAudioHandler(() => {
-      frames += 1;
+      frames.count += 1;
     });
     shell.media.setPermissionHandler((origin) => origin === APP_ORIGIN);
     const bounds = { x: 0, y: 0, width: 800, height: 600 };
     const timerWindow = shell.windows.createWindow({ page: 'bridge-bench', bounds });
     await timerWindow.load('bridge-bench.html', { timeoutMs: 10_000 });
     await sleep(SETTLE_MS);
-    const blank = await measure();
+    const blank = await measure(dataDir);
     const timerPage = timerWindow.browserPageForTests()!;
     // Ten frames a second, the worklet's rate, without a device or an audio graph.
     await timerPage.evaluate('window.__capture = setInterval(() => sendAudio(1), 100)');
-    const timer = await measure();
+    const timer = await measure(dataDir);
     await timerPage.evaluate('clearInterval(window.__capture)');
     timerWindow.destroy();
 
     const captureWindow = shell.windows.createWindow({ page: 'capture-only', bounds });
     await captureWindow.load('capture-only.html', { timeoutMs: 10_000 });
     const capturePage = captureWindow.browserPageForTests()!;
-    await capturePage.evaluate('startCapture()');
-    await sleep(SETTLE_MS);
-    frames = 0;
-    const capture = await measure();
-    const captureFrames = frames;
-    await capturePage.evaluate('stopCapture()');
-    return { blank, capture, captureFrames, timer };
-  } finally {
-    await shell.close();
-    await pages.remove();
+    const startCapture = async () => {
+      await capturePage.evaluate('startCapture()');
+      await sleep(SETTLE_MS);
+      frames.count = 0;
+    };
+    const stopCapture = async () => {
+      await capturePage.evaluate('stopCapture()');
+    };
+    await startCapture();
+    const capture = await measure(dataDir);
+    if (frames.count === 0) throw new Error('the capture-only page sent no frames');
+    await stopCapture();
+    return { dataDir, blank, timer, capture, frames, startCapture, stopCapture, close };
+  } catch (error) {
+    await close();
+    throw error;
   }
 }
 
@@ -168,7 +222,17 @@ async function until(check: () => boolean | Promise<boolean>, what: string, limi
   }
 }
 
-async function application(root: string): Promise<{ idle: Share; live: Share; pushes: number; frames: number }> {
+interface ApplicationFigures {
+  idle: Share;
+  live: Share;
+  /** The reference's capture in the same window as `live`. */
+  captureBeside: Share;
+  captureBesideFrames: number;
+  pushes: number;
+  frames: number;
+}
+
+async function application(root: string, reference: References): Promise<ApplicationFigures> {
   const stack = await startDevStack();
   const gateway = stack.cloud.gateway;
   gateway.behaviour.autoplay = false;
@@ -189,7 +253,7 @@ async function application(root: string): Promise<{ idle: Share; live: Share; pu
     await c.account!.guest();
     await c.warm!.prepareNow();
     await sleep(SETTLE_MS);
-    const idle = await measure();
+    const idle = await measure(dataDir);
 
     // Started as the host starts it, so the console captures the fake microphone throughout.
     let frames = 0;
@@ -210,21 +274,24 @@ async function application(root: string): Promise<{ idle: Share; live: Share; pu
       if (name === 'state') pushes += 1;
       push(id, name, payload);
     };
-    await sleep(1000);
+    // The reference captures beside the live meeting, so both are measured under the same load of the machine.
+    await reference.startCapture();
     pushes = 0;
     frames = 0;
     let turn = 0;
-    const live = await measure(async (until) => {
+    const [live, captureBeside] = await measureEach([dataDir, reference.dataDir], async (until) => {
       while (Date.now() < until) {
         turn += 1;
         await connection.play({ transcript: `第${turn}句，我们讨论项目的进展。`, language: 'zh', translation: `Sentence ${turn}: we discuss how the project is going.` });
         await sleep(400);
       }
     });
+    const captureBesideFrames = reference.frames.count;
+    await reference.stopCapture();
     await c.meeting!.userStop();
     shell.app.quit();
     if (frames === 0) throw new Error('the console sent no captured frames while live');
-    return { idle, live, pushes, frames };
+    return { idle, live: live!, captureBeside: captureBeside!, captureBesideFrames, pushes, frames };
   } finally {
     await shell.close();
     await keyring.stop();
@@ -237,13 +304,20 @@ async function main(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-page-cpu-'));
   try {
     const reference = await references(root);
-    const app = await application(root);
+    let app: ApplicationFigures;
+    try {
+      app = await application(root, reference);
+    } finally {
+      await reference.close();
+    }
     const pct = (share: number) => `${(share * 100).toFixed(2)} % of a core`;
+    const rate = (frames: number) => `${(frames / (WINDOW_MS / 1000)).toFixed(1)} frames/s`;
     console.log(`blank page: ${pct(reference.blank.browser)} (${split(reference.blank)})`);
     console.log(`page sending frames from a timer (10/s, no device): ${pct(reference.timer.browser)} (${split(reference.timer)})`);
-    console.log(`capture-only page (the console's capture on the fake microphone, ${frameRate(reference.captureFrames).toFixed(1)} frames/s): ${pct(reference.capture.browser)} (${split(reference.capture)})`);
+    console.log(`capture-only page alone (the console's capture on the fake microphone): ${pct(reference.capture.browser)} (${split(reference.capture)})`);
     console.log(`application idle, signed in: ${pct(app.idle.browser)} (${split(app.idle)}); / blank page ${(app.idle.browser / reference.blank.browser).toFixed(1)}`);
-    console.log(`application live, capturing (${frameRate(app.frames).toFixed(1)} frames/s): ${pct(app.live.browser)} (${split(app.live)}); / capture-only page ${(app.live.browser / reference.capture.browser).toFixed(2)}`);
+    console.log(`capture-only page beside the live meeting (${rate(app.captureBesideFrames)}): ${pct(app.captureBeside.browser)} (${split(app.captureBeside)})`);
+    console.log(`application live, capturing (${rate(app.frames)}): ${pct(app.live.browser)} (${split(app.live)}); / capture-only page beside it ${(app.live.browser / app.captureBeside.browser).toFixed(2)}, / capture-only page alone ${(app.live.browser / reference.capture.browser).toFixed(2)}`);
     const perSecond = app.pushes / (WINDOW_MS / 1000);
     console.log(`main part while live: ${pct(app.live.main)}, ${perSecond.toFixed(1)} state pushes/s, ${(app.live.main * 1000 / Math.max(perSecond, 1e-9)).toFixed(2)} ms CPU per push (all the main part's work shared over its pushes)`);
   } finally {
