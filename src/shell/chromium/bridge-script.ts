@@ -38,6 +38,13 @@ export function bridgeScript(options: BridgeScriptOptions): string {
   // Captured now, so later changes by page code cannot alter what the bridge sends.
   const { stringify, parse } = JSON;
   const P = Promise;
+  const withResolvers = typeof P.withResolvers === 'function'
+    ? P.withResolvers.bind(P)
+    : () => {
+      const waiting = {};
+      waiting.promise = new P((resolve, reject) => { waiting.resolve = resolve; waiting.reject = reject; });
+      return waiting;
+    };
   const apply = Reflect.apply;
   const defineProperty = Object.defineProperty;
   const keys = Object.keys;
@@ -88,17 +95,27 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     const id = ++nextId;
     const message = tag + id + ':' + body;
     if (message.length > MAX_MESSAGE) return P.reject(new Error('messageTooLarge'));
-    return new P((resolve, reject) => {
-      pending.set(id, { resolve, reject });
-      send(message);
-    });
+    // The resolvers' own object waits in the table: no executor closure and no entry made per call.
+    const waiting = withResolvers();
+    pending.set(id, waiting);
+    try { send(message); } catch (error) {
+      pending.delete(id);
+      return P.reject(error);
+    }
+    return waiting.promise;
   };
 
   const call = (name, ...args) => {
     if (typeof name !== 'string' || REQUESTS[name] !== true) throw new Error('Invalid method');
+    // A replacer takes stringify off its fast path, so it runs only where an argument may hold bytes.
+    let plain = true;
+    for (let i = 0; i < args.length; i++) {
+      const arg = args[i];
+      if (arg !== null && (typeof arg === 'object' || typeof arg === 'function')) { plain = false; break; }
+    }
     let body;
     bytesLeft = MAX_BYTES;
-    try { body = stringify({ n: name, a: args }, replacer); } catch (error) { return P.reject(error); }
+    try { body = plain ? stringify({ n: name, a: args }) : stringify({ n: name, a: args }, replacer); } catch (error) { return P.reject(error); }
     return ask('c', body);
   };
 

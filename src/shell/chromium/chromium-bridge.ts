@@ -108,26 +108,30 @@ export class ChromiumBridge implements BridgeTransport {
     }
     const handler = this.requestHandler;
     entry.pending++;
-    const settle = (ok: boolean, value: unknown) => {
-      entry.pending--;
-      this.reply(entry, message, id, ok, value);
-    };
-    // Only the message crosses to the page: no stack, no other fields of the error.
-    const fail = (error: unknown) => settle(false, errorCode(error));
     let result: unknown;
     try {
       if (!handler) throw new Error('noHandler');
       result = handler({ name: request.name, args: request.args, sender });
-      // An answer already at hand goes out at once; a promise is answered when it settles, in the tick it does.
-      if (!isThenable(result)) {
-        settle(true, result);
-        return;
-      }
     } catch (error) {
-      fail(error);
+      this.settle(entry, message, id, false, errorCode(error));
       return;
     }
-    Promise.resolve(result).then((value) => settle(true, value), fail);
+    // An answer already at hand goes out at once, with nothing made for waiting; a promise is answered
+    // when it settles, in the tick it does.
+    if (!isThenable(result)) {
+      this.settle(entry, message, id, true, result);
+      return;
+    }
+    Promise.resolve(result).then(
+      (value) => this.settle(entry, message, id, true, value),
+      // Only the message crosses to the page: no stack, no other fields of the error.
+      (error: unknown) => this.settle(entry, message, id, false, errorCode(error)),
+    );
+  }
+
+  private settle(entry: Attached, message: ChannelMessage, id: number, ok: boolean, value: unknown): void {
+    entry.pending--;
+    this.reply(entry, message, id, ok, value);
   }
 
   private audio(sender: BridgeSender, body: string): void {

@@ -177,10 +177,12 @@ function isPipeConnection(value: unknown): value is PipeConnection {
  * Messages of the shell's own sessions go to them straight, past Playwright's logging promise.
  */
 export function readDirectly(connection: Pick<PipeConnection, '_sessions' | '_protocolLogger'>, reader: PipeReader): void {
-  const later = (text: string) => setImmediate(() => {
+  const handle = (text: string) => {
     const onmessage = reader.onmessage;
     if (onmessage) onmessage.call(null, readBindingCalled(text) ?? JSON.parse(text) as PipeMessage);
-  });
+  };
+  // The text rides as the immediate's argument: no closure made per message.
+  const later = (text: string) => setImmediate(handle, text);
   reader._dispatch = function dispatch(buffer: Buffer): void {
     let end = buffer.indexOf(0);
     if (end === -1) {

@@ -81,11 +81,14 @@ export class PageChannel {
         silent: true,
         returnByValue: true,
       });
-    sent.catch(() => {
-      // The document may have gone (navigation, close) since the message was sent.
-      this.stats.failedDeliveries++;
-    });
+    sent.catch(this.deliveryFailed);
   }
+
+  // One handler for every delivery, not one made per message.
+  private readonly deliveryFailed = (): void => {
+    // The document may have gone (navigation, close) since the message was sent.
+    this.stats.failedDeliveries++;
+  };
 
   /** Delivers to the window's top document; false when there is none to deliver to. */
   deliverToMain(message: Encoded): boolean {

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXPRESSION_MAX_CHARS, type Encoded } from '../../../src/shell/chromium/bridge-wire.ts';
 import type { BridgeRequest, BridgeRequestHandler } from '../../../src/shell/bridge-transport.ts';
+import { MAX_PENDING_PAGE_CALLS } from '../../../src/shell/chromium/bridge-script.ts';
 import { ChromiumBridge, MAX_PENDING_REQUESTS_PER_WINDOW, readKeyPress } from '../../../src/shell/chromium/chromium-bridge.ts';
 import type { ChromiumMedia } from '../../../src/shell/chromium/chromium-media.ts';
 import type { ChannelMessage, PageChannel } from '../../../src/shell/chromium/page-channel.ts';
@@ -138,6 +139,20 @@ describe('bridge calls', () => {
       return { reply: reply[0] === text, pushed: window.pushed.text === text };
     })()`);
     expect(outcome).toEqual({ reply: true, pushed: true });
+  });
+
+  it('refuses calls past the page\'s waiting limit at once, and frees each place when its reply comes', async () => {
+    const outcome = await harness.evaluate<{ settled: Record<string, number>; last: string; after: unknown }>(main, `(async () => {
+      const calls = Array.from({ length: ${MAX_PENDING_PAGE_CALLS + 1} }, (_, i) => bridge.call('echo', i).then(() => 'answered', (e) => e.message));
+      const results = await Promise.all(calls);
+      const settled = {};
+      for (const r of results) settled[r] = (settled[r] ?? 0) + 1;
+      return { settled, last: results.at(-1), after: await bridge.call('echo', 'again') };
+    })()`);
+    // The main part answers each call in a task of its own, so only the page's limit is reached.
+    expect(outcome.settled).toEqual({ answered: MAX_PENDING_PAGE_CALLS, bridgeBusy: 1 });
+    expect(outcome.last).toBe('bridgeBusy');
+    expect(outcome.after).toEqual(['again']);
   });
 
   it('answers many calls at once, each with its own reply', async () => {
