@@ -19,6 +19,7 @@ import type { PageFolder } from '../support/page-build.ts';
 import { PrivateKeyring } from '../support/private-keyring.ts';
 import { toolsPresent } from '../support/required-tools.ts';
 import { bestLoopedCorrelation, rmsEnvelope, writeWav } from '../support/wav.ts';
+import { until } from '../support/wait-for.ts';
 
 /** Chromium's fake microphone plays a 48 kHz mono file, looped. */
 const MIC_RATE = 48_000;
@@ -96,17 +97,6 @@ function browserPage(window: unknown): Page {
   const page = (window as ChromiumWindow).browserPageForTests();
   if (!page) throw new Error('the window has no page');
   return page;
-}
-
-/** Polls until `check` gives a value; the bound only keeps a broken pipeline from hanging the suite. */
-async function until<T>(check: () => Promise<T> | T, what: string, limitMs = 20_000): Promise<NonNullable<T>> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = await check();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`never happened: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 async function startApplication(): Promise<{ app: Application; c: Composition; console_: Page; strip: Page; log: string[] }> {

@@ -21,6 +21,7 @@ import { removeTree } from '../support/remove-tree.ts';
 import { contrast, crop, luminance, writePng, XDisplay, type Image } from '../support/x-display.ts';
 import { sampleSpeech, sampleSpeechTools } from '../../devstack/sample-speech.ts';
 import { FAKE_MICROPHONE_ENV, fakeMicrophone } from '../../src/main/fake-microphone.ts';
+import { until as waitUntil } from '../support/wait-for.ts';
 
 const SHIPPED = path.join(import.meta.dirname, '..', '..', 'src', 'service-config.json');
 const ARTIFACTS = path.join(import.meta.dirname, '..', '..', 'test-artifacts');
@@ -66,15 +67,7 @@ function browserPage(window: unknown): Page {
   return page;
 }
 
-async function until<T>(check: () => Promise<T> | T, what: string, limitMs = 30_000): Promise<NonNullable<T>> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = await check();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`never happened: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const until = <T>(check: () => Promise<T> | T, what: string, limitMs = 30_000) => waitUntil(check, what, limitMs, 100);
 
 /** The screen once two reads a moment apart agree: Chromium has finished painting. */
 async function settledScreen(): Promise<Image> {

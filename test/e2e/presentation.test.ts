@@ -16,6 +16,7 @@ import { PrivateKeyring } from '../support/private-keyring.ts';
 import { removeTree } from '../support/remove-tree.ts';
 import { toolsPresent } from '../support/required-tools.ts';
 import { writeWav } from '../support/wav.ts';
+import { until } from '../support/wait-for.ts';
 
 const MIC_RATE = 48_000;
 const SPOKEN = '大家好，欢迎参加今天的会议。我们先回顾一下上周的进展。';
@@ -73,16 +74,6 @@ function browserPage(window: unknown): Page {
   const page = (window as ChromiumWindow).browserPageForTests();
   if (!page) throw new Error('the window has no page');
   return page;
-}
-
-async function until<T>(check: () => Promise<T> | T, what: string, limitMs = 20_000): Promise<NonNullable<T>> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = await check();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`never happened: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 describe.skipIf(!tools || !PrivateKeyring.available())('the presentation window with a meeting', () => {

@@ -23,6 +23,7 @@ import { toolsPresent } from '../support/required-tools.ts';
 import { writeWav } from '../support/wav.ts';
 import type { Share } from '../../src/share/share.ts';
 import { phone, played, type Phone } from '../ui/reader-fixture.ts';
+import { until as waitUntil } from '../support/wait-for.ts';
 
 const MIC_RATE = 48_000;
 const FRAME_BYTES = 3200;
@@ -92,16 +93,7 @@ function browserPage(window: unknown): Page {
   return page;
 }
 
-/** Polls until `check` gives a value; the bound only keeps a broken pipeline from hanging the suite. */
-async function until<T>(check: () => Promise<T> | T, what: string, limitMs = 30_000): Promise<NonNullable<T>> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = await check();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`never happened: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const until = <T>(check: () => Promise<T> | T, what: string, limitMs = 30_000) => waitUntil(check, what, limitMs, 50);
 
 const squeeze = (value: string) => value.replace(/\s+/g, '');
 const textOf = async (page: Page, selector: string) =>

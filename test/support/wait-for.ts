@@ -15,3 +15,17 @@ export async function waitFor<T>(
     await new Promise((resolve) => setTimeout(resolve, pollMs));
   }
 }
+
+/**
+ * Polls `check` until it gives a truthy value and gives that value: for conditions read from a page or the
+ * application, where an empty text or a zero still means "not yet". Fails naming what it waited for.
+ */
+export async function until<T>(check: () => Promise<T> | T, what: string, limitMs = 20_000, pollMs = 50): Promise<NonNullable<T>> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`never happened: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
+  }
+}

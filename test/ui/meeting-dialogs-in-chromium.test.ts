@@ -8,22 +8,17 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { synthesizeSpeech } from '../../devstack/cloud/speech-signal.ts';
-import { startDevStack, type DevStack } from '../../devstack/dev-stack.ts';
-import { pushNames, requestNames } from '../../src/host/request-names.ts';
 import { Application } from '../../src/main/application.ts';
 import type { Composition } from '../../src/main/composition.ts';
-import { parseServiceConfig } from '../../src/main/service-config.ts';
-import { createWiring } from '../../src/main/wiring.ts';
-import { launchChromiumShell, type ChromiumShell } from '../../src/shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import { applicationPages } from '../support/app-pages.ts';
+import { startChromiumApplication, type ChromiumApplication } from '../support/chromium-application.ts';
 import type { PageFolder } from '../support/page-build.ts';
 import { PrivateKeyring } from '../support/private-keyring.ts';
 import { removeTree } from '../support/remove-tree.ts';
 import { writeWav } from '../support/wav.ts';
-import { markGuideSeen } from '../support/seen-guide.ts';
+import { until } from '../support/wait-for.ts';
 
-const SHIPPED = path.join(import.meta.dirname, '..', '..', 'src', 'service-config.json');
 const SLOW_MS = 120_000;
 /** Chromium's fake microphone plays a 48 kHz mono file, looped. */
 const MIC_RATE = 48_000;
@@ -31,9 +26,7 @@ const MIC_RATE = 48_000;
 let work: string;
 let pages: PageFolder;
 let wav: string;
-let stack: DevStack | null = null;
-let keyring: PrivateKeyring | null = null;
-let shell: ChromiumShell | null = null;
+let running: ChromiumApplication | null = null;
 
 beforeAll(async () => {
   if (!PrivateKeyring.available()) return;
@@ -49,13 +42,8 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  shell?.app.quit();
-  await shell?.close();
-  shell = null;
-  await keyring?.stop();
-  keyring = null;
-  await stack?.close();
-  stack = null;
+  await running?.close();
+  running = null;
 }, SLOW_MS);
 
 /** Two seconds of the stand-ins' voice-like signal, doubled to 48 kHz, then a second of silence. */
@@ -68,43 +56,19 @@ function voice(): Int16Array {
 }
 
 async function startApplication(): Promise<{ app: Application; page: Page; c: Composition }> {
-  stack = await startDevStack();
-  keyring = await PrivateKeyring.start();
-  const dataDir = path.join(work, `data-${Date.now()}`);
-  fs.mkdirSync(dataDir, { recursive: true });
-  fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ ui: 'en', source: 'zh', target: 'en' }));
-  shell = await launchChromiumShell({
+  running = await startChromiumApplication({
     appName: 'kt-meeting-dialogs',
-    dataPath: dataDir,
-    pagesPath: pages.dir,
-    requestNames,
-    pushNames,
-    forceHeadless: true,
-    extraArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`],
-    env: { ...process.env, DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS },
-    log: () => {},
-    exitProcess: () => {},
+    dataDir: path.join(work, `data-${Date.now()}`),
+    pagesDir: pages.dir,
+    settings: { ui: 'en', source: 'zh', target: 'en' },
+    microphone: wav,
   });
-  await markGuideSeen(shell);
-  const config = parseServiceConfig({ ...JSON.parse(fs.readFileSync(SHIPPED, 'utf8')), ...stack.serviceConfig });
-  const wiring = createWiring({ config, log: () => {} });
-  const app = new Application(shell, { version: '1.1.0', dataDir, env: {}, log: () => {}, ...wiring });
-  expect(await app.load()).toBe('running');
+  const { app, wiring } = running;
   const page = (app.control as ChromiumWindow).browserPageForTests()!;
   await until(() => page.evaluate("document.getElementById('accountGate')?.hidden === false"), 'the sign-in card');
   await page.click('#authGuest');
   await until(() => page.evaluate("document.getElementById('accountGate').hidden"), 'the console');
   return { app, page, c: wiring.composition()! };
-}
-
-async function until<T>(check: () => Promise<T> | T, what: string, limitMs = 20_000): Promise<NonNullable<T>> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = await check();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`never happened: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 const textOf = (page: Page, id: string) => page.evaluate(`document.getElementById(${JSON.stringify(id)}).textContent`) as Promise<string>;
@@ -119,7 +83,7 @@ function corpusOf(connection: { config: unknown }): Record<string, string> {
 describe.skipIf(!PrivateKeyring.available())('the glossary and history dialogs in Chromium', () => {
   it('keeps a draft across reopening, saves it into the live meeting, then lists, reads, exports and deletes the meeting', { timeout: SLOW_MS }, async () => {
     const { app, page, c } = await startApplication();
-    const gateway = stack!.cloud.gateway;
+    const gateway = running!.stack.cloud.gateway;
     // The glossary goes with the sessions only while it is switched on (off by default).
     expect(await page.evaluate("bridge.call('settings', { glossaryEnabled: true })")).toMatchObject({ ok: true });
     await until(() => page.evaluate("document.getElementById('start').disabled === false"), 'Start offered', 30_000);
@@ -168,7 +132,7 @@ describe.skipIf(!PrivateKeyring.available())('the glossary and history dialogs i
     expect(transcript).toMatch(/\[(zh|auto) → en\]\n/);
 
     const file = path.join(work, 'exported.txt');
-    (shell!.dialogs as { save: (...args: unknown[]) => Promise<string | null> }).save = async () => file;
+    (running!.shell.dialogs as { save: (...args: unknown[]) => Promise<string | null> }).save = async () => file;
     await page.click('#exportMeeting');
     await until(() => fs.existsSync(file) && fs.statSync(file).size > 0, 'the exported file');
     const exported = fs.readFileSync(file, 'utf8');
@@ -194,7 +158,7 @@ describe.skipIf(!PrivateKeyring.available())('the glossary and history dialogs i
     // Markup in the name and in the text of a document: shown as text, never as markup.
     const marked = path.join(documents, '<img src=x onerror="window.hacked=1">.txt');
     fs.writeFileSync(marked, '<b>Nimbus Cloud</b> <img src=x onerror="window.hacked=2"> meets <i>Contoso Bank</i>.\nNimbus Cloud and Contoso Bank sign the deal.\n');
-    const dialogs = shell!.dialogs as { open: (...args: unknown[]) => Promise<string[]> };
+    const dialogs = running!.shell.dialogs as { open: (...args: unknown[]) => Promise<string[]> };
     dialogs.open = async () => [agenda, marked];
 
     await page.evaluate("document.getElementById('glossaryOpen').click()");

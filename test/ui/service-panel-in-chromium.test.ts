@@ -13,6 +13,7 @@ import { startChromiumApplication, type ChromiumApplication } from '../support/c
 import type { PageFolder } from '../support/page-build.ts';
 import { PrivateKeyring } from '../support/private-keyring.ts';
 import { removeTree } from '../support/remove-tree.ts';
+import { until } from '../support/wait-for.ts';
 
 const SLOW_MS = 120_000;
 
@@ -62,16 +63,6 @@ async function startApplication(): Promise<Started> {
   await page.click('#authGuest');
   await until(() => page.evaluate("document.getElementById('accountGate').hidden"), 'the console');
   return { app, page, dataDir, requests };
-}
-
-async function until<T>(check: () => Promise<T> | T, what: string, limitMs = 20_000): Promise<NonNullable<T>> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = await check();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`never happened: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 const textOf = (page: Page, id: string) => page.evaluate(`document.getElementById(${JSON.stringify(id)}).textContent`) as Promise<string>;
