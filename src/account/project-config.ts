@@ -1,4 +1,4 @@
-import { isLoopbackAddress } from './service-origin.ts';
+import { isLoopbackHost } from './service-origin.ts';
 
 /** Which account-service project the client may talk to, and with which client key. */
 
@@ -58,7 +58,7 @@ export function storedProject(value: unknown, vendor: AccountVendor = DEFAULT_VE
 
 /** A loopback origin (the local stand-in) may use plain HTTP and a port; nothing else may. */
 function isLoopbackOrigin(url: URL): boolean {
-  return (url.protocol === 'http:' || url.protocol === 'https:') && isLoopbackAddress(url.hostname);
+  return (url.protocol === 'http:' || url.protocol === 'https:') && isLoopbackHost(url.hostname);
 }
 
 function projectOrigin(raw: unknown, vendor: AccountVendor): string | null {

@@ -1,13 +1,13 @@
 // Which management addresses the client may talk to, and how they are written.
 
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost']);
+
 /**
- * A loopback address written as one (127.0.0.0/8 or ::1, as `URL` gives the host name): the only
- * hosts a credential may reach without TLS. A name such as `localhost` is not trusted to resolve there.
+ * The hosts a credential may reach over plain http: the local stand-ins, reached by address or by name.
+ * One rule for every service origin (management, usage reports, account project).
  */
-export function isLoopbackAddress(hostname: string): boolean {
-  if (hostname === '[::1]') return true;
-  const parts = hostname.split('.');
-  return parts.length === 4 && parts[0] === '127' && parts.every((part) => /^\d{1,3}$/.test(part) && Number(part) <= 255);
+export function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK_HOSTS.has(hostname);
 }
 
 /**
@@ -51,7 +51,7 @@ export function socketUrl(origin: string, path: string): string {
 
 function secureScheme(url: URL): boolean {
   if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && isLoopbackAddress(url.hostname);
+  return url.protocol === 'http:' && isLoopbackHost(url.hostname);
 }
 
 function parse(address: unknown): URL | null {

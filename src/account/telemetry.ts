@@ -6,7 +6,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { Clock, TimerHandle } from '../host/clock.ts';
-import { isLoopbackAddress } from './service-origin.ts';
+import { isLoopbackHost } from './service-origin.ts';
 import type { UsageCounters } from './usage.ts';
 
 export interface UsageReport {
@@ -207,7 +207,7 @@ export class Telemetry {
       this.error = TELEMETRY_ERRORS.addressInvalid;
       return false;
     }
-    if (origin.protocol !== 'https:' && !(origin.protocol === 'http:' && (origin.hostname === 'localhost' || isLoopbackAddress(origin.hostname)))) {
+    if (origin.protocol !== 'https:' && !(origin.protocol === 'http:' && isLoopbackHost(origin.hostname))) {
       this.error = TELEMETRY_ERRORS.addressInvalid;
       return false;
     }

@@ -777,7 +777,7 @@ describe('the guest merge', () => {
 
   it.each([
     ['another machine', () => 'http://manage.example.test'],
-    ['a name that only claims to be local', () => fixture.management.url.replace('127.0.0.1', 'localhost')],
+    ['a private address', () => 'http://192.168.1.2:4100'],
   ])('the account token never goes without TLS to %s', async (_, managementURL) => {
     const made = fixture.account({ managementURL });
     await made.account.guest();

@@ -9,7 +9,7 @@ describe('the account project', () => {
     ['https://abcd-1234.supabase.co', 'https://abcd-1234.supabase.co'],
     ['https://abcd.supabase.co/', 'https://abcd.supabase.co'],
     ['http://127.0.0.1:54321', 'http://127.0.0.1:54321'],
-    ['http://[::1]:8080/', 'http://[::1]:8080'],
+    ['http://localhost:8080/', 'http://localhost:8080'],
   ])('accepts %s as %s', (url, origin) => {
     expect(checkProject({ url, key: KEY })).toEqual({ url: origin, key: KEY });
   });
@@ -26,7 +26,8 @@ describe('the account project', () => {
     ['another domain', 'https://abcd.supabase.co.evil.test'],
     ['the bare domain', 'https://supabase.co'],
     ['a label with an underscore', 'https://ab_cd.supabase.co'],
-    ['a name that only looks like loopback', 'http://localhost:54321'],
+    ['a name that only starts like the loopback one', 'http://localhost.example.test:54321'],
+    ['another loopback address', 'http://[::1]:54321'],
     ['credentials on loopback', 'http://me:pw@127.0.0.1:54321'],
     ['no address', undefined],
     ['garbage', 'not a url'],

@@ -120,7 +120,8 @@ describe('connection settings at start', () => {
     ['a developer origin', () => ({ mode: 'managed', url: otherUrl, token: 'enc', developer: true }), () => ({ mode: 'managed', url: otherUrl, token: 'enc', developer: true }), ''],
     ['an untrusted origin without the developer flag', () => ({ mode: 'local', url: otherUrl, token: 'enc' }), () => ({ mode: 'local', url: allowedUrl }), 'serviceOriginReset'],
     ['plain http to another machine, even flagged', () => ({ mode: 'managed', url: 'http://manage.example.com', developer: true }), () => ({ mode: 'managed', url: allowedUrl }), 'serviceOriginReset'],
-    ['plain http to a name that only claims to be local, even flagged', () => ({ mode: 'managed', url: 'http://localhost:4100', token: 'enc', developer: true }), () => ({ mode: 'managed', url: allowedUrl }), 'serviceOriginReset'],
+    ['plain http to the loopback name, flagged', () => ({ mode: 'managed', url: 'http://localhost:4100', token: 'enc', developer: true }), () => ({ mode: 'managed', url: 'http://localhost:4100', token: 'enc', developer: true }), ''],
+    ['plain http to another loopback address, even flagged', () => ({ mode: 'managed', url: 'http://127.0.0.2:4100', token: 'enc', developer: true }), () => ({ mode: 'managed', url: allowedUrl }), 'serviceOriginReset'],
     ['an address with a path', () => ({ mode: 'managed', url: `${allowedUrl}/api`, token: 'enc' }), () => ({ mode: 'managed', url: allowedUrl }), 'serviceOriginReset'],
   ])('stored settings at %s', (_name, stored, expected, notice) => {
     storage.put(CONNECTION_FILE, stored());
@@ -354,6 +355,27 @@ describe('credentials by origin', () => {
     for (const request of [...allowed.requests.all, ...other.requests.all]) {
       if (request.path === '/api/experience') expect(request.bearer).toBeNull();
     }
+  });
+
+  it('a management service reached by the loopback name serves as one reached by address', async () => {
+    const { session } = await signedIn();
+    const byName = allowedUrl.replace('127.0.0.1', 'localhost');
+    const service = remote({ managementUrl: byName });
+    service.account = { session };
+    expect(service.config).toEqual({ mode: 'managed', url: byName });
+    expect(service.trusted()).toBe(true);
+    expect(service.accountOrigin()).toBe(byName);
+
+    await service.prepare();
+    await service.probe('auto', { probe: false });
+    expect(service.info()).toMatchObject({ error: '', source: 'cache', trusted: true });
+    expect(allowed.heartbeats.map((h) => h.credential)).toEqual(['account']);
+    expect(service.connection().url).toBe(`${byName.replace('http:', 'ws:')}/api/translate`);
+
+    const code = other.addDevice();
+    service.configure({ mode: 'managed', url: otherUrl.replace('127.0.0.1', 'localhost'), code, developer: true });
+    await service.heartbeat();
+    expect(other.heartbeats.map((h) => h.credential)).toEqual(['device']);
   });
 
   it('a developer origin without a device code gets no credential at all, and prepare asks for a code', async () => {

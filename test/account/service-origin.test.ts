@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { checkProject } from '../../src/account/project-config.ts';
-import { allowedOrigin, checkOrigin, isLoopbackAddress, socketUrl } from '../../src/account/service-origin.ts';
+import { allowedOrigin, checkOrigin, isLoopbackHost, socketUrl } from '../../src/account/service-origin.ts';
 
 describe('management origin check', () => {
   it.each([
@@ -8,15 +8,17 @@ describe('management origin check', () => {
     ['https://manage.example.com/', 'https://manage.example.com'],
     ['https://Manage.Example.com:8443/', 'https://manage.example.com:8443'],
     ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
-    ['http://127.9.0.1:3000/', 'http://127.9.0.1:3000'],
-    ['http://[::1]:3000/', 'http://[::1]:3000'],
+    ['http://localhost:3000/', 'http://localhost:3000'],
+    ['http://LOCALHOST:3000', 'http://localhost:3000'],
   ])('accepts %s as %s', (address, origin) => {
     expect(checkOrigin(address)).toBe(origin);
   });
 
   it.each([
     ['plain http to another machine', 'http://manage.example.com'],
-    ['plain http to a name that only claims to be local', 'http://localhost:3000'],
+    ['plain http to a name that only starts like the local one', 'http://localhost.example.com:3000'],
+    ['plain http to another loopback address', 'http://127.9.0.1:3000'],
+    ['plain http to the IPv6 loopback', 'http://[::1]:3000'],
     ['plain http to a private address', 'http://192.168.1.2:3000'],
     ['a path', 'https://manage.example.com/api'],
     ['a trailing segment', 'https://manage.example.com/x/'],
@@ -37,24 +39,25 @@ describe('management origin check', () => {
   it('takes the origin of an allowed entry with a path, but never a plain-http remote one', () => {
     expect(allowedOrigin('https://manage.example.com/console')).toBe('https://manage.example.com');
     expect(() => allowedOrigin('http://manage.example.com')).toThrow('serviceURL');
-    expect(() => allowedOrigin('http://localhost:4100/console')).toThrow('serviceURL');
+    expect(allowedOrigin('http://localhost:4100/console')).toBe('http://localhost:4100');
+    expect(() => allowedOrigin('http://10.0.0.2:4100/console')).toThrow('serviceURL');
     expect(() => allowedOrigin('not an address')).toThrow('serviceURL');
   });
 
   it.each([
-    ['127.0.0.1', true], ['127.255.0.9', true], ['[::1]', true],
-    ['localhost', false], ['128.0.0.1', false], ['127.0.0.256', false], ['127.0.0', false], ['::1', false],
-  ])('%s is a loopback address: %s', (host, loopback) => {
-    expect(isLoopbackAddress(host)).toBe(loopback);
+    ['127.0.0.1', true], ['localhost', true],
+    ['127.255.0.9', false], ['[::1]', false], ['localhost.', false], ['mylocalhost', false], ['128.0.0.1', false],
+  ])('%s may be reached over plain http: %s', (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
   });
 
   it('the account project and the management service follow the one loopback rule', () => {
     const key = 'sb_publishable_abcdefghijklmnopqrstuv';
-    for (const host of ['127.0.0.1:54321', '[::1]:54321', '127.3.2.1:54321']) {
+    for (const host of ['127.0.0.1:54321', 'localhost:54321']) {
       expect(checkOrigin(`http://${host}`)).toBe(`http://${host}`);
       expect(checkProject({ url: `http://${host}`, key }).url).toBe(`http://${host}`);
     }
-    for (const host of ['localhost:54321', '10.0.0.2:54321']) {
+    for (const host of ['[::1]:54321', '10.0.0.2:54321']) {
       expect(() => checkOrigin(`http://${host}`)).toThrow('serviceURL');
       expect(() => checkProject({ url: `http://${host}`, key })).toThrow('authConfigInvalid');
     }

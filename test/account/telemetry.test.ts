@@ -106,6 +106,28 @@ describe('usage reporter', () => {
     expect(telemetry.info().pending).toBe(0);
   });
 
+  it.each([
+    ['https to another machine', 'https://manage.example', true],
+    ['http to the loopback address', 'http://127.0.0.1:4100', true],
+    ['http to the loopback name', 'http://localhost:4100', true],
+    ['http to another machine', 'http://manage.example', false],
+    ['http to an address the loopback rule does not name', 'http://[::1]:4100', false],
+  ])('a report goes to %s: %s', async (_name, origin, sent) => {
+    const urls: string[] = [];
+    const { telemetry } = setup({
+      remote: () => ({ origin, allowed: true, installId: 'install-1' }),
+      fetch: async (url) => {
+        urls.push(url);
+        return new Response('{}', { status: 200 });
+      },
+    });
+    telemetry.begin({});
+    telemetry.finish();
+    await telemetry.flush();
+    expect(urls.length > 0).toBe(sent);
+    expect(telemetry.info().error).toBe(sent ? '' : 'usageAddressInvalid');
+  });
+
   it('opens no report at a developer origin, and drops old or unreadable rows at start while closing an open one as interrupted', () => {
     const dev = setup({ allowed: false });
     dev.telemetry.begin({});
