@@ -43,6 +43,8 @@ export interface AccountInfo {
   policyVersion: unknown;
   configVersion: unknown;
   pending: boolean;
+  /** Signed in by an e-mailed code that was to set a password too, and that step is still to be done. */
+  passwordLeft: boolean;
   error: string;
 }
 
@@ -57,6 +59,7 @@ export interface InfoSource {
   remember: boolean;
   networkDetail: string;
   busy: boolean;
+  passwordLeft: boolean;
   error: string;
   wechatEmailSuffix: string;
 }
@@ -78,6 +81,7 @@ export function accountInfo(source: InfoSource): AccountInfo {
     policyVersion: access?.policy_version ?? null,
     configVersion: access?.config_version ?? null,
     pending: source.busy,
+    passwordLeft: source.passwordLeft,
     error: source.error || '',
   };
 }

@@ -144,6 +144,11 @@ export class Account extends Emitter<AccountEvents> {
   private lastNetworkDetail = '';
   private mergePending = false;
   private pendingRegistration: string | null = null;
+  /**
+   * The address (lower case) of a sign-in whose e-mailed code the service has used while the password that was
+   * to come with it is not set yet; the code cannot be sent again, so the password is set signed in.
+   */
+  private passwordLeft: string | null = null;
   /** The address a signed-in guest's upgrade waits on at the service (`new_email`), read with the user. */
   private awaitedEmail = '';
   private busy = false;
@@ -198,6 +203,7 @@ export class Account extends Emitter<AccountEvents> {
       remember: this.remember,
       networkDetail: this.lastNetworkDetail,
       busy: this.busy,
+      passwordLeft: this.passwordLeftFor(),
       error: this.error,
       wechatEmailSuffix: this.vendor.wechatEmailSuffix,
     });
@@ -266,6 +272,7 @@ export class Account extends Emitter<AccountEvents> {
     this.identity = null;
     this.access = null;
     this.mergePending = false;
+    this.passwordLeft = null;
     this.error = key;
     this.removeQuietly(AUTH_SESSION_FILE);
     this.emit('expired', key || 'authRequired');
@@ -373,12 +380,21 @@ export class Account extends Emitter<AccountEvents> {
     await this.request('/auth/v1/otp', { email, create_user: true });
   }
 
-  /** Signs in with an e-mailed code, optionally setting a new password. */
+  /**
+   * Signs in with an e-mailed code, optionally setting a new password. Once the service has used the code the
+   * device is signed in; when the password step failed, a retry for the same address sets it signed in.
+   */
   async verify(email: unknown, code: unknown, password?: unknown): Promise<void> {
-    const token = codeValue(code);
-    const newPassword = password === undefined || password === null || password === '' ? null : passwordValue(password);
-    const attempt = this.version;
     const address = typeof email === 'string' ? email.trim() : '';
+    const given = password !== undefined && password !== null && password !== '';
+    if (this.passwordLeftFor(address)) {
+      if (!given) throw new Error('authPasswordLeft');
+      await this.changePassword({ password });
+      return;
+    }
+    const token = codeValue(code);
+    const newPassword = given ? passwordValue(password) : null;
+    const attempt = this.version;
     // After a restart the upgrade asked for is forgotten here, but the service still names it on the guest.
     const upgrading = this.pendingRegistration !== null
       || (this.isGuest() && this.awaitedEmail !== '' && this.awaitedEmail === address.toLowerCase());
@@ -386,12 +402,17 @@ export class Account extends Emitter<AccountEvents> {
     const reply = await this.during(attempt, this.request('/auth/v1/verify', { email: address, token, type }));
     // The service has used the code (and upgraded a guest) by now: the grant is installed before anything
     // else can fail, so that a refused password never leaves the device signed out of an account that exists.
-    if (grantSession(reply, this.clock.now())) this.pendingRegistration = null;
+    if (grantSession(reply, this.clock.now())) {
+      this.pendingRegistration = null;
+      if (newPassword !== null) this.passwordLeft = address.toLowerCase();
+    }
     await this.accept(reply, attempt);
     if (newPassword !== null) {
       // A refusal here (the project asks for more than our minimum, or the service is down) is the
-      // password's alone: the sign-in stands and the key is reported on its own.
+      // password's alone: the sign-in stands, `passwordLeft` tells the pages, and the key is reported.
       await this.during(attempt, this.request(USER_PATH, { password: newPassword }, this.sessionToken(), 'PUT'));
+      this.passwordLeft = null;
+      this.emitChange();
     }
   }
 
@@ -426,22 +447,30 @@ export class Account extends Emitter<AccountEvents> {
 
   /**
    * Changes the signed-in account's password after proving the current one; the account's other sessions
-   * end, this one stays. Neither password is kept.
+   * end, this one stays. Neither password is kept. An account signed in by a code whose password step is
+   * still left has no current password to prove: the code just used stands for it.
    */
   async changePassword(input: PasswordChange = {}): Promise<void> {
     const fields = recordOf(input);
     if (!this.identity || !this.current) throw new Error('authRequired');
     if (this.isGuest()) throw new Error('authEmailRequired');
-    if (typeof fields.currentPassword !== 'string' || fields.currentPassword === '') throw new Error('authPasswordInvalid');
-    const current = signInPassword(fields.currentPassword);
+    const proven = this.passwordLeftFor() && (fields.currentPassword === undefined || fields.currentPassword === '');
+    if (!proven && (typeof fields.currentPassword !== 'string' || fields.currentPassword === '')) throw new Error('authPasswordInvalid');
+    const current = proven ? '' : signInPassword(fields.currentPassword);
     // Checked before any call, so a refused new password costs no sign-in.
     const password = passwordValue(fields.password);
     await this.requireUser();
     const attempt = this.version;
-    const email = this.identity?.email ?? '';
-    const reply = await this.during(attempt, this.request('/auth/v1/token?grant_type=password', { email, password: current }));
-    await this.accept(reply, attempt);
+    if (!proven) {
+      const email = this.identity?.email ?? '';
+      const reply = await this.during(attempt, this.request('/auth/v1/token?grant_type=password', { email, password: current }));
+      await this.accept(reply, attempt);
+    }
     await this.during(attempt, this.request(USER_PATH, { password }, this.sessionToken(), 'PUT'));
+    if (this.passwordLeft !== null) {
+      this.passwordLeft = null;
+      this.emitChange();
+    }
     await this.during(attempt, this.request('/auth/v1/logout?scope=others', {}, this.sessionToken()));
     this.persist();
   }
@@ -897,7 +926,16 @@ export class Account extends Emitter<AccountEvents> {
   private beginAttempt(): number {
     this.version++;
     this.cancelOAuth();
+    this.passwordLeft = null;
     return this.version;
+  }
+
+  /** Whether the signed-in account (and `address`, when given) is the one whose password step is left. */
+  private passwordLeftFor(address?: string): boolean {
+    const left = this.passwordLeft;
+    if (left === null || !this.identity || !this.current || this.identity.is_anonymous) return false;
+    if (this.identity.email.toLowerCase() !== left) return false;
+    return address === undefined || address.toLowerCase() === left;
   }
 
   /** The result of a step of an attempt, or `cancelled` when a newer attempt began meanwhile. */

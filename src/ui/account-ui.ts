@@ -20,6 +20,7 @@ const CODE_MAX = 8;
 export const SEND_PAUSE_MS = 60_000;
 /** Statuses in which a sign-out ends a meeting, so the host is asked first. */
 const MEETING_RUNS: ReadonlySet<string> = new Set(['live', 'paused', 'connecting']);
+const PASSWORD_LEFT = 'authPasswordLeft';
 
 export type FormMode = 'login' | 'register' | 'reset';
 
@@ -32,6 +33,7 @@ export interface AccountView {
   error?: unknown;
   networkDetail?: unknown;
   remember?: unknown;
+  passwordLeft?: unknown;
 }
 
 /** Signed in as a guest, or with a confirmed e-mail address. */
@@ -55,7 +57,8 @@ export interface ActionMessage {
 
 /**
  * The message line: the last action's key, else the account's own error. A refusal carries the
- * network detail in brackets; a confirmation ("Check your email") does not.
+ * network detail in brackets; a confirmation ("Check your email") does not. While a code sign-in's
+ * password is still to be set, a refusal says so first, since the code itself is used up.
  */
 export function messageText(action: ActionMessage | null, account: AccountView | undefined, t: (key: string) => string): string {
   const own = typeof account?.error === 'string' ? account.error : '';
@@ -63,7 +66,8 @@ export function messageText(action: ActionMessage | null, account: AccountView |
   if (!key) return '';
   const refusal = action?.key ? action.refusal : true;
   const detail = refusal && typeof account?.networkDetail === 'string' && account.networkDetail !== '' ? ` (${account.networkDetail})` : '';
-  return t(key) + detail;
+  const left = refusal && account?.passwordLeft === true && key !== PASSWORD_LEFT ? `${t(PASSWORD_LEFT)} ` : '';
+  return left + t(key) + detail;
 }
 
 /**
@@ -100,6 +104,8 @@ interface Gate {
 interface Panel {
   box: HTMLElement;
   email: HTMLElement;
+  passwordLeft: HTMLElement;
+  passwordBox: HTMLDetailsElement;
   refresh: HTMLButtonElement;
   logout: HTMLButtonElement;
   switchAccount: HTMLButtonElement;
@@ -151,8 +157,9 @@ export function installAccountUi(scope: ConsoleScope, options: AccountUiOptions 
       if (element) element.replaceChildren();
     }
     gate.code.value = '';
-    // The next person at the gate starts from the sign-in form.
-    setMode('login');
+    // The next person at the gate starts from the sign-in form; one whose code sign-in still has its
+    // password to set is the same person, and keeps the form that sets one.
+    if (account?.passwordLeft !== true) setMode('login');
     scope.clearOwnerViews();
   };
 
@@ -182,6 +189,11 @@ export function installAccountUi(scope: ConsoleScope, options: AccountUiOptions 
     for (const element of document.querySelectorAll<HTMLElement>('[data-i18n="localUse"]')) setText(element, scope.t('localUse'));
     setHidden(gate.back, account?.authenticated !== true);
     setChecked(panel.remember, account?.remember !== false);
+    // An account whose code sign-in left its password unset has no current password to give.
+    const passwordLeft = account?.passwordLeft === true;
+    setHidden(panel.passwordLeft, !passwordLeft);
+    setHidden(panel.oldPassword, passwordLeft);
+    if (passwordLeft && !panel.passwordBox.open) panel.passwordBox.open = true;
     const current = scope.t('currentPassword');
     if (panel.oldPassword.placeholder !== current) panel.oldPassword.placeholder = current;
     const fresh = scope.t('newPassword');
@@ -416,6 +428,7 @@ function buildPanel(document: Document): Panel {
   const make = maker(document);
   const box = make('div', { id: 'accountBox', className: 'account-box' });
   const email = make('p', { id: 'accountEmail', className: 'account-email' });
+  const passwordLeft = make('p', { id: 'accountPasswordLeft', className: 'account-hint', hidden: true }, PASSWORD_LEFT);
   const refresh = make('button', { id: 'authRefresh', type: 'button' }, 'authRefresh');
   const logout = make('button', { id: 'authLogout', type: 'button' }, 'authLogout');
   const switchAccount = make('button', { id: 'accountSwitch', type: 'button' }, 'switchAccount');
@@ -429,7 +442,7 @@ function buildPanel(document: Document): Panel {
   rememberLabel.append(remember, make('span', {}, 'rememberMe'));
   const buttons = make('div', { className: 'account-actions' });
   buttons.append(refresh, logout);
-  box.append(email, buttons, switchAccount, change, rememberLabel);
+  box.append(email, passwordLeft, buttons, switchAccount, change, rememberLabel);
   const placeholder = document.getElementById('mineProfile');
   if (placeholder) {
     placeholder.replaceWith(box);
@@ -438,7 +451,7 @@ function buildPanel(document: Document): Panel {
     card.append(make('h2', {}, 'localUse'), box);
     (document.querySelector('main') ?? document.body).append(card);
   }
-  return { box, email, refresh, logout, switchAccount, oldPassword, newPassword, change: save, remember };
+  return { box, email, passwordLeft, passwordBox: change, refresh, logout, switchAccount, oldPassword, newPassword, change: save, remember };
 }
 
 function accountOf(state: ConsoleState): AccountView | undefined {

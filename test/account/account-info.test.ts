@@ -9,7 +9,7 @@ const user = (fields: Partial<AccountUser>): AccountUser => ({
 });
 
 const info = (u: AccountUser | null) => accountInfo({
-  configured: true, user: u, access: null, remember: true, networkDetail: '', busy: false, error: '', wechatEmailSuffix: SUFFIX,
+  configured: true, user: u, access: null, remember: true, networkDetail: '', busy: false, passwordLeft: false, error: '', wechatEmailSuffix: SUFFIX,
 });
 
 describe('the account snapshot', () => {
@@ -38,7 +38,7 @@ describe('the account snapshot', () => {
     expect(info(null)).toEqual({
       guest: false, remember: true, networkDetail: '', configured: true, authenticated: false, emailVerified: false,
       phoneVerified: false, phone: '', email: '', businessPolicy: null, policyVersion: null, configVersion: null,
-      pending: false, error: '',
+      pending: false, passwordLeft: false, error: '',
     });
   });
 

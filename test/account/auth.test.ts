@@ -567,6 +567,43 @@ describe('guests', () => {
     expect(restarted.info()).toMatchObject({ authenticated: true, email: BOB });
   });
 
+  it.each([
+    ['the same code form again', (a: Account, code: string) => a.verify(BOB, code, 'a longer password')],
+    ['the password change, with no current password to give', (a: Account) => a.changePassword({ password: 'a longer password' })],
+  ])('after the service refused the upgrade\'s password, a retry through %s sets it signed in, never sending the spent code', async (_, retry) => {
+    fixture.service.config.minPasswordLength = 12;
+    const { account, recording } = fixture.account();
+    await account.guest();
+    await account.register({ email: BOB, password: 'nine char' });
+    const code = fixture.service.lastCode(BOB, 'email_change')!;
+    expect(await failure(account.verify(BOB, code, 'nine char'))).toBe('authWeakPassword');
+    expect(account.info()).toMatchObject({ authenticated: true, email: BOB, passwordLeft: true });
+    expect(recording.changes.at(-1)).toMatchObject({ passwordLeft: true });
+    expect(await failure(account.verify(BOB, code))).toBe('authPasswordLeft');
+
+    await retry(account, code);
+    expect(fixture.requests('/auth/v1/verify')).toHaveLength(1);
+    expect(account.info()).toMatchObject({ authenticated: true, email: BOB, passwordLeft: false, error: '' });
+    expect(recording.changes.at(-1)).toMatchObject({ passwordLeft: false });
+    const other = fixture.account().account;
+    await other.passwordLogin({ email: BOB, password: 'a longer password' });
+    expect(other.user!.id).toBe(account.user!.id);
+  });
+
+  it('only the account whose password step is left may set one without the current password', async () => {
+    fixture.service.config.minPasswordLength = 12;
+    const { account } = fixture.account();
+    await account.emailCode(BOB);
+    expect(await failure(account.verify(BOB, fixture.service.lastCode(BOB)!, 'nine char'))).toBe('authWeakPassword');
+    expect(account.info().passwordLeft).toBe(true);
+    // Another sign-in on this device ends what was left of the first.
+    await signIn(account);
+    expect(account.info().passwordLeft).toBe(false);
+    expect(await failure(account.changePassword({ password: 'a longer password' }))).toBe('authPasswordInvalid');
+    expect(await failure(account.verify(BOB, '123456', 'a longer password'))).toBe('authCodeInvalid');
+    expect(fixture.requests('/auth/v1/user').filter((r) => r.method === 'PUT')).toHaveLength(1);
+  });
+
   it('a guest upgrade sets the password once the account is installed, with the account\'s own session', async () => {
     const { account } = fixture.account();
     await account.guest();
@@ -846,7 +883,7 @@ describe('secret storage', () => {
       for (const info of recording.changes) {
         expect(Object.keys(info).sort()).toEqual([
           'authenticated', 'businessPolicy', 'configVersion', 'configured', 'email', 'emailVerified', 'error', 'guest',
-          'networkDetail', 'pending', 'phone', 'phoneVerified', 'policyVersion', 'remember',
+          'networkDetail', 'passwordLeft', 'pending', 'phone', 'phoneVerified', 'policyVersion', 'remember',
         ]);
       }
     } finally {

@@ -26,6 +26,7 @@ const EN = {
   passwordResetDone: 'Password reset. Sign in again.',
   authCodeSent: 'Code sent. First verification registers your account. Check your email.',
   passwordSaved: 'New password saved.',
+  authPasswordLeft: 'You are signed in; only the password is left to set. Enter a new password and try again.',
 };
 
 let work: string;
@@ -229,6 +230,44 @@ describe.skipIf(!PrivateKeyring.available())('the sign-in gate and account panel
     await until(() => consoleShown(page), 'the console for a guest');
     expect(app.state.account).toMatchObject({ authenticated: true, guest: true });
     expect(await textOf(page, 'accountEmail')).not.toBe('');
+  });
+
+  it('a guest upgrade whose password the service refuses after the code was used says the password is left, and the retry sets it', { timeout: SLOW_MS }, async () => {
+    const { page, app, requests } = await startApplication();
+    const accounts = running!.stack.services.account;
+    accounts.config.minPasswordLength = 12;
+    const email = 'grace@example.test';
+    await page.click('#authGuest');
+    await until(() => consoleShown(page), 'the console for a guest');
+
+    await page.click('#mineNav');
+    await page.click('#accountSwitch');
+    await until(() => page.evaluate("!document.getElementById('accountGate').hidden"), 'the gate for the upgrade');
+    await page.fill('#authEmail', email);
+    await page.click('#authRegister');
+    await page.fill('#authPassword', 'nine char');
+    await page.fill('#authConfirm', 'nine char');
+    await pressFor(page, 'authRegister', EN.checkEmailVerify);
+    await page.fill('#authCode', accounts.lastCode(email, 'email_change')!);
+    await pressFor(page, 'authVerify', `${EN.authPasswordLeft} ${EN.authWeakPassword}`);
+    expect(app.state.account).toMatchObject({ authenticated: true, guest: false, email, passwordLeft: true });
+    expect(await hidden(page, 'accountGate')).toBe(false);
+    // The panel says the same, and asks for no current password the account never had.
+    await until(async () => !(await hidden(page, 'accountPasswordLeft')), 'the step left on the panel');
+    expect(await textOf(page, 'accountPasswordLeft')).toBe(EN.authPasswordLeft);
+    expect(await hidden(page, 'oldPassword')).toBe(true);
+
+    await page.fill('#authPassword', 'grace hopper 1906');
+    await page.fill('#authConfirm', 'grace hopper 1906');
+    await page.click('#authVerify');
+    await until(() => consoleShown(page), 'the console once the password is set');
+    expect(app.state.account).toMatchObject({ email, passwordLeft: false });
+    await until(async () => await hidden(page, 'accountPasswordLeft'), 'the panel without the step left');
+    expect(await hidden(page, 'oldPassword')).toBe(false);
+    expect(named(requests, 'auth-verify')).toHaveLength(2);
+    expect(accounts.requests.to('/auth/v1/verify')).toHaveLength(1);
+    expect(accounts.user(email)).toMatchObject({ is_anonymous: false });
+    expect(await signsIn(accounts.url, accounts.key, email, 'grace hopper 1906')).toBe(true);
   });
 });
 

@@ -30,6 +30,10 @@ describe('the sign-in gate', () => {
     // A confirmation is no failure: an older network detail does not trail it.
     [{ key: 'checkEmailVerify', refusal: false }, { networkDetail: 'ETIMEDOUT' }, 'T(checkEmailVerify)'],
     [null, { error: 42 }, ''],
+    // A code sign-in whose password is still unset: a refusal names the step left first, once.
+    [{ key: 'authWeakPassword', refusal: true }, { passwordLeft: true }, 'T(authPasswordLeft) T(authWeakPassword)'],
+    [{ key: 'authPasswordLeft', refusal: true }, { passwordLeft: true }, 'T(authPasswordLeft)'],
+    [{ key: 'passwordSaved', refusal: false }, { passwordLeft: true }, 'T(passwordSaved)'],
   ])('shows the action message %j before the account error of %j', (message, account, shown) => {
     expect(messageText(message, account, (k) => `T(${k})`)).toBe(shown);
   });

@@ -19,6 +19,7 @@ const gateWords: readonly TextEntry[] = [
   ['managedNote', '管理地址提供语种、译音策略与版本；翻译服务使用当前账户或已有设备接入码。', 'Management supplies languages, voice policy and releases. Translation uses your session or an existing device code.', 'Máy chủ quản lý cung cấp ngôn ngữ, chính sách giọng dịch và phiên bản. Dịch dùng phiên của bạn hoặc mã thiết bị sẵn có.'],
   ['accountGuest', '试用身份（未注册）', 'Guest (not registered)', 'Khách (chưa đăng ký)'],
   ['localUse', '我的账户', 'My account', 'Tài khoản của tôi'],
+  ['authPasswordLeft', '已登录，只差设置密码：请输入新密码后再试。', 'You are signed in; only the password is left to set. Enter a new password and try again.', 'Bạn đã đăng nhập; chỉ còn bước đặt mật khẩu. Hãy nhập mật khẩu mới rồi thử lại.'],
 ];
 
 /**
