@@ -61,18 +61,22 @@ export function registerShareRequests(gate: RequestGate, options: ShareRequestOp
   });
 
   gate.handle('share-stop', async () => {
+    let failure: unknown = null;
     if (options.status() === 'live') {
       try {
         await options.reconfigure(false);
       } catch (error) {
-        // Phones must not stay connected because the channels could not follow; the extra channels go at the next stop.
+        // Phones must not stay connected because the channels could not follow; the extra channels go at the next
+        // stop, and the console is told that they stayed.
         options.log(`share-stop: channels kept: ${message(error)}`);
+        failure = error;
       }
     }
     await stopPublicLink(options);
     await share.stop();
     state.shareAlert = null;
     options.push();
+    if (failure !== null) throw failure instanceof Error ? failure : new Error(message(failure));
     return { ok: true };
   });
 

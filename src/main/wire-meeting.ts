@@ -3,8 +3,6 @@
  * the channel set on the channel factory whose sessions are `Translator`s, the channel graph and the host's
  * speech output, then the warm preparation and the meeting controller (step 22); their requests; the
  * preparation after the session restore and every 2 s (step 47).
- *
- * Services still to come are stood in for by `still-to-come.ts`.
  */
 import { assertBusiness } from '../account/account-policy.ts';
 import { background } from '../host/background.ts';
@@ -38,7 +36,6 @@ import { WarmPreparation } from '../meeting/warm-preparation.ts';
 import type { Application } from './application.ts';
 import { built, meetingStatus, type Composition } from './composition.ts';
 import { PipelineNotices } from './pipeline-notices.ts';
-import * as stillToCome from './still-to-come.ts';
 import { installLanguages, pageWindows, refreshCatalog } from './wire-host.ts';
 import { flushCaptionParts, forgetCarryOver, meetingLogs, meetingRecords } from './wire-records.ts';
 import { sharing } from './wire-share.ts';
@@ -148,7 +145,7 @@ export function buildChannels(c: Composition): void {
     notices,
     recover: (code, key) => c.recovery?.recover(code, key),
     record: (kind, code) => recordEvent(c, kind, code),
-    composeHistory: stillToCome.composeHistory,
+    composeHistory: (key, serial, rows) => c.history.generations.compose(key, serial, rows),
     updateHistory: (key, rows) => void c.history.update(key, rows),
     broadcast: () => app.pushNow(),
     scheduleBroadcast: () => app.schedulePush(),

@@ -5,6 +5,7 @@
 import { background } from '../host/background.ts';
 import { Shortcuts } from '../shortcuts/shortcuts.ts';
 import { built, type Composition } from './composition.ts';
+import { recordEvent } from './wire-meeting.ts';
 
 /** Step 43: the shortcuts over the shell's global-shortcut service. */
 export function buildShortcuts(c: Composition): void {
@@ -19,7 +20,11 @@ export function buildShortcuts(c: Composition): void {
       unlock: () => void strip().toggleLock(),
       toggle: () => void strip().hide(),
       stop: () => {
-        if (c.meeting) background(c.meeting.stop(true), (error) => c.log(`shortcut stop: ${String(error)}`));
+        const meeting = c.meeting;
+        if (!meeting) return;
+        // Before the stop, so the event belongs to the meeting it ends.
+        recordEvent(c, 'shortcut', 'stop', { session: meeting.sessionId });
+        background(meeting.stop(true), (error) => c.log(`shortcut stop: ${String(error)}`));
       },
     },
     onError: (code) => c.log(`shortcut: ${code}`),

@@ -7,6 +7,7 @@ import type { Clock } from '../host/clock.ts';
 import type { CaptionRow } from './captions.ts';
 import type { CaptionFeedPort, CaptionRecordPort, EchoMemory, HistoryRow, LineBudget } from './caption-ports.ts';
 import type { DisplayPurify } from './display-purify.ts';
+import { HistoryComposition } from './history-composition.ts';
 
 /** Rows kept per channel key. */
 export const HISTORY_ROWS = 30;
@@ -41,6 +42,8 @@ export interface CaptionHistoryOptions {
 export class CaptionHistory {
   /** Stamp key (channel key, a colon, row id) to the last seen texts; oldest first. */
   private readonly stamps = new Map<string, Stamp>();
+  /** Each key's rows over its channel generations, emptied with the histories. */
+  readonly generations = new HistoryComposition();
 
   constructor(private readonly options: CaptionHistoryOptions) {}
 
@@ -77,6 +80,7 @@ export class CaptionHistory {
   clear(): void {
     this.options.state.histories = {};
     this.stamps.clear();
+    this.generations.clear();
   }
 
   get stampCount(): number {

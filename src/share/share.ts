@@ -541,7 +541,9 @@ export class Share implements ShareContract {
       return end(response, 500);
     }
     const record = registration.record;
-    const wanted = query.get('lang') ?? '';
+    // The host's lock decides the rows: the phone's polled language only catches up with it on the next answer.
+    const locked = record?.control.language;
+    const wanted = locked !== undefined && locked !== 'free' ? locked : query.get('lang') ?? '';
     let body: string;
     try {
       // The language list comes from the English snapshot, which then serves an English reader as it is.

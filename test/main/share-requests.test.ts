@@ -186,12 +186,12 @@ describe('share-stop', () => {
     expect(state.shareAlert).toBeNull();
   });
 
-  it('stops the share even when the live reconfiguration fails', async () => {
+  it('stops the share even when the live reconfiguration fails, and answers the failure with its key', async () => {
     const { ask, calls, world } = setUp({ status: 'live' });
     expect(await ask('share-start', '192.168.1.20')).toEqual({ ok: true });
     world.reconfigureFails = 'tooManyLanguages';
     calls.length = 0;
-    expect(await ask('share-stop')).toEqual({ ok: true });
+    expect(await ask('share-stop')).toEqual({ ok: false, error: 'tooManyLanguages' });
     expect(world.running).toBe(false);
     expect(calls).toEqual([
       'reconfigure false', 'log share-stop: channels kept: tooManyLanguages', 'link.stop', 'share.stop', 'push',

@@ -138,4 +138,18 @@ describe('the shortcuts inside the application\'s windows', () => {
     press(strip.id, 'X');
     await until(() => app.state.status === 'idle', 'the stop');
   });
+
+  it('records the end-meeting shortcut with the meeting\'s diagnostics session before the stop', async () => {
+    const { app, c, control, ask } = await start({ historySaveMode: 'never' });
+    expect(await ask('auth-guest')).toEqual({ ok: true });
+    expect(await ask('service-refresh')).toEqual({ ok: true });
+    expect(await ask('start', {})).toEqual({ ok: true });
+    const session = c.meeting!.sessionId;
+    expect(session).not.toBe('');
+    shell!.bridge.key({ windowId: control.id }, { key: 'x', control: true, shift: true });
+    await until(() => app.state.status === 'idle', 'the stop');
+    const events = c.events.tail().filter((event) => event.kind === 'shortcut' || event.kind === 'stop');
+    expect(events.slice(-2).map((event) => [event.kind, event.code, event.session]))
+      .toEqual([['shortcut', 'stop', session.slice(0, 16)], ['stop', 'live', undefined]]);
+  });
 });

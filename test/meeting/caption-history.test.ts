@@ -119,13 +119,13 @@ describe('caption history', () => {
     expect(state.histories.en![0]!.startedAt).toBeGreaterThan(first);
   });
 
-  it('clear empties the histories and the stamps', () => {
+  it('clear empties the histories, the stamps and the rows of replaced sessions', () => {
     const { clock, state, history } = setup();
-    history.update('en', [row('1:a', 's', 't')]);
+    history.update('en', history.generations.compose('en', 1, [row('1:a', 's', 't')]));
     history.clear();
     expect(state.histories).toEqual({});
     clock.advance(100);
-    history.update('en', [row('1:a', 's', 't')]);
-    expect(state.histories.en![0]!.startedAt).toBe(clock.now());
+    history.update('en', history.generations.compose('en', 2, [row('2:a', 's', 't')]));
+    expect(state.histories.en!.map((r) => [r.id, r.startedAt])).toEqual([['2:a', clock.now()]]);
   });
 });

@@ -456,6 +456,20 @@ describe('reader registry over the listeners', () => {
     expect((await poll(s, 1, '127.0.0.2')).peer).toEqual({ id: peerId(1), number: 1, control: { language: 'zh' }, version: 1 });
   });
 
+  it('answers a locked reader in the locked language from the first poll after the lock, whatever language it polls', async () => {
+    const s = await started();
+    expect((await poll(s, 1, '127.0.0.2')).rows[0].target).toBe('row in en');
+    s.share.manage(peerId(1), { language: 'zh' });
+    // The phone still asks for English: the lock decides the rows of this very answer.
+    const locked = await poll(s, 1, '127.0.0.2');
+    expect(locked.peer.control).toEqual({ language: 'zh' });
+    expect(locked.rows[0].target).toBe('row in zh');
+    // A reader the host left free keeps its own choice; released, the polled language counts again.
+    expect((await poll(s, 2, '127.0.0.3')).rows[0].target).toBe('row in en');
+    s.share.manage(peerId(1), { language: 'free' });
+    expect((await poll(s, 1, '127.0.0.2')).rows[0].target).toBe('row in en');
+  });
+
   it('lists a public reader without an audio socket only as a viewer, and forgets public readers when the token is renewed', async () => {
     const s = await started();
     const publicOrigin = await publicListener(s.share);

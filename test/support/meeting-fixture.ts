@@ -435,7 +435,7 @@ export class MeetingHarness<S extends HarnessSession = FakeSession> {
         this.recovery.recover(code, key);
       },
       record: (kind, code) => void this.events.push({ kind, code }),
-      composeHistory: (_key, _serial, rows) => rows,
+      composeHistory: (key, serial, rows) => this.history.generations.compose(key, serial, rows),
       updateHistory: (key, rows) => void this.history.update(key, rows),
       broadcast: () => this.push.now(),
       scheduleBroadcast: () => this.push.schedule(),
