@@ -161,4 +161,33 @@ describe('a shared meeting through the wiring', () => {
     expect(channels()).toEqual(['en']);
     expect(await ask('share-rotate-code')).toEqual({ ok: false, error: 'shareInactive' });
   });
+
+  it('keeps the earlier lines on the strip, in the preview and on a reader when a live change replaces the session', async () => {
+    const { app, shell, ask } = await startLive();
+    const control = shell.windows.byPage('console')!;
+    const strip = shell.windows.byPage('overlay')!;
+    expect(await ask('share-start', '127.0.0.1')).toEqual({ ok: true });
+    const share = app.services.share as Share;
+    const info = share.info();
+    if (!info.active) throw new Error('inactive');
+    const earlier = app.state.histories.en!.at(-1)!;
+    const serial = (id: string) => id.split(':')[0];
+
+    // Switching translated speech on gives the target a new session, whose model starts empty.
+    expect(await ask('settings', { speechOutputEnabled: true })).toMatchObject({ ok: true });
+    for (let i = 0; i < 30; i++) shell.bridge.audio({ windowId: control.id }, new Uint8Array(FRAME).fill(i % 251), 'mic');
+    await until(() => (app.state.histories.en ?? []).some((row) => serial(row.id) !== serial(earlier.id)), 'a caption of the new session');
+    app.pushNow();
+
+    type Shown = { histories?: Record<string, Array<{ id: string }>>; segments?: Record<string, { pairs: Array<{ row: string }> }> };
+    for (const window of [strip, control]) {
+      const push = shell.bridge.pushesTo(window.id, 'state').at(-1) as Shown;
+      expect(push.histories?.en?.map((row) => row.id)).toContain(earlier.id);
+      expect(push.segments?.en?.pairs.map((pair) => pair.row)).toContain(earlier.id);
+    }
+    const reader = JSON.parse((await askShare(info.shortUrl, `${share.base}state?lang=en`)).body) as Shown & { rows: Array<{ id: string }> };
+    expect(reader.rows.map((row) => row.id)).toContain(earlier.id);
+    expect(reader.segments?.en).toBeUndefined();
+    expect((reader.segments as unknown as { pairs: Array<{ row: string }> }).pairs.map((pair) => pair.row)).toContain(earlier.id);
+  });
 });
