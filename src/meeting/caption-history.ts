@@ -4,10 +4,12 @@
  * the meeting record and the echo registry, and schedules a push; a repeated identical snapshot does none of it.
  */
 import type { Clock } from '../host/clock.ts';
+import { language as normaliseLanguage } from '../ui/language-catalog.ts';
 import type { CaptionRow } from './captions.ts';
 import type { CaptionFeedPort, CaptionRecordPort, EchoMemory, HistoryRow, LineBudget } from './caption-ports.ts';
 import type { DisplayPurify } from './display-purify.ts';
 import { HistoryComposition } from './history-composition.ts';
+import { language as channelLanguage } from './routing.ts';
 
 /** Rows kept per channel key. */
 export const HISTORY_ROWS = 30;
@@ -68,7 +70,7 @@ export class CaptionHistory {
     }
     if (echo) {
       for (const row of next) {
-        if (row.target !== '') echo.remember(`${key}:${row.id}`, purify.spokenText(key, row.target), key);
+        if (voiced(key, row)) echo.remember(`${key}:${row.id}`, purify.spokenText(key, row.target), key);
       }
     }
     this.trimStamps();
@@ -108,6 +110,14 @@ export class CaptionHistory {
       this.stamps.delete(id);
     }
   }
+}
+
+/**
+ * Whether a row's translation was spoken: speech in the listeners' own language is withheld, so such a row is no
+ * spoken text, and taking it for one would judge the next saying of that line an echo and drop its caption.
+ */
+export function voiced(key: string, row: Pick<CaptionRow, 'target' | 'language'>): boolean {
+  return row.target !== '' && (row.language === undefined || normaliseLanguage(row.language) !== normaliseLanguage(channelLanguage(key)));
 }
 
 /** Same field count and every value strictly equal. */

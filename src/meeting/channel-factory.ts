@@ -7,6 +7,7 @@ import { idField, recordField, type RealtimeEvent } from '../engine/realtime-eve
 import type { SpeechRetry, SpeechTiming } from '../engine/session-collaborators.ts';
 import type { PhraseMap } from '../engine/session-config.ts';
 import type { TranslatorEvents, UplinkNotice } from '../engine/translator.ts';
+import { voiced } from './caption-history.ts';
 import type { EchoMemory } from './caption-ports.ts';
 import { Captions, type CaptionRow } from './captions.ts';
 import type { ChannelOptions } from './channel-graph.ts';
@@ -260,7 +261,7 @@ export class ChannelFactory<S extends MeetingSession = MeetingSession> {
       channel.model.apply(event);
       if (!channel.model.changed) return;
       for (const row of channel.model.history()) {
-        if (row.target !== '') deps.echoRegistry.remember(`${channel.key}:${channel.serial}:${row.id}`, row.target, channel.language);
+        if (voiced(channel.key, row)) deps.echoRegistry.remember(`${channel.key}:${channel.serial}:${row.id}`, row.target, channel.language);
       }
       return;
     }

@@ -120,6 +120,48 @@ describe('a meeting through the wiring', () => {
     await until(() => lastPush(control.id).preparation?.ready === true && stack.cloud.gateway.translations.length === 2, 'the next preparation');
   });
 
+  it('with translated speech on, shows every line spoken in the caption language and voices none of them', async () => {
+    const SAID_IN_ENGLISH = 'Let us first review last week’s progress.';
+    // Spoken languages by turns, the English line again and again, as a host repeats an agenda point.
+    stack.cloud.gateway.behaviour.script = ({ index }) => (index % 2 === 0
+      ? { transcript: '预算已经批准了。', language: 'zh', translation: 'The budget has been approved.' }
+      : { transcript: SAID_IN_ENGLISH, language: 'en', translation: SAID_IN_ENGLISH });
+    const { ask, app, c, control, shell, sendAudio } = await start({ source: 'auto' });
+    // Consecutive interpretation: the host's own output plays the translated speech.
+    expect(await ask('settings', { mode: 'consecutive', inputDeviceId: 'mic-1', outputDeviceId: 'speaker-1' })).toMatchObject({ ok: true });
+    expect(await ask('auth-guest')).toEqual({ ok: true });
+    expect(await ask('service-refresh')).toEqual({ ok: true });
+    expect(await ask('start', {})).toEqual({ ok: true });
+    sendAudio(60);
+    await until(() => (app.state.histories.en ?? []).some((row) => row.language === 'en'), 'the English line before speech is on');
+
+    expect(await ask('settings', { speechOutputEnabled: true })).toMatchObject({ ok: true });
+    expect(await ask('route-mute', false)).toMatchObject({ ok: true });
+    const serials = new Set((app.state.histories.en ?? []).map((row) => row.id.split(':')[0]));
+    // The host plays the translated speech, so every input item waits for the echo guard's judgement.
+    const playing = setInterval(() => void ask('playback-report', { playing: true }), 300);
+    try {
+      await ask('playback-report', { playing: true });
+      const fresh = () => (app.state.histories.en ?? []).filter((row) => !serials.has(row.id.split(':')[0]));
+      for (let sent = 0; sent < 200 && fresh().filter((row) => row.language === 'en' && row.sourceFinal).length < 2; sent += 25) {
+        sendAudio(25);
+        await new Promise((resolve) => setTimeout(resolve, 1_000));
+      }
+      const english = fresh().filter((row) => row.language === 'en');
+      expect(english.length).toBeGreaterThanOrEqual(2);
+      expect(english.every((row) => row.source === SAID_IN_ENGLISH)).toBe(true);
+      await until(() => shell.bridge.pushesTo(control.id, 'host-audio').length > 0, 'translated speech of a Chinese line');
+      // Speech arrives per output item; no piece of it belongs to an English line.
+      const voicedItems = new Set(shell.bridge.pushesTo(control.id, 'host-audio')
+        .map((packet) => (packet as { timing?: { itemId?: string } }).timing?.itemId ?? ''));
+      const englishItems = english.map((row) => `${row.id.slice(row.id.indexOf(':') + 1)}_out`);
+      expect(englishItems.filter((item) => voicedItems.has(item))).toEqual([]);
+      expect(c.echo.suppressed).toBe(0);
+    } finally {
+      clearInterval(playing);
+    }
+  }, 60_000);
+
   it('runs an own-key meeting against the cloud model with the saved key of the region', async () => {
     const { ask, lastPush, control, sendAudio, c } = await start({ region: 'beijing' });
     expect(await ask('service-configure', { mode: 'local', url: stack.services.addresses.management.url })).toEqual({ ok: true });

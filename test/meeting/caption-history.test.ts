@@ -102,6 +102,18 @@ describe('caption history', () => {
     expect(remembered).toEqual([['en:1:a', 'hello', 'en'], ['vi:2:a', 'um xin chào', 'vi']]);
   });
 
+  it('never remembers a row spoken in the channel\'s own language, whose speech is withheld, as spoken', () => {
+    const { remembered, history } = setup();
+    history.update('en', [
+      row('1:a', 'Let us review.', 'Let us review.', { language: 'en' }),
+      row('1:b', 'Let us review.', 'Let us review.', { language: 'en-US' }),
+      row('1:c', '回顾一下。', 'Review.', { language: 'zh' }),
+      row('1:d', '?', 'Unknown yet.', { language: undefined }),
+    ]);
+    history.update('remote:en', [row('2:a', 'Hello.', 'Hello.', { language: 'en' }), row('2:b', '你好', 'Hello.', { language: 'zh' })]);
+    expect(remembered.map(([id]) => id)).toEqual(['en:1:c', 'en:1:d', 'remote:en:2:b']);
+  });
+
   it('trims the oldest stamps past the bound; a row seen again after that starts anew', () => {
     const { clock, state, history } = setup();
     const first = clock.now();
