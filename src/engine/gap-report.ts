@@ -1,4 +1,4 @@
-/** Why audio or translated speech was lost; the captured-audio reasons carry no item or characters (`stopped` does for speech left unvoiced at a stop). */
+/** Why audio or translated speech was lost; the captured-audio reasons (`uplinkCongested`, `stopped`, `reconnect`) carry no item or characters. */
 export type GapReason =
   | 'uplinkCongested'
   | 'stopped'

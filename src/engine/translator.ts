@@ -199,6 +199,8 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
   readonly pendingSpeech = new Map<string, PendingSentence>();
   /** Sentences synthesis holds and has not finished: output item id to characters. */
   readonly voicing = new Map<string, number>();
+  /** Those of `voicing` whose speech has begun to sound. */
+  private readonly sounded = new Set<string>();
   readonly speechDrops: SpeechDrops = { count: 0, ms: 0, characters: 0, byReason: {} };
   lastHeard = 0;
   lastOutput = 0;
@@ -230,6 +232,10 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
   private keepAlive: TimerHandle | null = null;
   private finishTimer: TimerHandle | null = null;
   private flushTimer: TimerHandle | null = null;
+  /** When `finish` ran: the socket, and the speech synthesis still voicing after it, get until the close time. */
+  private finishedAt: number | null = null;
+  /** Set while the socket is gone but synthesis voices the last sentences; `closed` waits for it. */
+  private speechTail: TimerHandle | null = null;
 
   constructor(options: TranslatorOptions, collaborators: TranslatorCollaborators) {
     super();
@@ -402,6 +408,7 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
     this.control?.cancel('cancelled');
     this.uplinkPath.cancelRerun();
     this.stopping = true;
+    this.finishedAt = this.clock.now();
     this.ready = false;
     this.stopKeepAlive();
     if (this.pendingConnect) this.settleConnect(new Error('cancelled'));
@@ -424,6 +431,7 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
   resetSpeech(): void {
     this.pendingSpeech.clear();
     this.voicing.clear();
+    this.sounded.clear();
     this.stopFlush();
     this.tts?.reset();
   }
@@ -694,22 +702,59 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
     for (const sentence of sentences) this.speechGap({ itemId: sentence.id, characters: sentence.text.length, reason });
   }
 
-  /** Synthesis stopped for good: the sentences it held and never finished are reported. */
-  private dropVoicing(reason: GapReason): void {
+  /**
+   * Synthesis stopped for good: the sentences it held and never finished are reported, as broken off
+   * when they had begun to sound, else as never voiced.
+   */
+  private dropVoicing(): void {
     const held = [...this.voicing];
     this.voicing.clear();
-    for (const [itemId, characters] of held) this.speechGap({ itemId, characters, reason });
+    for (const [itemId, characters] of held) {
+      const reason: GapReason = this.sounded.has(itemId) ? 'speechInterrupted' : 'speechSynthesisFailed';
+      this.speechGap({ itemId, characters, reason });
+    }
+    this.sounded.clear();
   }
 
-  /** The session is over: synthesis closes, and whatever was not voiced is reported. */
+  /**
+   * The session is over: synthesis closes, and whatever was not voiced is reported with the reasons of
+   * speech that can no longer be voiced, whether the session failed or finished (`stopped` is input's).
+   */
   private endSpeech(): void {
     this.stopFlush();
     this.closeSynthesis();
-    const reason: GapReason = this.stopping ? 'stopped' : 'speechSynthesisFailed';
-    this.dropSentences(reason);
-    this.dropVoicing(reason);
-    // Held model speech whose language never came: a failed session will not hear it any more.
-    this.gate.close(this.stopping ? 'stopped' : 'languageUnknown');
+    this.dropSentences('speechSynthesisFailed');
+    this.dropVoicing();
+    // Held model speech whose language never came: the session will not hear it any more.
+    this.gate.close('languageUnknown');
+  }
+
+  /**
+   * The socket of a finished session is gone, but synthesis may still be voicing the last sentences: it
+   * gets until the close time after `finish`, and the session counts as closed once it is done.
+   */
+  private holdSpeechTail(): boolean {
+    if (!this.stopping || this.failed || !this.tts || this.audioError || this.voicing.size === 0 || this.finishedAt === null) return false;
+    const left = this.finishedAt + FINISH_CLOSE_MS - this.clock.now();
+    if (left <= 0) return false;
+    this.speechTail = this.clock.setTimeout(() => this.endSpeechTail(), left);
+    return true;
+  }
+
+  private endSpeechTail(): void {
+    const tail = this.speechTail;
+    if (!tail) return;
+    this.speechTail = null;
+    tail.cancel();
+    this.endSpeech();
+    this.emit('closed');
+  }
+
+  /** A sentence of the tail finished or was given up: the tail ends with the last one. */
+  private voiced(itemId: string): void {
+    this.voicing.delete(itemId);
+    this.sounded.delete(itemId);
+    if (this.speechTail && this.voicing.size === 0) this.endSpeechTail();
   }
 
   private synthesise(sentence: PendingSentence): void {
@@ -720,7 +765,11 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
     const text = this.purify ? this.purify(sentence.text) : sentence.text;
     this.voicing.delete(sentence.id);
     this.voicing.set(sentence.id, text.length);
-    if (this.voicing.size > VOICING_MAX) this.voicing.delete(this.voicing.keys().next().value as string);
+    if (this.voicing.size > VOICING_MAX) {
+      const oldest = this.voicing.keys().next().value as string;
+      this.voicing.delete(oldest);
+      this.sounded.delete(oldest);
+    }
     this.tts.enqueue({ id: sentence.id, text, timing: sentence.timing });
   }
 
@@ -746,14 +795,15 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
       ...(this.collaborators.platform ? { platform: this.collaborators.platform } : {}),
     });
     tts.on('audio', (pcm, id, timing) => {
+      if (this.voicing.has(timing.itemId)) this.sounded.add(timing.itemId);
       const now = this.clock.now();
       const first = this.latency.event({ type: 'response.audio.delta', item_id: timing.itemId }, now);
       const full: SpeechTiming = { ...timing, ...(first ?? {}) };
       this.emitAudio(pcm, id, full, false);
     });
     tts.on('done', (itemId) => {
-      this.voicing.delete(itemId);
       this.emit('event', { type: 'response.audio.done', item_id: itemId });
+      this.voiced(itemId);
     });
     tts.on('submitted', (characters, itemId) => {
       this.latency.ttsSubmit(itemId, this.clock.now());
@@ -763,11 +813,12 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
       this.audioError = code;
       this.emit('speech-fault', code);
       this.dropSentences('speechSynthesisFailed');
-      this.dropVoicing('speechSynthesisFailed');
+      this.dropVoicing();
+      if (this.speechTail) this.endSpeechTail();
     });
     tts.on('gap', (loss) => {
-      if (loss.itemId !== undefined) this.voicing.delete(loss.itemId);
       this.speechGap(loss);
+      if (loss.itemId !== undefined) this.voiced(loss.itemId);
     });
     tts.on('retrying', (retry) => {
       this.speechRetrying = retry;
@@ -863,7 +914,8 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
     // A finished session's last frames that the service never confirmed are lost with the socket.
     else if (this.stopping && !this.failed) this.uplinkPath.reportUnconfirmed();
     this.releaseEcho();
-    this.endSpeech();
+    const tail = this.holdSpeechTail();
+    if (!tail) this.endSpeech();
     this.uplinkPath.cancelRerun();
     this.connectTimer?.cancel();
     this.connectTimer = null;
@@ -879,7 +931,7 @@ export class Translator extends Emitter<TranslatorEvents> implements Translation
       this.failed = true;
       this.emit('fault', 'disconnected');
     }
-    this.emit('closed');
+    if (!tail) this.emit('closed');
   }
 
   private settleConnect(error?: Error): void {

@@ -3,7 +3,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { GatewayStandIn } from '../../devstack/cloud/gateway-stand-in.ts';
 import type { RealtimeConnection } from '../../devstack/cloud/realtime-connection.ts';
+import { LoopbackHost } from '../../devstack/cloud/loopback-host.ts';
 import { RealtimeStandIn } from '../../devstack/cloud/realtime-stand-in.ts';
+import { SynthesisStandIn } from '../../devstack/cloud/synthesis-stand-in.ts';
 import type { Utterance } from '../../devstack/cloud/realtime-wire.ts';
 import type { GatewayConnection } from '../../src/engine/realtime-address.ts';
 import type { RealtimeEvent } from '../../src/engine/realtime-event.ts';
@@ -163,39 +165,43 @@ describe('against the cloud model stand-in', () => {
     expect(conn.pcm().equals(Buffer.concat(Array.from({ length: conn.audioBytes / 3200 }, (_, i) => frame(i))))).toBe(true);
   });
 
-  it('voices the translation the service sends after session.finish, and reports what is still unvoiced at the close', async () => {
-    const standIn = await startRealtime({ script: [{ transcript: '大家好', language: 'zh', translation: '大家好呀' }] });
-    const sentences: Sentence[] = [];
-    let closedSynthesis = 0;
-    const synthesis = (): SpeechSynthesis => ({
-      enqueue: (sentence) => sentences.push(sentence),
-      reset: () => {},
-      close: () => closedSynthesis++,
-      queueLength: 0,
-      on: () => () => {},
-    });
-    const session = new Translator(
-      { key: KEY, workspace: 'ws-loopback', source: 'zh', target: 'yue', speech: true, cloudOrigin: new URL(standIn.url()).origin },
-      { clock: new SystemClock(), speechSynthesis: synthesis },
-    );
-    sessions.push(session);
-    const seen = record(session);
-    const speechGaps: GapReport[] = [];
-    session.on('speech-gap', (gap) => speechGaps.push(gap));
-    await session.connect();
-    const conn = await standIn.connection(0);
-    // Less than a turn of audio: the service answers it only once it is told the session ends.
-    session.audio(frame(1));
-    await until(() => conn.audioBytes === 3200, 'audio arrived');
-    session.finish();
-    await until(() => seen.closed() === 1, 'closed');
-    const types = seen.events.map((e) => e.type);
-    expect(types.indexOf('response.text.done')).toBeGreaterThan(-1);
-    expect(types.indexOf('response.text.done')).toBeLessThan(types.indexOf('session.finished'));
-    expect(sentences.map((x) => x.text)).toEqual(['大家好呀']);
-    expect(closedSynthesis).toBe(1);
-    // Synthesis never finished it before the socket closed: reported, not dropped.
-    expect(speechGaps).toEqual([{ target: 'yue', itemId: sentences[0].id, reason: 'stopped', droppedMs: 0, characters: 4 }]);
+  it('voices the translation the service sends after session.finish to its end, though the service closes on session.finished', async () => {
+    // The cloud host serves the realtime model and speech synthesis at one origin, as a workspace host does.
+    const host = await new LoopbackHost().listen();
+    const synthesis = await new SynthesisStandIn({ key: KEY, stepMs: 100, frameBytes: 4800 }).start(host);
+    const standIn = await new RealtimeStandIn({ key: KEY, turnAudioMs: 300, script: [{ transcript: '大家好', language: 'zh', translation: '大家好呀' }] }).start(host);
+    realtime = standIn;
+    try {
+      synthesis.plan({ speechMs: 600 });
+      const session = new Translator(
+        { key: KEY, workspace: 'ws-loopback', source: 'zh', target: 'yue', speech: true, cloudOrigin: new URL(host.wsUrl()).origin },
+        { clock: new SystemClock() },
+      );
+      sessions.push(session);
+      const seen = record(session);
+      const speechGaps: GapReport[] = [];
+      session.on('speech-gap', (gap) => speechGaps.push(gap));
+      await session.connect();
+      const conn = await standIn.connection(0);
+      // Less than a turn of audio: the service answers it only once it is told the session ends.
+      session.audio(frame(1));
+      await until(() => conn.audioBytes === 3200, 'audio arrived');
+      session.finish();
+      await until(() => seen.events.some((e) => e.type === 'session.finished'), 'session.finished');
+      await until(() => seen.closed() === 1, 'closed');
+      const types = seen.events.map((e) => e.type);
+      expect(types.indexOf('response.text.done')).toBeLessThan(types.indexOf('session.finished'));
+      // The whole sentence sounded: 600 ms of 24 kHz speech, and nothing was reported lost.
+      expect(seen.speech.reduce((sum, pcm) => sum + pcm.length, 0)).toBe(28_800);
+      expect(types).toContain('response.audio.done');
+      expect(speechGaps).toEqual([]);
+      expect(synthesis.tasks.map((task) => [task.texts, task.outcome])).toEqual([[['大家好呀'], 'finished']]);
+    } finally {
+      await synthesis.close();
+      await standIn.close();
+      await host.close();
+      realtime = undefined;
+    }
   });
 
   it.each([

@@ -472,7 +472,8 @@ describe('the speech gate on model speech', () => {
   });
 
   it.each([
-    { label: 'the stopped session closes', end: (s: FakeSocket, t: Translator) => { t.finish(); s.receive({ type: 'session.finished' }); s.closed(); }, reason: 'stopped' },
+    // `stopped` names captured audio; held speech is lost because its language never came, either way.
+    { label: 'the stopped session closes', end: (s: FakeSocket, t: Translator) => { t.finish(); s.receive({ type: 'session.finished' }); s.closed(); }, reason: 'languageUnknown' },
     { label: 'the session fails', end: (s: FakeSocket) => s.receive({ type: 'error', error: { code: 'InternalError' } }), reason: 'languageUnknown' },
   ])('reports speech still held when $label', async ({ end, reason }) => {
     const { configure, named, translator } = harness({ speech: true, source: 'auto' });
@@ -645,28 +646,74 @@ describe('separate speech synthesis', () => {
     expect(gaps.every((gap) => gap.reason === 'speechSynthesisFailed' && gap.characters! > 0)).toBe(true);
   });
 
-  it.each([
-    { label: 'session.finished', close: (s: FakeSocket) => { s.receive({ type: 'session.finished' }); s.closed(); } },
-    { label: 'the finish time-out', close: (_s: FakeSocket, clock: FakeClock) => clock.advance(4000) },
-  ])('voices the translations that follow session.finish and reports what is unvoiced when $label closes the socket', async ({ close }) => {
+  it('voices the translations that follow session.finish, and the last sentence finishes before the session counts as closed', async () => {
     const { configure, tts, named, translator, clock } = separate({ source: 'zh' });
     const s = await configure();
     s.receive(done('o1', '大家好'));
     translator.finish();
     expect(tts().closed).toBe(0);
-    // The service sends the remaining translations after session.finish.
+    // The service sends the remaining translations after session.finish, then closes on session.finished.
+    s.receive(done('o2', '多谢'));
+    expect(tts().sentences.map((x) => x.id)).toEqual(['o1', 'o2']);
+    tts().fire('done', 'o1');
+    clock.advance(1000);
+    s.receive({ type: 'session.finished' });
+    s.closed();
+    expect(named('closed')).toEqual([]);
+    expect(tts().closed).toBe(0);
+
+    tts().fire('audio', new Uint8Array(4800), 'tts:t2:1', { itemId: 'o2' });
+    clock.advance(1500);
+    tts().fire('audio', new Uint8Array(4800), 'tts:t2:2', { itemId: 'o2' });
+    tts().fire('done', 'o2');
+    expect(named('audio-output').map(([, id]) => id)).toEqual(['tts:t2:1', 'tts:t2:2']);
+    expect(named('closed')).toHaveLength(1);
+    expect(tts().closed).toBe(1);
+    expect(named('speech-gap')).toEqual([]);
+    clock.advance(10_000);
+    expect(named('closed')).toHaveLength(1);
+  });
+
+  it.each([
+    { label: 'session.finished closed the socket 1 s after finish', close: (s: FakeSocket, clock: FakeClock) => { clock.advance(1000); s.receive({ type: 'session.finished' }); s.closed(); } },
+    { label: 'the finish time-out closed it', close: (_s: FakeSocket, clock: FakeClock) => clock.advance(4000) },
+  ])('speech still unvoiced at the close time after finish is reported as cut, never as stopped, when $label', async ({ close }) => {
+    const { configure, tts, named, translator, clock } = separate({ source: 'zh' });
+    const s = await configure();
+    s.receive(done('o1', '大家好'));
     s.receive(done('o2', '多谢'));
     s.receive(done('o3', '再见啦'));
-    expect(tts().sentences.map((x) => x.id)).toEqual(['o1', 'o2', 'o3']);
-    tts().fire('done', 'o1');
-    tts().fire('gap', { itemId: 'o2', characters: 2, reason: 'speechInterrupted' });
+    const start = clock.now();
+    translator.finish();
+    tts().fire('gap', { itemId: 'o1', characters: 3, reason: 'speechInterrupted' });
+    tts().fire('audio', new Uint8Array(4800), 'tts:t2:1', { itemId: 'o2' });
     close(s, clock);
+    if (clock.now() - start < 4000) {
+      clock.advance(start + 3999 - clock.now());
+      expect(named('closed')).toEqual([]);
+      clock.advance(1);
+    }
+    expect(named('closed')).toHaveLength(1);
     expect(tts().closed).toBe(1);
     expect(named('speech-gap').map(([gap]) => gap)).toEqual([
+      { target: 'yue', itemId: 'o1', reason: 'speechInterrupted', droppedMs: 0, characters: 3 },
       { target: 'yue', itemId: 'o2', reason: 'speechInterrupted', droppedMs: 0, characters: 2 },
-      { target: 'yue', itemId: 'o3', reason: 'stopped', droppedMs: 0, characters: 3 },
+      { target: 'yue', itemId: 'o3', reason: 'speechSynthesisFailed', droppedMs: 0, characters: 3 },
     ]);
     expect(translator.pendingSpeech.size).toBe(0);
+  });
+
+  it('a synthesis fault during the last sentences ends the session at once', async () => {
+    const { configure, tts, named, translator } = separate({ source: 'zh' });
+    const s = await configure();
+    s.receive(done('o1', '大家好'));
+    translator.finish();
+    s.receive({ type: 'session.finished' });
+    s.closed();
+    expect(named('closed')).toEqual([]);
+    tts().fire('fault', 'speechSynthesisFailed');
+    expect(named('closed')).toHaveLength(1);
+    expect(named('speech-gap').map(([gap]) => (gap as GapReport).reason)).toEqual(['speechSynthesisFailed']);
   });
 
   it('reports a sentence still waiting for its language when the stopped session closes', async () => {
@@ -678,7 +725,7 @@ describe('separate speech synthesis', () => {
     s.receive({ type: 'session.finished' });
     s.closed();
     expect(tts().sentences).toEqual([]);
-    expect(named('speech-gap')).toEqual([[{ target: 'yue', itemId: 'o1', reason: 'stopped', droppedMs: 0, characters: 3 }]]);
+    expect(named('speech-gap')).toEqual([[{ target: 'yue', itemId: 'o1', reason: 'speechSynthesisFailed', droppedMs: 0, characters: 3 }]]);
   });
 
   it.each([
