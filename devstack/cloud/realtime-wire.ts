@@ -99,12 +99,12 @@ export interface ModelProfile {
 }
 
 const TRANSCRIPTION_MODEL = 'qwen3-asr-flash-realtime';
-/** The server's VAD settings where the client leaves them out. */
+/** The server's VAD settings where the client leaves them out (the translation model's own, not the chat model's). */
 export const SERVER_VAD_DEFAULTS: Json = {
   type: 'server_vad',
-  threshold: 0.5,
+  threshold: 0.2,
   prefix_padding_ms: 300,
-  silence_duration_ms: 800,
+  silence_duration_ms: 1000,
   create_response: true,
   interrupt_response: true,
 };
@@ -350,9 +350,8 @@ export function turnEvents(utterance: Utterance, ids: TurnIds, options: TurnOpti
   // An interrupted response stops halfway through its text and speech.
   const shownSnaps = end === 'completed' ? snaps.length : Math.max(1, Math.floor(snaps.length / 2));
   const shownText = snaps[shownSnaps - 1].text;
-  const part = (done: boolean): Json => (speaks
-    ? { type: 'audio', transcript: done ? shownText : '' }
-    : { type: 'text', text: done ? shownText : '' });
+  // The model names a part's words `text` whether the part is spoken or written.
+  const part = (done: boolean): Json => ({ type: speaks ? 'audio' : 'text', text: done ? shownText : '' });
   const outputItem = (status: string, done: boolean): Json => ({
     id: ids.output, object: 'realtime.item', type: 'message', role: 'assistant', status, content: [part(done)],
   });

@@ -314,7 +314,7 @@ describe('the realtime stand-in as the 3.5 model', () => {
       modalities: ['text'],
       voice: 'Tina',
       output_audio_format: 'pcm',
-      turn_detection: { threshold: 0.2, interrupt_response: false, prefix_padding_ms: 300, create_response: true, silence_duration_ms: 800 },
+      turn_detection: { threshold: 0.2, interrupt_response: false, prefix_padding_ms: 300, create_response: true, silence_duration_ms: 1000 },
     });
     expect(conn.sessionUpdates).toEqual([{ modalities: ['text'], turn_detection: { type: 'server_vad', threshold: 0.2, interrupt_response: false } }]);
   });

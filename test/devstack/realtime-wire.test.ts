@@ -207,7 +207,7 @@ describe('the session configuration the server holds', () => {
         sample_rate: 16000,
         input_audio_transcription: { model: 'qwen3-asr-flash-realtime' },
         turn_detection: {
-          type: 'server_vad', threshold: 0.5, prefix_padding_ms: 300, silence_duration_ms: 800, create_response: true, interrupt_response: true,
+          type: 'server_vad', threshold: 0.2, prefix_padding_ms: 300, silence_duration_ms: 1000, create_response: true, interrupt_response: true,
         },
         translation: { language: 'en' },
         enable_voice_clone: false,
@@ -260,12 +260,13 @@ describe('one turn as the 3.5 model interleaves it', () => {
   it('opens and closes the content part, and the output item carries its content', () => {
     const added = events.find((e) => e.type === 'response.content_part.added')!;
     const done = events.find((e) => e.type === 'response.content_part.done')!;
-    expect(added).toMatchObject({ item_id: 'out1', response_id: 'resp1', part: { type: 'audio', transcript: '' } });
-    expect(done).toMatchObject({ item_id: 'out1', part: { type: 'audio', transcript: hello.translation } });
+    expect(added).toMatchObject({ item_id: 'out1', response_id: 'resp1', part: { type: 'audio', text: '' } });
+    expect(done).toMatchObject({ item_id: 'out1', part: { type: 'audio', text: hello.translation } });
+    expect(done.part).not.toHaveProperty('transcript');
     expect(order.indexOf('response.content_part.added')).toBeLessThan(order.indexOf('response.audio_transcript.text'));
     expect(order.indexOf('response.content_part.done')).toBeGreaterThan(order.indexOf('response.audio.done'));
     const itemDone = events.find((e) => e.type === 'response.output_item.done')!;
-    expect(itemDone.item).toMatchObject({ id: 'out1', content: [{ type: 'audio', transcript: hello.translation }] });
+    expect(itemDone.item).toMatchObject({ id: 'out1', content: [{ type: 'audio', text: hello.translation }] });
   });
 
   it('reports the emotion with the transcript', () => {
@@ -284,7 +285,7 @@ describe('one turn as the 3.5 model interleaves it', () => {
     const usage = done.usage as Record<string, Record<string, number>>;
     expect(usage.input_tokens_details.audio_tokens).toBe(usage.input_tokens as unknown as number);
     expect(usage.output_tokens_details.text_tokens + usage.output_tokens_details.audio_tokens).toBe(usage.output_tokens as unknown as number);
-    expect((done.output as Json[])[0].content).toEqual([{ type: 'audio', transcript: hello.translation }]);
+    expect((done.output as Json[])[0].content).toEqual([{ type: 'audio', text: hello.translation }]);
   });
 
   it('sends speech deltas of varying sizes, some longer than 9600 bytes', () => {
