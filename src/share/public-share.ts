@@ -29,7 +29,11 @@ export const RESTART_DELAYS_MS: readonly number[] = [2000, 5000, 10_000];
 export const FORCE_KILL_MS = 1500;
 /** The client's output kept for finding its address; also the longest line looked at. */
 export const OUTPUT_KEPT_CHARS = 4096;
-export const LISTENER_LIMITS = Object.freeze({ maxConnections: 80, requestMs: 5000, headersMs: 5000 });
+/**
+ * `checksEveryMs` is how often Node looks for requests past their time-outs; left at its default of 30 s, a
+ * connection that trickles its headers would live six times the 5 s it is allowed.
+ */
+export const LISTENER_LIMITS = Object.freeze({ maxConnections: 80, requestMs: 5000, headersMs: 5000, checksEveryMs: 250 });
 export const REASON_MAX_CHARS = 40;
 const QR_OPTIONS = { width: 280, margin: 2, color: { dark: '#174ea6', light: '#ffffff' } } as const;
 
@@ -114,7 +118,11 @@ export class PublicShare implements PublicShareContract {
     this.urlChanged = false;
     this.set({ status: 'connecting' });
 
-    const server = http.createServer({ requestTimeout: LISTENER_LIMITS.requestMs, headersTimeout: LISTENER_LIMITS.headersMs },
+    const server = http.createServer({
+      requestTimeout: LISTENER_LIMITS.requestMs,
+      headersTimeout: LISTENER_LIMITS.headersMs,
+      connectionsCheckingInterval: LISTENER_LIMITS.checksEveryMs,
+    },
       (request, response) => this.share.publicHandler(request, response));
     server.maxConnections = LISTENER_LIMITS.maxConnections;
     // Speech and the probe never travel through the tunnel.

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PublicShare, type PublicShareTarget } from '../../src/share/public-share.ts';
 import type { CheckAnswer } from '../../src/share/tunnel-check.ts';
@@ -179,6 +180,30 @@ describe('starting the public link', () => {
     expect(upgraded).toBe('closed');
     expect(r.share.handled).toEqual(['/p/aaaa/state']);
   });
+  it.each([
+    ['trickles its headers a byte at a time', true],
+    ['sends nothing at all', false],
+  ])('ends a connection that %s soon after the 5 s allowed for headers', async (_label, trickle) => {
+    const r = rig();
+    await r.link.start();
+    const local = new URL(r.children[0]!.args[5]!);
+    const socket = net.connect(Number(local.port), '127.0.0.1');
+    const opened = Date.now();
+    const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now() - opened)));
+    socket.on('error', () => {});
+    const request = 'GET /p/aaaa/state HTTP/1.1\r\nHost: x\r\nX-Slow: ' + 'a'.repeat(400);
+    let sent = 0;
+    const drip = setInterval(() => {
+      if (trickle && sent < request.length && !socket.destroyed) socket.write(request[sent++]!);
+    }, 20);
+    // Node's default check runs every 30 s, which let such a connection live about 30 s.
+    const lived = await Promise.race([closed, new Promise<number>((resolve) => setTimeout(() => resolve(Infinity), 9000))]);
+    clearInterval(drip);
+    socket.destroy();
+    expect(lived).toBeGreaterThanOrEqual(4900);
+    expect(lived).toBeLessThan(7000);
+    expect(r.share.handled).toEqual([]);
+  }, 15_000);
 });
 
 describe('the address and the self-check', () => {
