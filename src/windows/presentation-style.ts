@@ -51,24 +51,29 @@ const REFUSED: readonly RegExp[] = [
   /[<>\\]/,
 ];
 
-/** The text with every comment removed; strings (to their closing quote or the line's end) kept whole. */
+/**
+ * The text with every comment removed, read as the browser's CSS tokenizer reads it: CR, FF and CR LF are
+ * line ends like LF; a string ends at its closing quote, at the end of the sheet or before a line end (an
+ * unclosed string that the browser drops, after which it reads the line end and what follows as rules); an
+ * escape inside a string takes the next character, or up to six hex digits and one whitespace, so an escaped
+ * quote or line end does not end it. Strings are kept whole.
+ */
 export function withoutComments(css: string): string {
+  const text = css.replace(/\r\n?|\f/g, '\n');
   let out = '';
   let i = 0;
-  while (i < css.length) {
-    const ch = css[i]!;
-    if (ch === '/' && css[i + 1] === '*') {
-      const end = css.indexOf('*/', i + 2);
+  while (i < text.length) {
+    const ch = text[i]!;
+    if (ch === '/' && text[i + 1] === '*') {
+      const end = text.indexOf('*/', i + 2);
       // An unclosed comment runs to the end of the sheet, as the browser reads it.
-      i = end < 0 ? css.length : end + 2;
+      i = end < 0 ? text.length : end + 2;
       continue;
     }
     if (ch === '"' || ch === "'") {
-      let j = i + 1;
-      while (j < css.length && css[j] !== ch && css[j] !== '\n') j += css[j] === '\\' ? 2 : 1;
-      j = Math.min(css.length, j + 1);
-      out += css.slice(i, j);
-      i = j;
+      const end = stringEnd(text, i);
+      out += text.slice(i, end);
+      i = end;
       continue;
     }
     out += ch;
@@ -76,6 +81,35 @@ export function withoutComments(css: string): string {
   }
   return out;
 }
+
+/** Where the string opened at `start` ends: after its closing quote, at the sheet's end, or at a line end. */
+function stringEnd(text: string, start: number): number {
+  const quote = text[start];
+  let j = start + 1;
+  while (j < text.length) {
+    const ch = text[j]!;
+    if (ch === quote) return j + 1;
+    if (ch === '\n') return j;
+    if (ch !== '\\') {
+      j += 1;
+      continue;
+    }
+    j += 1;
+    if (j >= text.length) return j;
+    if (!HEX.test(text[j]!)) {
+      // An escaped line end continues the string; any other escaped character is taken as it is.
+      j += 1;
+      continue;
+    }
+    const digitsEnd = Math.min(text.length, j + 6);
+    while (j < digitsEnd && HEX.test(text[j]!)) j += 1;
+    if (j < text.length && WHITESPACE.test(text[j]!)) j += 1;
+  }
+  return j;
+}
+
+const HEX = /^[0-9a-fA-F]$/;
+const WHITESPACE = /^[ \t\n]$/;
 
 /** A directory watcher as `fs.watch` gives one; tests may hand in their own. */
 export interface FolderWatcher {

@@ -44,6 +44,22 @@ describe('validate', () => {
     expect(validate(css)).toEqual({ ok: false, error: REMOTE });
   });
 
+  // The browser ends a string at CR, FF and CR LF as at LF, and an escape keeps a quote or a line end inside
+  // the string; a check that ends strings elsewhere sees a comment where the browser sees rules, or the reverse.
+  const LEAK = ";background-image:url(http://x.test/y)} */";
+  it.each([
+    ['a string ended by CR before a fake comment', `a{content:'A\r'/*\n${LEAK}`, false],
+    ['a string ended by FF before a fake comment', `a{content:'A\f'/*\n${LEAK}`, false],
+    ['a double-quoted string ended by CR', `a{content:"A\r"/*\r${LEAK}`, false],
+    ['a string ended by CR LF', `a{content:'A\r\n'/*\n${LEAK}`, false],
+    ['a fake comment in a string that runs to the end of the sheet', `a{content:"/*${LEAK}`, false],
+    ['rules and comments on CR LF lines', 'a{content:"x"}\r\n/* url(http://x.test/y) */\r\nb{color:red}\r\n', true],
+    ['a comment spanning CR and FF', "/* it's\r\f url(http://x.test/y) */ b{color:red}", true],
+    ['a quote of the other kind inside a string', `a{content:"it's /* no comment"} b{color:red} /* url(x) */`, true],
+  ])('follows the browser\'s reading of strings and line ends: %s', (_name, css, accepted) => {
+    expect(validate(css)).toEqual(accepted ? { ok: true, css } : { ok: false, error: REMOTE });
+  });
+
   it('accepts a sheet of exactly the limit in bytes and refuses one byte more', () => {
     const body = 'b{color:red}';
     // A three-byte character counts as three: the limit is on UTF-8 bytes.
