@@ -35,8 +35,11 @@ await nodeBundle(['src', 'main', 'main.ts'], 'main.js', {
 });
 // The PDF text-layer worker runs from its own file beside the main bundle.
 await nodeBundle(['src', 'scan', 'pdf-worker.ts'], 'pdf-worker.js');
-// This platform's scanner child, started with the document named in its environment.
-await nodeBundle(['src', 'scan', 'scanner-child.ts'], 'scanner-child.js');
+// This platform's scanner child, started with the document named in its environment. It carries its ZIP
+// reader, a CommonJS package, which needs `require` for Node's own modules.
+await nodeBundle(['src', 'scan', 'scanner-child.ts'], 'scanner-child.js', {
+  banner: { js: "import { createRequire as __bundleRequire } from 'node:module'; const require = __bundleRequire(import.meta.url);" },
+});
 
 // The Windows scanner script goes to its shell whole as one argument, so it must fit the Windows command line.
 {

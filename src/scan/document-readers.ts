@@ -41,7 +41,7 @@ export interface ReadOptions {
  * other type goes to the scanner child, PDFs through their text layer first; on macOS images and PDFs go to
  * the OCR program beside the application. On this platform PDFs take the Windows path (text layer, then
  * OCR of weak pages) and images the scanner child, which answers as the Windows one does; Word and
- * PowerPoint files are read through unzip.
+ * PowerPoint files are read from their archive in this process.
  */
 export async function read(file: string, scanner: string, options: ReadOptions = {}): Promise<DocumentText> {
   const { platform = currentPlatform(), run = runProgram } = options;
@@ -61,7 +61,7 @@ export async function read(file: string, scanner: string, options: ReadOptions =
     if (ext === 'pdf') return options.readPdf ? options.readPdf(file) : scan.readPdf(file, options.readWindows ? { readWindows: options.readWindows } : {});
     return options.readWindows ? options.readWindows(file) : scan.readWindows(file);
   }
-  if (office) return readOffice(file, office, run);
+  if (office) return readOffice(file, office);
   const [program, args] = await nativeCommand(scanner, file, run);
   let stdout: string;
   try {

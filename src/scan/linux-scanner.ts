@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { readOffice, type Run } from './office-text.ts';
+import { readOffice } from './office-text.ts';
 
 /**
  * The scanner child on this platform: the same request (KT_SCAN_FILE, KT_SCAN_PAGES) and the same one
@@ -45,10 +45,7 @@ export async function scanDocument(env: NodeJS.ProcessEnv, runTool: RunTool): Pr
     const file = resolve(named);
     const dot = file.lastIndexOf('.');
     const ext = dot > file.lastIndexOf('/') ? file.slice(dot + 1).toLowerCase() : '';
-    if (ext === 'docx' || ext === 'pptx') {
-      const run: Run = async (program, args, options) => (await runTool(program, args, options)).toString('utf8');
-      return await readOffice(file, ext, run);
-    }
+    if (ext === 'docx' || ext === 'pptx') return await readOffice(file, ext);
     const ocr = new Ocr(await languages(runTool), runTool);
     if (ext === 'pdf') return await readPdf(file, env.KT_SCAN_PAGES ?? '', ocr, runTool);
     return whole(`${await ocr.image(file)}\n`, 1, false);

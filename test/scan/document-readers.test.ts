@@ -55,21 +55,41 @@ describe('document readers', () => {
     expect(await read(file('a.csv', 'a,b\n1,2'), '')).toEqual({ text: 'a,b\n1,2', truncated: false, pages: 1 });
   });
 
-  it('reads Word and PowerPoint files through unzip with its limits, the path as an argument of its own', async () => {
-    const run = runner(() => '<w:p><w:r><w:t>A</w:t></w:r><w:r><w:t>B</w:t></w:r></w:p><w:p><w:t>&lt;C&gt; &#x4E2D;&#25991;</w:t></w:p>');
-    expect(await read(file('x.DOCX', 'zip'), '', { platform: 'mac', run })).toEqual({ text: 'AB\n<C> 中文\n', pages: 1, truncated: false });
-    await read(file('x.pptx', 'zip'), '', { platform: 'other', run });
-    expect(run.calls).toEqual([
-      ['/usr/bin/unzip', '-p', join(dir, 'x.DOCX'), 'word/document.xml', '15000/4194304'],
-      ['/usr/bin/unzip', '-p', join(dir, 'x.pptx'), 'ppt/slides/slide[0-9]*.xml', '15000/4194304'],
+  it('reads Word and PowerPoint files from their archive: paragraphs as lines, entities decoded, slides in archive order', async () => {
+    const word = zip([{ name: 'word/document.xml', data: '<w:p><w:r><w:t>A</w:t></w:r><w:r><w:t>B</w:t></w:r></w:p><w:p><w:t>&lt;C&gt; &#x4E2D;&#25991;</w:t></w:p>' }]);
+    expect(await read(file('x.DOCX', word), '', { platform: 'mac' })).toEqual({ text: 'AB\n<C> 中文\n', pages: 1, truncated: false });
+    const deck = pptx([[10, ['ten']], [2, ['two']]]);
+    expect(await read(file('deck.pptx', deck), '', { platform: 'other' })).toEqual({ text: 'ten\ntwo\n', pages: 1, truncated: false });
+    const notSlides = zip([
+      { name: 'ppt/slides/slide1.xml', data: '<a:p>one</a:p>' },
+      { name: 'ppt/slides/_rels/slide1.xml.rels', data: '<a:p>rels</a:p>' },
+      { name: 'ppt/notesSlides/notesSlide1.xml', data: '<a:p>notes</a:p>' },
+      { name: 'ppt/slides/slideLayout.xml', data: '<a:p>layout</a:p>' },
     ]);
+    expect((await read(file('parts.pptx', notSlides), '', { platform: 'other' })).text).toBe('one\n');
+    const long = zip([{ name: 'word/document.xml', data: `<w:p>${'字'.repeat(130_000)}</w:p>` }]);
+    expect(await read(file('long.docx', long), '', { platform: 'other' })).toEqual({ text: '字'.repeat(120_000), pages: 1, truncated: true });
+  });
+
+  it('reads exactly the chosen file when its name holds pattern characters, beside a file that such a pattern names', async () => {
+    file('a.docx', docx(['the neighbour']));
+    file('b.docx', docx(['another neighbour']));
+    for (const name of ['[a].docx', '[ab].docx', '?.docx', '*.docx']) {
+      expect((await read(file(name, docx([`chosen ${name}`])), '', { platform: 'other' })).text).toBe(`chosen ${name}\n`);
+    }
   });
 
   it.each([
-    ['output over its cap', Object.assign(new Error('maxBuffer'), { code: 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER' }), 'scanTooLarge'],
-    ['no matching member', Object.assign(new Error('Command failed'), { code: 11 }), 'Command failed'],
-  ])('passes an unzip failure on: %s', async (_name, failure, message) => {
-    await expect(read(file('y.docx', 'zip'), '', { platform: 'mac', run: runner(() => failure) })).rejects.toThrow(message);
+    ['no matching member', 'bad.docx', () => zip([{ name: 'a.xml', data: '<a/>' }]), 'scanFailed'],
+    ['a file that is no archive', 'bad.docx', () => 'PK not really', 'scanFailed'],
+    ['a truncated archive', 'bad.docx', () => docx(['Hello']).subarray(0, 60), 'scanFailed'],
+    ['XML over 4 MiB', 'big.docx', () => zip([{ name: 'word/document.xml', data: 'x'.repeat(4 * 1024 * 1024 + 1) }]), 'scanTooLarge'],
+    ['XML over 4 MiB under a small declared size', 'big.docx', () => zip([{ name: 'word/document.xml', data: 'x'.repeat(5 * 1024 * 1024), declaredSize: 10 }]), 'scanTooLarge'],
+    ['a declared size over 4 MiB', 'big.docx', () => zip([{ name: 'word/document.xml', data: 'x', declaredSize: 4 * 1024 * 1024 + 1 }]), 'scanTooLarge'],
+    ['slides over 4 MiB together', 'big.pptx', () => zip([1, 2, 3].map((n) => ({ name: `ppt/slides/slide${n}.xml`, data: 'x'.repeat(1.5 * 1024 * 1024) }))), 'scanTooLarge'],
+    ['more entries than any document has', 'many.docx', () => zip(Array.from({ length: 20_001 }, (_, i) => ({ name: `m/${i}`, data: '' }))), 'scanTooLarge'],
+  ])('fails a Word or PowerPoint file with %s', async (_label, name, make, code) => {
+    await expect(read(file(name, make()), '', { platform: 'other' })).rejects.toThrow(new RegExp(`^${code}$`));
   });
 
   it('sends images and PDFs on macOS to the OCR program and takes its reply unchecked', async () => {
@@ -98,13 +118,6 @@ describe('document readers', () => {
     await read(file('a.png', 'png'), '', { platform: 'other', ...options });
     await read(file('a.docx', 'zip'), '', { platform: 'windows', ...options });
     expect(seen).toEqual([`pdf ${join(dir, 'a.pdf')}`, `scanner ${join(dir, 'a.png')}`, `scanner ${join(dir, 'a.docx')}`]);
-  });
-
-  it.runIf(toolsPresent(['unzip']))('reads real archives with the system unzip: slides in archive order, a missing member failing', async () => {
-    expect((await read(file('deck.pptx', pptx([[10, ['ten']], [2, ['two']]])), '', { platform: 'other' })).text).toBe('ten\ntwo\n');
-    expect((await read(file('doc.docx', docx(['Hello', 'World'])), '', { platform: 'other' })).text).toBe('Hello\nWorld\n');
-    await expect(read(file('empty.docx', zip([{ name: 'a.xml', data: '<a/>' }])), '', { platform: 'other' })).rejects.toThrow();
-    await expect(read(file('huge.docx', zip([{ name: 'word/document.xml', data: 'x'.repeat(5 * 1024 * 1024) }])), '', { platform: 'other' })).rejects.toThrow('scanTooLarge');
   });
 });
 

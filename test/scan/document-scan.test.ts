@@ -1,12 +1,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { extensions, scanFiles } from '../../src/scan/document-scan.ts';
 import type { DocumentText } from '../../src/scan/document-readers.ts';
 import type { ScanProgress } from '../../src/scan/types.ts';
 import { extractInWorker, readPdf, readWindows, runScanner, type ReadWindows } from '../../src/scan/windows-scan.ts';
+import { bundleForNode } from '../support/node-bundle.ts';
 import { toolsPresent } from '../support/required-tools.ts';
 import { CHINESE_FONT, CONVERT, fixturePdf, LATIN_FONT, textImage } from '../support/scan-fixtures.ts';
 import { docx, pptx } from '../support/zip-writer.ts';
@@ -20,13 +20,13 @@ const file = (name: string, data: Buffer | string): string => {
 };
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-describe.runIf(toolsPresent(['tesseract', 'pdftoppm', 'pdfinfo', 'unzip', CONVERT]))('a scan of five mixed documents', () => {
+describe.runIf(toolsPresent(['tesseract', 'pdftoppm', 'pdfinfo', CONVERT]))('a scan of five mixed documents', () => {
   const child = join(dir, 'scanner-child.mjs');
   const worker = join(dir, 'pdf-worker.mjs');
   beforeAll(async () => {
     // The scanner child and the text-layer worker run from their bundles, as the build places them.
-    await build({ entryPoints: ['src/scan/scanner-child.ts'], outfile: child, bundle: true, platform: 'node', format: 'esm', logLevel: 'warning' });
-    await build({ entryPoints: ['src/scan/pdf-worker.ts'], outfile: worker, bundle: true, platform: 'node', format: 'esm', logLevel: 'warning' });
+    await bundleForNode('src/scan/scanner-child.ts', child);
+    await bundleForNode('src/scan/pdf-worker.ts', worker);
   }, 60_000);
 
   it('reads each file by its type, in order, and merges their candidates with per-file reports and progress', async () => {

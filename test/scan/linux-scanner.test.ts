@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chosenPages, scanDocument, type RunTool } from '../../src/scan/linux-scanner.ts';
 import { readWindows, runScanner } from '../../src/scan/windows-scan.ts';
 import { CHINESE_FONT, CONVERT, fixturePdf, LATIN_FONT, textImage as fixtureImage } from '../support/scan-fixtures.ts';
+import { bundleForNode } from '../support/node-bundle.ts';
 import { toolsPresent } from '../support/required-tools.ts';
 import { docx, pptx, zip } from '../support/zip-writer.ts';
 
@@ -24,11 +24,11 @@ const imagePdf = (images: Array<string | null>) => fixturePdf(images.map((image)
 const scan = (path: string, pages?: number[]) => readWindows(path, runScanner, { child, ...(pages ? { pages } : {}) });
 const words = (text: string) => text.replace(/\s+/g, ' ').trim();
 
-const tools = toolsPresent(['tesseract', 'pdftoppm', 'pdfinfo', 'unzip', CONVERT]);
+const tools = toolsPresent(['tesseract', 'pdftoppm', 'pdfinfo', CONVERT]);
 
 describe.runIf(tools)('the scanner child on this platform', () => {
   beforeAll(async () => {
-    await build({ entryPoints: ['src/scan/scanner-child.ts'], outfile: child, bundle: true, platform: 'node', format: 'esm', logLevel: 'warning' });
+    await bundleForNode('src/scan/scanner-child.ts', child);
   }, 60_000);
 
   it('recognises a Chinese and an English image', async () => {
@@ -61,6 +61,8 @@ describe.runIf(tools)('the scanner child on this platform', () => {
   it('reads Word and PowerPoint files, slides in archive order, paragraphs as lines', async () => {
     expect(await scan(file('a.docx', docx(['Agenda &amp; notes', 'Second <b>line</b>'])))).toEqual({ text: 'Agenda & notes\nSecond line\n', pages: 1, truncated: false });
     expect(await scan(file('a.pptx', pptx([[10, ['ten']], [2, ['two']], [1, ['one']]])))).toEqual({ text: 'ten\ntwo\none\n', pages: 1, truncated: false });
+    // The name is a file's name, not a pattern that picks the neighbouring a.docx.
+    expect((await scan(file('[a].docx', docx(['chosen'])))).text).toBe('chosen\n');
   }, 30_000);
 
   it.each([
