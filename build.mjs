@@ -5,7 +5,9 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 const root = path.dirname(new URL(import.meta.url).pathname);
-const out = path.join(root, 'dist');
+// `--out <folder>` builds elsewhere than dist/ (tests build into a folder of their own).
+const outFlag = process.argv.indexOf('--out');
+const out = outFlag > 0 && process.argv[outFlag + 1] ? path.resolve(process.argv[outFlag + 1]) : path.join(root, 'dist');
 const uiSrc = path.join(root, 'src', 'ui');
 const entriesDir = path.join(uiSrc, 'entries');
 
@@ -67,7 +69,9 @@ if (existsSync(entriesDir)) {
     platform: 'browser',
     format: 'iife',
     target: 'chrome120',
-    sourcemap: 'inline',
+    // Maps sit beside the bundles for the developers' tools; inline they tripled what every phone loads at a join.
+    // The share serves only its own list of files, never a map.
+    sourcemap: 'linked',
     logLevel: 'warning',
   })));
 }
