@@ -35,7 +35,11 @@ function setUp(options: { enabled?: boolean } = {}) {
 describe('similarity of a final transcript to a spoken text', () => {
   it.each([
     ['the same sentence, other case and punctuation', 'we will review the quarterly budget, after the break', SPOKEN_EN, true],
-    ['one number differs', 'The new office opens in 3 weeks.', 'The new office opens in 4 weeks.', false],
+    // Long enough that the texts alone would pass as the same sentence: only the number rule tells them apart.
+    ['one number differs', 'We will review the quarterly budget and the hiring plan in 3 weeks, after the break today.',
+      'We will review the quarterly budget and the hiring plan in 4 weeks, after the break today.', false],
+    ['the same number', 'We will review the quarterly budget and the hiring plan in 3 weeks, after the break today.',
+      'We will review the quarterly budget and the hiring plan in 3 weeks after the break today!', true],
     ['an added negation', 'We will not review the quarterly budget after the break.', SPOKEN_EN, false],
     ['a short acknowledgement', 'Thank you.', 'Thank you.', false],
     ['contained with most of its length', 'We will review the quarterly budget after the', SPOKEN_EN, true],

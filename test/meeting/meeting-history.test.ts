@@ -88,6 +88,23 @@ describe('meeting history store', () => {
     expect(read.count).toBe(2);
   });
 
+  it('writes a caption part repeated unchanged only once, and a changed one again', () => {
+    const history = store();
+    const { id } = history.begin(false, {});
+    const parts = [
+      { id: 'r1', source: 'One ', target: '一' },
+      { id: 'r1~1', of: 'r1', part: 1, source: 'two.', target: '二。' },
+    ];
+    history.recordParts('zh', parts);
+    history.flush();
+    history.recordParts('zh', parts.map((part) => ({ ...part })));
+    history.flush();
+    expect(linesOf(history, id)).toHaveLength(2);
+    history.recordParts('zh', [{ id: 'r1', source: 'One ', target: '一，' }]);
+    history.finish();
+    expect(linesOf(history, id)).toHaveLength(3);
+  });
+
   it('follows name and description changes: an emptied name keeps the title, an emptied description clears it', async () => {
     const history = store();
     const { id } = history.begin(false, { meetingName: 'Weekly', meetingDescription: 'Budget' });

@@ -92,7 +92,8 @@ describe('window cuts', () => {
 
   it.each([
     ['accessToken', true], ['refresh_token', true], ['apiKey', true], ['api-key', true], ['key', true], ['password', true],
-    ['clientSecret', true], ['deviceCode', true], ['credentials', false], ['keyboard', false], ['shortcuts', false],
+    ['clientSecret', true], ['deviceCode', true], ['db_passwd', true], ['awsAccessKey', true], ['private_key', true],
+    ['Authorization', true], ['cookie', true], ['accessCode', true], ['credentials', false], ['keyboard', false], ['shortcuts', false],
     ['hostAudio', false], ['tokensUsed', false], ['workspace', false],
   ])('%s is named like a secret: %s', (name, secret) => {
     expect(isSecretName(name)).toBe(secret);
