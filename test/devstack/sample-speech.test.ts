@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { sampleSpeech, sampleSpeechTools } from '../../devstack/sample-speech.ts';
+import { sampleSpeech } from '../../devstack/sample-speech.ts';
 import { FAKE_MICROPHONE_ENV, fakeMicrophone } from '../../src/main/fake-microphone.ts';
 import { removeTree } from '../support/remove-tree.ts';
+import { toolsPresent } from '../support/required-tools.ts';
 
 let dir = '';
 
@@ -13,7 +14,7 @@ afterEach(async () => {
   dir = '';
 });
 
-describe.skipIf(!sampleSpeechTools())('sample speech', () => {
+describe.skipIf(!toolsPresent(['espeak-ng', 'sox']))('sample speech', () => {
   it('is spoken once into a 48 kHz mono 16-bit WAV that Chromium can play as the microphone, then reused', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sample-speech-'));
     const file = sampleSpeech(path.join(dir, 'nested', 'speech.wav'));

@@ -1,7 +1,6 @@
 // What a newcomer sees on a Debian desktop without a window manager: the application on a 1600×1000 virtual X
 // display of its own, with real (not headless) Chromium windows, read back from the display's frame buffer.
 // Screenshots go to test-artifacts/ for a person to look at.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,8 +17,9 @@ import { applicationPages } from '../support/app-pages.ts';
 import type { PageFolder } from '../support/page-build.ts';
 import { PrivateKeyring } from '../support/private-keyring.ts';
 import { removeTree } from '../support/remove-tree.ts';
+import { toolsPresent } from '../support/required-tools.ts';
 import { contrast, crop, luminance, writePng, XDisplay, type Image } from '../support/x-display.ts';
-import { sampleSpeech, sampleSpeechTools } from '../../devstack/sample-speech.ts';
+import { sampleSpeech } from '../../devstack/sample-speech.ts';
 import { FAKE_MICROPHONE_ENV, fakeMicrophone } from '../../src/main/fake-microphone.ts';
 import { until as waitUntil } from '../support/wait-for.ts';
 
@@ -30,7 +30,7 @@ const SLOW_MS = 120_000;
 /** The least contrast of normal text that reads well (WCAG AA). */
 const READABLE_CONTRAST = 4.5;
 
-const tools = spawnSync('which', ['Xvfb']).status === 0 && PrivateKeyring.available() && sampleSpeechTools();
+const tools = toolsPresent(['Xvfb', 'espeak-ng', 'sox']) && PrivateKeyring.available();
 
 let work: string;
 let speech: string;

@@ -191,8 +191,9 @@ describe('the workspace pages and meeting settings', () => {
     expect(await shown()).toEqual([false, true, false, true]);
     await click('meetingNav');
     expect(await shown()).toEqual([true, false, true, false]);
-    // The region box's one start-up check may land any time after the first managed state; it is no page switch's.
-    expect(fixture.received.filter((request) => request.name !== 'region-probe')).toEqual([]);
+    // The region box's start-up check and the playback reports run on their own timers; they are no page switch's.
+    const background = new Set(['region-probe', 'playback-report']);
+    expect(fixture.received.filter((request) => !background.has(request.name))).toEqual([]);
   });
 
   it('keeps what the host types through a push, saves it when committed and names the meeting in the toolbar', async () => {
