@@ -183,7 +183,7 @@ describe('the synthesis stand-in', () => {
 
   it.each<[string, (client: TestClient) => Promise<void> | void]>([
     ['text for a task that is not running', (c) => c.send(command('continue-task', 'nobody', { input: { text: 'x' } }))],
-    ['a sample rate the service cannot give', (c) => c.send(runTask('t', { sample_rate: 16000 }))],
+    ['a sample rate the service cannot give', (c) => c.send(runTask('t', { sample_rate: 12000 }))],
     ['a second task while one runs', async (c) => {
       c.send(runTask('t1'));
       await c.event('task-started');
