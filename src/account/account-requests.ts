@@ -1,6 +1,7 @@
 import type { RequestGate } from '../host/bridge-gate.ts';
 import type { RequestName } from '../host/request-names.ts';
 import type { Account } from './auth.ts';
+import { MEETING_RUNS } from '../common/meeting-status.ts';
 
 /** The sign-in requests of the console; none needs a signed-in identity at the gate. */
 export const ACCOUNT_REQUESTS = [
@@ -8,8 +9,6 @@ export const ACCOUNT_REQUESTS = [
   'auth-verify', 'auth-refresh', 'auth-preferences', 'auth-logout',
 ] as const satisfies readonly RequestName[];
 
-/** Statuses in which changing who is signed in would cut a meeting off. */
-const MEETING_HOLDS_ACCOUNT = new Set(['live', 'connecting', 'paused']);
 
 export type AccountRequestTarget = Pick<
   Account,
@@ -36,7 +35,7 @@ export interface AccountRequestOptions {
  */
 export function registerAccountRequests(gate: RequestGate, account: AccountRequestTarget, options: AccountRequestOptions): void {
   const notDuringMeeting = () => {
-    if (MEETING_HOLDS_ACCOUNT.has(options.meetingStatus())) throw new Error('stopBeforeServiceChange');
+    if (MEETING_RUNS.has(options.meetingStatus())) throw new Error('stopBeforeServiceChange');
   };
   const ok = { ok: true } as const;
 

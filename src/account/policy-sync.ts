@@ -3,10 +3,9 @@
 import type { Clock, TimerHandle } from '../host/clock.ts';
 import { background } from '../host/background.ts';
 import type { RemoteInfo } from './remote-service.ts';
+import { MEETING_OR_DEMO } from '../common/meeting-status.ts';
 
 export const POLICY_SYNC_INTERVAL_MS = 300_000;
-/** Meeting statuses during which the periodic refresh waits. */
-export const SYNC_QUIET_STATUSES: ReadonlySet<string> = new Set(['live', 'connecting', 'paused', 'demo']);
 
 export interface PolicySyncOptions {
   clock: Clock;
@@ -43,7 +42,7 @@ export class PolicySync {
   }
 
   private tick(): void {
-    if (SYNC_QUIET_STATUSES.has(this.options.status())) return;
+    if (MEETING_OR_DEMO.has(this.options.status())) return;
     this.run();
   }
 

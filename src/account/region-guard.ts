@@ -9,6 +9,7 @@ import type { RequestName } from '../host/request-names.ts';
 import { validateCredentials, type Credentials } from '../host/storage.ts';
 import type { ConnectionMode, ProbeOptions, RegionReply } from './remote-service.ts';
 import { isRecord } from '../ui/is-record.ts';
+import { MEETING_OR_DEMO } from '../common/meeting-status.ts';
 
 export type RegionMode = ConnectionMode;
 export type Zone = 'mainland' | 'overseas' | 'unknown';
@@ -24,8 +25,6 @@ export const SUMMARY_LIST_ENTRIES = 8;
 export const MANAGED_REGION_TIMEOUT_MS = 25_000;
 /** The warm preparation's verdict-only query in local mode. */
 export const LOCAL_VERDICT_TIMEOUT_MS = 5_000;
-/** Statuses during which the region of the running meeting must not change under it. */
-const MEETING_STATUSES: ReadonlySet<string> = new Set(['live', 'connecting', 'paused', 'demo']);
 
 /** The requests this module answers. */
 export const REGION_REQUESTS = ['region-probe'] as const satisfies readonly RequestName[];
@@ -204,7 +203,7 @@ export class RegionGuard {
       && made.ok
       && made.region !== ''
       && (region === 'auto' || reply.overridden === true)
-      && !MEETING_STATUSES.has(host.meetingStatus());
+      && !MEETING_OR_DEMO.has(host.meetingStatus());
     if (adopt) {
       try {
         host.adoptRegion(made.region);

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { SystemClock, type Clock } from '../host/clock.ts';
 import { DisposableStore } from '../host/disposables.ts';
-import { compare, defaults, type Platform, type RuntimePolicy } from '../engine/runtime-policy.ts';
+import { checkRevision, compare, defaults, type Platform, type RuntimePolicy } from '../engine/runtime-policy.ts';
 import { gate as gatePurify } from '../engine/purify/purifier.ts';
 import type { SecretCipher } from '../shell/secrets.ts';
 import { isDeviceCode } from './device-code.ts';
@@ -396,7 +396,7 @@ export class RemoteService {
       // A reply for an origin the host has since left changes nothing.
       if (generation !== this.gen) return this.info();
       const doc = parseExperience(body, this.version);
-      if (this.cache && doc.revision < this.cache.revision) throw new Error('policyRollback');
+      checkRevision(this.cache?.revision, doc.revision);
       const entry: CachedExperience = { ...doc, origin, fetchedAt: this.clock.now() };
       this.storage.write(CACHE_FILE, entry);
       this.cache = entry;

@@ -19,17 +19,6 @@ export function toRealtimeEvent(value: unknown): RealtimeEvent | undefined {
   return typeof type === 'string' && type !== '' ? (value as RealtimeEvent) : undefined;
 }
 
-/** Parses one text message of the socket; undefined for bad JSON or anything that is not an event. */
-export function parseRealtimeEvent(text: string): RealtimeEvent | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  return toRealtimeEvent(value);
-}
-
 /** A field that must be a string; undefined for any other type. */
 export function stringField(source: unknown, name: string): string | undefined {
   if (!isRecord(source)) return undefined;

@@ -3,7 +3,6 @@ import { WebSocket, type ClientOptions } from 'ws';
 /** `readyState` values, the same for `ws` and browser sockets. */
 export const SOCKET_CONNECTING = 0;
 export const SOCKET_OPEN = 1;
-export const SOCKET_CLOSING = 2;
 export const SOCKET_CLOSED = 3;
 
 /** What happens on a session's socket, in the order the platform reports it. */

@@ -34,16 +34,6 @@ export function host(workspace: unknown, region?: unknown, domain: string = MODE
   return `${workspace}.${loc}.${domain}`;
 }
 
-/** The realtime translation address of a workspace; always TLS, since it carries the key. */
-export function realtimeUrl(workspace: unknown, region: unknown, model: string, domain?: string): string {
-  return `wss://${host(workspace, region, domain)}${REALTIME_PATH}?model=${encodeURIComponent(model)}`;
-}
-
-/** The speech-synthesis address of a workspace; always TLS, since it carries the key. */
-export function speechUrl(workspace: unknown, region: unknown, domain?: string): string {
-  return `wss://${host(workspace, region, domain)}${SPEECH_PATH}`;
-}
-
 /** Whether a configured domain is a plain lower-case DNS name (no port, path or credentials). */
 export function domainOK(domain: unknown): boolean {
   if (typeof domain !== 'string' || !domain || domain.length > MAX_DOMAIN_CHARS) return false;

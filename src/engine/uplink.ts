@@ -66,8 +66,6 @@ export const STANDARD_FRAME_CHARACTERS = 4_315;
 export const FINISH_WINDOW_CHARACTERS = 27 * STANDARD_FRAME_CHARACTERS;
 /** Sent-message records kept for the finish window; beyond it the oldest are merged, never forgotten. */
 export const SEND_WINDOW_ENTRIES = 1_024;
-/** WebSocket frame header and mask of a client text message of this size. */
-export const WS_CLIENT_FRAME_OVERHEAD = 8;
 
 const APPEND_HEAD = '{"type":"input_audio_buffer.append","audio":"';
 const APPEND_TAIL = '"}';
@@ -77,11 +75,6 @@ export const APPEND_ENVELOPE_CHARACTERS = APPEND_HEAD.length + APPEND_TAIL.lengt
 /** The `input_audio_buffer.append` message of one frame's base64 audio. */
 export function appendMessage(base64: string): string {
   return APPEND_HEAD + base64 + APPEND_TAIL;
-}
-
-/** Bytes a frame's message occupies in the socket's send buffer. */
-export function wireSize(base64Length: number): number {
-  return base64Length + APPEND_ENVELOPE_CHARACTERS + WS_CLIENT_FRAME_OVERHEAD;
 }
 
 export interface UplinkCounters {

@@ -116,7 +116,3 @@ const rules: ReadonlyMap<string, RequestRule> = new Map(Object.entries(REQUEST_R
 export function requestRule(name: unknown): RequestRule | undefined {
   return typeof name === 'string' ? rules.get(name) : undefined;
 }
-
-export function isRequestName(name: unknown): name is RequestName {
-  return requestRule(name) !== undefined;
-}

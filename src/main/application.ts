@@ -249,11 +249,11 @@ export class Application {
         if (this.storage) this.state.credentials = this.storage.credentialInfo(this.region());
         return null;
       case 'mediaPermissions':
-        // Capture only for the console's own page and its main frame: a frame inside it or any other window is
-        // refused, whatever it asks for.
+        // Capture only for the console's own page and its main frame: a frame inside it, any other window or
+        // an ask that names no sender is refused, whatever it asks for.
         this.shell.media.setPermissionHandler((origin, kinds, windowId, sender) =>
           windowId !== null && windowId === this.control?.id && origin === APP_ORIGIN
-          && (sender === undefined || sender.mainFrame === true)
+          && sender?.mainFrame === true
           && kinds.length > 0 && kinds.every((kind) => kind !== 'unknown'));
         return null;
       case 'consoleWindow':

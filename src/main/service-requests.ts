@@ -2,9 +2,8 @@
 import type { RequestGate } from '../host/bridge-gate.ts';
 import type { RemoteService } from '../account/remote-service.ts';
 import { isRecord } from '../ui/is-record.ts';
+import { MEETING_OR_DEMO } from '../common/meeting-status.ts';
 
-/** Statuses during which the management connection must stay as the meeting started with it. */
-const MEETING_HOLDS_SERVICE: ReadonlySet<string> = new Set(['live', 'connecting', 'paused', 'demo']);
 
 export interface ServiceRequestHost {
   remote: Pick<RemoteService, 'configure' | 'refresh' | 'releaseState' | 'officialDownload'>;
@@ -19,7 +18,7 @@ export interface ServiceRequestHost {
 
 export function registerServiceRequests(gate: RequestGate, host: ServiceRequestHost): void {
   gate.handle('service-configure', (request) => {
-    if (MEETING_HOLDS_SERVICE.has(host.meetingStatus())) throw new Error('stopBeforeServiceChange');
+    if (MEETING_OR_DEMO.has(host.meetingStatus())) throw new Error('stopBeforeServiceChange');
     const field = (name: string): unknown => (isRecord(request) && Object.hasOwn(request, name) ? request[name] : undefined);
     host.remote.configure({ mode: field('mode'), url: field('url'), code: field('code'), developer: field('developer') });
     host.refreshCatalog();

@@ -4,7 +4,6 @@
  * the share and the link check the rest.
  */
 import type { RequestGate } from '../host/bridge-gate.ts';
-import type { RequestName } from '../host/request-names.ts';
 import type { PublicShare, RelayStats, Share, ShareAlert } from '../share/types.ts';
 
 /** Longer than any IPv4 address: anything past it is refused before the share looks at it. */
@@ -16,8 +15,6 @@ const CONTROL_LANGUAGE_MAX = 16;
 const CONTROL_AUDIO: ReadonlySet<unknown> = new Set(['free', 'on', 'off']);
 const CONTROL_KEYS: ReadonlySet<string> = new Set(['language', 'audio']);
 
-export const SHARE_REQUESTS = ['share-start', 'share-stop', 'share-rotate-code', 'peer-control'] as const satisfies readonly RequestName[];
-export const PUBLIC_REQUESTS = ['public-start', 'public-stop', 'public-rotate', 'public-ack-url'] as const satisfies readonly RequestName[];
 
 export interface ShareRequestOptions {
   share: Pick<Share, 'start' | 'stop' | 'rotateCode' | 'manage'>;

@@ -7,6 +7,7 @@ import type { PublicShareInfo, ShareInfo } from '../share/types.ts';
 import type { BridgeTransport } from '../shell/bridge-transport.ts';
 import type { ShellWindow } from '../shell/window.ts';
 import type { PlaybackPolicy, PresentationStyleInfo } from '../windows/types.ts';
+import { MEETING_OR_DEMO, MEETING_RUNS } from '../common/meeting-status.ts';
 
 /** Frequent changes (usage, notices, progress) reach the pages at most once per this time, never later than it. */
 export const PUSH_COALESCE_MS = 200;
@@ -132,8 +133,6 @@ export class StatePush {
 /** Paths of withheld members reported; a state that keeps leaking is reported once per path up to this. */
 export const WITHHELD_REPORTS_MAX = 64;
 
-const MEETING_RUNS: ReadonlySet<string> = new Set(['live', 'connecting', 'paused']);
-const PREPARATION_HOLDS: ReadonlySet<string> = new Set(['live', 'connecting', 'paused', 'demo']);
 const NO_STYLE: PresentationStyleInfo = Object.freeze({ css: '', revision: 0, error: '' });
 
 type PushWindow = Pick<ShellWindow, 'id' | 'isDestroyed'>;
@@ -276,7 +275,7 @@ export class StateBroadcast {
   private refresh(): void {
     const { state } = this.options;
     const sources = this.options.sources ?? {};
-    if (!PREPARATION_HOLDS.has(state.status) && sources.preparationReady) {
+    if (!MEETING_OR_DEMO.has(state.status) && sources.preparationReady) {
       const ready = this.attempt('preparation', () => sources.preparationReady?.());
       if (typeof ready === 'boolean') state.preparation.ready = ready;
     }

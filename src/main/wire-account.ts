@@ -11,10 +11,9 @@ import { background } from '../host/background.ts';
 import { built, meetingStatus, type Composition } from './composition.ts';
 import { registerServiceRequests } from './service-requests.ts';
 
-/** Statuses in which an ended session ends the meeting. */
-const MEETING_ENDS_ON_EXPIRY: ReadonlySet<string> = new Set(['live', 'connecting', 'paused', 'demo']);
 import { refreshCatalog } from './wire-host.ts';
 import { clearNotedRecords, followOwner, moveGuestRecords, noteRecords, type NotedRecords } from './wire-records.ts';
+import { MEETING_OR_DEMO } from '../common/meeting-status.ts';
 
 /** Step 3: the management-service client on the data folder. */
 export function buildRemote(c: Composition): void {
@@ -126,7 +125,7 @@ export function registerAccountSide(c: Composition): void {
 export function sessionExpired(c: Composition, key: string): void {
   const meeting = c.meeting;
   if (meeting) {
-    if (MEETING_ENDS_ON_EXPIRY.has(meetingStatus(c))) meeting.fault(key || 'authRequired');
+    if (MEETING_OR_DEMO.has(meetingStatus(c))) meeting.fault(key || 'authRequired');
     meeting.clear();
   }
   c.app.pushNow();

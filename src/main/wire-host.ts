@@ -18,9 +18,8 @@ import { built, meetingStatus, type Composition } from './composition.ts';
 import { patchSettings } from '../meeting/caption-feed.ts';
 import { settingsReconfiguration } from './live-reconfiguration.ts';
 import { meetingTextChanged, pruneHistory } from './wire-records.ts';
+import { MEETING_OR_DEMO } from '../common/meeting-status.ts';
 
-/** Statuses in which the catalog of the running meeting must stay as it is. */
-const MEETING_KEEPS_CATALOG: ReadonlySet<string> = new Set(['live', 'connecting', 'paused', 'demo']);
 
 /** The window that shows each page now. */
 export function pageWindows(app: Application): PageWindowLookup {
@@ -75,7 +74,7 @@ export function installLanguages(c: Composition, value: unknown): void {
 
 /** The cached (or built-in) policy's languages, except while a meeting keeps the catalog it started with. */
 export function refreshCatalog(c: Composition): void {
-  if (MEETING_KEEPS_CATALOG.has(meetingStatus(c)) || !c.remote) return;
+  if (MEETING_OR_DEMO.has(meetingStatus(c)) || !c.remote) return;
   try {
     installLanguages(c, c.remote.info().policy.languages);
   } catch (error) {

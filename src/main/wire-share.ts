@@ -17,6 +17,7 @@ import { playbackPolicy } from './playback-policy.ts';
 import { presentationCatchUp, sharedSpeechPolicy, shareSnapshot, type SnapshotSources } from './share-snapshot.ts';
 import { language as languageOf } from '../meeting/discussion.ts';
 import { meetingSettings, recordEvent } from './wire-meeting.ts';
+import { MEETING_RUNS } from '../common/meeting-status.ts';
 
 export type ShareOverrides = Partial<Pick<ShareOptions, 'hostAddresses' | 'ports' | 'pagesPath' | 'timeouts'>>;
 
@@ -45,7 +46,7 @@ export function buildShare(c: Composition, overrides: ShareOverrides = {}): void
     playbackPolicy: () => playbackPolicy(built(c.remote, 'remote').active, app.settings),
     run: () => c.meeting?.run ?? 0,
     sharing: () => sharing(c),
-    configurationVersion: () => (['live', 'connecting', 'paused'].includes(app.state.status)
+    configurationVersion: () => (MEETING_RUNS.has(app.state.status)
       ? c.remote?.activeRevision : c.remote?.cached?.revision) ?? 0,
     hostVersion: app.version,
     now: () => app.clock.now(),

@@ -1,9 +1,7 @@
 /** The console's glossary requests: read the rows, count them against the limit, and save them (also live). */
 import type { RequestGate } from '../host/bridge-gate.ts';
-import type { RequestName } from '../host/request-names.ts';
 import { budget, limits, normalize, type GlossaryTerm, type TargetBudget } from './glossary.ts';
 
-export const GLOSSARY_REQUESTS = ['glossary-get', 'glossary-save', 'glossary-budget'] as const satisfies readonly RequestName[];
 export const GLOSSARY_FILE = 'glossary.json';
 
 export interface BudgetRecord {

@@ -1,13 +1,8 @@
 /** The console's requests for past meeting records: list, read, delete and export as text. */
 import fs from 'node:fs';
 import type { RequestGate } from '../host/bridge-gate.ts';
-import type { RequestName } from '../host/request-names.ts';
 import type { Dialogs } from '../shell/dialogs.ts';
 import { exportName, type MeetingHistory } from './meeting-history.ts';
-
-export const HISTORY_REQUESTS = [
-  'history-list', 'history-get', 'history-delete', 'history-export',
-] as const satisfies readonly RequestName[];
 
 export interface HistoryRequestOptions {
   /** The store of the current owner. */

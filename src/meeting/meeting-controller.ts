@@ -10,11 +10,8 @@ import type { DesktopServices } from '../shell/desktop.ts';
 import { actionId, hashDevice, newSessionId, sanitize, sanitizeCode } from './action-trace.ts';
 import type { RouteConfig } from './routing.ts';
 import { StartGuard } from './start-guard.ts';
+import { MEETING_RUNS } from '../common/meeting-status.ts';
 
-/** Statuses in which a start is refused with `alreadyRunning`. */
-const RUNNING: ReadonlySet<MeetingStatus> = new Set(['live', 'connecting', 'paused']);
-/** Statuses in which a traced user step belongs to the current meeting. */
-const IN_MEETING: ReadonlySet<MeetingStatus> = new Set(['connecting', 'live', 'paused']);
 
 /** The settings the controller reads; the settings object satisfies it as it stands. */
 export type MeetingSettings = RouteConfig & Pick<Settings, 'historySaveMode' | 'meetingFormat' | 'mode' | 'audio'> & {
@@ -220,7 +217,7 @@ export class MeetingController<C extends LifecycleChannel = LifecycleChannel> {
   async start(input?: unknown): Promise<StartReply> {
     const { deps } = this;
     const { state } = deps;
-    if (deps.reconfiguring() || RUNNING.has(state.status)) return errorReply('alreadyRunning');
+    if (deps.reconfiguring() || MEETING_RUNS.has(state.status)) return errorReply('alreadyRunning');
     if (!this.desktopReady()) return errorReply('servicePreparing');
     let save: boolean;
     try {
@@ -417,7 +414,7 @@ export class MeetingController<C extends LifecycleChannel = LifecycleChannel> {
     if (trace) {
       const code = `${trace.action}:${trace.phase}${trace.code ? `:${trace.code}` : ''}`;
       const ids: EventIds = { actionId: trace.actionId };
-      if (IN_MEETING.has(this.deps.state.status) && this.session) ids.session = this.session;
+      if (MEETING_RUNS.has(this.deps.state.status) && this.session) ids.session = this.session;
       this.event('ui', code, ids);
     }
     return { ok: true };

@@ -2,10 +2,8 @@
 // reconnect and an activation do belongs to the meeting controller, which hands them in as hooks.
 import { errorCode } from '../host/background.ts';
 import { errorReply, type ErrorReply, type RequestGate } from '../host/bridge-gate.ts';
-import type { RequestName } from '../host/request-names.ts';
 import type { MeetingStatus } from '../host/state.ts';
 
-export const PAUSE_REQUESTS = ['pause', 'resume'] as const satisfies readonly RequestName[];
 
 /** The statuses a pause can freeze and a resume returns to. */
 export type PausedMode = 'live' | 'demo';

@@ -6,6 +6,7 @@
 import type { Clock } from '../host/clock.ts';
 import type { ShortcutRegistration } from '../host/state.ts';
 import type { GlobalShortcuts } from '../shell/desktop.ts';
+import { MEETING_OR_DEMO } from '../common/meeting-status.ts';
 
 export type ShortcutLetter = 'M' | 'L' | 'H' | 'X';
 export type ShortcutAction = 'nextScreen' | 'unlock' | 'toggle' | 'stop';
@@ -14,7 +15,6 @@ export const ACTIONS: Readonly<Record<ShortcutLetter, ShortcutAction>> = { M: 'n
 export const GLOBAL_KEYS: readonly ShortcutLetter[] = ['M', 'L', 'H'];
 /** A second press of the same letter within this time is the same press (a bounce or a double delivery). */
 export const REPEAT_GUARD_MS = 150;
-const WANTED_STATUSES: ReadonlySet<string> = new Set(['connecting', 'live', 'paused', 'demo']);
 
 /** A key event of one of the application's windows. */
 export interface KeyInput {
@@ -56,7 +56,7 @@ export function matchInput(input: KeyInput, platform: string): ShortcutLetter | 
 }
 
 export function wantGlobal(state: ShortcutState): boolean {
-  return WANTED_STATUSES.has(state.status) || state.overlayUnlocked === true;
+  return MEETING_OR_DEMO.has(state.status) || state.overlayUnlocked === true;
 }
 
 export class Shortcuts {

@@ -7,6 +7,7 @@
  */
 import { chainRender, type ConsoleLayer, type ConsoleScope, type ConsoleState } from './page-scope.ts';
 import { setChecked, setDisabled, setHidden, setText } from './renderer/dom-writes.ts';
+import { MEETING_RUNS } from '../common/meeting-status.ts';
 
 export const GATE_ID = 'accountGate';
 /** The guest entry's label is the same in every interface language. */
@@ -18,8 +19,6 @@ const PASSWORD_MAX = 256;
 const CODE_MAX = 8;
 /** How long the send-code button rests after a code was sent (the service's own interval). */
 export const SEND_PAUSE_MS = 60_000;
-/** Statuses in which a sign-out ends a meeting, so the host is asked first. */
-const MEETING_RUNS: ReadonlySet<string> = new Set(['live', 'paused', 'connecting']);
 const PASSWORD_LEFT = 'authPasswordLeft';
 
 export type FormMode = 'login' | 'register' | 'reset';

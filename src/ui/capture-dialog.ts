@@ -7,10 +7,10 @@ import { isRecord } from './is-record.ts';
 import type { ConsoleScope, ConsoleState } from './page-scope.ts';
 import { setDisabled, setText } from './renderer/dom-writes.ts';
 import { interfaceLanguage } from './renderer/state-fields.ts';
+import { MEETING_OR_DEMO } from '../common/meeting-status.ts';
 
 /** A probe listens this long before the dialog is filled again. */
 export const PROBE_LISTEN_MS = 6500;
-const MEETING_STATUSES: ReadonlySet<string> = new Set(['live', 'demo', 'connecting', 'paused']);
 const PERMISSION_NAMES: Record<string, Record<string, string>> = {
   granted: { zh: '已授权', en: 'Granted', vi: 'Đã cấp quyền' },
   denied: { zh: '未授权', en: 'Denied', vi: 'Bị từ chối' },
@@ -106,7 +106,7 @@ export function installCaptureDialog(scope: ConsoleScope): { render(state: Conso
   const rerender = () => {
     if (scope.current) scope.render(scope.current);
   };
-  const meetingHolds = () => MEETING_STATUSES.has(String(scope.current?.status ?? ''));
+  const meetingHolds = () => MEETING_OR_DEMO.has(String(scope.current?.status ?? ''));
   const probe = async (source: 'mic' | 'system'): Promise<void> => {
     if (scope.busy || probeBusy || meetingHolds()) return;
     probeBusy = true;

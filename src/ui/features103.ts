@@ -5,6 +5,7 @@
  */
 import { chainRender, type ConsoleLayer, type ConsoleScope, type ConsoleState } from './page-scope.ts';
 import { setChecked, setDisabled, setText } from './renderer/dom-writes.ts';
+import { MEETING_RUNS } from '../common/meeting-status.ts';
 
 export const ONBOARDING_KEY = 'kt-onboarding-103';
 const SEEN = 'seen';
@@ -13,7 +14,6 @@ const GUIDE_STEPS: readonly (readonly [title: string, body: string])[] = [
   ['guideCheck', 'guideCheckBody'],
   ['guideStart', 'guideStartBody'],
 ];
-const MEETING_STATUSES: ReadonlySet<string> = new Set(['live', 'connecting', 'paused']);
 /** After load, one more render, so the guide is offered without waiting for the next push. */
 const OFFER_RENDER_MS = 300;
 
@@ -145,7 +145,7 @@ export function installFeatures(scope: ConsoleScope, storage: GuideStorage | nul
   chainRender(scope, (state) => {
     const settings = state.settings ?? {};
     setChecked(noise, settings.noiseSuppression !== false);
-    setDisabled(noise, scope.busy || scope.testing || MEETING_STATUSES.has(String(state.status ?? '')));
+    setDisabled(noise, scope.busy || scope.testing || MEETING_RUNS.has(String(state.status ?? '')));
     const volume = typeof settings.outputVolume === 'number' && Number.isFinite(settings.outputVolume) ? settings.outputVolume : 1;
     if (!dragging && document.activeElement !== fader) {
       const position = String(Math.round(volume * 100));

@@ -8,6 +8,7 @@ import { beingEdited, setChecked, setDisabled, setText, setTitle } from './rende
 import { isRecord } from './is-record.ts';
 import { isVirtualDevice } from './virtual-devices.ts';
 import type { DeviceEntry } from './renderer/capture.ts';
+import { MEETING_RUNS } from '../common/meeting-status.ts';
 
 /** The glossary editor saves, then the count is read again this long after. */
 export const GLOSSARY_RECOUNT_MS = 500;
@@ -16,7 +17,6 @@ export const GLOSSARY_OPEN_WAIT_MS = 5000;
 const GLOSSARY_OPEN_POLL_MS = 50;
 const AUTO_SPEED_POLICY_TITLE = 'Auto speed is disabled by the managed policy';
 const EXCLUDED_DEVICE_IDS: ReadonlySet<string> = new Set(['default', 'communications']);
-const MEETING_STATUSES: ReadonlySet<string> = new Set(['live', 'paused', 'connecting']);
 
 export interface DeviceChoice {
   inputDeviceId: string;
@@ -119,7 +119,7 @@ export function installMeetingDesk(scope: ConsoleScope): { render(state: Console
     if (scope.busy || !format) return;
     const online = format !== 'offline';
     const status = String(scope.current?.status ?? '');
-    if (MEETING_STATUSES.has(status)) {
+    if (MEETING_RUNS.has(status)) {
       if (!(await scope.confirm(scope.t('formatSwitchConfirm')))) return;
       await scope.call('stop').catch(() => {});
       await scope.cleanup();

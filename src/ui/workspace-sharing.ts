@@ -10,12 +10,12 @@ import { isRecord } from './is-record.ts';
 import { chainRender, type ConsoleLayer, type ConsoleScope, type ConsoleState } from './page-scope.ts';
 import { interfaceLanguage } from './renderer/state-fields.ts';
 import { peersOf, publicInfo, shareActive } from './terminals-panel.ts';
+import { MEETING_OR_DEMO } from '../common/meeting-status.ts';
 
 const PUBLIC_STATUS: Readonly<Record<string, string>> = {
   off: 'publicOff', connecting: 'publicConnecting', ready: 'publicReady', unreachable: 'publicUnreachable', failed: 'publicFailed',
 };
 const MEETING_HELD = new Set(['live', 'demo']);
-const MEETING_RUNNING = new Set(['live', 'demo', 'connecting', 'paused']);
 const WIFI_KINDS = ['password', 'open', 'enterprise'] as const;
 
 /** The texts this layer shows where no later table words them; later tables are consulted first. */
@@ -119,7 +119,7 @@ export function installWorkspaceSharing(scope: ConsoleScope): void {
     setText($('wifiPublished'), t(state.wifiShared === true ? 'wifiPublishedYes' : 'wifiPublishedNo'));
     const statusNow = typeof state.status === 'string' ? state.status : '';
     if (MEETING_HELD.has(statusNow)) meetingHeld = true;
-    if ((meetingHeld && !MEETING_RUNNING.has(statusNow)) || (wasSharing && !active)) {
+    if ((meetingHeld && !MEETING_OR_DEMO.has(statusNow)) || (wasSharing && !active)) {
       for (const id of ['wifiSsid', 'wifiPassword', 'wifiInstructions']) setValueEl($(id), '');
       setText($('wifiStatus'), t('wifiCleared'));
       meetingHeld = false;

@@ -6,11 +6,11 @@
 import type { ConsoleScope, ConsoleState } from './page-scope.ts';
 import { setDisabled, setHidden, setKeyText, setText, setTitle } from './renderer/dom-writes.ts';
 import { interfaceLanguage } from './renderer/state-fields.ts';
+import { MEETING_OR_DEMO } from '../common/meeting-status.ts';
 
 export const TURN_TICK_MS = 250;
 /** Speech the host player holds above which translation counts as playing. */
 const PLAYING_QUEUE_S = 0.01;
-const ACTIVE: ReadonlySet<string> = new Set(['live', 'demo', 'connecting', 'paused']);
 const HINT_STATUSES: ReadonlySet<string> = new Set(['idle', 'error']);
 
 const TEST_HINTS: Record<string, { testing: string; idle: string }> = {
@@ -128,7 +128,7 @@ export function installToolbar(scope: ConsoleScope): { render(state: ConsoleStat
     const ui = interfaceLanguage(state);
     const status = statusOf(state);
     const settings = state.settings ?? {};
-    const active = ACTIVE.has(status);
+    const active = MEETING_OR_DEMO.has(status);
 
     const start = $('start');
     const stop = $('stop');

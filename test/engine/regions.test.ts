@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { domainOK, host, location, realtimeUrl, regions, speechUrl } from '../../src/engine/regions.ts';
+import { domainOK, host, location, regions } from '../../src/engine/regions.ts';
 
 describe('cloud regions', () => {
   it('maps the two named regions to their locations and passes other names through', () => {
@@ -43,13 +43,5 @@ describe('cloud regions', () => {
       expect(domainOK(bad)).toBe(false);
       expect(() => host('ws', 'beijing', bad)).toThrow(new Error('serviceHostInvalid'));
     }
-  });
-
-  it('forms TLS addresses for the realtime and speech sockets of a workspace', () => {
-    expect(realtimeUrl('ws', 'singapore', 'qwen3.5-livetranslate-flash-realtime')).toBe(
-      'wss://ws.ap-southeast-1.maas.aliyuncs.com/api-ws/v1/realtime?model=qwen3.5-livetranslate-flash-realtime',
-    );
-    expect(speechUrl('ws', 'beijing')).toBe('wss://ws.cn-beijing.maas.aliyuncs.com/api-ws/v1/inference');
-    expect(() => speechUrl('ws/x', 'beijing')).toThrow(new Error('regionInvalid'));
   });
 });

@@ -5,7 +5,6 @@ import {
   FINISH_WINDOW_CHARACTERS,
   STANDARD_FRAME_CHARACTERS,
   Uplink,
-  wireSize,
   type AudioFrame,
   type UplinkPolicy,
 } from '../../src/engine/uplink.ts';
@@ -76,7 +75,6 @@ describe('wire figures', () => {
     expect(appendMessage(audio)).toBe(JSON.stringify({ type: 'input_audio_buffer.append', audio }));
     expect(APPEND_ENVELOPE_CHARACTERS).toBe(47);
     expect(appendMessage(audio).length).toBe(STANDARD_FRAME_CHARACTERS);
-    expect(wireSize(audio.length)).toBe(4323);
   });
 });
 

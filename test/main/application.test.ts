@@ -10,7 +10,7 @@ import { Application, MAX_VERSION_NOTICES, QUIT_DRAIN_LIMIT_MS } from '../../src
 import type { ApplicationOptions, StartUpHooks } from '../../src/main/application.ts';
 import { START_UP_STEPS } from '../../src/main/start-up-steps.ts';
 import { STARTUP_FAILURE_TEXT } from '../../src/main/startup-failure.ts';
-import type { InstanceLock } from '../../src/shell/desktop.ts';
+import type { InstanceLock, MediaKind } from '../../src/shell/desktop.ts';
 import { FakeClock, flushMicrotasks } from '../support/fake-clock.ts';
 import { createMemoryShell, MemoryScreen, TestCipher } from '../support/memory-shell.ts';
 import { captionStripGeometry } from '../../src/windows/overlay-window.ts';
@@ -146,27 +146,29 @@ describe('start-up', () => {
   it('only the console window may use capture permissions', async () => {
     const { app, shell } = setup();
     await app.load();
-    const allow = shell.media.permission!;
     const control = shell.windows.byPage('console')!;
     const strip = shell.windows.byPage('overlay')!;
-    expect(allow('https://app.invalid', ['audio'], control.id)).toBe(true);
-    expect(allow('https://app.invalid', ['audio', 'screen'], control.id)).toBe(true);
-    expect(allow('https://app.invalid', ['audio'], strip.id)).toBe(false);
-    expect(allow('https://app.invalid', ['audio'], null)).toBe(false);
-    expect(allow('https://app.invalid', ['unknown'], control.id)).toBe(false);
-    expect(allow('https://app.invalid', [], control.id)).toBe(false);
+    const allow = (kinds: MediaKind[], windowId: number | null) =>
+      shell.media.permission!('https://app.invalid', kinds, windowId, { windowId: windowId ?? -1, url: 'https://app.invalid/index.html', mainFrame: true });
+    expect(allow(['audio'], control.id)).toBe(true);
+    expect(allow(['audio', 'screen'], control.id)).toBe(true);
+    expect(allow(['audio'], strip.id)).toBe(false);
+    expect(allow(['audio'], null)).toBe(false);
+    expect(allow(['unknown'], control.id)).toBe(false);
+    expect(allow([], control.id)).toBe(false);
   });
 
   it.each([
     ['the console main frame', 'https://app.invalid', true, true],
     ['a frame inside the console', 'https://app.invalid', false, false],
     ['the console window showing another origin', 'https://elsewhere.test', true, false],
+    ['no one the shell can name', 'https://app.invalid', null, false],
   ])('capture asked by %s', async (_label, origin, mainFrame, granted) => {
     const { app, shell } = setup();
     await app.load();
     const control = shell.windows.byPage('console')!;
-    const allow = shell.media.permission as (o: string, k: string[], w: number | null, s?: object) => boolean;
-    expect(allow(origin, ['audio'], control.id, { windowId: control.id, url: `${origin}/index.html`, mainFrame })).toBe(granted);
+    const sender = mainFrame === null ? undefined : { windowId: control.id, url: `${origin}/index.html`, mainFrame };
+    expect(shell.media.permission!(origin, ['audio'], control.id, sender)).toBe(granted);
   });
 
   it.each([

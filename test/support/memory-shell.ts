@@ -341,9 +341,9 @@ export class MemoryShortcuts implements GlobalShortcuts {
 }
 
 export class MemoryMedia implements MediaPermissionHandlers {
-  permission: ((origin: string, kinds: MediaKind[], windowId: number | null) => boolean) | null = null;
+  permission: ((origin: string, kinds: MediaKind[], windowId: number | null, sender?: BridgeSender) => boolean) | null = null;
   displayMedia: ((windowId: number | null) => Promise<{ video: string; audio: 'loopback' | 'none' } | null>) | null = null;
-  setPermissionHandler(handler: (origin: string, kinds: MediaKind[], windowId: number | null) => boolean): void {
+  setPermissionHandler(handler: (origin: string, kinds: MediaKind[], windowId: number | null, sender?: BridgeSender) => boolean): void {
     this.permission = handler;
   }
   setDisplayMediaHandler(handler: (windowId: number | null) => Promise<{ video: string; audio: 'loopback' | 'none' } | null>): void {

@@ -1,13 +1,11 @@
 // The expression clean-up engine: one purifier per validated policy block, one context per language and list
 // of protected terms, bounded caches of sentence and text results, and the counters. It changes copies only:
 // a bound function returns the very same string when nothing changed and never cleans a text to nothing.
-import { ACTIONS, LEVELS, LIMITS as BLOCK_LIMITS, MIN_CLIENT, RULES_VERSION, defaultBlock, policy, type PurifyPolicy } from './policy.ts';
+import { ACTIONS, LEVELS, LIMITS as BLOCK_LIMITS, MIN_CLIENT, RULES_VERSION, policy, type PurifyPolicy } from './policy.ts';
 import { purifySentence, split, substantive, termPattern, SENTENCE_LIMITS, type SentenceCounters } from './sentences.ts';
 import { LANGS, type Lang } from './tables.ts';
 
 export { ACTIONS, LEVELS, MIN_CLIENT, RULES_VERSION, LANGS, policy, split };
-
-export const DEFAULTS: Readonly<PurifyPolicy> = Object.freeze(defaultBlock());
 
 export const LIMITS = Object.freeze({
   ...BLOCK_LIMITS,

@@ -5,6 +5,7 @@
 import { isRawServiceCode, RAW_SERVICE_PREFIX } from '../i18n.ts';
 import type { ConsoleState, RegionVerdict } from '../page-scope.ts';
 import { isRecord } from '../is-record.ts';
+import { MEETING_OR_DEMO } from '../../common/meeting-status.ts';
 
 export const DEVICE_CODES: ReadonlySet<string> = new Set([
   'captureDeviceMissing', 'captureDeviceBusy', 'routeDeviceLost', 'routeDevicesRequired', 'routeLoop',
@@ -45,8 +46,6 @@ export interface FlowPlan {
   actions: PlannedAction[];
 }
 
-/** While the meeting is in one of these, restarting the application is refused anyway. */
-const MEETING_HELD: ReadonlySet<string> = new Set(['live', 'paused', 'demo', 'connecting']);
 const DEFAULT_FAILURE = 'captureFailed';
 
 const pressStart: PlannedAction = { id: 'retry', label: 'retryStart', effect: { kind: 'press', element: 'start' } };
@@ -73,7 +72,7 @@ export function flowPlan(code: string, origin: string | undefined, state: Consol
       const kind = failure === 'micDenied' ? 'microphone' : 'screen';
       actions.push({ id: 'permission', label: 'openSystemPermission', effect: { kind: 'request', name: 'permission-settings', args: [kind] } });
     }
-    if (screenPermission && !MEETING_HELD.has(String(state?.status ?? ''))) {
+    if (screenPermission && !MEETING_OR_DEMO.has(String(state?.status ?? ''))) {
       actions.push({ id: 'restart', label: 'relaunch', effect: { kind: 'request', name: 'relaunch', args: [] } });
     }
     actions.push({ id: 'diagnostics', label: 'testInDiagnostics', effect: { kind: 'captureDiagnostics' } });

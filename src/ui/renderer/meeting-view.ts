@@ -5,9 +5,8 @@
 import type { ConsoleState } from '../page-scope.ts';
 import { bareServiceCode } from './failure-actions.ts';
 import { isRecord } from '../is-record.ts';
+import { MEETING_OR_DEMO } from '../../common/meeting-status.ts';
 
-/** While the meeting is in one of these, nothing may start a second one or change what it runs on. */
-export const LOCKED_STATUSES: ReadonlySet<string> = new Set(['live', 'connecting', 'demo', 'paused']);
 /** The meeting clock runs in these; a pause does not stop it. */
 export const CLOCK_STATUSES: ReadonlySet<string> = new Set(['live', 'demo', 'paused']);
 /** The statuses whose end the host is asked to confirm (outside a demonstration). */
@@ -69,7 +68,7 @@ export function meetingFacts(state: ConsoleState | null | undefined): MeetingFac
 }
 
 export function isLocked(facts: Pick<MeetingFacts, 'status'>): boolean {
-  return LOCKED_STATUSES.has(facts.status);
+  return MEETING_OR_DEMO.has(facts.status);
 }
 
 export function controlView(facts: MeetingFacts, flags: ActionFlags): ControlView {

@@ -10,9 +10,8 @@ import { setChecked, setDisabled, setHidden, setText } from './dom-writes.ts';
 import {
   addressHost, localRegionText, regionText, releaseNoticeText, scopeSentence, serviceStatusText, type RemoteView,
 } from './region-texts.ts';
+import { MEETING_OR_DEMO } from '../../common/meeting-status.ts';
 
-/** Statuses during which neither the region nor its check may change. */
-const MEETING_STATUSES: ReadonlySet<string> = new Set(['live', 'connecting', 'paused', 'demo']);
 /** The region errors that are verdicts to show rather than failures of the check. */
 const VERDICT_ERRORS: ReadonlySet<string> = new Set(['regionUnavailable', 'noRegionAvailable']);
 /** The start-up check waits a moment, so it never races the first pushes. */
@@ -156,7 +155,7 @@ export function installServicePanel(scope: ConsoleScope): void {
 
   const checkModelRegion = async (): Promise<void> => {
     const state = scope.current;
-    if (checking || !state || MEETING_STATUSES.has(statusOf(state))) return;
+    if (checking || !state || MEETING_OR_DEMO.has(statusOf(state))) return;
     checking = true;
     setDisabled(elements.probe, true);
     try {
@@ -283,7 +282,7 @@ export function installServicePanel(scope: ConsoleScope): void {
       elements.region.add(option);
     }
     if (elements.region.value !== chosen) elements.region.value = chosen;
-    setDisabled(elements.region, MEETING_STATUSES.has(statusOf(state)));
+    setDisabled(elements.region, MEETING_OR_DEMO.has(statusOf(state)));
     const verdict = state.region;
     if (isRecord(verdict) && verdict.checkedAt !== appliedCheckedAt && !checking) {
       applyRegion(verdict, local);

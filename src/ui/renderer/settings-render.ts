@@ -12,12 +12,12 @@ import { changePending, controlValue, type SettingControl } from './settings-con
 import { appVersion, interfaceLanguage, versionLabel } from './state-fields.ts';
 import { isRecord } from '../is-record.ts';
 import { platformName, platformVariant, shortcutPrefix } from '../platform-words.ts';
+import { MEETING_OR_DEMO } from '../../common/meeting-status.ts';
 
 /** Controls whose value the render writes from the settings on every state. */
 const WRITTEN_CONTROLS: readonly SettingControl[] = [
   'ui', 'source', 'target', 'audio', 'voice', 'latencyMode', 'history', 'fontSize', 'position', 'hold', 'fade', 'display', 'opacity',
 ];
-const LOCKED_STATUSES: ReadonlySet<string> = new Set(['live', 'connecting', 'demo', 'paused']);
 const ACCELERATOR_PREFIX = 'CommandOrControl+Shift+';
 const ONE_SCREEN_HINTS = { mac: 'oneScreenHint', windows: 'oneScreenHintWin', linux: 'oneScreenHintLinux' } as const;
 const NONE = '—';
@@ -28,11 +28,6 @@ export const BUILD_TAG_SELECTOR = '.build-tag';
 /** Application-version and sign-in-card version labels carry this class. */
 export const VERSION_LABEL_SELECTOR = '.app-version';
 export const EDITION_SELECTOR = '[data-i18n="prototypeEdition"]';
-
-/** The meeting holds the page's settings still while it is in one of these. */
-export function meetingLocked(state: ConsoleState | null): boolean {
-  return LOCKED_STATUSES.has(String(state?.status ?? ''));
-}
 
 export const languagesStep: BaseRenderStep = (scope) => scope.renderLanguages();
 
