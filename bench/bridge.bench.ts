@@ -1,4 +1,4 @@
-// Bridge round trip and push cost, against bare DevTools evaluations measured in the same run.
+// Bridge round trip and push cost, against bare DevTools bindings and evaluations measured in the same run.
 import path from 'node:path';
 import { startPageHarness } from '../test/support/page-harness.ts';
 
@@ -51,10 +51,11 @@ try {
     pings.push(...await harness.evaluate<number[]>(window, `pingRoundTrips(${CALLS / ROUNDS})`));
     pingsTimedInMain.push(...betweenArrivals());
   }
-  report('bridge.call round trip', calls, 'bare evaluation round trip', bare);
+  // The headline reference goes the call's own way (a binding up, one evaluation down); the evaluation the main
+  // part starts goes another way and follows for comparison.
   report('bridge.call round trip', calls, 'bare binding round trip from the page', pings);
-  report('bridge.call round trip timed in the main part', callsTimedInMain, 'bare evaluation round trip', bare);
   report('bridge.call round trip timed in the main part', callsTimedInMain, 'bare binding round trip timed in the main part', pingsTimedInMain);
+  report('bridge.call round trip', calls, 'bare evaluation round trip from the main part (another path)', bare);
 
   // Pushes: time from the push to its listener, against a bare evaluation recording the same.
   const state = {

@@ -1,5 +1,5 @@
 // Meeting records: `list` over 200 records and `get` of one 2-hour meeting, with the main loop's longest stall
-// while they run, against reading and parsing the same files in one synchronous go (what the loop would stall
+// in the worst of five rounds while they run, against reading and parsing the same files in one synchronous go (what the loop would stall
 // for without streaming), measured in the same run. The state push needs the loop back within 200 ms.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -55,26 +55,27 @@ async function watched(work: () => Promise<unknown> | unknown): Promise<{ ms: nu
   return { ms, stallMs: Math.max(stallMs, performance.now() - last) };
 }
 
-async function best(work: () => Promise<unknown> | unknown, rounds = 5): Promise<{ ms: number; stallMs: number }> {
+/** The best round's time and the worst round's stall: a stall the host meets once is one too many. */
+async function rounds(work: () => Promise<unknown> | unknown, count = 5): Promise<{ ms: number; stallMs: number }> {
   await watched(work);
-  let top = { ms: Infinity, stallMs: Infinity };
-  for (let i = 0; i < rounds; i++) {
+  const seen = { ms: Infinity, stallMs: 0 };
+  for (let i = 0; i < count; i++) {
     const result = await watched(work);
-    if (result.ms < top.ms) top = { ms: result.ms, stallMs: Math.min(top.stallMs, result.stallMs) };
-    else top.stallMs = Math.min(top.stallMs, result.stallMs);
+    seen.ms = Math.min(seen.ms, result.ms);
+    seen.stallMs = Math.max(seen.stallMs, result.stallMs);
   }
-  return top;
+  return seen;
 }
 
 const id = makeRecords();
 const transcriptBytes = fs.statSync(path.join(dir, `${id}.jsonl`)).size;
 
-const list = await best(() => store.list());
-const listReference = await best(() => {
+const list = await rounds(() => store.list());
+const listReference = await rounds(() => {
   for (const name of fs.readdirSync(dir)) if (name.endsWith('.json')) JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8'));
 });
-const get = await best(() => store.get(id));
-const getReference = await best(() => {
+const get = await rounds(() => store.get(id));
+const getReference = await rounds(() => {
   const rows = new Map<string, unknown>();
   for (const line of fs.readFileSync(path.join(dir, `${id}.jsonl`), 'utf8').split('\n')) {
     if (!line) continue;
@@ -86,7 +87,7 @@ const getReference = await best(() => {
 
 const f = (n: number) => n.toFixed(1);
 console.log(`${RECORDS} records; one 2-hour transcript: ${ENTRIES} entries, ${(transcriptBytes / 1048576).toFixed(1)} MiB`);
-console.log(`list: ${f(list.ms)} ms, longest stall ${f(list.stallMs)} ms; synchronous reference ${f(listReference.ms)} ms, stall ${f(listReference.stallMs)} ms; time ratio ${(list.ms / listReference.ms).toFixed(2)}`);
-console.log(`get: ${f(get.ms)} ms, longest stall ${f(get.stallMs)} ms; synchronous reference ${f(getReference.ms)} ms, stall ${f(getReference.stallMs)} ms; time ratio ${(get.ms / getReference.ms).toFixed(2)}, stall ratio ${(get.stallMs / getReference.stallMs).toFixed(2)}`);
-console.log(`longest stall against the 200 ms push budget: ${(Math.max(list.stallMs, get.stallMs) / 200).toFixed(2)}`);
+console.log(`list: ${f(list.ms)} ms, worst stall ${f(list.stallMs)} ms; synchronous reference ${f(listReference.ms)} ms, stall ${f(listReference.stallMs)} ms; time ratio ${(list.ms / listReference.ms).toFixed(2)}`);
+console.log(`get: ${f(get.ms)} ms, worst stall ${f(get.stallMs)} ms; synchronous reference ${f(getReference.ms)} ms, stall ${f(getReference.stallMs)} ms; time ratio ${(get.ms / getReference.ms).toFixed(2)}, stall ratio ${(get.stallMs / getReference.stallMs).toFixed(2)}`);
+console.log(`worst stall against the 200 ms push budget: ${(Math.max(list.stallMs, get.stallMs) / 200).toFixed(2)}`);
 fs.rmSync(root, { recursive: true, force: true });

@@ -274,7 +274,10 @@ async function main(): Promise<void> {
   console.log('');
   console.log(`throughput share / bare, ${CONNECTIONS} connections: ${(rate(floodShare) / rate(floodBare)).toFixed(2)}`);
   console.log(`p50 latency share / bare at ${CEILING_RATE}/s: ${(quantile(pacedShare.latencies, 0.5) / quantile(pacedBare.latencies, 0.5)).toFixed(2)}, p99: ${(quantile(pacedShare.latencies, 0.99) / quantile(pacedBare.latencies, 0.99)).toFixed(2)}`);
-  console.log(`first answer on each new connection, ${CONNECTIONS} opened at once: share p50 ${ms(quantile(floodShare.first, 0.5))} max ${ms(top(floodShare.first))}, bare p50 ${ms(quantile(floodBare.first, 0.5))} max ${ms(top(floodBare.first))}`);
+  // The flood rows count every answer. The first on each connection waits while all of them are accepted and
+  // their handshakes queue in the kernel's backlog, so it is shown apart as well: it is what a phone that joins
+  // during such a flood waits for.
+  console.log(`first answer on each new connection, ${CONNECTIONS} opened at once (counted in the rows above too): share p50 ${ms(quantile(floodShare.first, 0.5))} max ${ms(top(floodShare.first))}, bare p50 ${ms(quantile(floodBare.first, 0.5))} max ${ms(top(floodBare.first))}`);
   console.log(`share answers at ${CONNECTIONS} connections: ${JSON.stringify(floodShare.statuses)}; refused connections ${share.refusedConnections}`);
   console.log(`slow-header clients: ${closedSlow.length} of ${SLOW_SOCKETS} closed by the server, after p50 ${ms(quantile(closedSlow, 0.5))}, max ${ms(top(closedSlow))}`);
   console.log(`join brute force: ${bruteReport.completed} attempts in ${(bruteReport.elapsedMs / 1000).toFixed(1)} s, answers ${JSON.stringify(bruteReport.statuses)}; codes the guard read: ${bruteReport.statuses['403'] ?? 0}`);

@@ -40,7 +40,7 @@ export interface LoadReport {
   latencies: number[];
   /** When each latency's request was sent, in milliseconds since the job began. */
   at: number[];
-  /** Closed-loop connections: the first request of each, which also opens the connection. */
+  /** Closed-loop connections: the first request of each, which also opens the connection (also in `latencies`). */
   first: number[];
   statuses: Record<string, number>;
   errors: number;
@@ -220,8 +220,9 @@ async function closed(job: Extract<Job, { kind: 'closed' }>, out: LoadReport): P
       const started = now();
       try {
         const answer = await get(job.origin, job.paths[k++ % job.paths.length]!, via);
+        // Every answer counts; the first on each connection is also kept apart, since it waits for the accept.
+        out.latencies.push(now() - started);
         if (k === i + 1) out.first.push(now() - started);
-        else out.latencies.push(now() - started);
         count(out.statuses, answer.status);
         out.completed += 1;
       } catch {
