@@ -1,4 +1,5 @@
 import type { BridgeSender } from '../shell/bridge-transport.ts';
+import type { ComputerSound } from '../shell/desktop.ts';
 import { preflight } from '../ui/capture-diagnostics.ts';
 import type { CaptureKind } from '../ui/capture-kind.ts';
 import type { RequestGate } from './bridge-gate.ts';
@@ -93,6 +94,8 @@ export interface CapturePermissionsOptions {
   screenStatus?(): string;
   /** Records the diagnostics event `capture` with its code. */
   recordRefusal?(code: string): void;
+  /** Where the computer's sound must be prepared before a grant carries it, and released after. */
+  computerSound?: ComputerSound;
 }
 
 /**
@@ -104,6 +107,10 @@ export interface CapturePermissionsOptions {
 export class CapturePermissions {
   private readonly lanes: Record<LaneName, LaneState> = { mic: { track: false }, system: { track: false } };
   private attempt: ScreenCaptureAttempt = { sequence: 0, stage: 'idle', error: '', permission: 'unknown', at: 0 };
+  /** The computer's sound was prepared and not released since. */
+  private soundPrepared = false;
+  /** A grant carried the sound and the console has not reported its system lane since. */
+  private soundAwaitingReport = false;
 
   constructor(private readonly options: CapturePermissionsOptions) {}
 
@@ -138,8 +145,23 @@ export class CapturePermissions {
       const entry = (report as Record<string, unknown>)[lane];
       if (entry === null || typeof entry !== 'object') continue;
       this.lanes[lane] = nextLane(this.lanes[lane], entry as Record<string, unknown>, at);
+      if (lane === 'system') this.soundAwaitingReport = false;
     }
+    this.settle();
     return { ok: true };
+  }
+
+  /**
+   * Releases the computer's sound once nothing wants it: the settings do not call for it and
+   * the console's system lane, reported since the last grant, has no live track. Call it after
+   * a settings change; reports call it themselves.
+   */
+  settle(): void {
+    const sound = this.options.computerSound;
+    if (!sound || !this.soundPrepared || this.soundAwaitingReport) return;
+    if (this.lanes.system.track || wantsComputerSound(this.options.settings())) return;
+    this.soundPrepared = false;
+    void sound.release();
   }
 
   /** The shell's display-media handler: a screen with loopback audio, or null to refuse. */
@@ -162,14 +184,26 @@ export class CapturePermissions {
     } catch (error) {
       const again = this.screenStatus();
       const name = errorName(error);
-      const code = preflight({ screen: again }) || (name === 'DeviceInUseError' || name === 'DeviceBusyError' ? 'captureDeviceBusy' : 'systemSourceFailed');
+      const code = preflight({ screen: again }) || (busyName(name) ? 'captureDeviceBusy' : 'systemSourceFailed');
       return this.refuse(sequence, code, 'sources', again, name);
     }
     const wanted = o.settings().displayId;
     const source = sources.find((s) => wanted !== undefined && wanted !== null && s.displayId === String(wanted)) ?? sources[0];
     if (!source) return this.refuse(sequence, 'systemSourceFailed', 'sources', permission, '');
+    const loopback = o.loopbackAudio !== false;
+    if (loopback && o.computerSound) {
+      try {
+        await o.computerSound.prepare();
+      } catch (error) {
+        // No sound server or no monitor of the output: there is no sound to hand over with the screen.
+        const name = errorName(error);
+        return this.refuse(sequence, busyName(name) ? 'captureDeviceBusy' : 'systemSourceFailed', 'sources', permission, name);
+      }
+      this.soundPrepared = true;
+      this.soundAwaitingReport = true;
+    }
     if (this.attempt.sequence === sequence) this.attempt = { ...this.attempt, stage: 'selected', at: o.now() };
-    return { video: source.id, audio: o.loopbackAudio === false ? 'none' : 'loopback' };
+    return { video: source.id, audio: loopback ? 'loopback' : 'none' };
   }
 
   private refuse(sequence: number, code: string, stage: ScreenCaptureStage, permission: string, name: string): null {
@@ -213,6 +247,10 @@ function nextLane(previous: LaneState, entry: Record<string, unknown>, at: numbe
   const lastTest = idle ? previous.lastTest ?? previous.status : status;
   if (lastTest !== undefined) next.lastTest = lastTest;
   return next;
+}
+
+function busyName(name: string): boolean {
+  return name === 'DeviceInUseError' || name === 'DeviceBusyError';
 }
 
 /** The error's name reduced to a few plain characters: it reaches diagnostics and pages. */

@@ -17,6 +17,7 @@ import { installCatalog } from './catalog-install.ts';
 import { built, meetingStatus, type Composition } from './composition.ts';
 import { patchSettings } from '../meeting/caption-feed.ts';
 import { settingsReconfiguration } from './live-reconfiguration.ts';
+import { recordEvent } from './wire-meeting.ts';
 import { meetingTextChanged, pruneHistory } from './wire-records.ts';
 import { MEETING_OR_DEMO } from '../common/meeting-status.ts';
 
@@ -123,7 +124,11 @@ export function registerCaptureSide(c: Composition): void {
     isConsoleMainFrame: (_windowId, sender) => sender !== undefined && c.gate.allowed(sender),
     screenSources: async () => app.shell.screen.all().map((display) => ({ id: `screen:${display.id}:0`, displayId: String(display.id) })),
     loopbackAudio: app.shell.media.loopbackAudio !== false,
-    recordRefusal: (code) => c.log(`capture: ${code}`),
+    ...(app.shell.media.computerSound ? { computerSound: app.shell.media.computerSound } : {}),
+    recordRefusal: (code) => {
+      c.log(`capture: ${code}`);
+      recordEvent(c, 'capture', code);
+    },
   });
   c.capturePermissions = permissions;
   app.shell.media.setDisplayMediaHandler((windowId, sender) => permissions.displayMedia(windowId, sender));
@@ -146,6 +151,7 @@ export function registerSettingsRequests(c: Composition): void {
     }),
     applied: (plan: PatchPlan) => {
       c.feed.configure(app.settings);
+      c.capturePermissions?.settle();
       meeting?.applied(plan);
     },
     ...(meeting ? {

@@ -37,6 +37,17 @@ export interface InstanceLock {
 
 export type MediaKind = 'audio' | 'video' | 'screen' | 'unknown';
 
+/**
+ * Where the computer's own sound must be made capturable before a page can open it (a sound
+ * server's monitor on Linux). Failures are errors whose name says what is missing.
+ */
+export interface ComputerSound {
+  /** Makes the sound capturable; idempotent. */
+  prepare(): Promise<void>;
+  /** Gives the sound server back as it was; never fails. */
+  release(): Promise<void>;
+}
+
 export interface MediaPermissionHandlers {
   /**
    * Decides media permission requests from pages: `origin` is the requesting page's origin;
@@ -45,6 +56,8 @@ export interface MediaPermissionHandlers {
   setPermissionHandler(handler: (origin: string, kinds: MediaKind[], windowId: number | null, sender?: BridgeSender) => boolean): void;
   /** False where no screen capture carries the computer's own sound; absent, it does. */
   readonly loopbackAudio?: boolean;
+  /** Present where the sound must be prepared before each grant that carries it. */
+  readonly computerSound?: ComputerSound;
   /** Answers a page's request for a screen with its sound; null refuses. */
   setDisplayMediaHandler(handler: (windowId: number | null, sender?: BridgeSender) => Promise<{ video: string; audio: 'loopback' | 'none' } | null>): void;
 }

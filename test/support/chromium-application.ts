@@ -43,6 +43,8 @@ export interface ChromiumApplicationOptions {
   share?: WiringOptions['share'];
   /** A browser whose console has never been used: the first-use guide may offer itself. */
   firstUse?: boolean;
+  /** More environment for the browser and the shell's programs (a private sound server, say). */
+  env?: NodeJS.ProcessEnv;
 }
 
 export async function startChromiumApplication(options: ChromiumApplicationOptions): Promise<ChromiumApplication> {
@@ -72,7 +74,7 @@ export async function startChromiumApplication(options: ChromiumApplicationOptio
       ...(options.microphone ? {
         extraArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${options.microphone}`],
       } : {}),
-      env: { ...process.env, DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS },
+      env: { ...process.env, ...options.env, DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS },
       log: () => {},
       exitProcess: () => {},
     });

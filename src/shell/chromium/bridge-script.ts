@@ -3,6 +3,9 @@ import { BINDING_NAME, BYTES_KEY, DELIVER_NAME, MAX_INBOUND_CHARS } from './brid
 /** The pushes the main part sends to pages. */
 export const DEFAULT_PUSH_NAMES: readonly string[] = ['state', 'host-audio', 'host-audio-reset', 'stop-capture', 'displays'];
 
+/** How long a page looks for the computer-sound input after the main part made it. */
+export const SOUND_DEVICE_WAIT_MS = 3_000;
+
 /** Calls a page may have waiting for replies at once; further calls are refused. */
 export const MAX_PENDING_PAGE_CALLS = 4096;
 
@@ -185,12 +188,45 @@ export function bridgeScript(options: BridgeScriptOptions): string {
   if (!devices) return;
   const proto = Object.getPrototypeOf(devices);
   const denied = () => new DOMException('Permission denied', 'NotAllowedError');
+  const userMedia = proto.getUserMedia;
+  const enumerate = proto.enumerateDevices;
+  const Stream = g.MediaStream;
+  const wait = (ms) => new P((resolve) => { g.setTimeout(resolve, ms); });
+  const PROCESSING = ['echoCancellation', 'noiseSuppression', 'autoGainControl'];
+  // The computer's sound as an input device the main part has just made: listed within moments.
+  const SOUND_DEVICE_WAIT_MS = ${SOUND_DEVICE_WAIT_MS};
+  const soundDevice = async (label, constraints) => {
+    const asked = constraints && typeof constraints.audio === 'object' && constraints.audio !== null ? constraints.audio : {};
+    const audio = { channelCount: 1 };
+    for (const key of PROCESSING) audio[key] = asked[key] === true;
+    for (let waited = 0; ; waited += 100) {
+      const list = await apply(enumerate, devices, []);
+      let id = null;
+      for (const d of list) if (d.kind === 'audioinput' && d.label === label && d.deviceId) id = d.deviceId;
+      if (id !== null) {
+        audio.deviceId = { exact: id };
+        try {
+          return await apply(userMedia, devices, [{ audio, video: false }]);
+        } catch (error) {
+          // The device is listed but cannot be started: another program holds the sound server's side of it.
+          if (error && (error.name === 'NotReadableError' || error.name === 'AbortError')) throw new DOMException(String(error.message), 'DeviceInUseError');
+          throw error;
+        }
+      }
+      // Never listed: a stream without a track, which the console names as such.
+      if (waited >= SOUND_DEVICE_WAIT_MS) return new Stream();
+      await wait(100);
+    }
+  };
   const wrap = (method, kindsOf) => {
     const original = proto[method];
     if (typeof original !== 'function') return;
     defineProperty(proto, method, {
       value: async function (constraints) {
         const allowed = await ask('m', stringify(kindsOf(constraints)));
+        if (method === 'getDisplayMedia' && allowed !== null && typeof allowed === 'object' && typeof allowed.device === 'string') {
+          return soundDevice(allowed.device, constraints);
+        }
         if (allowed !== true) throw denied();
         return apply(original, this, [constraints]);
       },

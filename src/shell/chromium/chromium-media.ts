@@ -1,11 +1,21 @@
 import type { BridgeSender } from '../bridge-transport.ts';
-import type { MediaKind, MediaPermissionHandlers } from '../desktop.ts';
+import type { ComputerSound, MediaKind, MediaPermissionHandlers } from '../desktop.ts';
 
 type PermissionHandler = (origin: string, kinds: MediaKind[], windowId: number | null, sender?: BridgeSender) => boolean;
 type DisplayMediaAnswer = { video: string; audio: 'loopback' | 'none' };
 type DisplayMediaHandler = (windowId: number | null, sender?: BridgeSender) => Promise<DisplayMediaAnswer | null>;
 
 const MEDIA_KINDS: readonly MediaKind[] = ['audio', 'video', 'screen'];
+
+/** A granted screen request whose sound the page opens as this input device instead. */
+export interface SoundDeviceGrant {
+  device: string;
+}
+
+/** The computer's sound as an input the browser lists under `label`. */
+export interface LabelledSound extends ComputerSound {
+  readonly label: string;
+}
 
 /**
  * The main part's media decisions. Chromium grants capture to the app origin as a whole, so
@@ -15,8 +25,6 @@ const MEDIA_KINDS: readonly MediaKind[] = ['audio', 'video', 'screen'];
  * a device. Without a handler everything is refused.
  */
 export class ChromiumMedia implements MediaPermissionHandlers {
-  /** Chromium on Linux captures a screen without the computer's sound. */
-  readonly loopbackAudio = false;
   private permission: PermissionHandler | null = null;
   private displayMedia: DisplayMediaHandler | null = null;
   /**
@@ -25,7 +33,19 @@ export class ChromiumMedia implements MediaPermissionHandlers {
    */
   lastDisplayAnswer: DisplayMediaAnswer | null = null;
 
-  constructor(private readonly log: (message: string) => void) {}
+  /**
+   * Chromium on Linux captures a screen without the computer's sound; with a sound monitor the
+   * page opens the monitor's input instead, so the sound is there after all.
+   */
+  constructor(private readonly log: (message: string) => void, private readonly sound: LabelledSound | null = null) {}
+
+  get loopbackAudio(): boolean {
+    return this.sound !== null;
+  }
+
+  get computerSound(): ComputerSound | undefined {
+    return this.sound ?? undefined;
+  }
 
   setPermissionHandler(handler: PermissionHandler): void {
     this.permission = handler;
@@ -48,12 +68,14 @@ export class ChromiumMedia implements MediaPermissionHandlers {
     });
   }
 
-  async decide(sender: BridgeSender, kinds: MediaKind[], display: boolean): Promise<boolean> {
+  /** The page's answer: refused, granted, or granted with the input that carries the sound. */
+  async decide(sender: BridgeSender, kinds: MediaKind[], display: boolean): Promise<boolean | SoundDeviceGrant> {
     try {
       if (!this.permission?.(originOf(sender.url), kinds, sender.windowId, sender)) return false;
       if (!display) return true;
       const answer = this.displayMedia ? await this.displayMedia(sender.windowId, sender) : null;
       if (answer) this.lastDisplayAnswer = answer;
+      if (answer && answer.audio === 'loopback' && this.sound && kinds.includes('audio')) return { device: this.sound.label };
       return answer !== null;
     } catch (error) {
       this.log(`media permission handler failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -18,6 +18,7 @@ import { APP_ORIGIN, DEFAULT_CONTENT_POLICY, PageFiles, type PageSource } from '
 import { PageServer } from './page-server.ts';
 import { ProcessMetrics } from './process-metrics.ts';
 import { SleepBlocker } from './sleep-blocker.ts';
+import { SoundMonitor } from './sound-monitor.ts';
 import { UnavailableShortcuts } from './unavailable-shortcuts.ts';
 import { WindowOpener } from './window-opener.ts';
 import { ZenityDialogs } from './zenity-dialogs.ts';
@@ -57,6 +58,8 @@ export interface ChromiumShellOptions {
   exitProcess?: (code: number) => void;
   /** Replaces the page folder as the source of served files (tests). */
   pageSource?: PageSource;
+  /** False: no sound server is asked for the computer's sound (screens then come without it). */
+  computerSound?: boolean;
 }
 
 /** The shell port over Debian's Chromium. */
@@ -77,6 +80,7 @@ export class ChromiumShell implements Shell {
     readonly headless: boolean,
     private readonly browser: LaunchedBrowser,
     private readonly store: DisposableStore,
+    private readonly sound: SoundMonitor | null = null,
   ) {}
 
   /** The ids of Chromium's processes now (browser, renderers, GPU, utilities). */
@@ -114,7 +118,8 @@ export class ChromiumShell implements Shell {
         this.windows.destroyAll();
         this.store.dispose();
       } finally {
-        await this.browser.context.close();
+        // The remapped input stays in the user's sound settings unless it is taken out again.
+        await Promise.all([this.sound?.release(), this.browser.context.close()]);
       }
     })();
     return this.closing;
@@ -140,8 +145,11 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
   });
 
   const store = new DisposableStore();
+  const sound = options.computerSound === false ? null : new SoundMonitor({ runner, env, appName: options.appName, log });
+  // What a run that ended without quitting left in the sound server goes before anything is loaded again.
+  void sound?.clearStale();
   try {
-    const media = new ChromiumMedia(log);
+    const media = new ChromiumMedia(log, sound);
     const bridge = new ChromiumBridge(media, log);
     const opener = new WindowOpener(browser.context, browser.launcher, browser.launcherSession, clock, log);
     store.add(() => opener.dispose());
@@ -186,7 +194,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     await keyringReady;
     shell = new ChromiumShell(
       app, windows, screen, bridge, secrets, new ZenityDialogs(runner, env, log), desktop,
-      new UnavailableShortcuts(log), media, pages, headless, browser, store,
+      new UnavailableShortcuts(log), media, pages, headless, browser, store, sound,
     );
     store.add(shell.onBrowserGone(() => log('the browser ended unexpectedly')));
     return shell;
@@ -194,7 +202,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     try {
       store.dispose();
     } finally {
-      await browser.context.close().catch(() => {});
+      await Promise.all([sound?.release(), browser.context.close().catch(() => {})]);
     }
     throw error;
   }

@@ -1,6 +1,6 @@
 /**
  * The console's audio input: the microphone, the computer's sound (the loopback audio of a
- * screen capture) or both, reduced on the audio thread to 100 ms packets of 16 kHz PCM and
+ * screen capture, or the input the shell hands over in its place) or both, reduced on the audio thread to 100 ms packets of 16 kHz PCM and
  * uploaded by lane while the meeting is live. It also drives the level meter, the audio
  * label and the source chips, reports each source's health once a second, and decides what
  * an ended input track means. One routine serves the meeting, the 30 s local test and the
@@ -30,8 +30,15 @@ export const METER_SCALE = 450;
 export const ANALYSER_SIZE = 512;
 /** Speech the host player holds above which the microphone is sent as zeros in consecutive mode. */
 export const PLAYING_QUEUE_S = 0.01;
-/** The video of a screen capture only carries the loopback audio: the smallest that works. */
-export const DISPLAY_CONSTRAINTS = { video: { width: 320, height: 240, frameRate: 1 }, audio: true } as const;
+/**
+ * The video of a screen capture only carries the loopback audio: the smallest that works. The
+ * computer's sound is the meeting's own audio, not a voice in a room: voice processing would
+ * take it for echo or noise.
+ */
+export const DISPLAY_CONSTRAINTS = {
+  video: { width: 320, height: 240, frameRate: 1 },
+  audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+} as const;
 export const WORKLET_URL = 'pcm-worklet.js';
 
 export type CaptureSource = 'test' | 'meeting';

@@ -78,7 +78,7 @@ describe('what the capture opens', () => {
     });
     platform.displayAnswers.push(async () => screen);
     await scope.capture(false);
-    expect(platform.displayConstraints).toEqual([{ video: { width: 320, height: 240, frameRate: 1 }, audio: true }]);
+    expect(platform.displayConstraints).toEqual([{ video: { width: 320, height: 240, frameRate: 1 }, audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false } }]);
     expect(screen.getVideoTracks().map((t) => t.enabled)).toEqual([false]);
     expect(captureKind(scope.captureStream('system'))).toBe('system');
     expect(captureKind(scope.captureStream('mic'))).toBe('mic');

@@ -1,0 +1,269 @@
+// The computer's own sound as a meeting source, end to end: a private sound server started by the test (null
+// sinks, no hardware) stands in for the desktop's. A tone played into its default output reaches the console
+// through the monitor's remapped input, goes up as the system lane and comes back as captions from the stand-in.
+// A second sink's remapped input stands in for the microphone: Chromium's fake capture would hide every real
+// device, so this test runs without it.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Composition } from '../../src/main/composition.ts';
+import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
+import { SOURCE_NAME } from '../../src/shell/chromium/sound-monitor.ts';
+import { applicationPages } from '../support/app-pages.ts';
+import { startChromiumApplication, type ChromiumApplication } from '../support/chromium-application.ts';
+import type { PageFolder } from '../support/page-build.ts';
+import { PrivateKeyring } from '../support/private-keyring.ts';
+import { SOUND_RATE, SOUND_TOOLS, soundEnv, startSoundServer, type PrivateSoundServer } from '../support/private-sound-server.ts';
+import { removeTree } from '../support/remove-tree.ts';
+import { toolsPresent } from '../support/required-tools.ts';
+import { until } from '../support/wait-for.ts';
+
+const SLOW_MS = 120_000;
+const FRAME_SAMPLES = 1600;
+const CAPTURE_RATE = 16_000;
+const SYSTEM_HZ = 440;
+const SYSTEM_AMPLITUDE = 0.5;
+const MIC_HZ = 660;
+const MIC_AMPLITUDE = 0.4;
+/** Long enough for a few turns of the stand-in (2 s of audio each) after the monitor's own start. */
+const PLAY_SECONDS = 8;
+/** Frames of one steady stretch compared: the first ones after the sound began may carry its onset. */
+const COMPARED_FRAMES = 20;
+const CAPTION_EN = 'Hello everyone, welcome to today’s meeting.'.replace(/\s+/g, '');
+const SINKS = [{ name: 'speakers', description: 'Speakers' }, { name: 'micfeed', description: 'MicFeed' }];
+/** Its label marks it virtual, so the console opens it without voice processing, which would reshape a tone. */
+const MIC_LABEL = 'Virtual test microphone';
+
+const tools = toolsPresent(SOUND_TOOLS) && PrivateKeyring.available();
+
+let work: string;
+let pages: PageFolder;
+let running: ChromiumApplication | null = null;
+let sound: PrivateSoundServer | null = null;
+
+beforeAll(async () => {
+  if (!tools) return;
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-sound-e2e-'));
+  stereoTone(path.join(work, 'system.wav'), SYSTEM_HZ, SYSTEM_AMPLITUDE);
+  stereoTone(path.join(work, 'mic.wav'), MIC_HZ, MIC_AMPLITUDE);
+  pages = await applicationPages();
+}, SLOW_MS);
+
+afterAll(async () => {
+  await pages?.remove();
+  if (work) await removeTree(work);
+});
+
+afterEach(async () => {
+  await running?.close();
+  running = null;
+  // The daemon does not end with its clients.
+  await sound?.stop();
+  sound = null;
+}, SLOW_MS);
+
+/** 16-bit stereo PCM at the server's rate. */
+function stereoTone(file: string, hz: number, amplitude: number): void {
+  const frames = PLAY_SECONDS * SOUND_RATE;
+  const data = Buffer.alloc(frames * 4);
+  for (let i = 0; i < frames; i++) {
+    const v = Math.round(amplitude * 32767 * Math.sin((2 * Math.PI * hz * i) / SOUND_RATE));
+    data.writeInt16LE(v, i * 4);
+    data.writeInt16LE(v, i * 4 + 2);
+  }
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(2, 22);
+  header.writeUInt32LE(SOUND_RATE, 24);
+  header.writeUInt32LE(SOUND_RATE * 4, 28);
+  header.writeUInt16LE(4, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(data.length, 40);
+  fs.writeFileSync(file, Buffer.concat([header, data]));
+}
+
+/** The amplitude of one frequency in 16 kHz samples (Goertzel). */
+function amplitudeAt(samples: Int16Array, hz: number): number {
+  const w = (2 * Math.PI * hz) / CAPTURE_RATE;
+  const k = 2 * Math.cos(w);
+  let s1 = 0;
+  let s2 = 0;
+  for (let i = 0; i < samples.length; i++) {
+    const s0 = samples[i]! / 32768 + k * s1 - s2;
+    s2 = s1;
+    s1 = s0;
+  }
+  const power = s1 * s1 + s2 * s2 - k * s1 * s2;
+  return (2 * Math.sqrt(Math.max(0, power))) / samples.length;
+}
+
+function rms(samples: Int16Array): number {
+  let sum = 0;
+  for (const v of samples) sum += (v / 32768) ** 2;
+  return Math.sqrt(sum / samples.length);
+}
+
+/** The frames one lane sent, and a steady stretch of them once the sound is there. */
+class Uplink {
+  readonly frames: { lane: string; samples: Int16Array }[] = [];
+
+  constructor(c: Composition) {
+    const channels = c.channels!;
+    const fanOut = channels.audio.bind(channels);
+    channels.audio = (pcm, lane) => {
+      const bytes = Buffer.from(pcm);
+      this.frames.push({ lane: lane ?? 'mic', samples: new Int16Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length)) });
+      fanOut(pcm, lane);
+    };
+  }
+
+  lanes(): Set<string> {
+    return new Set(this.frames.map((f) => f.lane));
+  }
+
+  /** `COMPARED_FRAMES` frames of `lane` from the third loud one on, joined; null until there are as many. */
+  steady(lane: string, hz: number): Int16Array | null {
+    const own = this.frames.filter((f) => f.lane === lane);
+    const first = own.findIndex((f) => amplitudeAt(f.samples, hz) > 0.05);
+    if (first < 0 || own.length < first + 2 + COMPARED_FRAMES) return null;
+    const joined = new Int16Array(COMPARED_FRAMES * FRAME_SAMPLES);
+    own.slice(first + 2, first + 2 + COMPARED_FRAMES).forEach((f, i) => joined.set(f.samples, i * FRAME_SAMPLES));
+    return joined;
+  }
+}
+
+function browserPage(window: unknown): Page {
+  const page = (window as ChromiumWindow).browserPageForTests();
+  if (!page) throw new Error('the window has no page');
+  return page;
+}
+
+async function startApplication(env: NodeJS.ProcessEnv): Promise<{ c: Composition; console_: Page }> {
+  running = await startChromiumApplication({
+    appName: 'kt-sound-e2e',
+    dataDir: path.join(work, `data-${Date.now()}`),
+    pagesDir: pages.dir,
+    settings: { source: 'zh', target: 'en', bilingual: true },
+    env,
+  });
+  const console_ = browserPage(running.app.control);
+  await until(() => console_.evaluate("document.getElementById('accountGate')?.hidden === false"), 'the sign-in card');
+  await console_.click('#authGuest');
+  await until(() => console_.evaluate("document.getElementById('start').disabled === false"), 'Start offered', 30_000);
+  return { c: running.wiring.composition()!, console_ };
+}
+
+/** Settings as the console's controls send them. */
+async function settings(page: Page, patch: Record<string, unknown>): Promise<void> {
+  const reply = await page.evaluate(`bridge.call('settings', ${JSON.stringify(patch)})`) as { ok?: boolean };
+  expect(reply.ok).toBe(true);
+}
+
+async function startMeeting(page: Page): Promise<void> {
+  await until(() => page.evaluate("document.getElementById('start').disabled === false"), 'Start offered', 30_000);
+  await page.click('#start');
+  await until(() => running!.app.state.status === 'live', 'the meeting live', 30_000);
+}
+
+async function stopMeeting(page: Page): Promise<void> {
+  await page.click('#stop');
+  await page.click('#confirmPrompt button.prompt-ok');
+  await until(() => running!.app.state.status === 'idle', 'the meeting stopped', 30_000);
+}
+
+function ourInputs(server: PrivateSoundServer): number {
+  return server.pactl('list', 'short', 'modules').split('\n').filter((line) => line.includes(`source_name=${SOURCE_NAME}`)).length;
+}
+
+describe.skipIf(!tools)('computer sound from the sound server\'s monitor', () => {
+  it('captures a tone played on the computer as the system lane, and the stand-in captions it', { timeout: SLOW_MS }, async () => {
+    sound = await startSoundServer(path.join(work, 'sound-1'), SINKS);
+    const { c, console_ } = await startApplication(sound.env);
+    const uplink = new Uplink(c);
+    expect(ourInputs(sound)).toBe(0);
+    await settings(console_, { audio: 'system' });
+    await sound.warm();
+
+    await startMeeting(console_);
+    expect(ourInputs(sound)).toBe(1);
+    const report = await console_.evaluate("bridge.call('permissions')") as { screenCapture: Record<string, unknown> };
+    expect(report.screenCapture).toMatchObject({ sequence: 1, stage: 'selected', error: '' });
+    const played = sound.play('speakers', path.join(work, 'system.wav'));
+
+    // Outside a bilingual discussion the computer's sound alone goes up as lane `mic`, at full gain.
+    const steady = await until(() => uplink.steady('mic', SYSTEM_HZ), 'the tone in the uplink', 30_000);
+    expect(amplitudeAt(steady, SYSTEM_HZ)).toBeGreaterThan(SYSTEM_AMPLITUDE * 0.85);
+    expect(amplitudeAt(steady, SYSTEM_HZ)).toBeLessThan(SYSTEM_AMPLITUDE * 1.15);
+    expect(rms(steady)).toBeGreaterThan(0.3);
+    await until(async () => ((await console_.evaluate("document.querySelector('#previewCaption')?.textContent ?? ''")) as string)
+      .replace(/\s+/g, '').includes(CAPTION_EN), 'the captions in the console preview', 30_000);
+    const session = await running!.stack.cloud.gateway.translation(0);
+    expect(session.audioBytes).toBeGreaterThan(0);
+    expect(c.capturePermissions!.captureState().system).toMatchObject({ track: true, source: 'meeting' });
+    await played;
+
+    // Back to the microphone: once the console has let go of the system lane, the input is unloaded.
+    await stopMeeting(console_);
+    await settings(console_, { audio: 'mic' });
+    await until(() => ourInputs(sound!) === 0, 'the remapped input unloaded');
+  });
+
+  it('mixes the microphone and the computer at half gain each, and keeps them apart in a bilingual discussion', { timeout: SLOW_MS }, async () => {
+    sound = await startSoundServer(path.join(work, 'sound-2'), SINKS);
+    sound.pactl('load-module', 'module-remap-source', 'master=micfeed.monitor', 'source_name=testmic', `source_properties="device.description='${MIC_LABEL}'"`);
+    sound.pactl('set-default-source', 'testmic');
+    const { c, console_ } = await startApplication(sound.env);
+    const microphone = await until(() => console_.evaluate(`navigator.mediaDevices.enumerateDevices()
+      .then((list) => list.find((d) => d.kind === 'audioinput' && d.label === ${JSON.stringify(MIC_LABEL)})?.deviceId ?? '')`) as Promise<string>, 'the test microphone listed');
+    await settings(console_, { audio: 'both', inputDeviceId: microphone });
+    await sound.warm();
+
+    let uplink = new Uplink(c);
+    await startMeeting(console_);
+    // The user's default input stays theirs while ours is loaded.
+    expect(sound.pactl('get-default-source')).toBe('testmic');
+    let playing = Promise.all([sound.play('speakers', path.join(work, 'system.wav')), sound.play('micfeed', path.join(work, 'mic.wav'))]);
+    const mixed = await until(() => {
+      const a = uplink.steady('mic', SYSTEM_HZ);
+      return a && uplink.steady('mic', MIC_HZ) ? a : null;
+    }, 'both tones in the uplink', 30_000);
+    expect(uplink.lanes()).toEqual(new Set(['mic']));
+    expect(amplitudeAt(mixed, SYSTEM_HZ) / (SYSTEM_AMPLITUDE / 2)).toBeCloseTo(1, 0.7);
+    expect(amplitudeAt(mixed, MIC_HZ) / (MIC_AMPLITUDE / 2)).toBeCloseTo(1, 0.7);
+    await playing;
+    await stopMeeting(console_);
+
+    // A bilingual discussion: each source at full gain on its own lane, the computer's as `system`.
+    await settings(console_, { mode: 'teams', discussionBilingual: true });
+    uplink = new Uplink(c);
+    await startMeeting(console_);
+    playing = Promise.all([sound.play('speakers', path.join(work, 'system.wav')), sound.play('micfeed', path.join(work, 'mic.wav'))]);
+    const system = await until(() => uplink.steady('system', SYSTEM_HZ), 'the computer\'s lane', 30_000);
+    const mic = await until(() => uplink.steady('mic', MIC_HZ), 'the microphone\'s lane', 30_000);
+    expect(amplitudeAt(system, SYSTEM_HZ) / SYSTEM_AMPLITUDE).toBeCloseTo(1, 0.7);
+    expect(amplitudeAt(mic, MIC_HZ) / MIC_AMPLITUDE).toBeCloseTo(1, 0.7);
+    // No crosstalk between the lanes.
+    expect(amplitudeAt(system, MIC_HZ)).toBeLessThan(0.01);
+    expect(amplitudeAt(mic, SYSTEM_HZ)).toBeLessThan(0.01);
+    await playing;
+  });
+
+  it('without a sound server refuses with systemSourceFailed, says why, and records the capture event', { timeout: SLOW_MS }, async () => {
+    // A server address where nothing listens.
+    const { c, console_ } = await startApplication(soundEnv(path.join(work, 'no-sound')));
+    await settings(console_, { audio: 'system' });
+    await console_.click('#start');
+    await until(() => c.capturePermissions!.captureState().system.error === 'systemSourceFailed', 'the refusal reported by the console', 30_000);
+    const report = await console_.evaluate("bridge.call('permissions')") as { screenCapture: Record<string, unknown> };
+    expect(report.screenCapture).toMatchObject({ sequence: 1, stage: 'sources', error: 'systemSourceFailed', errorName: 'SoundServerMissing', permission: 'unknown' });
+    expect(c.events.tail().filter((e) => e.kind === 'capture').map((e) => e.code)).toEqual(['systemSourceFailed:unknown']);
+    expect(running!.app.state.status).not.toBe('live');
+  });
+});
