@@ -124,6 +124,76 @@ describe('screen requests of the console', () => {
   });
 });
 
+/** A sound server's side that counts what it was asked, failing `prepare` with a named error when told. */
+function soundSide(failWith = '') {
+  const calls: string[] = [];
+  return {
+    calls,
+    prepare: async () => {
+      calls.push('prepare');
+      if (failWith) throw Object.assign(new Error('systemSourceFailed'), { name: failWith });
+    },
+    release: async () => void calls.push('release'),
+  };
+}
+
+describe('the computer\'s sound behind a screen grant', () => {
+  it('is prepared before the screen is handed over', async () => {
+    const sound = soundSide();
+    const { permissions } = setup({ computerSound: sound });
+    expect(await permissions.displayMedia(CONSOLE, mainFrame())).toEqual({ video: 'screen:7:0', audio: 'loopback' });
+    expect(sound.calls).toEqual(['prepare']);
+    expect(permissions.report().screenCapture).toMatchObject({ sequence: 1, stage: 'selected', error: '' });
+  });
+
+  it.each([
+    ['no sound server', 'SoundServerMissing', 'systemSourceFailed'],
+    ['no monitor of the output', 'SoundMonitorMissing', 'systemSourceFailed'],
+    ['a busy device', 'DeviceBusyError', 'captureDeviceBusy'],
+  ])('refuses with %s, saying why in the record and in a capture event', async (_what, name, code) => {
+    const { permissions, refusals } = setup({ computerSound: soundSide(name) });
+    expect(await permissions.displayMedia(CONSOLE, mainFrame())).toBeNull();
+    expect(permissions.report().screenCapture).toMatchObject({ sequence: 1, stage: 'sources', error: code, errorName: name, permission: 'unknown' });
+    expect(refusals).toEqual([`${code}:unknown`]);
+  });
+
+  it('is not asked for where the shell gives no sound, nor for a request that is refused anyway', async () => {
+    const sound = soundSide();
+    const { permissions } = setup({ computerSound: sound, loopbackAudio: false });
+    await permissions.displayMedia(CONSOLE, mainFrame());
+    await permissions.displayMedia(9, mainFrame(9));
+    expect(sound.calls).toEqual([]);
+  });
+
+  it('is released once the settings no longer want it and the console has let go of the system lane', async () => {
+    const sound = soundSide();
+    const { permissions, setSettings } = setup({ computerSound: sound });
+    await permissions.displayMedia(CONSOLE, mainFrame());
+    // Until the console has reported on the lane since the grant, its stream may still be opening.
+    setSettings({ mode: 'captions', audio: 'mic' });
+    permissions.settle();
+    expect(sound.calls).toEqual(['prepare']);
+    permissions.captureReport({ system: { track: true, status: 'checking', source: 'meeting' } });
+    expect(sound.calls).toEqual(['prepare']);
+    permissions.captureReport({ mic: { track: false, status: 'idle' }, system: { track: false, status: 'idle' } });
+    expect(sound.calls).toEqual(['prepare', 'release']);
+    permissions.captureReport({ system: { track: false, status: 'idle' } });
+    permissions.settle();
+    expect(sound.calls).toEqual(['prepare', 'release']);
+  });
+
+  it('stays while the settings want it, and goes with the settings change that no longer does', async () => {
+    const sound = soundSide();
+    const { permissions, setSettings } = setup({ computerSound: sound });
+    await permissions.displayMedia(CONSOLE, mainFrame());
+    permissions.captureReport({ system: { track: false, status: 'idle' } });
+    expect(sound.calls).toEqual(['prepare']);
+    setSettings({ mode: 'captions', audio: 'mic' });
+    permissions.settle();
+    expect(sound.calls).toEqual(['prepare', 'release']);
+  });
+});
+
 describe('capture reports', () => {
   it('rebuild only the lanes they hold, keeping the last test, error and source over an idle report', () => {
     const { permissions, clock } = setup();

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MediaKind } from '../../../src/shell/desktop.ts';
 import type { BridgeSender } from '../../../src/shell/bridge-transport.ts';
+import { SOUND_DEVICE_WAIT_MS } from '../../../src/shell/chromium/bridge-script.ts';
 import { startPageHarness, type PageHarness } from '../../support/page-harness.ts';
 import { bestLoopedCorrelation, rmsEnvelope, steppedTone, writeWav } from '../../support/wav.ts';
 
@@ -91,6 +92,19 @@ describe('media permission', () => {
     expect(await harness.evaluate(window, tryScreen)).toBe('granted');
     expect(asked).toEqual([window.id, window.id]);
     expect(harness.shell.media.lastDisplayAnswer).toEqual({ video: 'screen:1', audio: 'loopback' });
+    window.destroy();
+  });
+
+  it('opens the computer-sound input in place of a screen with sound, and gives no track when that input never appears', async () => {
+    harness.shell.media.setPermissionHandler(() => true);
+    harness.shell.media.setDisplayMediaHandler(async () => ({ video: 'screen:1', audio: 'loopback' }));
+    const window = await harness.open('capture.html', { page: 'console' });
+    // Nothing loaded the input here (no sound server): the page looks for it, then hands over an empty stream.
+    const started = Date.now();
+    const tracks = await harness.evaluate(window, `navigator.mediaDevices.getDisplayMedia({ video: true, audio: { echoCancellation: false } })
+      .then((s) => s.getTracks().map((t) => t.kind).join(','), (e) => 'failed:' + e.name)`);
+    expect(tracks).toBe('');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(SOUND_DEVICE_WAIT_MS);
     window.destroy();
   });
 });
