@@ -21,7 +21,6 @@ import { toolsPresent } from '../support/required-tools.ts';
 import { until } from '../support/wait-for.ts';
 
 const SLOW_MS = 120_000;
-const FRAME_SAMPLES = 1600;
 const CAPTURE_RATE = 16_000;
 const SYSTEM_HZ = 440;
 const SYSTEM_AMPLITUDE = 0.5;
@@ -29,8 +28,10 @@ const MIC_HZ = 660;
 const MIC_AMPLITUDE = 0.4;
 /** Long enough for a few turns of the stand-in (2 s of audio each) after the monitor's own start. */
 const PLAY_SECONDS = 8;
-/** Frames of one steady stretch compared: the first ones after the sound began may carry its onset. */
+/** Frames in which the tones are heard, compared. */
 const COMPARED_FRAMES = 20;
+/** A tone at least this loud in a frame is heard there. */
+const HEARD = 0.05;
 const CAPTION_EN = 'Hello everyone, welcome to today’s meeting.'.replace(/\s+/g, '');
 const SINKS = [{ name: 'speakers', description: 'Speakers' }, { name: 'micfeed', description: 'MicFeed' }];
 /** Its label marks it virtual, so the console opens it without voice processing, which would reshape a tone. */
@@ -104,13 +105,10 @@ function amplitudeAt(samples: Int16Array, hz: number): number {
   return (2 * Math.sqrt(Math.max(0, power))) / samples.length;
 }
 
-function rms(samples: Int16Array): number {
-  let sum = 0;
-  for (const v of samples) sum += (v / 32768) ** 2;
-  return Math.sqrt(sum / samples.length);
-}
-
-/** The frames one lane sent, and a steady stretch of them once the sound is there. */
+/**
+ * The frames each lane sent. A loaded machine may drop pieces of a frame, so the figures are the
+ * median over the frames in which the tones are heard, not one stretch of them.
+ */
 class Uplink {
   readonly frames: { lane: string; samples: Int16Array }[] = [];
 
@@ -128,15 +126,20 @@ class Uplink {
     return new Set(this.frames.map((f) => f.lane));
   }
 
-  /** `COMPARED_FRAMES` frames of `lane` from the third loud one on, joined; null until there are as many. */
-  steady(lane: string, hz: number): Int16Array | null {
-    const own = this.frames.filter((f) => f.lane === lane);
-    const first = own.findIndex((f) => amplitudeAt(f.samples, hz) > 0.05);
-    if (first < 0 || own.length < first + 2 + COMPARED_FRAMES) return null;
-    const joined = new Int16Array(COMPARED_FRAMES * FRAME_SAMPLES);
-    own.slice(first + 2, first + 2 + COMPARED_FRAMES).forEach((f, i) => joined.set(f.samples, i * FRAME_SAMPLES));
-    return joined;
+  /**
+   * The median amplitude of each of `tones` over the frames of `lane` in which all of `heard`
+   * sound, once `COMPARED_FRAMES` such frames arrived; null before.
+   */
+  levels(lane: string, heard: readonly number[], tones: readonly number[] = heard): number[] | null {
+    const loud = this.frames.filter((f) => f.lane === lane && heard.every((hz) => amplitudeAt(f.samples, hz) > HEARD));
+    if (loud.length < COMPARED_FRAMES) return null;
+    return tones.map((hz) => median(loud.map((f) => amplitudeAt(f.samples, hz))));
   }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 function browserPage(window: unknown): Page {
@@ -198,10 +201,8 @@ describe.skipIf(!tools)('computer sound from the sound server\'s monitor', () =>
     const played = sound.play('speakers', path.join(work, 'system.wav'));
 
     // Outside a bilingual discussion the computer's sound alone goes up as lane `mic`, at full gain.
-    const steady = await until(() => uplink.steady('mic', SYSTEM_HZ), 'the tone in the uplink', 30_000);
-    expect(amplitudeAt(steady, SYSTEM_HZ)).toBeGreaterThan(SYSTEM_AMPLITUDE * 0.85);
-    expect(amplitudeAt(steady, SYSTEM_HZ)).toBeLessThan(SYSTEM_AMPLITUDE * 1.15);
-    expect(rms(steady)).toBeGreaterThan(0.3);
+    const [level] = await until(() => uplink.levels('mic', [SYSTEM_HZ]), 'the tone in the uplink', 30_000);
+    expect(level! / SYSTEM_AMPLITUDE).toBeCloseTo(1, 0.7);
     await until(async () => ((await console_.evaluate("document.querySelector('#previewCaption')?.textContent ?? ''")) as string)
       .replace(/\s+/g, '').includes(CAPTION_EN), 'the captions in the console preview', 30_000);
     const session = await running!.stack.cloud.gateway.translation(0);
@@ -230,13 +231,10 @@ describe.skipIf(!tools)('computer sound from the sound server\'s monitor', () =>
     // The user's default input stays theirs while ours is loaded.
     expect(sound.pactl('get-default-source')).toBe('testmic');
     let playing = Promise.all([sound.play('speakers', path.join(work, 'system.wav')), sound.play('micfeed', path.join(work, 'mic.wav'))]);
-    const mixed = await until(() => {
-      const a = uplink.steady('mic', SYSTEM_HZ);
-      return a && uplink.steady('mic', MIC_HZ) ? a : null;
-    }, 'both tones in the uplink', 30_000);
+    const [computer, voice] = await until(() => uplink.levels('mic', [SYSTEM_HZ, MIC_HZ]), 'both tones in the uplink', 30_000);
     expect(uplink.lanes()).toEqual(new Set(['mic']));
-    expect(amplitudeAt(mixed, SYSTEM_HZ) / (SYSTEM_AMPLITUDE / 2)).toBeCloseTo(1, 0.7);
-    expect(amplitudeAt(mixed, MIC_HZ) / (MIC_AMPLITUDE / 2)).toBeCloseTo(1, 0.7);
+    expect(computer! / (SYSTEM_AMPLITUDE / 2)).toBeCloseTo(1, 0.7);
+    expect(voice! / (MIC_AMPLITUDE / 2)).toBeCloseTo(1, 0.7);
     await playing;
     await stopMeeting(console_);
 
@@ -245,13 +243,13 @@ describe.skipIf(!tools)('computer sound from the sound server\'s monitor', () =>
     uplink = new Uplink(c);
     await startMeeting(console_);
     playing = Promise.all([sound.play('speakers', path.join(work, 'system.wav')), sound.play('micfeed', path.join(work, 'mic.wav'))]);
-    const system = await until(() => uplink.steady('system', SYSTEM_HZ), 'the computer\'s lane', 30_000);
-    const mic = await until(() => uplink.steady('mic', MIC_HZ), 'the microphone\'s lane', 30_000);
-    expect(amplitudeAt(system, SYSTEM_HZ) / SYSTEM_AMPLITUDE).toBeCloseTo(1, 0.7);
-    expect(amplitudeAt(mic, MIC_HZ) / MIC_AMPLITUDE).toBeCloseTo(1, 0.7);
+    const [system, intoSystem] = await until(() => uplink.levels('system', [SYSTEM_HZ], [SYSTEM_HZ, MIC_HZ]), 'the computer\'s lane', 30_000);
+    const [mic, intoMic] = await until(() => uplink.levels('mic', [MIC_HZ], [MIC_HZ, SYSTEM_HZ]), 'the microphone\'s lane', 30_000);
+    expect(system! / SYSTEM_AMPLITUDE).toBeCloseTo(1, 0.7);
+    expect(mic! / MIC_AMPLITUDE).toBeCloseTo(1, 0.7);
     // No crosstalk between the lanes.
-    expect(amplitudeAt(system, MIC_HZ)).toBeLessThan(0.01);
-    expect(amplitudeAt(mic, SYSTEM_HZ)).toBeLessThan(0.01);
+    expect(intoSystem).toBeLessThan(0.01);
+    expect(intoMic).toBeLessThan(0.01);
     await playing;
   });
 

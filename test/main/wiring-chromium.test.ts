@@ -33,6 +33,8 @@ beforeEach(async () => {
     pushNames,
     forceHeadless: true,
     env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: 'disabled:', DISPLAY: '' },
+    // The screen grants are under test here, not the sound server's side of them.
+    computerSound: false,
     log: () => {},
     exitProcess: () => {},
   });
@@ -119,7 +121,7 @@ describe('screen capture for the computer\'s sound on the Chromium shell', () =>
     await console_.evaluate(`void (${askScreen})`);
     for (let i = 0; i < 200 && (await attempt()).stage !== 'selected'; i++) await new Promise((resolve) => setTimeout(resolve, 10));
     expect(await attempt()).toMatchObject({ sequence: 1, stage: 'selected', error: '' });
-    // This platform's screens carry no sound of the computer: the console is told to expect none.
+    // Without the sound server's monitor this platform's screens carry no sound of the computer: the console is told to expect none.
     expect(shell.media.lastDisplayAnswer).toEqual({ video: `screen:${shell.screen.primary().id}:0`, audio: 'none' });
     expect(await console_.evaluate(askScreen)).toBe('NotAllowedError');
   });

@@ -111,11 +111,16 @@ export async function startSoundServer(dir: string, sinks: readonly SoundSink[])
       if (result.status !== 0) throw new Error(`pactl ${a.join(' ')}: ${result.stderr}`);
       return result.stdout.trim();
     },
-    play: (sink, file) => new Promise((resolve, reject) => {
-      const player = spawn('paplay', [`--device=${sink}`, '--latency-msec=10', file], { env, stdio: 'ignore' });
-      player.once('error', reject);
-      player.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`paplay ended with ${code}`))));
-    }),
+    play: (sink, file) => {
+      const played = new Promise<void>((resolve, reject) => {
+        const player = spawn('paplay', [`--device=${sink}`, '--latency-msec=10', file], { env, stdio: 'ignore' });
+        player.once('error', reject);
+        player.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`paplay ended with ${code}`))));
+      });
+      // A test that failed before it waited for the play must not leave its end unhandled.
+      played.catch(() => {});
+      return played;
+    },
     warm: () => new Promise((resolve) => setTimeout(resolve, Math.max(0, startedAt + SINK_WARM_MS - Date.now()))),
     stop,
   };
