@@ -75,11 +75,11 @@ export function candidates(input: string): TermCandidate[] {
   }
   for (const m of text.matchAll(CAPITALIZED)) {
     const phrase = m[0];
-    if (SKIPPED_PHRASES.some((start) => phrase.startsWith(start))) continue;
+    if (SKIPPED_PHRASES.some((start) => phrase.startsWith(start)) || insideWord(text, m.index, phrase.length)) continue;
     add(phrase, /Bank|Inc|Ltd|Corporation|Group|Company|University/.test(phrase) ? 'company' : 'general', 'capitalized');
   }
   for (const m of text.matchAll(ABBREVIATION)) {
-    if (!SKIPPED_ABBREVIATIONS.has(m[0])) add(m[0], 'general', 'abbreviation');
+    if (!SKIPPED_ABBREVIATIONS.has(m[0]) && !insideWord(text, m.index, m[0].length)) add(m[0], 'general', 'abbreviation');
   }
   return [...found.values()];
 }
@@ -174,6 +174,17 @@ const CAPITALIZED = /\b[A-Z][A-Za-z0-9]*(?:[ -][A-Z][A-Za-z0-9]*){1,4}\b/g;
 const SKIPPED_PHRASES = ['Dear', 'Welcome', 'Meeting Invitation', 'Thank You', 'Best Regards', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday'];
 const ABBREVIATION = /\b[A-Z][A-Z0-9-]{1,11}\b/g;
 const SKIPPED_ABBREVIATIONS: ReadonlySet<string> = new Set(['AM', 'PM', 'UTC', 'GMT', 'MON', 'TUE', 'WED', 'THU', 'FRI']);
+
+/** Letters that continue a Latin word; a CJK character next to one is a word edge. */
+const WORD_PART = /[\p{Script=Latin}\p{Script=Greek}\p{Script=Cyrillic}\p{M}]/u;
+
+/**
+ * The ASCII word edges of the Latin rules also fall next to accented letters: "Der Bröker" would give
+ * "Der Br". A match that such a letter continues is a piece of a word, not a term.
+ */
+function insideWord(text: string, at: number, length: number): boolean {
+  return WORD_PART.test(text[at - 1] ?? '') || WORD_PART.test(text[at + length] ?? '');
+}
 
 function dropLeading(value: string, words: readonly string[]): string {
   let out = value;

@@ -103,6 +103,15 @@ describe('term candidates', () => {
     expect(find('at Tsinghua University', 'Tsinghua University')!.kind).toBe('company');
   });
 
+  it.each([
+    ['a phrase an accented letter continues', 'Der Bröker und das Trägerelement', []],
+    ['a phrase an accented letter cuts short', 'Wir treffen uns im Hotel Café Central', []],
+    ['an abbreviation inside an accented word', 'ÉCOLE NORMALE and ÜBER ALLES', ['NORMALE', 'ALLES']],
+    ['a phrase before a CJK character', 'Northwind Traders平台', ['Northwind Traders']],
+  ])('takes no piece of a word as a Latin term: %s', (_name, text, values) => {
+    expect(candidates(text).filter((c) => c.reason === 'capitalized' || c.reason === 'abbreviation').map((c) => c.en)).toEqual(values);
+  });
+
   it('skips AM and other time words as abbreviations, but not AMD', () => {
     expect(candidates('at 9 AM, UTC; FRI with AMD').map((c) => c.en)).toEqual(['AMD']);
   });

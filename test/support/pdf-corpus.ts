@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { buildPdf, cmapText, flateBody, streamBody } from './pdf-builder.ts';
@@ -171,10 +171,41 @@ export async function makeCorpus(dir: string): Promise<CorpusFile[]> {
   return files;
 }
 
-/** pdftotext's text of a file. */
-export async function popplerText(path: string): Promise<string> {
-  const { stdout } = await run('pdftotext', ['-enc', 'UTF-8', path, '-'], { maxBuffer: 64 * 1024 * 1024 });
+/** pdftotext's text of a file, or of one of its pages (counted from 1). */
+export async function popplerText(path: string, page?: number): Promise<string> {
+  const range = page === undefined ? [] : ['-f', String(page), '-l', String(page)];
+  const { stdout } = await run('pdftotext', ['-enc', 'UTF-8', ...range, path, '-'], { maxBuffer: 64 * 1024 * 1024 });
   return stdout;
+}
+
+/** The folder of PDF files made by groff, pdfTeX, Ghostscript and cairo (see make.sh there). */
+export const WORLD_DIR = join(import.meta.dirname, '..', 'scan', 'pdf-text', 'world');
+
+/** The committed files of WORLD_DIR, by name. */
+export function worldFiles(): CorpusFile[] {
+  return readdirSync(WORLD_DIR)
+    .filter((f) => f.endsWith('.pdf'))
+    .sort()
+    .map((f) => ({ name: f.slice(0, -4), path: join(WORLD_DIR, f) }));
+}
+
+/**
+ * The distinct words of a text as a reader compares them: NFKC-normalised, a word hyphenated at a
+ * line's end joined again (pdftotext joins them), split at white space.
+ */
+export function wordSet(text: string): Set<string> {
+  const joined = text.normalize('NFKC').replace(/(\p{L})-\n(?=\p{L})/gu, '$1');
+  return new Set(joined.split(/\s+/).filter(Boolean));
+}
+
+/** The words two texts share over all their distinct words: 1 for the same words, 0 for none in common. */
+export function wordSimilarity(a: string, b: string): number {
+  const x = wordSet(a);
+  const y = wordSet(b);
+  if (x.size + y.size === 0) return 1;
+  let both = 0;
+  for (const w of x) if (y.has(w)) both++;
+  return both / (x.size + y.size - both);
 }
 
 export function readCorpusFile(file: CorpusFile): Buffer {

@@ -1,3 +1,5 @@
+import { GLYPH_LIST } from './glyph-list.ts';
+
 /** Base encodings of simple fonts and the glyph names this reader trusts. */
 
 /** Codes 128 to 159 of the Windows Latin-1 code page; 129, 141, 143, 144 and 157 have no character there. */
@@ -26,34 +28,54 @@ export const MACROMAN_HIGH: readonly string[] = [
 ].map((c) => String.fromCharCode(c));
 
 /**
- * Glyph names with their glyph-list characters. fi and fl give two letters rather than ligature
- * characters, so that the words they sit in read as words.
+ * Ligature glyphs whose text is their letters rather than the ligature characters of the glyph list,
+ * so that the words they sit in read as words.
  */
-export const GLYPHS: ReadonlyMap<string, string> = new Map([
-  ['space', ' '], ['exclam', '!'], ['quotedbl', '"'], ['numbersign', '#'], ['dollar', '$'], ['percent', '%'],
-  ['ampersand', '&'], ['quotesingle', "'"], ['parenleft', '('], ['parenright', ')'], ['asterisk', '*'],
-  ['plus', '+'], ['comma', ','], ['hyphen', '-'], ['period', '.'], ['slash', '/'], ['colon', ':'],
-  ['semicolon', ';'], ['less', '<'], ['equal', '='], ['greater', '>'], ['question', '?'], ['at', '@'],
-  ['bracketleft', '['], ['backslash', '\\'], ['bracketright', ']'], ['underscore', '_'], ['braceleft', '{'],
-  ['bar', '|'], ['braceright', '}'],
-  ['zero', '0'], ['one', '1'], ['two', '2'], ['three', '3'], ['four', '4'], ['five', '5'], ['six', '6'],
-  ['seven', '7'], ['eight', '8'], ['nine', '9'],
-  ['quoteleft', '\u2018'], ['quoteright', '\u2019'], ['quotedblleft', '\u201c'], ['quotedblright', '\u201d'],
-  ['endash', '\u2013'], ['emdash', '\u2014'], ['bullet', '\u2022'], ['ellipsis', '\u2026'],
-  ['fi', 'fi'], ['fl', 'fl'],
+const LETTER_LIGATURES: ReadonlyMap<string, string> = new Map([
+  ['fi', 'fi'], ['fl', 'fl'], ['ff', 'ff'], ['ffi', 'ffi'], ['ffl', 'ffl'],
 ]);
+
+let glyphList: Map<string, string> | undefined;
+
+/** The Adobe Glyph List, unpacked at first use. */
+export function standardGlyphs(): ReadonlyMap<string, string> {
+  if (!glyphList) {
+    glyphList = new Map();
+    for (const entry of GLYPH_LIST.split(' ')) {
+      const colon = entry.indexOf(':');
+      const codes = entry.slice(colon + 1).split(',').map((c) => parseInt(c, 16));
+      glyphList.set(entry.slice(0, colon), String.fromCodePoint(...codes));
+    }
+  }
+  return glyphList;
+}
 
 const UNI = /^uni((?:[0-9A-Fa-f]{4})+)$/;
 const U = /^u([0-9A-Fa-f]{4,6})$/;
 
 /**
- * The text of a glyph name, or none. A "u" name beyond U+10FFFF throws: such a font is malformed
- * and is not used at all.
+ * The text of a glyph name by the glyph list's rules, or none when any part of it is unknown: a
+ * variant suffix after a period is dropped, parts joined by underscores are read one by one, and
+ * "uniXXXX" and "uXXXX" names give their code points. A "u" name beyond U+10FFFF throws: such a font
+ * is malformed and is not used at all.
  */
 export function glyphUnicode(name: string): string | undefined {
-  const known = GLYPHS.get(name);
+  const dot = name.indexOf('.');
+  const base = dot < 0 ? name : name.slice(0, dot);
+  if (base === '') return undefined;
+  if (!base.includes('_')) return componentUnicode(base);
+  let text = '';
+  for (const part of base.split('_')) {
+    const t = componentUnicode(part);
+    if (t === undefined) return undefined;
+    text += t;
+  }
+  return text;
+}
+
+function componentUnicode(name: string): string | undefined {
+  const known = LETTER_LIGATURES.get(name) ?? standardGlyphs().get(name);
   if (known !== undefined) return known;
-  if (name.length === 1 && /^[A-Za-z]$/.test(name)) return name;
   let m = UNI.exec(name);
   if (m) {
     const units: string[] = [];

@@ -3,6 +3,7 @@ import type { PdfDoc } from './document.ts';
 import { glyphUnicode, MACROMAN_HIGH, WINANSI_EXTRA } from './encodings.ts';
 import { LIMITS } from './limits.ts';
 import { isDict, isList, isName, num, type PdfDict, type PdfValue } from './objects.ts';
+import { standardFont, type StandardFont } from './standard-fonts.ts';
 import { decodeStream, type StreamSource } from './streams.ts';
 
 export interface DecodedGlyph {
@@ -18,6 +19,11 @@ export interface DecodedString {
   glyphs: DecodedGlyph[];
   /** Glyphs without text. */
   unmapped: number;
+  /**
+   * Glyphs of a simple font without text: their glyph names are unknown or absent, so the text the
+   * page shows there cannot be told.
+   */
+  unknown: number;
 }
 
 /** What a font needs of the document. */
@@ -49,6 +55,8 @@ export class Font {
   table: Map<number, string> | undefined;
   private oneByte: Uint8Array | undefined;
   private wide = false;
+  /** Codes are single bytes whatever the CMap's codespace says, as they always are in a simple font. */
+  private simpleCodes = false;
 
   constructor(doc: FontSource, dict: PdfDict) {
     const subtype = doc.resolve(dict.get('Subtype'));
@@ -65,13 +73,13 @@ export class Font {
     const glyphs: DecodedGlyph[] = [];
     let unmapped = 0;
     for (let i = 0; i < s.length; ) {
-      const length = this.cmap ? this.codeLength(s.charCodeAt(i)) : this.bytes;
+      const length = this.cmap && !this.simpleCodes ? this.codeLength(s.charCodeAt(i)) : this.bytes;
       let code = 0;
       for (let k = 0; k < length; k++) code = code * 256 + (i + k < s.length ? s.charCodeAt(i + k) : 0);
       i += length;
       let text: string | undefined;
       if (this.unreliable) text = undefined;
-      else if (this.cmap) text = this.cmap.map.get(code);
+      else if (this.cmap) text = this.cmap.map.get(code) ?? this.table?.get(code);
       else if (this.ucs2) text = String.fromCharCode(code);
       else text = this.table?.get(code);
       if (text === undefined) {
@@ -80,7 +88,7 @@ export class Font {
       }
       glyphs.push({ text, width: (this.widths.get(code) ?? this.dw) * this.scale, space: length === 1 && code === 32 });
     }
-    return { glyphs, unmapped };
+    return { glyphs, unmapped, unknown: this.simpleCodes ? unmapped : 0 };
   }
 
   private useCMap(cmap: ParsedCMap): void {
@@ -133,6 +141,7 @@ export class Font {
 
   private simple(doc: FontSource, dict: PdfDict, type3: boolean): void {
     this.bytes = 1;
+    this.simpleCodes = true;
     const widths = doc.resolve(dict.get('Widths'));
     const firstChar = num(doc.resolve(dict.get('FirstChar')));
     const hasWidths = isList(widths) && widths.length > 0;
@@ -148,16 +157,79 @@ export class Font {
       const a = isList(matrix) ? doc.resolve(matrix[0]) : undefined;
       this.scale = (typeof a === 'number' && a !== 0 ? Math.abs(a) : 0.001) * 1000;
     }
-    if (this.cmap) return;
     const encoding = doc.resolve(dict.get('Encoding'));
     const encodingDict = isDict(encoding) ? encoding : undefined;
     const baseName = isName(encoding) ? encoding.n : encodingDict ? doc.resolve(encodingDict.get('BaseEncoding')) : undefined;
+    const baseFont = doc.resolve(dict.get('BaseFont'));
+    const standard = !type3 && isName(baseFont) && !embedded(descriptor) ? standardFont(baseFont.n) : undefined;
+    // Without a named base encoding the font's own encoding is the base: the one its embedded
+    // program declares, or a symbolic standard font's.
+    const builtin = baseName === undefined ? (standard?.builtin ? standardBuiltin(standard) : embeddedEncoding(doc, descriptor)) : undefined;
     const base = typeof baseName === 'string' ? baseName : isName(baseName) ? baseName.n : 'WinAnsiEncoding';
-    this.table = baseTable(base);
+    // Kept beside a ToUnicode CMap too: writers such as groff map only the ligatures there.
+    this.table = builtin ?? baseTable(base);
     const differences = encodingDict ? doc.resolve(encodingDict.get('Differences')) : undefined;
     if (isList(differences)) applyDifferences(this.table, differences.map((d) => doc.resolve(d)));
+    if (!hasWidths && standard) this.standardWidths(standard);
+    if (this.cmap) return;
     if (type3 && !isList(differences)) this.unreliable = true;
   }
+
+  /** Widths of a standard font the file gives none for, by the glyph each code shows. */
+  private standardWidths(standard: StandardFont): void {
+    if (standard.builtin) {
+      for (const [code, glyph] of standard.builtin) this.widths.set(code, glyph.width);
+      return;
+    }
+    for (const [code, text] of this.table ?? []) {
+      const width = standard.widthOfText?.get(text);
+      if (width !== undefined) this.widths.set(code, width);
+    }
+  }
+}
+
+function embedded(descriptor: PdfValue | undefined): boolean {
+  return isDict(descriptor) && (descriptor.has('FontFile') || descriptor.has('FontFile2') || descriptor.has('FontFile3'));
+}
+
+/** Code → text of a symbolic standard font's own encoding. */
+function standardBuiltin(standard: StandardFont): Map<number, string> {
+  const table = new Map<number, string>();
+  for (const [code, glyph] of standard.builtin ?? []) {
+    const text = glyphUnicode(glyph.name);
+    if (text !== undefined) table.set(code, text);
+  }
+  return table;
+}
+
+/** Cleartext bytes of an embedded Type 1 program read for its encoding, at most. */
+const MAX_CLEARTEXT = 65536;
+const ENCODING_ENTRY = /dup\s+(\d+)\s*\/([^\s/[\]{}()<>%]+)\s+put/g;
+
+/**
+ * Code → text of the encoding an embedded Type 1 program declares in its cleartext part (as TeX's
+ * fonts do), or none when it has none of its own or cannot be read.
+ */
+function embeddedEncoding(doc: FontSource, descriptor: PdfValue | undefined): Map<number, string> | undefined {
+  if (!isDict(descriptor)) return undefined;
+  const file = doc.object(descriptor.get('FontFile'));
+  if (!file?.stream) return undefined;
+  const data = decodeStream(doc, file);
+  if (!data) return undefined;
+  const length1 = isDict(file.value) ? num(doc.resolve(file.value.get('Length1'))) : 0;
+  const clear = data.subarray(0, length1 > 0 ? Math.min(length1, MAX_CLEARTEXT) : MAX_CLEARTEXT).toString('latin1');
+  const at = clear.indexOf('/Encoding');
+  if (at < 0) return undefined;
+  const end = clear.indexOf('eexec', at);
+  const part = clear.slice(at, end < 0 ? clear.length : end);
+  if (/^\/Encoding\s+StandardEncoding/.test(part)) return undefined;
+  const table = new Map<number, string>();
+  for (const m of part.matchAll(ENCODING_ENTRY)) {
+    const code = Number(m[1]);
+    const text = glyphUnicode(m[2]);
+    if (code < 256 && text !== undefined) table.set(code, text);
+  }
+  return table.size > 0 ? table : undefined;
 }
 
 /**

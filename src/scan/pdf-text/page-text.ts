@@ -89,6 +89,9 @@ interface Position {
   x: number;
   y: number;
   fs: number;
+  /** The direction of the text that ended there. */
+  ux: number;
+  uy: number;
 }
 
 /** One page's text from its content streams, with the verdict whether it can be trusted. */
@@ -106,7 +109,11 @@ class PageReader {
   private partial = false;
   private glyphs = 0;
   private unmapped = 0;
+  private unknown = 0;
   private undecoded = false;
+  private pendingAccent: PlacedGlyph | undefined;
+  private lastGlyph: PlacedGlyph | undefined;
+  private lastIsLetter = false;
 
   constructor(private readonly doc: PdfDoc) {}
 
@@ -115,6 +122,7 @@ class PageReader {
     if (!this.partial && streams.length > 0) {
       try {
         this.run(streams.map((s) => `${s.toString('latin1')}\n`).join(''), entry.resources, 0, ID);
+        this.flush();
       } catch (e) {
         if (e !== STOP) throw e;
       }
@@ -124,6 +132,7 @@ class PageReader {
     const reliable =
       !this.partial &&
       !this.undecoded &&
+      this.unknown === 0 &&
       (this.glyphs === 0 || this.unmapped <= 0.1 * this.glyphs) &&
       bad <= Math.max(2, 0.05 * text.length);
     const out: PdfPageText = { text: stripControls(text), reliable };
@@ -265,35 +274,160 @@ class PageReader {
     const decoded = font.decode(bytes);
     this.glyphs += decoded.glyphs.length;
     this.unmapped += decoded.unmapped;
+    this.unknown += decoded.unknown;
     const rm = mul(state.tm, state.ctm);
     const fs = Math.hypot(rm[2], rm[3]) * state.size || state.size || 1;
-    const first = decoded.glyphs.find((g) => g.text !== '')?.text ?? '';
-    if (this.prev && first) {
-      const size = Math.max(fs, this.prev.fs);
-      if (Math.abs(rm[5] - this.prev.y) > 0.5 * size) {
-        if (this.pieces.length > 0 && this.last !== '\n') this.emit('\n');
-      } else if (
-        rm[4] - this.prev.x > 0.2 * size &&
-        this.pieces.length > 0 &&
-        !/\s/.test(this.last) &&
-        !/^\s/.test(first) &&
-        !(isCJK(this.last.charCodeAt(0)) && isCJK(first.charCodeAt(0)))
-      ) {
-        this.emit(' ');
+    // Glyphs advance along the text's own direction; positions along it are in text space units times
+    // the rendering matrix's first row.
+    const length = Math.hypot(rm[0], rm[1]);
+    const ux = length > 0 ? rm[0] / length : 1;
+    const uy = length > 0 ? rm[1] / length : 0;
+    let t = 0;
+    for (const g of decoded.glyphs) {
+      const start = t;
+      // Character and word spacing open a gap after the glyph: its ink ends at its width.
+      const end = start + (g.width / 1000) * state.size * state.scale;
+      t += ((g.width / 1000) * state.size + state.charSpacing + (g.space ? state.wordSpacing : 0)) * state.scale;
+      if (g.text) {
+        this.place({
+          text: g.text,
+          x: rm[4] + start * rm[0],
+          y: rm[5] + start * rm[1],
+          endX: rm[4] + end * rm[0],
+          endY: rm[5] + end * rm[1],
+          fs,
+          ux,
+          uy,
+        });
       }
     }
-    const texts: string[] = [];
-    for (const g of decoded.glyphs) {
-      texts.push(g.text);
-      const advance = ((g.width / 1000) * state.size + state.charSpacing + (g.space ? state.wordSpacing : 0)) * state.scale;
-      state.tm = mul(translate(advance, 0), state.tm);
-    }
-    if (first) {
-      const end = mul(state.tm, state.ctm);
-      this.prev = { x: end[4], y: end[5], fs };
-    }
-    this.emit(texts.join(''));
+    state.tm = mul(translate(t, 0), state.tm);
   }
+
+  /**
+   * Places one glyph's text after the previous one: a line feed when it moved off the line, a space
+   * when a reader would see a gap between them. An accent drawn over a letter, before or after it,
+   * becomes one character with that letter.
+   */
+  private place(g: PlacedGlyph): void {
+    const pending = this.pendingAccent;
+    if (pending) {
+      this.pendingAccent = undefined;
+      if (isLetter(g.text) && over(pending, g)) {
+        this.separate({ ...g, x: Math.min(g.x, pending.x), y: g.y });
+        this.put(compose(g.text, pending.text), g);
+        return;
+      }
+      this.separate(pending);
+      this.put(pending.text, pending);
+    }
+    const mark = ACCENTS.get(g.text);
+    if (mark !== undefined) {
+      const letter = this.lastGlyph;
+      if (letter && this.lastIsLetter && over(g, letter)) {
+        const piece = this.pieces[this.pieces.length - 1];
+        this.pieces[this.pieces.length - 1] = piece.slice(0, -1) + compose(piece.slice(-1), g.text);
+        this.last = this.pieces[this.pieces.length - 1].slice(-1);
+        return;
+      }
+      this.pendingAccent = g;
+      return;
+    }
+    this.separate(g);
+    this.put(g.text, g);
+  }
+
+  /** The line feed or space that goes before a glyph starting where `g` starts. */
+  private separate(g: PlacedGlyph): void {
+    const prev = this.prev;
+    if (!prev || this.pieces.length === 0) return;
+    const size = Math.max(g.fs, prev.fs);
+    const dx = g.x - prev.x;
+    const dy = g.y - prev.y;
+    const turned = Math.abs(g.ux - prev.ux) > TURN || Math.abs(g.uy - prev.uy) > TURN;
+    const along = dx * prev.ux + dy * prev.uy;
+    const across = Math.abs(dy * prev.ux - dx * prev.uy);
+    if (turned || across > LINE_MOVE * size) {
+      if (this.last !== '\n') this.emit('\n');
+    } else if (
+      along > WORD_GAP * size &&
+      !/\s/.test(this.last) &&
+      !/^\s/.test(g.text) &&
+      !(isCJK(this.last.charCodeAt(0)) && isCJK(g.text.charCodeAt(0)))
+    ) {
+      this.emit(' ');
+    }
+  }
+
+  private put(text: string, g: PlacedGlyph): void {
+    this.emit(text);
+    this.lastGlyph = g;
+    this.lastIsLetter = isLetter(text.slice(-1));
+    this.prev = { x: g.endX, y: g.endY, fs: g.fs, ux: g.ux, uy: g.uy };
+  }
+
+  /** An accent still waiting for a letter is placed as it is when the page's text ends. */
+  private flush(): void {
+    const pending = this.pendingAccent;
+    if (!pending) return;
+    this.pendingAccent = undefined;
+    this.separate(pending);
+    this.put(pending.text, pending);
+  }
+}
+
+interface PlacedGlyph {
+  text: string;
+  /** Where the glyph starts and ends, in device space. */
+  x: number;
+  y: number;
+  endX: number;
+  endY: number;
+  fs: number;
+  /** The text's direction, a unit vector. */
+  ux: number;
+  uy: number;
+}
+
+/** A gap along the line wider than this share of the font size is seen as a space between words. */
+const WORD_GAP = 0.12;
+/** A move across the line of more than this share of the font size starts a new line. */
+const LINE_MOVE = 0.5;
+/** Text whose direction changed by more than this (as a unit vector's component) is on another line. */
+const TURN = 0.01;
+
+/** Spacing accents and their combining marks; combining marks stand for themselves. */
+const ACCENTS: ReadonlyMap<string, string> = new Map([
+  ['`', '\u0300'], ['\u00b4', '\u0301'], ['\u02c6', '\u0302'], ['\u02dc', '\u0303'], ['\u00af', '\u0304'],
+  ['\u02d8', '\u0306'], ['\u02d9', '\u0307'], ['\u00a8', '\u0308'], ['\u02da', '\u030a'], ['\u02dd', '\u030b'],
+  ['\u02c7', '\u030c'], ['\u00b8', '\u0327'], ['\u02db', '\u0328'],
+  ...Array.from({ length: 0x70 }, (_, i): [string, string] => [String.fromCharCode(0x300 + i), String.fromCharCode(0x300 + i)]),
+]);
+
+/** Letters TeX puts accents on without their dot. */
+const DOTLESS: ReadonlyMap<string, string> = new Map([
+  ['\u0131', 'i'],
+  ['\u0237', 'j'],
+]);
+
+function isLetter(text: string): boolean {
+  return text.length === 1 && /\p{L}/u.test(text);
+}
+
+/** The accent's middle lies over the letter's width, and they share a line. */
+function over(accent: PlacedGlyph, letter: PlacedGlyph): boolean {
+  const size = Math.max(accent.fs, letter.fs);
+  const mid = ((accent.x + accent.endX) / 2 - letter.x) * letter.ux + ((accent.y + accent.endY) / 2 - letter.y) * letter.uy;
+  const width = (letter.endX - letter.x) * letter.ux + (letter.endY - letter.y) * letter.uy;
+  const across = Math.abs((accent.y - letter.y) * letter.ux - (accent.x - letter.x) * letter.uy);
+  return mid >= -ACCENT_SLACK * size && mid <= width + ACCENT_SLACK * size && across < LINE_MOVE * size;
+}
+
+/** How far, as a share of the size, an accent's middle may stand beside its letter (slanted fonts). */
+const ACCENT_SLACK = 0.1;
+
+function compose(letter: string, accent: string): string {
+  return ((DOTLESS.get(letter) ?? letter) + (ACCENTS.get(accent) ?? accent)).normalize('NFC');
 }
 
 /** The text state of one content run; q and Q save the transformation matrix only. */

@@ -208,10 +208,10 @@ showpage
     expect(doc.pages().map((p) => shown(doc, p))).toEqual([['Hello World, 2027!', 'Café naïve «quoted»'], ['Second page']]);
   });
 
-  it('reads /Differences glyph names and a Type 3 font, leaving an unknown name unmapped', () => {
+  it('reads /Differences glyph names through the glyph list, and a Type 3 font', () => {
     const doc = open(ghostscript(custom));
     const [page] = doc.pages();
-    expect(shown(doc, page)).toEqual(['“Afi — e”', 'abba']);
+    expect(shown(doc, page)).toEqual(['“Afi — e€”', 'abba']);
     const resources = doc.resolve(page.resources);
     const fonts = isDict(resources) ? doc.resolve(resources.get('Font')) : undefined;
     const unmapped = isDict(fonts)
@@ -221,8 +221,8 @@ showpage
           return font ? font.decode('DABHCHFGE').unmapped : -1;
         })
       : [];
-    // The Euro glyph name is not one the reader trusts: one glyph of the Times font has no text.
-    expect(unmapped).toContain(1);
+    // The Euro glyph name is in the glyph list: every glyph of the Times font has text.
+    expect(unmapped).toContain(0);
   });
 
   it('reads a file whose cross-reference offsets are all shifted, as a prepended block leaves them', () => {

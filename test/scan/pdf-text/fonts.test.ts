@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PdfDoc } from '../../../src/scan/pdf-text/document.ts';
-import { GLYPHS, glyphUnicode, MACROMAN_HIGH, WINANSI_EXTRA } from '../../../src/scan/pdf-text/encodings.ts';
+import { glyphUnicode, MACROMAN_HIGH, standardGlyphs, WINANSI_EXTRA } from '../../../src/scan/pdf-text/encodings.ts';
 import { cachedFont, Font } from '../../../src/scan/pdf-text/fonts.ts';
 import { newBudget } from '../../../src/scan/pdf-text/limits.ts';
 import { isDict } from '../../../src/scan/pdf-text/objects.ts';
@@ -29,6 +29,7 @@ describe('composite fonts', () => {
         { text: '', width: 1000, space: false },
       ],
       unmapped: 2,
+      unknown: 0,
     });
   });
 
@@ -142,10 +143,81 @@ describe('simple fonts', () => {
 
   it('read a ToUnicode CMap before the encoding, and fall back to the encoding when it does not decode', () => {
     const cmap = toUnicode('beginbfchar <41> <0058> endbfchar');
-    expect(textOf(fontOf('<< /Subtype /Type1 /ToUnicode 2 0 R >>', cmap).font, 'AB')).toBe('X');
+    // A code the CMap leaves out is read through the encoding.
+    expect(textOf(fontOf('<< /Subtype /Type1 /ToUnicode 2 0 R >>', cmap).font, 'AB')).toBe('XB');
     const lzw = streamBody('/Filter /LZWDecode', 'xx');
     expect(textOf(fontOf('<< /Subtype /Type1 /ToUnicode 2 0 R >>', lzw).font, 'AB')).toBe('AB');
     expect(textOf(fontOf('<< /Subtype /Type1 /ToUnicode /Identity-H >>').font, 'AB')).toBe('AB');
+  });
+});
+
+describe('simple fonts as writers give them', () => {
+  it('read one-byte codes whatever the codespace of a ToUnicode CMap that maps only the ligatures', () => {
+    // groff's fonts: a two-byte codespace, ligatures and the soft hyphen in the CMap, the rest in /Differences.
+    const cmap = toUnicode(
+      'begincodespacerange <0000> <FFFF> endcodespacerange\n' +
+        'beginbfrange <008b> <008f> [<00660066> <00660069> <0066006c> <006600660069> <00660066006C>] <00ad> <00ad> <002d> endbfrange',
+    );
+    const { font } = fontOf('<< /Subtype /Type1 /BaseFont /Times-Roman /Encoding << /Differences [32 /space] >> /ToUnicode 2 0 R >>', cmap);
+    const decoded = font.decode('The \x8c\x8dter e\xadect');
+    expect(decoded.glyphs.map((g) => g.text).join('')).toBe('The fiflter e-ect');
+    expect(decoded).toMatchObject({ unmapped: 0, unknown: 0 });
+  });
+
+  it('take the encoding an embedded Type 1 program declares when the font names none', () => {
+    // Computer Modern's own encoding: ligatures at 11 to 15, the dieresis at 127, the dotless i at 16.
+    const program =
+      '%!PS-AdobeFont-1.0: CMR10\n/Encoding 256 array\n0 1 255 {1 index exch /.notdef put} for\n' +
+      'dup 11 /ff put\ndup 12 /fi put\ndup 13 /fl put\ndup 14 /ffi put\ndup 16 /dotlessi put\ndup 65 /A put\ndup 100 /d put\ndup 101 /e put\ndup 110 /n put\ndup 127 /dieresis put\n' +
+      'readonly def\ncurrentdict end\ncurrentfile eexec\n\x9a\x01\x02';
+    const length1 = program.indexOf('eexec') + 6;
+    const { font } = fontOf(
+      '<< /Subtype /Type1 /BaseFont /GUCQTT+CMR10 /FirstChar 11 /Widths [583] /FontDescriptor 2 0 R >>',
+      '<< /Type /FontDescriptor /Flags 4 /FontFile 3 0 R >>',
+      flateBody(`/Length1 ${length1} /Length2 3 /Length3 0`, program),
+    );
+    expect(textOf(font, 'de\x0cned\x0e\x10\x7f')).toBe('definedffiı\u00a8');
+    // Code 66 has no glyph in that encoding: it is not read as the letter B.
+    expect(font.decode('B')).toMatchObject({ unmapped: 1, unknown: 1 });
+  });
+
+  it('keep the named base encoding when the embedded program declares the standard one', () => {
+    const program = '%!PS-AdobeFont-1.0: X\n/Encoding StandardEncoding def\ncurrentfile eexec\n';
+    const { font } = fontOf('<< /Subtype /Type1 /FontDescriptor << /FontFile 2 0 R >> >>', flateBody('/Length1 60', program));
+    expect(textOf(font, '\x93A\x94')).toBe('“A”');
+  });
+
+  it.each([
+    ['Helvetica', 'Wi ', [944, 222, 278]],
+    ['Helvetica-Bold', 'Wi ', [944, 278, 278]],
+    ['Times-Roman', 'Wi ', [944, 278, 250]],
+    ['Courier-Oblique', 'Wi ', [600, 600, 600]],
+    ['ABCDEF+Times-Italic', '\x93', [556]],
+  ])('give the standard font %s its own widths when the file gives none', (name, bytes, widths) => {
+    const { font } = fontOf(`<< /Subtype /Type1 /BaseFont /${name} >>`);
+    expect(font.decode(bytes).glyphs.map((g) => g.width)).toEqual(widths);
+  });
+
+  it('keep the widths a file gives a standard font, and the default for a font that is not standard', () => {
+    expect(fontOf('<< /Subtype /Type1 /BaseFont /Helvetica /FirstChar 87 /Widths [700] >>').font.decode('W').glyphs[0].width).toBe(700);
+    expect(fontOf('<< /Subtype /Type1 /BaseFont /Frutiger >>').font.decode('W').glyphs[0].width).toBe(500);
+    const embedded = fontOf('<< /Subtype /Type1 /BaseFont /Helvetica /FontDescriptor << /FontFile2 2 0 R >> >>', streamBody('', 'x')).font;
+    expect(embedded.decode('W').glyphs[0].width).toBe(500);
+  });
+
+  it('read Symbol through its own encoding and widths, and leave ZapfDingbats glyphs unknown', () => {
+    const symbol = fontOf('<< /Subtype /Type1 /BaseFont /Symbol >>').font;
+    expect(symbol.decode('abp').glyphs.map((g) => [g.text, g.width])).toEqual([['α', 631], ['β', 549], ['π', 549]]);
+    const dingbats = fontOf('<< /Subtype /Type1 /BaseFont /ZapfDingbats >>').font;
+    expect(dingbats.decode('4')).toMatchObject({ glyphs: [{ text: '', width: 846 }], unknown: 1 });
+  });
+
+  it('count every glyph without text of a simple font as unknown, and none of a composite font', () => {
+    const simple = fontOf('<< /Subtype /Type1 /Encoding << /Differences [65 /g123 /adieresis] >> >>').font;
+    expect(simple.decode('ABC\x01')).toMatchObject({ unmapped: 2, unknown: 2 });
+    expect(textOf(simple, 'B')).toBe('ä');
+    const composite = fontOf('<< /Subtype /Type0 /Encoding /Identity-H >>').font;
+    expect(composite.decode('\x00\x01')).toMatchObject({ unmapped: 1, unknown: 0 });
   });
 });
 
@@ -185,6 +257,22 @@ describe('glyph names', () => {
     ['ellipsis', '…'],
     ['fi', 'fi'],
     ['fl', 'fl'],
+    ['ff', 'ff'],
+    ['ffi', 'ffi'],
+    ['ffl', 'ffl'],
+    ['f_f_i', 'ffi'],
+    ['asciicircum', '^'],
+    ['grave', '`'],
+    ['asciitilde', '~'],
+    ['eacute', 'é'],
+    ['adieresis', 'ä'],
+    ['germandbls', 'ß'],
+    ['dieresis', '\u00a8'],
+    ['Euro', '€'],
+    ['dotlessi', 'ı'],
+    ['alpha', 'α'],
+    ['a.sc', 'a'],
+    ['T_h', 'Th'],
     ['Q', 'Q'],
     ['z', 'z'],
     ['uni4E2D', '中'],
@@ -197,15 +285,17 @@ describe('glyph names', () => {
     expect(glyphUnicode(name)).toBe(text);
   });
 
-  it.each(['asciicircum', 'grave', 'asciitilde', 'eacute', 'g123', 'uni4E2', 'uni4E2DX', 'u12', 'u1234567', 'Ab', '.notdef', 'é'])(
+  it.each(['g123', 'uni4E2', 'uni4E2DX', 'u12', 'u1234567', 'Ab', '.notdef', 'é', 'a1', 'f_g123', '_', '.sc'])(
     'give %s no text',
     (name) => {
       expect(glyphUnicode(name)).toBeUndefined();
     },
   );
 
-  it('hold the 50 names of the table', () => {
-    expect(GLYPHS.size).toBe(50);
+  it('hold every name of the Adobe Glyph List', () => {
+    const list = standardGlyphs();
+    expect(list.size).toBe(4281);
+    expect([list.get('A'), list.get('zukatakana'), list.get('fi')]).toEqual(['A', 'ズ', '\ufb01']);
   });
 
   it('fail a whole font for a name beyond U+10FFFF, once per document', () => {

@@ -5,10 +5,11 @@ import { LIMITS, newBudget } from '../../../src/scan/pdf-text/limits.ts';
 import { readPages } from '../../../src/scan/pdf-text/page-text.ts';
 import { buildPdf, cmapText, flateBody, streamBody } from '../../support/pdf-builder.ts';
 
-const HELVETICA = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /FirstChar 32 /Widths [] >>';
+/** A font that is not a standard one and gives no widths: every glyph is 500 thousandths wide. */
+const PLAIN = '<< /Type /Font /Subtype /Type1 /BaseFont /Plain /FirstChar 32 /Widths [] >>';
 
 /** Pages 3, 4, … with the given contents; resources hold font F1 (object 5) and whatever `resources` adds. */
-function pdf(contents: string[], extra: Array<[number, string]> = [], resources = '', font = HELVETICA): Buffer {
+function pdf(contents: string[], extra: Array<[number, string]> = [], resources = '', font = PLAIN): Buffer {
   const kids = contents.map((_, i) => `${100 + 2 * i} 0 R`).join(' ');
   const objects: Array<[number, string]> = [
     [1, '<< /Type /Catalog /Pages 2 0 R >>'],
@@ -26,18 +27,33 @@ function pdf(contents: string[], extra: Array<[number, string]> = [], resources 
 const page = (content: string, extra: Array<[number, string]> = [], resources = '', font?: string) =>
   extractPdfText(pdf([content], extra, resources, font)).pages[0];
 
-/** A font whose codes A to T have text except the ones given. */
-function withUnmapped(missing: number): string {
-  const names = Array.from({ length: 20 }, (_, i) => (i < missing ? `/g${i}` : `/${String.fromCharCode(65 + i)}`)).join(' ');
-  return `<< /Type /Font /Subtype /Type1 /Encoding << /Differences [65 ${names}] >> >>`;
+/** A composite font (object 5) whose ToUnicode CMap (object 6) gives codes 1 to 20 text except the first ones. */
+function withUnmapped(missing: number): Array<[number, string]> {
+  const chars = Array.from({ length: 20 - missing }, (_, i) => `<${(missing + i + 1).toString(16).padStart(4, '0')}> <${(0x41 + i).toString(16).padStart(4, '0')}>`);
+  return [
+    [5, '<< /Type /Font /Subtype /Type0 /Encoding /Identity-H /DescendantFonts [<< /DW 1000 >>] /ToUnicode 6 0 R >>'],
+    [6, flateBody('', cmapText(`begincodespacerange <0000> <FFFF> endcodespacerange beginbfchar ${chars.join(' ')} endbfchar`))],
+  ];
 }
+
+const TWENTY_CODES = Array.from({ length: 20 }, (_, i) => (i + 1).toString(16).padStart(4, '0')).join('');
 
 describe('page reliability', () => {
   it.each([
     [2, true],
     [3, false],
-  ])('with %i unmapped glyphs of 20 is %s', (missing, reliable) => {
-    expect(page('BT /F1 12 Tf (ABCDEFGHIJKLMNOPQRST) Tj ET', [], '', withUnmapped(missing)).reliable).toBe(reliable);
+  ])('with %i unmapped glyphs of 20 of a composite font is %s', (missing, reliable) => {
+    const objects = withUnmapped(missing);
+    expect(page(`BT /F1 12 Tf <${TWENTY_CODES}> Tj ET`, objects.slice(1), '', objects[0][1]).reliable).toBe(reliable);
+  });
+
+  it.each([
+    ['a glyph name the glyph list does not know', '<< /Type /Font /Subtype /Type1 /Encoding << /Differences [65 /g17] >> >>', 'BT /F1 12 Tf (ABCDEFGHIJKLMNOPQRST) Tj ET'],
+    ['a code its encoding leaves without a glyph', '<< /Type /Font /Subtype /Type1 /BaseFont /Plain >>', 'BT /F1 12 Tf (de\x0cned and many more words) Tj ET'],
+  ])('of a simple font is false for one glyph of %s', (_name, font, content) => {
+    const result = page(content, [], '', font);
+    expect(result.text.length).toBeGreaterThan(18);
+    expect(result.reliable).toBe(false);
   });
 
   it.each([
@@ -73,7 +89,7 @@ describe('page reliability', () => {
       [2, '<< /Type /Pages /Kids [3 0 R] /Resources << /Font << /F1 5 0 R >> >> >>'],
       [3, '<< /Type /Page /Contents [4 0 R 6 0 R] >>'],
       [4, flateBody('', 'BT /F1 12 Tf (Kept text) Tj ET')],
-      [5, HELVETICA],
+      [5, PLAIN],
       [6, streamBody('/Filter /LZWDecode', 'xx')],
     ];
     expect(extractPdfText(buildPdf({ objects })).pages[0]).toEqual({ text: 'Kept text', reliable: false });
@@ -88,7 +104,7 @@ describe('page reliability', () => {
       [2, '<< /Type /Pages /Kids [3 0 R] /Resources << /Font << /F1 5 0 R >> >> >>'],
       [3, '<< /Type /Page /Contents [4 0 R 6 0 R 7 0 R] >>'],
       [4, flateBody('', before)],
-      [5, HELVETICA],
+      [5, PLAIN],
       [6, flateBody('', filler)],
       [7, flateBody('', 'BT /F1 12 Tf 0 -50 Td (After the limit) Tj ET')],
     ];
@@ -100,8 +116,14 @@ describe('page reliability', () => {
 describe('words and lines', () => {
   it.each([
     // Each glyph is 500 thousandths wide: "ab" at size 10 ends 10 units from the line's start.
-    ['a gap of more than 0.2 of the size is a space', 'BT /F1 10 Tf (ab) Tj 13 0 Td (cd) Tj ET', 'ab cd'],
-    ['a smaller gap is none', 'BT /F1 10 Tf (ab) Tj 11 0 Td (cd) Tj ET', 'abcd'],
+    ['a gap of more than 0.12 of the size is a space', 'BT /F1 10 Tf (ab) Tj 11.3 0 Td (cd) Tj ET', 'ab cd'],
+    ['a smaller gap is none', 'BT /F1 10 Tf (ab) Tj 11.1 0 Td (cd) Tj ET', 'abcd'],
+    ['the gap of a tightly justified line is a space', 'BT /F1 10.9091 Tf [(The) -194 (way)] TJ ET', 'The way'],
+    ['character spacing opens gaps inside one string', 'BT /F1 10 Tf (ho) Tj 2.651 Tc (wt) Tj 0 Tc 22.651 0 Td (he) Tj ET', 'how the'],
+    ['slight character spacing keeps a word whole', 'BT /F1 10 Tf 0.8 Tc (word) Tj ET', 'word'],
+    ['word spacing after a space glyph adds no second space', 'BT /F1 10 Tf 8 Tw (a b) Tj ET', 'a b'],
+    ['text turned upright reads along its own direction', 'BT /F1 10 Tf 0 1 -1 0 100 100 Tm (up) Tj 10 0 Td (ward) Tj 22 0 Td (text) Tj ET', 'upward text'],
+    ['a turn of the direction starts a new line', 'BT /F1 10 Tf (flat) Tj 0 1 -1 0 100 20 Tm (up) Tj ET', 'flat\nup'],
     ['a string placed back to the left is no gap', 'BT /F1 10 Tf (ab) Tj 3 0 Td (cd) Tj ET', 'abcd'],
     ['a move of more than half the size is a new line', 'BT /F1 10 Tf (ab) Tj 0 -6 Td (cd) Tj ET', 'ab\ncd'],
     ['a move of less than half the size is the same line', 'BT /F1 10 Tf (ab) Tj 0 -4 Td (cd) Tj ET', 'abcd'],
@@ -115,6 +137,28 @@ describe('words and lines', () => {
     ['a font-size-less move keeps no text apart when nothing was emitted', 'BT /F1 10 Tf () Tj 0 -50 Td (x) Tj ET', 'x'],
   ])('%s', (_name, content, text) => {
     expect(page(content).text).toBe(text);
+  });
+
+  const ACCENTED = '<< /Type /Font /Subtype /Type1 /BaseFont /Plain /Encoding << /Differences [32 /space 127 /dieresis 128 /acute 129 /dotlessi 130 /uni0308] >> >>';
+
+  it.each([
+    // Each glyph is 5 units wide at size 10; a TJ adjustment of 500 moves back by one glyph.
+    ['an accent drawn before its letter, as TeX draws it', '[(Br) (\x7f) 500 (oker)] TJ', 'Bröker'],
+    ['an accent drawn after its letter', '[(o) 500 (\x7f) (k)] TJ', 'ök'],
+    ['an accent on a dotless i', '[(Na) (\x7f) 500 (\x81ve) (caf) (\x80) 500 (e)] TJ', 'Naïvecafé'],
+    ['a combining mark over its letter', '[(u) 500 (\x82) (ber)] TJ', 'über'],
+    ['an accent raised over a capital', '0 2 Td (\x7f) Tj 0 -2 Td (Ahnlich) Tj', 'Ähnlich'],
+    ['a word after an accented letter', '[(caf) (\x80) 500 (e) -400 (noir)] TJ', 'café noir'],
+  ])('composes %s into one character', (_name, shows, text) => {
+    expect(page(`BT /F1 10 Tf ${shows} ET`, [], '', ACCENTED).text).toBe(text);
+  });
+
+  it.each([
+    ['an accent beside a letter', '(a) Tj 20 0 Td (\x80) Tj', 'a \u00b4'],
+    ['an accent over a digit', '[(\x7f) 500 (1)] TJ', '\u00a81'],
+    ['an accent at the end of the text', '(e) Tj 5 0 Td (\x7f) Tj', 'e\u00a8'],
+  ])('keeps %s as it stands', (_name, shows, text) => {
+    expect(page(`BT /F1 10 Tf ${shows} ET`, [], '', ACCENTED).text).toBe(text);
   });
 
   it('joins CJK strings on one line without a space, but not CJK and Latin', () => {
