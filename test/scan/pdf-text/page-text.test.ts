@@ -148,7 +148,7 @@ describe('words and lines', () => {
     ['an accent on a dotless i', '[(Na) (\x7f) 500 (\x81ve) (caf) (\x80) 500 (e)] TJ', 'Naïvecafé'],
     ['a combining mark over its letter', '[(u) 500 (\x82) (ber)] TJ', 'über'],
     ['an accent raised over a capital', '0 2 Td (\x7f) Tj 0 -2 Td (Ahnlich) Tj', 'Ähnlich'],
-    ['a word after an accented letter', '[(caf) (\x80) 500 (e) -400 (noir)] TJ', 'café noir'],
+    ['an accent with a word after it', '[(caf) (\x80) 500 (e) -400 (noir)] TJ', 'café noir'],
   ])('composes %s into one character', (_name, shows, text) => {
     expect(page(`BT /F1 10 Tf ${shows} ET`, [], '', ACCENTED).text).toBe(text);
   });
