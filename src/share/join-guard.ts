@@ -55,13 +55,10 @@ export class JoinGuard {
 
   /** Counts an attempt unless a lock or a block refuses it first. */
   check(source: string): JoinVerdict {
-    const { perIp, windowMs, maxIps, perIpFailures, globalWindowMs } = this.options;
+    const { perIp, windowMs, maxIps } = this.options;
     const now = this.options.clock.now();
-    if (now < this.lockedUntil) return { ok: false, reason: 'locked', retryAfter: seconds(this.lockedUntil - now) };
-    const own = this.sourceFailures(source);
-    if (own.length >= perIpFailures) {
-      return { ok: false, reason: 'ip', retryAfter: Math.max(1, seconds(own[0]! + globalWindowMs - now)) };
-    }
+    const barred = this.barred(source, now);
+    if (barred) return barred;
     let entry = this.ips.get(source);
     if (entry && now - entry.at >= windowMs) {
       this.ips.delete(source);
@@ -78,6 +75,15 @@ export class JoinGuard {
     entry.count += 1;
     if (entry.count > perIp) return { ok: false, reason: 'ip', retryAfter: Math.max(1, seconds(entry.at + windowMs - now)) };
     return { ok: true };
+  }
+
+  /**
+   * Asks again, just before an admitted attempt's code is compared, whether a lock or a block has risen since
+   * `check` let it in; counts nothing. Attempts admitted together on many connections are otherwise all judged
+   * after the lock their first wrong codes raised, far past the failure budget.
+   */
+  recheck(source: string): JoinVerdict {
+    return this.barred(source, this.options.clock.now()) ?? { ok: true };
   }
 
   /** Records a wrong code; may lock code entry and raise alerts. */
@@ -113,6 +119,16 @@ export class JoinGuard {
   /** The end of the lock while it lies ahead, else 0. */
   lockedUntilNow(): number {
     return this.options.clock.now() < this.lockedUntil ? this.lockedUntil : 0;
+  }
+
+  /** The lock's or the source block's refusal, or null when neither holds. */
+  private barred(source: string, now: number): JoinVerdict | null {
+    if (now < this.lockedUntil) return { ok: false, reason: 'locked', retryAfter: seconds(this.lockedUntil - now) };
+    const own = this.sourceFailures(source);
+    if (own.length >= this.options.perIpFailures) {
+      return { ok: false, reason: 'ip', retryAfter: Math.max(1, seconds(own[0]! + this.options.globalWindowMs - now)) };
+    }
+    return null;
   }
 
   reset(): void {

@@ -500,11 +500,12 @@ export class Share implements ShareContract {
     const guard = this.joinGuard;
     if (!guard) return unavailable(request, response);
     const source = request.socket.remoteAddress ?? '';
-    const verdict = guard.check(source);
-    if (!verdict.ok) {
+    const refuse = (verdict: { retryAfter: number }): void => {
       response.setHeader('Retry-After', String(verdict.retryAfter));
-      return this.page(request, response, 429, 'tooMany', 'back');
-    }
+      this.page(request, response, 429, 'tooMany', 'back');
+    };
+    const verdict = guard.check(source);
+    if (!verdict.ok) return refuse(verdict);
     const chunks: Buffer[] = [];
     let size = 0;
     request.on('data', (chunk: Buffer) => {
@@ -517,6 +518,9 @@ export class Share implements ShareContract {
     });
     request.on('end', () => {
       if (size > JOIN_BODY_MAX_BYTES || !this.listening) return;
+      // A lock or block raised while this body was on its way refuses it unread, a right code too.
+      const late = guard.recheck(source);
+      if (!late.ok) return refuse(late);
       const code = new URLSearchParams(Buffer.concat(chunks).toString('utf8')).get('code');
       if (code !== this.code) {
         guard.fail(source);

@@ -66,6 +66,29 @@ describe('join guard', () => {
     expect(g.recent()).toBe(0);
   });
 
+  it('refuses, on a second look before judging, attempts admitted before a lock or block rose, without counting them', () => {
+    const { g, advance } = guard();
+    for (let i = 0; i < 8; i++) expect(g.check('10.0.4.1').ok).toBe(true);
+    for (let i = 0; i < 7; i++) g.fail('10.0.4.1');
+    expect(g.recheck('10.0.4.1').ok).toBe(true);
+    g.fail('10.0.4.1');
+    expect(g.recheck('10.0.4.1')).toEqual({ ok: false, reason: 'ip', retryAfter: 300 });
+    const admitted = Array.from({ length: 40 }, (_, i) => `10.0.5.${i}`).filter((source) => g.check(source).ok);
+    expect(admitted).toHaveLength(40);
+    for (const source of admitted.slice(0, 22)) g.fail(source);
+    advance(1_500);
+    expect(admitted.slice(22).map((source) => g.recheck(source))).toEqual(Array(18).fill({ ok: false, reason: 'locked', retryAfter: 59 }));
+    expect(g.recent()).toBe(30);
+  });
+
+  it('counts no attempt on the second look', () => {
+    const { g } = guard();
+    for (let i = 0; i < 7; i++) expect(g.check('10.0.6.1').ok).toBe(true);
+    for (let i = 0; i < 5; i++) expect(g.recheck('10.0.6.1').ok).toBe(true);
+    expect(g.check('10.0.6.1').ok).toBe(true);
+    expect(g.check('10.0.6.1')).toMatchObject({ ok: false, reason: 'ip' });
+  });
+
   it('tracks at most 100 sources inside their windows: a new one is told to come back in 30 s', () => {
     const { g, advance } = guard();
     for (let i = 0; i < 100; i++) expect(g.check(`10.0.2.${i}`).ok).toBe(true);

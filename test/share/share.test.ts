@@ -1,7 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Share } from '../../src/share/share.ts';
+import { waitFor } from '../support/wait-for.ts';
 import { ask, pagesFolder, rawConnection, removePages, snapshotOf, startShare, type Started } from './share-fixture.ts';
 
 const open: Array<{ close(): Promise<void> }> = [];
@@ -353,6 +354,61 @@ describe('joining by meeting code', () => {
     expect((await ask(s.origin, `${s.share.base}state`)).status).toBe(200);
     await s.share.stop();
     expect(() => s.share.rotateCode()).toThrow(/^shareInactive$/);
+  });
+});
+
+describe('meeting codes in flight', () => {
+  const form = 'application/x-www-form-urlencoded';
+
+  /**
+   * Sends the headers of one code form per entry, each on its own connection from its source, waits until the
+   * share has admitted or refused every one, then sends all the bodies at once; gives each answer's status.
+   */
+  async function inFlight(s: Started, attempts: Array<{ from: string; code: string }>): Promise<number[]> {
+    const checks = vi.spyOn(s.share.joinGuard!, 'check');
+    const before = checks.mock.calls.length;
+    const connections = attempts.map(({ from, code }) => {
+      const body = `code=${code}`;
+      const connection = rawConnection(s.port, from);
+      connection.socket.write(`POST /join HTTP/1.1\r\nHost: ${s.authority}\r\nContent-Type: ${form}\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`);
+      return { ...connection, body };
+    });
+    await waitFor(() => checks.mock.calls.length - before === attempts.length, 'every attempt admitted or refused');
+    for (const { socket, body } of connections) socket.write(body);
+    const answers = await Promise.all(connections.map(({ closed }) => closed));
+    return answers.map((answer) => Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0));
+  }
+
+  const count = (statuses: number[], status: number) => statuses.filter((one) => one === status).length;
+
+  it('judges no more wrong codes than the lock allows when 40 phones send 8 each at once, a right code among them refused', async () => {
+    const s = await started();
+    const alerts: Array<{ type: string }> = [];
+    s.share.onAlert = (alert) => alerts.push(alert);
+    const wrongCode = s.share.code === '100000' ? '100001' : '100000';
+    const attempts = Array.from({ length: 320 }, (_, i) => ({ from: `127.0.1.${10 + Math.floor(i / 8)}`, code: wrongCode }));
+    attempts[319]!.code = s.share.code;
+    const statuses = await inFlight(s, attempts);
+    expect([count(statuses, 403), count(statuses, 429), count(statuses, 303)]).toEqual([30, 290, 0]);
+    expect(statuses[319]).toBe(429);
+    expect(s.share.joinGuard!.recent()).toBe(30);
+    expect(alerts.filter((alert) => alert.type === 'joinLocked')).toHaveLength(1);
+  }, 30_000);
+
+  it('judges no more of one phone\'s wrong codes than its block allows when they arrive together', async () => {
+    let now = 1_000_000;
+    const s = await started(snapshotOf(), { clock: { now: () => now } });
+    const alerts: Array<{ type: string }> = [];
+    s.share.onAlert = (alert) => alerts.push(alert);
+    const wrongCode = s.share.code === '100000' ? '100001' : '100000';
+    const phone = '127.0.1.9';
+    expect(await inFlight(s, Array.from({ length: 5 }, () => ({ from: phone, code: wrongCode })))).toEqual([403, 403, 403, 403, 403]);
+    now += 30_000;
+    const statuses = await inFlight(s, Array.from({ length: 8 }, () => ({ from: phone, code: wrongCode })));
+    expect([count(statuses, 403), count(statuses, 429)]).toEqual([3, 5]);
+    expect(s.share.joinGuard!.sourceFailures(phone)).toHaveLength(8);
+    expect(alerts.map((alert) => alert.type)).toEqual(['joinSourceBlocked']);
+    expect((await inFlight(s, [{ from: '127.0.1.8', code: s.share.code }]))).toEqual([303]);
   });
 });
 
