@@ -1,5 +1,7 @@
 /** The console's requests for past meeting records: list, read, delete and export as text. */
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import type { RequestGate } from '../host/bridge-gate.ts';
 import type { Dialogs } from '../shell/dialogs.ts';
 import { exportName, type MeetingHistory } from './meeting-history.ts';
@@ -39,13 +41,23 @@ export function registerHistoryRequests(gate: RequestGate, options: HistoryReque
   });
 }
 
-/** Writes an exported file owner-only; a failure reaches the console as a key, never the system's text. */
+/**
+ * Writes an exported file owner-only, beside the chosen name and renamed over it, so a crash or a full disk never
+ * leaves a cut file there; a failure reaches the console as a key, never the system's text.
+ */
 export async function writeOwnerOnly(file: string, text: string): Promise<void> {
+  const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
   try {
-    await fs.promises.writeFile(file, text, { encoding: 'utf8', mode: 0o600 });
-    // A file that existed keeps its old mode through the write.
-    await fs.promises.chmod(file, 0o600);
+    const handle = await fs.promises.open(temporary, 'wx', 0o600);
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.promises.rename(temporary, file);
   } catch {
+    await fs.promises.rm(temporary, { force: true }).catch(() => {});
     throw new Error('historyExportFailed');
   }
 }

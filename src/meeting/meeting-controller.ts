@@ -356,9 +356,9 @@ export class MeetingController<C extends LifecycleChannel = LifecycleChannel> {
     return this.stop(true);
   }
 
-  /** Closes the open meeting record (the quit does this once the drain has settled). */
+  /** Closes the open meeting record and writes what ended records still hold (the quit, once the drain settled). */
   finishRecord(): void {
-    if (this.deps.records?.current) this.deps.records.finish();
+    this.deps.records?.finish();
   }
 
   /** Empties the captions and everything derived from them. */
@@ -436,9 +436,13 @@ export class MeetingController<C extends LifecycleChannel = LifecycleChannel> {
     deps.captionStrip?.place();
     this.holdBlocker();
     if (save && deps.records) {
-      deps.records.begin(false, settings);
-      const id = deps.records.current?.id;
-      if (id) deps.diagnostics?.update({ meetingId: id });
+      const records = deps.records;
+      // A record that cannot be opened never keeps the meeting from starting.
+      this.attempt('record', () => {
+        records.begin(false, settings);
+        const id = records.current?.id;
+        if (id) deps.diagnostics?.update({ meetingId: id });
+      });
     }
     deps.diagnostics?.update({ routeCount: deps.channels.active.size });
     deps.reporter?.begin(settings);

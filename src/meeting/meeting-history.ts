@@ -7,6 +7,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import fs, { createReadStream } from 'node:fs';
 import path from 'node:path';
 import type { Clock, TimerHandle } from '../host/clock.ts';
+import { appendLinesSync } from '../host/line-append.ts';
 
 export interface MeetingMeta {
   id: string;
@@ -60,8 +61,12 @@ export interface RecordPart {
 
 export interface MeetingHistoryOptions {
   clock: Pick<Clock, 'now' | 'setTimeout'>;
-  /** A deferred write failed; nobody waits for it, and the entries stay queued for the next write. */
+  /** A write failed; nobody waits for it, and what it held stays queued for the next period. */
   onWriteError?(error: unknown): void;
+  /** Everything queued was written (after a failure: room returned). */
+  onWritten?(): void;
+  /** A file named like a record that is not a regular file was left alone. */
+  onSkipped?(name: string): void;
 }
 
 /** Entries the de-duplication table keeps after each write. */
@@ -81,6 +86,8 @@ const LINE_MAX_CHARS = 256 * 1024;
 const READ_ENTRIES_MAX = 50_000;
 const FILE_MODE = 0o600;
 const FOLDER_MODE = 0o700;
+/** Ended records whose last rows are still waiting for room; beyond this the oldest one's rows are lost. */
+const CLOSING_RECORDS_MAX = 8;
 const MEETING_ID = /^[0-9a-f-]{36}$/;
 const MEETING_FILE = /^([0-9a-f-]{36})\.(json|jsonl|json\.tmp)$/;
 
@@ -90,10 +97,15 @@ export class MeetingHistory {
   /** Runs just before a record closes (the forced write of the last caption parts); its failure is ignored. */
   beforeFinish: (() => void) | null = null;
   private readonly rows = new Map<string, TranscriptEntry>();
-  private readonly dirty = new Map<string, TranscriptEntry>();
+  private dirty = new Map<string, TranscriptEntry>();
+  /** The open record's meta differs from its file. */
+  private metaDirty = false;
+  /** Ended records not yet wholly written, retried each period and at quit. */
+  private readonly closing: ClosingRecord[] = [];
   private counter = 0;
   private timer: TimerHandle | null = null;
   private closed = false;
+  private failing = false;
 
   constructor(readonly dir: string, private readonly options: MeetingHistoryOptions) {
     fs.mkdirSync(dir, { recursive: true, mode: FOLDER_MODE });
@@ -106,6 +118,11 @@ export class MeetingHistory {
   /** Entries held for de-duplication (a health figure). */
   get cacheRows(): number {
     return this.rows.size;
+  }
+
+  /** False while some of what this store holds could not be written (a full disk); it is retried each period. */
+  get saved(): boolean {
+    return !this.failing && !this.metaDirty && this.dirty.size === 0 && this.closing.length === 0;
   }
 
   begin(demo = false, info: object = {}): MeetingMeta {
@@ -124,10 +141,12 @@ export class MeetingHistory {
       captionMode: settings.captionSegments === false ? 'rows' : 'segments',
     };
     this.rows.clear();
-    this.dirty.clear();
+    this.dirty = new Map();
     this.counter = 0;
     this.closed = false;
-    this.writeMeta(this.current);
+    this.metaDirty = true;
+    // The meeting starts whether or not its record can be written now.
+    this.writeQuietly();
     return { ...this.current };
   }
 
@@ -137,7 +156,8 @@ export class MeetingHistory {
     const settings = info as Record<string, unknown>;
     if (typeof settings.meetingName === 'string' && settings.meetingName !== '') meta.title = settings.meetingName;
     meta.description = typeof settings.meetingDescription === 'string' ? settings.meetingDescription : '';
-    this.writeMeta(meta);
+    this.metaDirty = true;
+    this.writeQuietly();
   }
 
   /** A channel's rows (rows mode): every row whose texts changed is queued. */
@@ -189,29 +209,46 @@ export class MeetingHistory {
     this.schedule();
   }
 
-  /** Writes the queued entries and the meta file now. */
+  /** Writes the queued entries and the meta file now; a failure throws and leaves them queued. */
   flush(): void {
+    this.retryClosing();
     const meta = this.current;
     if (!meta) return;
     if (this.dirty.size > 0) {
-      let lines = '';
-      for (const entry of this.dirty.values()) lines += `${JSON.stringify(entry)}\n`;
-      // One append per batch: a kill can only cut its last line, which a reading skips.
-      fs.appendFileSync(this.file(meta.id, '.jsonl'), lines, { mode: FILE_MODE });
-      this.dirty.clear();
+      const dirty = this.dirty;
+      this.dirty = new Map();
+      try {
+        writeEntries(this.file(meta.id, '.jsonl'), dirty);
+      } catch (error) {
+        for (const [key, entry] of this.dirty) dirty.set(key, entry);
+        this.dirty = dirty;
+        throw error;
+      }
+      this.metaDirty = true;
     }
     for (const key of this.rows.keys()) {
       if (this.rows.size <= DEDUPE_ROWS) break;
       this.rows.delete(key);
     }
+    if (meta.count !== this.counter) this.metaDirty = true;
     meta.count = this.counter;
-    this.writeMeta(meta);
+    if (this.metaDirty) {
+      this.writeMeta(meta);
+      this.metaDirty = false;
+    }
   }
 
+  /**
+   * Closes the open record. What cannot be written now (a full disk) is kept and retried each period, and once
+   * more at quit, so the record still ends with its last rows when room returns.
+   */
   finish(): void {
     this.cancelTimer();
     const meta = this.current;
-    if (!meta) return;
+    if (!meta) {
+      this.writeQuietly();
+      return;
+    }
     if (this.beforeFinish) {
       try {
         this.beforeFinish();
@@ -221,18 +258,19 @@ export class MeetingHistory {
     }
     this.cancelTimer();
     meta.endedAt = this.options.clock.now();
-    try {
-      this.flush();
-    } finally {
-      this.current = null;
-      this.beforeFinish = null;
-      this.rows.clear();
-      this.dirty.clear();
-    }
+    meta.count = this.counter;
+    this.closing.push({ meta, dirty: this.dirty });
+    if (this.closing.length > CLOSING_RECORDS_MAX) this.closing.shift();
+    this.current = null;
+    this.beforeFinish = null;
+    this.rows.clear();
+    this.dirty = new Map();
+    this.metaDirty = false;
+    this.writeQuietly();
   }
 
   async list(): Promise<ListedMeeting[]> {
-    if (this.current) this.flush();
+    this.writeQuietly();
     const ids = (await fs.promises.readdir(this.dir))
       .map((name) => MEETING_FILE.exec(name))
       .filter((match) => match !== null && match[2] === 'json')
@@ -247,7 +285,7 @@ export class MeetingHistory {
 
   async get(id: unknown): Promise<MeetingReading> {
     const meetingId = checkId(id);
-    if (this.current?.id === meetingId) this.flush();
+    this.writeQuietly();
     const meta = await this.readMeta(meetingId).catch(() => null);
     if (!meta) throw new Error('historyInvalid');
     const rows = await this.readEntries(meetingId);
@@ -257,32 +295,77 @@ export class MeetingHistory {
   async remove(id: unknown): Promise<void> {
     const meetingId = checkId(id);
     if (this.current?.id === meetingId) throw new Error('historyActive');
-    if (!(await this.readMeta(meetingId).catch(() => null))) throw new Error('historyInvalid');
+    const held = this.closing.findIndex((record) => record.meta.id === meetingId);
+    if (held < 0 && !(await this.readMeta(meetingId).catch(() => null))) throw new Error('historyInvalid');
     // The record may have been opened while the meta was read.
     if (this.current?.id === meetingId) throw new Error('historyActive');
-    removeQuietly(this.file(meetingId, '.json'));
-    removeQuietly(this.file(meetingId, '.jsonl'));
+    const still = this.closing.findIndex((record) => record.meta.id === meetingId);
+    if (still >= 0) this.closing.splice(still, 1);
+    this.removeFile(meetingId, '.json');
+    this.removeFile(meetingId, '.jsonl');
   }
 
-  /** Deletes records older than the retention; records that cannot be read are never deleted. */
+  /**
+   * Deletes records older than the retention, and transcripts left without their meta (a kill during a delete)
+   * once they are as old; records that cannot be read are never deleted.
+   */
   async prune(days: number, now: number): Promise<number> {
     if (!(days > 0)) return 0;
     const cutOff = now - days * DAY_MS;
     let deleted = 0;
-    for (const name of await fs.promises.readdir(this.dir)) {
+    const names = await fs.promises.readdir(this.dir);
+    const metas = new Set(names.filter((name) => MEETING_FILE.exec(name)?.[2] === 'json'));
+    for (const name of names) {
       const match = MEETING_FILE.exec(name);
-      if (!match || match[2] !== 'json') continue;
+      if (!match) continue;
       const id = match[1]!;
-      if (id === this.current?.id) continue;
+      if (this.holds(id)) continue;
+      if (match[2] === 'jsonl') {
+        if (metas.has(`${id}.json`)) continue;
+        const stat = await fs.promises.lstat(path.join(this.dir, name)).catch(() => null);
+        if (!stat || stat.mtimeMs >= cutOff || this.holds(id)) continue;
+        // Checked again: a record of that id may have been written meanwhile.
+        if (fs.existsSync(this.file(id, '.json'))) continue;
+        this.removeFile(id, '.jsonl');
+        continue;
+      }
+      if (match[2] !== 'json') continue;
       const meta = await this.readMeta(id).catch(() => null);
       if (!meta) continue;
       const time = meta.endedAt ?? meta.startedAt;
-      if (!Number.isFinite(time) || time >= cutOff || id === this.current?.id) continue;
-      removeQuietly(this.file(id, '.json'));
-      removeQuietly(this.file(id, '.jsonl'));
+      if (!Number.isFinite(time) || time >= cutOff || this.holds(id)) continue;
+      this.removeFile(id, '.json');
+      this.removeFile(id, '.jsonl');
       deleted++;
     }
     return deleted;
+  }
+
+  /**
+   * Ends the records a crash or a kill left open, at the time of their last row (their start when they have
+   * none); the open record and those this store still writes are not touched. Returns how many were ended.
+   */
+  async closeInterrupted(): Promise<number> {
+    let ended = 0;
+    for (const name of await fs.promises.readdir(this.dir)) {
+      const match = MEETING_FILE.exec(name);
+      if (!match || match[2] !== 'json' || this.holds(match[1]!)) continue;
+      const id = match[1]!;
+      const meta = await this.readMeta(id).catch(() => null);
+      if (!meta || meta.endedAt !== null) continue;
+      const entries = await this.readEntries(id);
+      let last = meta.startedAt;
+      for (const entry of entries.values()) if (Number.isFinite(entry.at) && entry.at > last) last = entry.at;
+      if (this.holds(id)) continue;
+      meta.endedAt = last;
+      try {
+        this.writeMeta(meta);
+        ended++;
+      } catch (error) {
+        this.options.onWriteError?.(error);
+      }
+    }
+    return ended;
   }
 
   /** Deletes every meeting file and writes nothing more; returns the number of meetings deleted. */
@@ -291,14 +374,16 @@ export class MeetingHistory {
     this.current = null;
     this.beforeFinish = null;
     this.rows.clear();
-    this.dirty.clear();
+    this.dirty = new Map();
+    this.metaDirty = false;
+    this.closing.length = 0;
+    this.failing = false;
     this.closed = true;
     let deleted = 0;
     for (const name of fs.readdirSync(this.dir)) {
       const match = MEETING_FILE.exec(name);
       if (!match) continue;
-      fs.rmSync(path.join(this.dir, name), { force: true });
-      if (match[2] === 'json') deleted++;
+      if (this.removeFile(match[1]!, `.${match[2]!}`) && match[2] === 'json') deleted++;
     }
     return deleted;
   }
@@ -321,15 +406,63 @@ export class MeetingHistory {
   }
 
   private schedule(): void {
-    if (this.dirty.size === 0 || this.timer || this.closed) return;
+    if (this.timer || this.closed) return;
+    if (this.dirty.size === 0 && !this.metaDirty && this.closing.length === 0) return;
     this.timer = this.options.clock.setTimeout(() => {
       this.timer = null;
-      try {
-        this.flush();
-      } catch (error) {
-        this.options.onWriteError?.(error);
-      }
+      this.writeQuietly();
     }, WRITE_DELAY_MS);
+  }
+
+  /** One write of everything queued; a failure is told once per run of failures and retried next period. */
+  private writeQuietly(): void {
+    try {
+      this.flush();
+    } catch (error) {
+      if (!this.failing) this.options.onWriteError?.(error);
+      this.failing = true;
+      this.schedule();
+      return;
+    }
+    if (this.failing) {
+      this.failing = false;
+      this.options.onWritten?.();
+    }
+  }
+
+  /** Writes the ended records still held, oldest first; stops at the first failure, which throws. */
+  private retryClosing(): void {
+    while (this.closing.length > 0) {
+      const record = this.closing[0]!;
+      if (record.dirty.size > 0) {
+        writeEntries(this.file(record.meta.id, '.jsonl'), record.dirty);
+        record.dirty = new Map();
+      }
+      this.writeMeta(record.meta);
+      this.closing.shift();
+    }
+  }
+
+  /** The open record, or one this store still has to write: nobody else may touch its files. */
+  private holds(id: string): boolean {
+    return id === this.current?.id || this.closing.some((record) => record.meta.id === id);
+  }
+
+  /** Removes one record file when it is a regular file; anything else is skipped and reported. */
+  private removeFile(id: string, extension: string): boolean {
+    const file = this.file(id, extension);
+    let stat: fs.Stats;
+    try {
+      stat = fs.lstatSync(file);
+    } catch {
+      return false;
+    }
+    if (!stat.isFile()) {
+      this.options.onSkipped?.(`${id}${extension}`);
+      return false;
+    }
+    fs.rmSync(file, { force: true });
+    return true;
   }
 
   private cancelTimer(): void {
@@ -344,8 +477,13 @@ export class MeetingHistory {
   private writeMeta(meta: MeetingMeta): void {
     const target = this.file(meta.id, '.json');
     const temporary = `${target}.tmp`;
-    fs.writeFileSync(temporary, JSON.stringify(meta), { mode: FILE_MODE });
-    fs.renameSync(temporary, target);
+    try {
+      fs.writeFileSync(temporary, JSON.stringify(meta), { mode: FILE_MODE });
+      fs.renameSync(temporary, target);
+    } catch (error) {
+      fs.rmSync(temporary, { force: true });
+      throw error;
+    }
   }
 
   private async readMeta(id: string): Promise<MeetingMeta | null> {
@@ -475,6 +613,14 @@ function parseEntry(line: string): TranscriptEntry | null {
   return parsed;
 }
 
-function removeQuietly(file: string): void {
-  fs.rmSync(file, { force: true });
+interface ClosingRecord {
+  meta: MeetingMeta;
+  dirty: Map<string, TranscriptEntry>;
+}
+
+/** One append per batch: a kill can only cut its last line, which a reading skips. */
+function writeEntries(file: string, entries: Map<string, TranscriptEntry>): void {
+  let lines = '';
+  for (const entry of entries.values()) lines += `${JSON.stringify(entry)}\n`;
+  appendLinesSync(file, lines, FILE_MODE);
 }

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { historyDir, MeetingHistory, WRITE_DELAY_MS, type RecordRow } from '../../src/meeting/meeting-history.ts';
+import { DiskFull } from '../support/disk-full.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 
 let root: string;
@@ -243,4 +244,161 @@ describe('meeting history store', () => {
       read.rows.forEach((entry, i) => expect(entry.id).toBe(`1:${i}`));
     }
   }, 60_000);
+});
+
+describe('meeting history on a full disk', () => {
+  let disk: DiskFull;
+  let failures: unknown[];
+  let written: number;
+  let skipped: string[];
+
+  beforeEach(() => {
+    disk = new DiskFull(root);
+    failures = [];
+    written = 0;
+    skipped = [];
+  });
+
+  afterEach(() => disk.restore());
+
+  const watched = (owner = 'signed-out') => new MeetingHistory(path.join(root, 'accounts', owner, 'meetings'), {
+    clock,
+    onWriteError: (error) => failures.push(error),
+    onWritten: () => written++,
+    onSkipped: (name) => skipped.push(name),
+  });
+  /** Every line of the transcript is a whole entry. */
+  const wholeLines = (history: MeetingHistory, id: string) => linesOf(history, id).map((line) => JSON.parse(line) as { id: string });
+
+  it('opens a record with no room, keeps it unsaved while full, tells once, and writes it whole once room returns', async () => {
+    const history = watched();
+    disk.fill();
+    const meta = history.begin(false, { meetingName: 'Board', captionSegments: false });
+    expect(history.current?.id).toBe(meta.id);
+    expect(history.saved).toBe(false);
+    for (let i = 0; i < 5; i++) {
+      history.record('zh', [row(`1:${i}`, `source ${i}`, `target ${i}`)]);
+      clock.advance(WRITE_DELAY_MS + 1);
+    }
+    expect(failures).toHaveLength(1);
+    expect((failures[0] as NodeJS.ErrnoException).code).toBe('ENOSPC');
+    expect(history.saved).toBe(false);
+    await expect(history.list()).resolves.toEqual([]);
+    disk.free();
+    clock.advance(WRITE_DELAY_MS + 1);
+    expect(history.saved).toBe(true);
+    expect(written).toBe(1);
+    const read = await history.get(meta.id);
+    expect(read).toMatchObject({ title: 'Board', count: 5, active: true });
+    expect(read.rows.map((entry) => entry.target)).toEqual([0, 1, 2, 3, 4].map((i) => `target ${i}`));
+  });
+
+  // The first batch is three lines of about 120 bytes each; the room runs out inside one of them or right after one.
+  it.each([
+    { label: 'inside the first line', room: 40 },
+    { label: 'right after the first line', room: 'line' as const },
+    { label: 'inside the last line', room: 300 },
+  ])('a batch cut short $label leaves no torn or glued row once room returns', async ({ room }) => {
+    const history = watched();
+    const { id } = history.begin(false, { captionSegments: false });
+    const rows = [row('1:a', 'a'.repeat(50), 'A'), row('1:b', 'b'.repeat(50), 'B'), row('1:c', 'c'.repeat(50), 'C')];
+    const firstLine = Buffer.byteLength(`${JSON.stringify({ id: '1:a', language: 'en', targetLanguage: 'zh', source: 'a'.repeat(50), target: 'A', at: clock.now() })}\n`);
+    disk.fill(room === 'line' ? firstLine : room);
+    history.record('zh', rows);
+    clock.advance(WRITE_DELAY_MS + 1);
+    expect(disk.refusals).toBeGreaterThan(0);
+    expect(wholeLines(history, id)).toEqual([]);
+    disk.free();
+    history.record('zh', [row('1:d', 'd', 'D')]);
+    clock.advance(WRITE_DELAY_MS + 1);
+    expect(wholeLines(history, id).map((entry) => entry.id)).toEqual(['1:a', '1:b', '1:c', '1:d']);
+    expect((await history.get(id)).rows.map((entry) => entry.target)).toEqual(['A', 'B', 'C', 'D']);
+  });
+
+  it('starts an append on a new line after a line a kill left torn', async () => {
+    const history = watched();
+    const { id } = history.begin(false, { captionSegments: false });
+    history.record('zh', [row('1:a', 'a', 'A')]);
+    history.flush();
+    fs.appendFileSync(path.join(history.dir, `${id}.jsonl`), '{"id":"1:b","targ');
+    history.record('zh', [row('1:c', 'c', 'C')]);
+    history.flush();
+    expect((await history.get(id)).rows.map((entry) => entry.id)).toEqual(['1:a', '1:c']);
+  });
+
+  it('ends a record that finished on a full disk, with its last rows, once room returns or at the last attempt', async () => {
+    const history = watched();
+    const { id } = history.begin(false, { captionSegments: false });
+    history.record('zh', [row('1:a', 'a', 'A')]);
+    clock.advance(WRITE_DELAY_MS + 1);
+    disk.fill();
+    history.record('zh', [row('1:b', 'b', 'B')]);
+    const endedAt = clock.now();
+    history.finish();
+    expect(history.current).toBeNull();
+    expect(history.saved).toBe(false);
+    clock.advance(3 * WRITE_DELAY_MS);
+    expect(JSON.parse(fs.readFileSync(path.join(history.dir, `${id}.json`), 'utf8')).endedAt).toBeNull();
+    // A second meeting opens meanwhile; the ended one waits in front of it.
+    const next = history.begin(false, { captionSegments: false });
+    disk.free();
+    // The quit's last attempt: nothing open any more, the ended records are written at once.
+    history.finish();
+    expect(history.saved).toBe(true);
+    const read = await history.get(id);
+    expect(read.endedAt).toBe(endedAt);
+    expect(read.rows.map((entry) => entry.id)).toEqual(['1:a', '1:b']);
+    expect(read.count).toBe(2);
+    expect((await history.get(next.id)).endedAt).not.toBeNull();
+  });
+
+  it('ends a record found not ended at the time of its last row, or of its start without rows, leaving the open one', async () => {
+    const first = watched();
+    const withRows = first.begin(false, { captionSegments: false });
+    first.record('zh', [row('1:a', 'a', 'A')]);
+    clock.advance(60_000);
+    first.record('zh', [row('1:b', 'b', 'B')]);
+    const lastRow = clock.now();
+    first.flush();
+    clock.advance(60_000);
+    const withoutRows = first.begin(false, { captionSegments: false });
+    // `begin` closed the first; open it again as a kill would have left it.
+    const metaFile = path.join(first.dir, `${withRows.id}.json`);
+    fs.writeFileSync(metaFile, JSON.stringify({ ...JSON.parse(fs.readFileSync(metaFile, 'utf8')), endedAt: null }));
+    const next = watched();
+    const open = next.begin(false, { captionSegments: false });
+    expect(await next.closeInterrupted()).toBe(2);
+    expect((await next.get(withRows.id)).endedAt).toBe(lastRow);
+    expect((await next.get(withoutRows.id)).endedAt).toBe(withoutRows.startedAt);
+    expect((await next.get(open.id)).endedAt).toBeNull();
+  });
+
+  it('prunes transcripts left without their meta once past retention, and keeps the young ones', async () => {
+    const history = watched();
+    const orphan = '00000000-0000-4000-8000-000000000001';
+    const young = '00000000-0000-4000-8000-000000000002';
+    for (const id of [orphan, young]) fs.writeFileSync(path.join(history.dir, `${id}.jsonl`), '{"id":"1:a","targetLanguage":"zh"}\n');
+    const old = (clock.now() - 8 * 86_400_000) / 1000;
+    fs.utimesSync(path.join(history.dir, `${orphan}.jsonl`), old, old);
+    await history.prune(7, clock.now());
+    expect(fs.readdirSync(history.dir).sort()).toEqual([`${young}.jsonl`]);
+  });
+
+  it('skips and reports a folder named like a record file: retention goes on and a delete answers without a system text', async () => {
+    const history = watched();
+    const blocked = history.begin(false, { captionSegments: false });
+    history.finish();
+    const other = history.begin(false, { captionSegments: false });
+    history.finish();
+    const kept = history.begin(false, { captionSegments: false });
+    history.finish();
+    fs.mkdirSync(path.join(history.dir, `${blocked.id}.jsonl`));
+    fs.mkdirSync(path.join(history.dir, `${kept.id}.jsonl`));
+    clock.advance(8 * 86_400_000);
+    await expect(history.remove(kept.id)).resolves.toBeUndefined();
+    expect(await history.prune(7, clock.now())).toBe(2);
+    expect(fs.readdirSync(history.dir).sort()).toEqual([`${blocked.id}.jsonl`, `${kept.id}.jsonl`].sort());
+    expect(fs.existsSync(path.join(history.dir, `${other.id}.json`))).toBe(false);
+    expect(skipped.sort()).toEqual([`${blocked.id}.jsonl`, `${kept.id}.jsonl`].sort());
+  });
 });

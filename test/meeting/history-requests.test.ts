@@ -1,0 +1,93 @@
+// Export and delete of meeting records under a crash: the export is renamed into place whole, and a kill during a
+// delete leaves nothing that the next prune does not remove.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { writeOwnerOnly } from '../../src/meeting/history-requests.ts';
+import { MeetingHistory } from '../../src/meeting/meeting-history.ts';
+import { DiskFull } from '../support/disk-full.ts';
+
+let root: string;
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-history-requests-'));
+});
+
+afterEach(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+/** Runs a module script in a child, waits for its first line, lets it work `ms`, then kills it with SIGKILL. */
+async function killDuring(script: string, ms: number): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  child.kill('SIGKILL');
+  await new Promise((resolve) => child.once('exit', resolve));
+}
+
+it('an export killed at any moment leaves the chosen file absent or whole, never cut', async () => {
+  const target = path.join(root, 'KT-export.txt');
+  const body = 'caption line\n'.repeat(400_000);
+  const script = `
+    import { writeOwnerOnly } from ${JSON.stringify(path.resolve('src/meeting/history-requests.ts'))};
+    const body = 'caption line\\n'.repeat(400_000);
+    process.stdout.write('ready\\n');
+    for (let i = 0; ; i++) await writeOwnerOnly(${JSON.stringify(target)}, body + 'end ' + i);
+  `;
+  let sawWhole = 0;
+  for (let round = 0; round < 6; round++) {
+    await killDuring(script, 30 + round * 25);
+    if (!fs.existsSync(target)) continue;
+    const text = fs.readFileSync(target, 'utf8');
+    expect(text.startsWith(body)).toBe(true);
+    expect(text.slice(body.length)).toMatch(/^end \d+$/);
+    expect(fs.statSync(target).mode & 0o777).toBe(0o600);
+    sawWhole++;
+  }
+  expect(sawWhole).toBeGreaterThan(0);
+}, 60_000);
+
+it('an export on a full disk fails with its key and leaves the earlier file and no temporary behind', async () => {
+  const target = path.join(root, 'KT-export.txt');
+  await writeOwnerOnly(target, 'the earlier export');
+  const disk = new DiskFull(root);
+  try {
+    disk.fill(10);
+    await expect(writeOwnerOnly(target, 'a much longer export that no longer fits')).rejects.toThrow(/^historyExportFailed$/);
+  } finally {
+    disk.restore();
+  }
+  expect(fs.readdirSync(root)).toEqual(['KT-export.txt']);
+  expect(fs.readFileSync(target, 'utf8')).toBe('the earlier export');
+});
+
+it('a kill during deletes leaves transcripts that the next prune past retention removes', async () => {
+  const dir = path.join(root, 'meetings');
+  const script = `
+    import { MeetingHistory } from ${JSON.stringify(path.resolve('src/meeting/meeting-history.ts'))};
+    const clock = { now: () => Date.now(), setTimeout: () => ({ cancel() {} }) };
+    const history = new MeetingHistory(${JSON.stringify(dir)}, { clock });
+    process.stdout.write('ready\\n');
+    for (let i = 0; ; i++) {
+      const meta = history.begin(false, { captionSegments: false });
+      history.record('zh', [{ id: '1:' + i, source: 's', target: 't' }]);
+      history.finish();
+      await history.remove(meta.id);
+    }
+  `;
+  const orphans = () => fs.readdirSync(dir).filter((name) => name.endsWith('.jsonl') && !fs.existsSync(path.join(dir, name.replace(/l$/, ''))));
+  let left = 0;
+  for (let round = 0; round < 30 && left === 0; round++) {
+    await killDuring(script, 20 + (round % 5) * 7);
+    left = orphans().length;
+  }
+  // A kill between the two removals is what this test is about; without one it would prove nothing.
+  expect(left).toBeGreaterThan(0);
+  const history = new MeetingHistory(dir, { clock: { now: () => Date.now(), setTimeout: () => ({ cancel() {} }) } });
+  await history.prune(7, Date.now() + 8 * 86_400_000);
+  expect(orphans()).toEqual([]);
+  expect(fs.readdirSync(dir).filter((name) => name.endsWith('.jsonl'))).toEqual([]);
+}, 120_000);
