@@ -29,6 +29,8 @@ export const REFRESH_MIN_DELAY_MS = 5_000;
 export const REFRESH_RETRY_MS = 15_000;
 /** …and after twice as long at each further failure, up to this, so an outage is not hammered every 15 s. */
 export const REFRESH_RETRY_MAX_MS = 300_000;
+/** A session or project file that could not be written (a full disk) is tried again this often until it is. */
+export const SAVE_RETRY_MS = 30_000;
 /** A gateway handshake needs a token good for at least this long. */
 export const FRESH_MARGIN_MS = 120_000;
 /** A saved guest session closer than this to its expiry is refreshed before it is used. */
@@ -157,6 +159,10 @@ export class Account extends Emitter<AccountEvents> {
   private refreshing: { attempt: number; promise: Promise<void> } | null = null;
   private merging: { attempt: number; promise: Promise<void> } | null = null;
   private refreshTimer: TimerHandle | null = null;
+  /** The retry of session or project files whose write failed; they live on in memory meanwhile. */
+  private saveTimer: TimerHandle | null = null;
+  private sessionUnsaved = false;
+  private configUnsaved = false;
   /** The wait before the next retry after a passing failure; back to the first step after every success. */
   private retryDelay = REFRESH_RETRY_MS;
   private closed = false;
@@ -215,7 +221,9 @@ export class Account extends Emitter<AccountEvents> {
     const config = checkProject(value ?? {}, this.vendor);
     this.cancelOAuth();
     this.config = config;
-    this.storage.write(AUTH_CONFIG_FILE, config);
+    // The project holds from memory until its file can be written.
+    this.configUnsaved = true;
+    this.saveUnsaved();
     this.error = '';
     this.emitChange();
   }
@@ -252,14 +260,25 @@ export class Account extends Emitter<AccountEvents> {
     if (!this.applyRemember(value)) throw new Error('settingsNotSaved');
   }
 
-  /** Writes the session files by the current rules. */
+  /**
+   * Writes the session files by the current rules. Only a refusal of the cipher throws (`secureStorage`); a write
+   * that fails (a full disk) leaves the old files, keeps the session in memory and is tried again later.
+   */
   persist(): void {
     const session = this.current;
     if (!session) return;
     const guest = this.isGuest();
-    if (this.remember || guest) this.storage.saveSecret(AUTH_SESSION_FILE, session);
-    else this.storage.removeSecret(AUTH_SESSION_FILE);
-    if (guest) this.storage.saveSecret(GUEST_SESSION_FILE, session);
+    try {
+      if (this.remember || guest) this.storage.saveSecret(AUTH_SESSION_FILE, session);
+      else this.storage.removeSecret(AUTH_SESSION_FILE);
+      if (guest) this.storage.saveSecret(GUEST_SESSION_FILE, session);
+    } catch (error) {
+      if (errorCode(error) === 'secureStorage') throw error;
+      this.sessionUnsaved = true;
+      this.retrySave();
+      return;
+    }
+    this.sessionUnsaved = false;
   }
 
   /** Local sign-out: every attempt under way is dropped and the saved session deleted. */
@@ -273,6 +292,7 @@ export class Account extends Emitter<AccountEvents> {
     this.access = null;
     this.mergePending = false;
     this.passwordLeft = null;
+    this.sessionUnsaved = false;
     this.error = key;
     this.removeQuietly(AUTH_SESSION_FILE);
     this.emit('expired', key || 'authRequired');
@@ -300,6 +320,10 @@ export class Account extends Emitter<AccountEvents> {
 
   /** Stops every timer at quit; later results of work under way are dropped. */
   close(): void {
+    // The last chance for files that could not be written.
+    this.saveUnsaved();
+    this.saveTimer?.cancel();
+    this.saveTimer = null;
     this.closed = true;
     this.version++;
     this.cancelOAuth();
@@ -627,12 +651,18 @@ export class Account extends Emitter<AccountEvents> {
     try {
       if (this.remember) this.storage.saveSecret(AUTH_SESSION_FILE, session);
       if (anonymous) this.storage.saveSecret(GUEST_SESSION_FILE, session);
-    } catch {
-      // A session that cannot be kept encrypted is not kept at all.
-      const failure = new Error('secureStorage');
-      this.settled.add(failure);
-      this.lock('secureStorage');
-      throw failure;
+    } catch (error) {
+      // A write that failed (a full disk) keeps the session in memory and the old file, and is tried again.
+      if (errorCode(error) !== 'secureStorage') {
+        this.sessionUnsaved = true;
+        this.retrySave();
+      } else {
+        // A session that cannot be kept encrypted is not kept at all.
+        const failure = new Error('secureStorage');
+        this.settled.add(failure);
+        this.lock('secureStorage');
+        throw failure;
+      }
     }
     try {
       await this.validate(attempt);
@@ -1070,6 +1100,36 @@ export class Account extends Emitter<AccountEvents> {
     } catch (error) {
       this.onBackgroundError(error);
     }
+  }
+
+  /** Writes the project and session files that could not be written before; what still fails is retried. */
+  private saveUnsaved(): void {
+    if (this.closed) return;
+    if (this.configUnsaved && this.config) {
+      try {
+        this.storage.write(AUTH_CONFIG_FILE, this.config);
+        this.configUnsaved = false;
+      } catch {
+        this.retrySave();
+      }
+    }
+    if (this.sessionUnsaved) {
+      try {
+        this.persist();
+      } catch (error) {
+        // The cipher refuses now: the session cannot be kept encrypted, so it is not kept at all.
+        this.onBackgroundError(error);
+        this.lock('secureStorage');
+      }
+    }
+  }
+
+  private retrySave(): void {
+    if (this.saveTimer || this.closed) return;
+    this.saveTimer = this.clock.setTimeout(() => {
+      this.saveTimer = null;
+      this.saveUnsaved();
+    }, SAVE_RETRY_MS);
   }
 
   private emitChange(): void {

@@ -98,6 +98,17 @@ export interface LaterState {
   region: RegionSummary;
   shareAlert: ShareAlert | null;
   scanProgress: ScanProgress | null;
+  /** The kinds of stored writes failing for want of room (`records`, `settings`, …); empty once room returns. */
+  storageFull: string[];
+  /** Stored files found damaged at start-up and kept aside, for the console's one notice. */
+  storageIssues: StorageNotice[];
+}
+
+export interface StorageNotice {
+  /** The stored file's base name. */
+  name: string;
+  /** The name of the copy in the data folder; empty when it could not be moved. */
+  keptAs: string;
 }
 
 export type MainState = CoreState & Partial<LaterState>;

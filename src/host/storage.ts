@@ -35,6 +35,10 @@ export const OBJECT_FILES: ReadonlySet<string> = new Set([
   'settings.json', 'meeting-defaults.json', ...Object.values(CREDENTIAL_FILES), ...SECRET_FILES,
   'auth-config.json', 'auth-preferences.json', 'service-connection.json', 'installation.json', 'usage.json',
 ]);
+/** Stored files whose content is always one JSON array; anything else is kept aside like a corrupt file. */
+export const ARRAY_FILES: ReadonlySet<string> = new Set(['usage-outbox.json']);
+/** Stored text is UTF-8; a file that is not is damaged, never read with replacement characters. */
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
 /** Opening a named pipe for reading would wait for a writer; the flag makes the open return at once. */
 const NONBLOCKING_READ = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 
@@ -67,6 +71,8 @@ export interface StorageIssue {
 
 export type StorageEvents = {
   issue: [StorageIssue];
+  /** A stored file was written (`error` null) or could not be (the old file stays). */
+  write: [name: string, error: unknown];
 };
 
 export interface StorageOptions {
@@ -104,7 +110,7 @@ export class Storage extends Emitter<StorageEvents> {
     } catch (error) {
       const code = fsCode(error);
       if (code === 'ENOENT') return fallback;
-      this.setAside(name, code === 'tooLarge' ? 'storageTooLarge' : 'storageUnreadable');
+      this.setAside(name, code === 'tooLarge' ? 'storageTooLarge' : code === NOT_UTF8 ? 'storageCorrupt' : 'storageUnreadable');
       return fallback;
     }
     let value: unknown;
@@ -114,7 +120,7 @@ export class Storage extends Emitter<StorageEvents> {
       this.setAside(name, 'storageCorrupt');
       return fallback;
     }
-    if (OBJECT_FILES.has(name) && !isRecord(value)) {
+    if ((OBJECT_FILES.has(name) && !isRecord(value)) || (ARRAY_FILES.has(name) && !Array.isArray(value))) {
       this.setAside(name, 'storageWrongKind');
       return fallback;
     }
@@ -124,7 +130,14 @@ export class Storage extends Emitter<StorageEvents> {
   /** Replaces the file with the compact JSON of `value`; file-system errors propagate and leave the old file. */
   write(name: string, value: unknown): void {
     const file = this.pathOf(name);
-    this.writeAtomically(file, jsonText(value));
+    const text = jsonText(value);
+    try {
+      this.writeAtomically(file, text);
+    } catch (error) {
+      this.emit('write', name, error);
+      throw error;
+    }
+    this.emit('write', name, null);
   }
 
   /**
@@ -155,9 +168,19 @@ export class Storage extends Emitter<StorageEvents> {
     return this.recent.map((issue) => ({ ...issue }));
   }
 
+  /**
+   * Writes a secret file. Only a refusal of the cipher fails with `secureStorage`; a failed write (a full disk)
+   * throws the file-system error and leaves the old file.
+   */
   saveSecret(name: string, value: unknown): void {
     if (!SECRET_FILES.includes(name) || !this.safe.isAvailable()) throw new Error('secureStorage');
-    const encrypted = this.safe.encrypt(jsonText(value)).toString('base64');
+    const text = jsonText(value);
+    let encrypted: string;
+    try {
+      encrypted = this.safe.encrypt(text).toString('base64');
+    } catch {
+      throw new Error('secureStorage');
+    }
     this.write(name, { encrypted });
   }
 
@@ -367,8 +390,11 @@ function jsonText(value: unknown): string {
   return text;
 }
 
+/** The code a stored file that is not valid UTF-8 fails with. */
+const NOT_UTF8 = 'ERR_ENCODING_INVALID_ENCODED_DATA';
+
 function readCapped(file: string): string {
-  let text = readCappedBytes(file).toString('utf8');
+  let text = UTF8.decode(readCappedBytes(file));
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   return text;
 }

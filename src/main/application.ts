@@ -10,6 +10,7 @@ import { defaults, type Settings } from '../host/preferences.ts';
 import type { MainState } from '../host/state.ts';
 import { createState } from '../host/state.ts';
 import { DEFAULT_REGION, peekJson, Storage } from '../host/storage.ts';
+import { WriteFailures, type WriteKind } from '../host/write-failures.ts';
 import { isRecord } from '../ui/is-record.ts';
 import { loadWindow } from '../host/window-loader.ts';
 import type { InstanceLock } from '../shell/desktop.ts';
@@ -35,6 +36,22 @@ export const USAGE_SAVE_MS = 2_000;
  * a close that hangs must not keep the application from ending.
  */
 export const QUIT_DRAIN_LIMIT_MS = 15_000;
+
+/** The kind each stored file's writes are told under. */
+const STORED_KINDS: Readonly<Record<string, WriteKind>> = {
+  'settings.json': 'settings',
+  'meeting-defaults.json': 'settings',
+  'usage.json': 'usage',
+  'usage-outbox.json': 'usageOutbox',
+  'glossary.json': 'glossary',
+  'auth-config.json': 'account',
+  'auth-preferences.json': 'account',
+  'auth-session.json': 'account',
+  'guest-session.json': 'account',
+};
+
+/** Faults caught by the process-wide handlers that are kept for diagnostics. */
+export const CAUGHT_FAULTS_CAP = 32;
 
 /** Other versions' start notices on screen at once; a start of yet another version meanwhile gets none. */
 export const MAX_VERSION_NOTICES = 4;
@@ -76,6 +93,14 @@ export interface ApplicationOptions {
   pushCaption?: (app: Application) => boolean | void;
   /** Standard error. */
   log?: (line: string) => void;
+  /** Records a fault the process-wide handlers caught in the diagnostics (`uncaughtException:<code>`). */
+  recordFault?: (app: Application, code: string) => void;
+}
+
+/** The process events a missed fault arrives by. */
+export interface FaultSource {
+  on(event: 'uncaughtException' | 'unhandledRejection', listener: (error: unknown) => void): unknown;
+  off(event: 'uncaughtException' | 'unhandledRejection', listener: (error: unknown) => void): unknown;
 }
 
 /**
@@ -94,6 +119,10 @@ export class Application {
   /** Host timers cancelled at the second quit pass (re-raise, health tick and the like register here). */
   readonly timers = new DisposableStore();
   readonly push: StatePush;
+  /** Stored writes failing now; the console learns from `state.storageFull` which ones want room. */
+  readonly writes: WriteFailures;
+  /** Faults no caller caught, newest last (at most `CAUGHT_FAULTS_CAP`): each cost a log line, not the meeting. */
+  readonly caughtFaults: string[] = [];
   bootPreferences: Record<string, unknown> = {};
   gapNoticeMs = 0;
   stage: Stage = 'loading';
@@ -131,6 +160,26 @@ export class Application {
       (error) => this.report('statePush', error),
       this.options.pushCaption && (() => this.sendCaption()),
     );
+    this.writes = new WriteFailures(this.log, () => {
+      if (!this.state) return;
+      this.state.storageFull = this.writes.full();
+      this.schedulePush();
+    });
+  }
+
+  /**
+   * Catches what no caller did: the fault is logged and recorded in the diagnostics, and the meeting goes on.
+   * Returns the way to let go of the handlers.
+   */
+  catchFaults(source: FaultSource = process): () => void {
+    const exception = (error: unknown) => this.faultCaught('uncaughtException', error);
+    const rejection = (error: unknown) => this.faultCaught('unhandledRejection', error);
+    source.on('uncaughtException', exception);
+    source.on('unhandledRejection', rejection);
+    return () => {
+      source.off('uncaughtException', exception);
+      source.off('unhandledRejection', rejection);
+    };
   }
 
   /**
@@ -241,6 +290,12 @@ export class Application {
       case 'storage':
         this.storage = new Storage(this.dataDir, this.shell.secrets, { now: () => this.clock.now() });
         this.storage.on('issue', (issue) => this.log(`storage: ${issue.code} ${issue.name}${issue.keptAs ? ` kept as ${issue.keptAs}` : ''}`));
+        this.storage.on('write', (name, error) => {
+          const kind = STORED_KINDS[name];
+          if (!kind) return;
+          if (error) this.writes.failed(kind, error);
+          else this.writes.written(kind);
+        });
         return null;
       case 'credentialsCarryOver':
         this.storage?.carryOver(CREDENTIALS_FILE, this.olderDataDirs);
@@ -495,9 +550,31 @@ export class Application {
     }
   }
 
+  /** A failed write is noted once and tried again a period later, until the quit. */
   private writeUsage(): void {
     const usage = this.services.usage;
-    if (this.storage && usage) this.storage.write(USAGE_FILE, usage.lifetime());
+    const storage = this.storage;
+    if (!storage || !usage) return;
+    try {
+      storage.write(USAGE_FILE, usage.lifetime());
+    } catch {
+      // Noted by the store's write event; tried again a period later.
+      if (!this.ended) this.saveUsage();
+    }
+  }
+
+  private faultCaught(kind: string, error: unknown): void {
+    const code = `${kind}:${faultCode(error)}`;
+    this.caughtFaults.push(code);
+    if (this.caughtFaults.length > CAUGHT_FAULTS_CAP) this.caughtFaults.shift();
+    // The code and where it was thrown; the message may carry outside text and stays out of the log.
+    const where = error instanceof Error ? /\n\s+at (.{1,160})/.exec(error.stack ?? '')?.[1] : undefined;
+    this.log(`fault: ${code}${where ? ` at ${where}` : ''}`);
+    try {
+      this.options.recordFault?.(this, code);
+    } catch {
+      // The log line above is the record then.
+    }
   }
 
   private attempt<T>(what: string, fn: () => T): T | undefined {
@@ -516,6 +593,19 @@ export class Application {
 
 function settle(step: unknown): Promise<void> {
   return Promise.resolve(step).then(() => {}, () => {});
+}
+
+/** A short code for a fault: the system's code, a message that is a key, else the error's kind. */
+function faultCode(error: unknown): string {
+  if (error && typeof error === 'object') {
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string' && /^[A-Za-z][A-Za-z0-9_:]{0,63}$/.test(code)) return code;
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === 'string' && /^[A-Za-z][A-Za-z0-9_]{0,63}$/.test(message)) return message;
+    const name = (error as { name?: unknown }).name;
+    if (typeof name === 'string' && /^[A-Za-z]{1,40}$/.test(name)) return name;
+  }
+  return typeof error === 'string' && /^[A-Za-z][A-Za-z0-9_]{0,63}$/.test(error) ? error : 'unknown';
 }
 
 /** The error's code, else its message. */

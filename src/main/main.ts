@@ -90,6 +90,8 @@ async function main(): Promise<void> {
   const wiring = createWiring({ config, log });
   // The lock is already held; the application's own acquire finds it so and keeps it until its last quit pass.
   const app = new Application(shell, { version, dataDir: folder.dir, env, lock: () => lock, log, ...wiring });
+  // A fault no caller caught costs a log line and a diagnostics event, not the meeting.
+  app.catchFaults(process);
   for (const signal of QUIT_SIGNALS) process.on(signal, () => shell.app.quit());
   shell.onBrowserGone(() => {
     if (!app.quitting) shell.app.quit();

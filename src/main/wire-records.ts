@@ -68,7 +68,8 @@ export function followOwner(c: Composition): void {
 export async function startRollingDiagnostics(c: Composition): Promise<void> {
   const { app } = c;
   const rolling = new RollingDiagnostics(path.join(app.dataDir, ROLLING_FILE), {
-    onError: (code) => c.log(`rolling diagnostics: ${code}`),
+    onError: (code) => app.writes.failed('rollingDiagnostics', code),
+    onWritten: () => app.writes.written('rollingDiagnostics'),
   });
   c.rolling = rolling;
   app.services.rollingDiagnostics = { close: () => rolling.close().then(() => undefined) };
@@ -317,15 +318,20 @@ function openLogs(c: Composition, meetingsDir: string): MeetingDiagnostics {
     maxDiskBytes: DIAGNOSTICS_DISK_BYTES,
     retentionDays: days,
     clock: c.app.clock,
-    onError: (code) => c.log(`diagnostics: ${code}`),
+    onError: (code) => c.app.writes.failed('diagnostics', code),
+    onWritten: () => c.app.writes.written('diagnostics'),
   });
 }
 
 function openStore(c: Composition, userId: string | null): MeetingHistory {
   const dir = path.join(c.app.dataDir, 'accounts', historyDir(userId), 'meetings');
-  return new MeetingHistory(dir, {
+  const store = new MeetingHistory(dir, {
     clock: c.app.clock,
-    onWriteError: (error) => c.log(`meeting record: not written: ${(error as NodeJS.ErrnoException).code ?? 'error'}`),
+    onWriteError: (error) => c.app.writes.failed('records', error),
+    onWritten: () => c.app.writes.written('records'),
+    onSkipped: (name) => c.log(`meeting record: ${name} is not a regular file; left alone`),
   });
+  background(store.closeInterrupted(), (error) => c.log(`meeting record: open records not ended: ${(error as NodeJS.ErrnoException).code ?? 'error'}`));
+  return store;
 }
 

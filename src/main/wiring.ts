@@ -28,7 +28,7 @@ import {
   registerRemainingRequests, registerSettingsRequests,
 } from './wire-host.ts';
 import {
-  buildChannels, buildMeeting, captionViews, registerMeetingSide, registerPlaybackReport, restoreAndPrepare,
+  buildChannels, buildMeeting, captionViews, registerMeetingSide, registerPlaybackReport, recordEvent, restoreAndPrepare,
 } from './wire-meeting.ts';
 import {
   buildDiagnostics, buildHistory, recordPort, registerHistorySide, startPruning, startRollingDiagnostics,
@@ -57,7 +57,7 @@ export interface WiringOptions {
   share?: ShareOverrides;
 }
 
-export interface Wiring extends Required<Pick<ApplicationOptions, 'atLoad' | 'steps' | 'pushState' | 'pushCaption' | 'defaultSettings'>> {
+export interface Wiring extends Required<Pick<ApplicationOptions, 'atLoad' | 'steps' | 'pushState' | 'pushCaption' | 'defaultSettings' | 'recordFault'>> {
   /** What the wiring has built so far; null before the load stage took the lock. */
   composition(): Composition | null;
 }
@@ -153,6 +153,9 @@ export function createWiring(options: WiringOptions): Wiring {
     steps,
     pushState: () => built(composition, 'composition').broadcast.send(),
     pushCaption: () => built(composition, 'composition').broadcast.sendCaption(),
+    recordFault: (_app, code) => {
+      if (composition) recordEvent(composition, 'fault', code);
+    },
   };
 }
 

@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Clock, TimerHandle } from '../host/clock.ts';
+import { appendLines } from '../host/line-append.ts';
 import { sanitizeCode } from './action-trace.ts';
 import {
   DIAGNOSTICS_SCHEMA, DiagnosticsBudget, isOurs, PRIVACY_TAG, readMeta, removeRegular, type BudgetMember,
@@ -26,6 +27,8 @@ export interface DiagnosticsOptions {
   maxPendingSessions?: number;
   clock: Pick<Clock, 'now' | 'setTimeout'>;
   onError?(code: string): void;
+  /** A write went through after a failure. */
+  onWritten?(): void;
 }
 
 export interface DiagnosticsStats {
@@ -453,7 +456,15 @@ export class MeetingDiagnostics implements BudgetMember {
           if (this.queue.length === 0 && ![...this.pending.values()].some((log) => log.dirty)) break;
         }
       });
+      const recovered = this.lastError !== '';
       this.lastError = '';
+      if (recovered) {
+        try {
+          this.options.onWritten?.();
+        } catch {
+          // A failing handler changes nothing here.
+        }
+      }
       return { ok: true };
     } catch (error) {
       return { ok: false, error: this.fail(error) };
@@ -489,7 +500,8 @@ export class MeetingDiagnostics implements BudgetMember {
       if (await this.room(bytes)) {
         const file = path.join(this.folder, `${log.id}.jsonl`);
         try {
-          await fs.promises.appendFile(file, batch.map((record) => record.line).join(''), { mode: FILE_MODE });
+          // Cut back to whole lines when the disk fills mid-batch, so the counts match what a reader finds.
+          await appendLines(file, batch.map((record) => record.line).join(''), FILE_MODE);
         } catch (error) {
           log.meta.storageDroppedRecords += batch.length;
           log.meta.storageDroppedBytes += bytes;
@@ -530,8 +542,13 @@ export class MeetingDiagnostics implements BudgetMember {
     const target = path.join(this.folder, `${log.id}.json`);
     const temporary = `${target}.tmp`;
     const text = JSON.stringify(log.meta);
-    await fs.promises.writeFile(temporary, text, { mode: FILE_MODE });
-    await fs.promises.rename(temporary, target);
+    try {
+      await fs.promises.writeFile(temporary, text, { mode: FILE_MODE });
+      await fs.promises.rename(temporary, target);
+    } catch (error) {
+      await fs.promises.rm(temporary, { force: true }).catch(() => {});
+      throw error;
+    }
     this.budget.note(target, Buffer.byteLength(text));
   }
 

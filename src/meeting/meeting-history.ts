@@ -356,13 +356,21 @@ export class MeetingHistory {
       const entries = await this.readEntries(id);
       let last = meta.startedAt;
       for (const entry of entries.values()) if (Number.isFinite(entry.at) && entry.at > last) last = entry.at;
-      if (this.holds(id)) continue;
-      meta.endedAt = last;
+      let stored: Record<string, unknown>;
       try {
-        this.writeMeta(meta);
+        stored = JSON.parse(await fs.promises.readFile(this.file(id, '.json'), 'utf8')) as Record<string, unknown>;
+      } catch {
+        continue;
+      }
+      if ((stored.endedAt !== null && stored.endedAt !== undefined) || this.holds(id)) continue;
+      try {
+        // Only the end time changes; every other field stays as the file has it.
+        this.writeMeta({ ...stored, endedAt: last } as unknown as MeetingMeta);
         ended++;
       } catch (error) {
-        this.options.onWriteError?.(error);
+        // Ended at the next start instead; the next write that goes through tells that room returned.
+        if (!this.failing) this.options.onWriteError?.(error);
+        this.failing = true;
       }
     }
     return ended;

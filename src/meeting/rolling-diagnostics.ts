@@ -12,6 +12,8 @@ export type PumpResult = { ok: true } | { ok: false; error: string };
 export interface RollingOptions {
   maxBytes?: number;
   onError?(code: string): void;
+  /** A snapshot was written. */
+  onWritten?(): void;
 }
 
 export const ROLLING_MAX_BYTES = 2_097_152;
@@ -87,9 +89,14 @@ export class RollingDiagnostics {
         try {
           await fs.promises.writeFile(temporary, job.text, { mode: FILE_MODE });
           if (job.generation === this.generation) await fs.promises.rename(temporary, this.file);
+        } catch (error) {
+          // A cut snapshot must not hold the room the next one needs.
+          await fs.promises.rm(temporary, { force: true }).catch(() => {});
+          throw error;
         } finally {
           this.inflightBytes = 0;
         }
+        this.options.onWritten?.();
       }
       return { ok: true };
     } catch (error) {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Account, AUTH_SESSION_FILE, GUEST_SESSION_FILE, REFRESH_RETRY_MAX_MS } from '../../src/account/auth.ts';
+import { Account, AUTH_CONFIG_FILE, AUTH_SESSION_FILE, GUEST_SESSION_FILE, REFRESH_RETRY_MAX_MS, SAVE_RETRY_MS } from '../../src/account/auth.ts';
 import { AccountFixture, EMAIL, next, PASSWORD } from '../support/account-fixture.ts';
+import { DiskFull } from '../support/disk-full.ts';
 import { failure } from '../support/failure.ts';
 import { UnavailableCipher } from '../support/memory-shell.ts';
 import type { FolderStorage } from '../support/folder-storage.ts';
@@ -826,6 +827,48 @@ describe('the guest merge', () => {
 });
 
 describe('secret storage', () => {
+  it('a refresh whose session write fails on a full disk keeps the session in memory and the old file, and writes it once room returns', async () => {
+    const { account, storage, recording } = fixture.account();
+    await signIn(account);
+    const before = storage.secret(AUTH_SESSION_FILE);
+    const disk = new DiskFull(storage.dir);
+    try {
+      disk.fill();
+      fixture.clock.advance(HOUR_MS - 60_000);
+      await recording.idle();
+      expect(fixture.requests('/auth/v1/token', 'refresh_token')).toHaveLength(1);
+      expect(account.info()).toMatchObject({ authenticated: true, error: '' });
+      expect(recording.expired).toEqual([]);
+      expect(account.session!.refresh_token).not.toBe((before as { refresh_token: string }).refresh_token);
+      expect(storage.secret(AUTH_SESSION_FILE)).toEqual(before);
+      fixture.clock.advance(SAVE_RETRY_MS);
+      expect(storage.secret(AUTH_SESSION_FILE)).toEqual(before);
+      disk.free();
+      fixture.clock.advance(SAVE_RETRY_MS);
+      expect(storage.secret(AUTH_SESSION_FILE)).toEqual(account.session);
+    } finally {
+      disk.restore();
+    }
+  });
+
+  it('a first start on a full disk uses the project from memory and writes its file once room returns', async () => {
+    const storage = fixture.storage();
+    const disk = new DiskFull(storage.dir);
+    try {
+      disk.fill();
+      const { account } = fixture.account({ storage });
+      expect(account.info().configured).toBe(true);
+      expect(storage.has(AUTH_CONFIG_FILE)).toBe(false);
+      await signIn(account, { remember: false });
+      expect(account.info()).toMatchObject({ authenticated: true, error: '' });
+      disk.free();
+      fixture.clock.advance(SAVE_RETRY_MS);
+      expect(storage.has(AUTH_CONFIG_FILE)).toBe(true);
+    } finally {
+      disk.restore();
+    }
+  });
+
   it.each([
     ['a remembered sign-in fails and is not kept installed', (a: Account) => signIn(a), 'secureStorage'],
     ['a guest sign-in fails', (a: Account) => a.guest(), 'secureStorage'],

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SecretCipher } from '../../src/shell/secrets.ts';
 import { ASIDE_COPIES_PER_FILE, peekJson, Storage, validateCredentials } from '../../src/host/storage.ts';
 import type { StorageIssue } from '../../src/host/storage.ts';
+import { DiskFull } from '../support/disk-full.ts';
 import { TestCipher, UnavailableCipher } from '../support/memory-shell.ts';
 
 let root: string;
@@ -104,6 +105,9 @@ describe('Storage plain files', () => {
     ['an array in an object file', 'meeting-defaults.json', '[{"ui":"en"}]', { d: 1 }, 'storageWrongKind'],
     ['a bare number in an object file', 'installation.json', '42', { d: 1 }, 'storageWrongKind'],
     ['a string in a credentials file', 'credentials.json', '"key"', { d: 1 }, 'storageWrongKind'],
+    // The usage outbox always holds one array.
+    ['the literal null in the usage outbox', 'usage-outbox.json', 'null', { d: 1 }, 'storageWrongKind'],
+    ['an object in the usage outbox', 'usage-outbox.json', '{"rows":[]}', { d: 1 }, 'storageWrongKind'],
     // A file that may hold null (a cleared cache) reads as it stands.
     ['the literal null in a file that may hold it', 'experience-cache.json', 'null', null, null],
   ])('read of %s', (_what, name, content, expected, issueCode) => {
@@ -124,6 +128,35 @@ describe('Storage plain files', () => {
     storage.write(name, { ui: 'zh' });
     expect(raw(issues[0]!.keptAs!)).toBe(content);
     expect(storage.issues()).toEqual(issues);
+  });
+
+  it('a stored file that is not valid UTF-8 is kept aside byte for byte instead of read with replacement characters', () => {
+    const storage = new Storage(dir, new TestCipher());
+    const bytes = Buffer.concat([Buffer.from('[{"term":"Ha'), Buffer.from([0xc3, 0x28]), Buffer.from('noi"}]')]);
+    fs.writeFileSync(path.join(dir, 'glossary.json'), bytes);
+    expect(storage.read('glossary.json', 'fallback')).toBe('fallback');
+    const [issue] = storage.issues();
+    expect(issue).toMatchObject({ name: 'glossary.json', code: 'storageCorrupt' });
+    expect(fs.readFileSync(path.join(dir, issue!.keptAs!))).toEqual(bytes);
+  });
+
+  it('a secret file fails with secureStorage only when the cipher refuses; a full disk throws its own error and keeps the old file', () => {
+    const cipher = new TestCipher();
+    const storage = new Storage(dir, cipher);
+    storage.saveSecret('auth-session.json', { token: 'old' });
+    const disk = new DiskFull(dir);
+    try {
+      disk.fill();
+      expect(() => storage.saveSecret('auth-session.json', { token: 'new' })).toThrow(expect.objectContaining({ code: 'ENOSPC' }));
+    } finally {
+      disk.restore();
+    }
+    expect(storage.secret('auth-session.json')).toEqual({ token: 'old' });
+    vi.spyOn(cipher, 'encrypt').mockImplementation(() => {
+      throw new Error('keyring locked');
+    });
+    expect(() => storage.saveSecret('auth-session.json', { token: 'new' })).toThrow(/^secureStorage$/);
+    expect(fs.readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
   it.each([
