@@ -176,8 +176,15 @@ export function sendToPages(transport: Pick<BridgeTransport, 'push'>, windows: P
   }
 }
 
+/** The codes of a disk (or a quota) without room. */
+const NO_ROOM_CODES: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT']);
+
 function replyMessage(error: unknown): string {
   try {
+    // A system error's text names files and the system's words: a page gets a key instead.
+    if (typeof error === 'object' && error !== null && typeof (error as { syscall?: unknown }).syscall === 'string') {
+      return NO_ROOM_CODES.has(String((error as { code?: unknown }).code)) ? 'diskFull' : 'fileAccessFailed';
+    }
     const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : error;
     return typeof message === 'string' && message.trim() !== '' ? message : 'unknown';
   } catch {

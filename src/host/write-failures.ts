@@ -34,25 +34,9 @@ export class WriteFailures {
     if (NO_ROOM.has(before)) this.onChange();
   }
 
-  /** Runs one write of a kind; a failure is noted, never thrown. Returns whether it was written. */
-  attempt(kind: WriteKind, write: () => void): boolean {
-    try {
-      write();
-    } catch (error) {
-      this.failed(kind, error);
-      return false;
-    }
-    this.written(kind);
-    return true;
-  }
-
   /** The kinds failing now for want of room, in the fixed order. */
   full(): WriteKind[] {
     return WRITE_KINDS.filter((kind) => NO_ROOM.has(this.failing.get(kind) ?? ''));
-  }
-
-  isFailing(kind: WriteKind): boolean {
-    return this.failing.has(kind);
   }
 }
 
@@ -67,7 +51,3 @@ export function writeErrorCode(error: unknown): string {
   return 'writeFailed';
 }
 
-/** Whether an error says the disk has no room left. */
-export function isNoRoom(error: unknown): boolean {
-  return NO_ROOM.has(writeErrorCode(error));
-}

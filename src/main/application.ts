@@ -289,7 +289,14 @@ export class Application {
     switch (step) {
       case 'storage':
         this.storage = new Storage(this.dataDir, this.shell.secrets, { now: () => this.clock.now() });
-        this.storage.on('issue', (issue) => this.log(`storage: ${issue.code} ${issue.name}${issue.keptAs ? ` kept as ${issue.keptAs}` : ''}`));
+        this.storage.on('issue', (issue) => {
+          this.log(`storage: ${issue.code} ${issue.name}${issue.keptAs ? ` kept as ${issue.keptAs}` : ''}`);
+          // Issues of the start are told with the first push; later ones as they come.
+          if (this.stage === 'running') {
+            this.noteStorageIssues();
+            this.schedulePush();
+          }
+        });
         this.storage.on('write', (name, error) => {
           const kind = STORED_KINDS[name];
           if (!kind) return;
@@ -324,6 +331,7 @@ export class Application {
         return this.loadPages();
       case 'firstPush':
         this.services.captionStrip?.place();
+        this.noteStorageIssues();
         this.pushNow();
         return null;
       default:
@@ -548,6 +556,13 @@ export class Application {
     } catch (error) {
       return Promise.reject(error);
     }
+  }
+
+  /** The console's notice of the stored files kept aside: base names only, never a path. */
+  private noteStorageIssues(): void {
+    const storage = this.storage;
+    if (!storage || !this.state) return;
+    this.state.storageIssues = storage.issues().map((issue) => ({ name: issue.name, keptAs: issue.keptAs ?? '' }));
   }
 
   /** A failed write is noted once and tried again a period later, until the quit. */

@@ -16,6 +16,7 @@ import { installServicePanel } from './renderer/service-panel.ts';
 import { installOnlineControls } from './renderer/online-controls.ts';
 import { installSettingsControls } from './renderer/settings-controls.ts';
 import { installSettingsRender } from './renderer/settings-render.ts';
+import { installStorageNotices } from './renderer/storage-notices.ts';
 import { routeWords } from './texts/route-words.ts';
 
 export interface RendererOptions {
@@ -39,6 +40,7 @@ export function createRenderer(options: RendererOptions = {}): ConsoleLayer {
       installRoutePanel(scope, options.route);
       installOnlineControls(scope);
       installRegionRefusal(scope);
+      installStorageNotices(scope);
       listenToPushes(scope);
       startFrameTimer(scope);
       // The region link closes the renderer's part of the chain.

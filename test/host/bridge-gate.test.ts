@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Reconfiguration, sendToPages } from '../../src/host/bridge-gate.ts';
 import { REQUEST_RULES, requestNames, type PageName, type RequestName } from '../../src/host/request-names.ts';
@@ -180,6 +183,26 @@ describe('request gate: failures become an ErrorReply', () => {
     const reply = await fixture.call('console', 'help');
     expect(reply).toEqual({ ok: false, error: 'openFailed' });
     expect(JSON.stringify(reply)).not.toContain('at ');
+  });
+
+  it('answers a system error of the file system with a key, never its text or its path', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-gate-'));
+    try {
+      fs.mkdirSync(path.join(dir, 'taken'));
+      const systemErrors: Array<[string, () => unknown]> = [
+        ['diskFull', () => { throw Object.assign(new Error(`ENOSPC: no space left on device, write '${dir}/x'`), { code: 'ENOSPC', errno: -28, syscall: 'write', path: `${dir}/x` }); }],
+        ['fileAccessFailed', () => fs.rmSync(path.join(dir, 'taken'))],
+        ['fileAccessFailed', () => fs.promises.readFile(path.join(dir, 'missing.json'))],
+      ];
+      for (const [key, handler] of systemErrors) {
+        const fixture = new BridgeFixture();
+        fixture.gate.handle('help', handler);
+        const reply = await fixture.call('console', 'help');
+        expect(reply).toEqual({ ok: false, error: key });
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('passes a handler\'s own ErrorReply and bare replies through unchanged', async () => {

@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,11 +7,12 @@ import { Emitter } from '../../src/host/emitter.ts';
 import { FILE as INSTANCE_FILE, InstanceSocketLock, TEXT } from '../../src/host/instance-guard.ts';
 import { defaults } from '../../src/host/preferences.ts';
 import { Storage } from '../../src/host/storage.ts';
-import { Application, MAX_VERSION_NOTICES, QUIT_DRAIN_LIMIT_MS } from '../../src/main/application.ts';
+import { Application, MAX_VERSION_NOTICES, QUIT_DRAIN_LIMIT_MS, USAGE_SAVE_MS } from '../../src/main/application.ts';
 import type { ApplicationOptions, StartUpHooks } from '../../src/main/application.ts';
 import { START_UP_STEPS } from '../../src/main/start-up-steps.ts';
 import { STARTUP_FAILURE_TEXT } from '../../src/main/startup-failure.ts';
 import type { InstanceLock, MediaKind } from '../../src/shell/desktop.ts';
+import { DiskFull } from '../support/disk-full.ts';
 import { FakeClock, flushMicrotasks } from '../support/fake-clock.ts';
 import { createMemoryShell, MemoryScreen, TestCipher } from '../support/memory-shell.ts';
 import { captionStripGeometry } from '../../src/windows/overlay-window.ts';
@@ -366,6 +368,51 @@ describe('while running', () => {
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ seconds: 2 });
     clock.advance(1);
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ seconds: 3 });
+  });
+});
+
+describe('a full disk and faults nobody caught', () => {
+  it('a usage write on a full disk keeps the application running, is logged once, retried each period and shown as full', async () => {
+    let lifetime = 0;
+    const { app, clock, log } = setup({ steps: { usage: (a) => { a.services.usage = { lifetime: () => ({ seconds: lifetime }) }; } } });
+    await app.load();
+    const disk = new DiskFull(dataDir);
+    try {
+      disk.fill();
+      lifetime = 1;
+      app.saveUsage();
+      for (let i = 0; i < 5; i++) clock.advance(USAGE_SAVE_MS);
+      expect(app.stage).toBe('running');
+      expect(log.filter((line) => line.startsWith('usage:'))).toEqual(['usage: not written (ENOSPC); retried at the next write']);
+      expect(app.state.storageFull).toEqual(['usage']);
+      disk.free();
+      lifetime = 2;
+      clock.advance(USAGE_SAVE_MS);
+    } finally {
+      disk.restore();
+    }
+    expect(JSON.parse(fs.readFileSync(path.join(dataDir, 'usage.json'), 'utf8'))).toEqual({ seconds: 2 });
+    expect(log.filter((line) => line.startsWith('usage:')).at(-1)).toBe('usage: written again');
+    expect(app.state.storageFull).toEqual([]);
+  });
+
+  it('an exception or a rejection nobody caught is logged and recorded without its message, and the application goes on', async () => {
+    const recorded: string[] = [];
+    const { app, log } = setup({ recordFault: (_app, code) => void recorded.push(code) });
+    await app.load();
+    const source = new EventEmitter();
+    const release = app.catchFaults(source);
+    source.emit('uncaughtException', new TypeError('secret text /home/someone/file'));
+    source.emit('unhandledRejection', Object.assign(new Error('ENOSPC: no space left, open /data/x'), { code: 'ENOSPC' }));
+    source.emit('unhandledRejection', 'notAKey with spaces');
+    expect(recorded).toEqual(['uncaughtException:TypeError', 'unhandledRejection:ENOSPC', 'unhandledRejection:unknown']);
+    expect(app.caughtFaults).toEqual(recorded);
+    const faults = log.filter((line) => line.startsWith('fault:'));
+    expect(faults).toHaveLength(3);
+    expect(faults.join('\n')).not.toMatch(/secret text|no space left|\/data\/x/);
+    expect(app.stage).toBe('running');
+    release();
+    expect(source.listenerCount('uncaughtException') + source.listenerCount('unhandledRejection')).toBe(0);
   });
 });
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DiagnosticsBudget } from '../../src/meeting/diagnostics-budget.ts';
 import { MeetingDiagnostics, type DiagnosticsOptions } from '../../src/meeting/meeting-diagnostics.ts';
+import { DiskFull } from '../support/disk-full.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 
 let root: string;
@@ -109,6 +110,34 @@ describe('meeting diagnostics logs', () => {
     expect(fs.existsSync(path.join(other.folder, `${old}.json`))).toBe(false);
     expect(fs.existsSync(foreign)).toBe(true);
     expect(records(s, id).at(-1)).toMatchObject({ kind: 'status' });
+  });
+
+  it.each([
+    { label: 'inside a record', room: 30 },
+    { label: 'inside a later record', room: 200 },
+  ])('a batch cut short $label on a full disk leaves whole records only, and the counts match what a reader reads', async ({ room }) => {
+    const disk = new DiskFull(root);
+    const written: string[] = [];
+    try {
+      const s = store('signed-out', { onError: (code) => written.push(`error ${code}`), onWritten: () => written.push('written') });
+      const id = s.begin({ version: '1.1.0' })!;
+      expect(await s.flush()).toEqual({ ok: true });
+      disk.fill(room);
+      for (let i = 0; i < 4; i++) s.event('ui', `step${i}`);
+      expect(await s.flush()).toEqual({ ok: false, error: 'ENOSPC' });
+      disk.free();
+      s.event('ui', 'afterRoom');
+      expect(await s.finish()).toEqual({ ok: true });
+      const lines = fs.readFileSync(path.join(s.folder, `${id}.jsonl`), 'utf8').split('\n').filter(Boolean);
+      const parsed = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+      const m = meta(s, id);
+      expect(m.recordsWritten).toBe(parsed.length);
+      expect(parsed.map((r) => r.code ?? r.type)).toEqual(['start', 'afterRoom', 'end']);
+      expect(m.storageDroppedRecords).toBe(4);
+      expect(written).toEqual(['error ENOSPC', 'written']);
+    } finally {
+      disk.restore();
+    }
   });
 
   it('never deletes a log another live store still holds pending', async () => {

@@ -5,6 +5,11 @@ import type { TextEntry } from '../i18n.ts';
  * published table (including the console's own) takes precedence.
  */
 export const host: readonly TextEntry[] = [
+  ['diskFull', '磁盘已满，未能保存。请释放一些空间后重试。', 'The disk is full; nothing was saved. Free some space and try again.', 'Ổ đĩa đã đầy; chưa lưu được gì. Hãy giải phóng dung lượng rồi thử lại.'],
+  ['fileAccessFailed', '无法读写所需的文件。', 'A file that is needed could not be read or written.', 'Không đọc hoặc ghi được tệp cần thiết.'],
+  ['diskFullNotice', '磁盘已满：设置、用量和诊断暂未保存。字幕继续；释放空间后会自动保存。', 'The disk is full: settings, usage and diagnostics are not being saved. Captions continue; they are saved once space is freed.', 'Ổ đĩa đã đầy: cài đặt, số liệu sử dụng và chẩn đoán chưa được lưu. Phụ đề vẫn tiếp tục; dữ liệu sẽ được lưu khi có dung lượng trống.'],
+  ['diskFullRecord', '磁盘已满：本场会议记录暂未保存，设置和诊断也未保存。字幕继续；释放空间后会自动补存。', 'The disk is full: this meeting\'s record is not being saved, nor are settings and diagnostics. Captions continue; the record is saved once space is freed.', 'Ổ đĩa đã đầy: bản ghi cuộc họp này chưa được lưu, cài đặt và chẩn đoán cũng vậy. Phụ đề vẫn tiếp tục; bản ghi sẽ được lưu khi có dung lượng trống.'],
+  ['storageKeptAside', '已存文件损坏，已移到一旁并改用默认值：{file}（副本在数据文件夹中：{copy}）', 'A stored file was damaged, kept aside and replaced by defaults: {file} (the copy is in the data folder: {copy})', 'Một tệp đã lưu bị hỏng, đã được để riêng và thay bằng mặc định: {file} (bản sao nằm trong thư mục dữ liệu: {copy})'],
   ['openFailed', '无法打开该地址。', 'The address could not be opened.', 'Không mở được địa chỉ này.'],
   ['usageSaveFailed', '用量暂存失败', 'Usage could not be stored', 'Không lưu tạm được số liệu sử dụng'],
   ['usageOutboxFull', '部分旧用量超出补传容量', 'Some older usage exceeded the resend capacity', 'Một phần số liệu cũ vượt quá dung lượng gửi lại'],
