@@ -6,6 +6,7 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -27,14 +28,34 @@ export interface DevKeyring {
   stop(): Promise<void>;
 }
 
-/** The keyring of the session bus when it has one, else a private one; null when neither can run. */
-export async function devKeyring(env: NodeJS.ProcessEnv = process.env): Promise<DevKeyring | null> {
+/**
+ * The keyring of the session bus when it has one, else a private one; null when neither can run. With
+ * `keepIn`, a private keyring keeps its items there (and its unlock password, owner-only, beside them), so a
+ * session sealed in one run opens in the next, as it would with the desktop's own keyring.
+ */
+export async function devKeyring(env: NodeJS.ProcessEnv = process.env, keepIn?: string): Promise<DevKeyring | null> {
   if (env.DBUS_SESSION_BUS_ADDRESS && secretServiceOn(env)) return { env: {}, private: false, stop: async () => {} };
   if (!['dbus-daemon', 'gnome-keyring-daemon'].every((program) => onPath(program, env))) return null;
-  return startPrivateKeyring(env);
+  return startPrivateKeyring(env, keepIn);
 }
 
-async function startPrivateKeyring(env: NodeJS.ProcessEnv): Promise<DevKeyring> {
+/** The kept keyring's unlock password, made once. */
+function keptPassword(folder: string): string {
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const file = path.join(folder, 'password');
+  try {
+    const kept = fs.readFileSync(file, 'utf8').trim();
+    if (/^[0-9a-f]{48}$/.test(kept)) return kept;
+  } catch {
+    // None yet.
+  }
+  const password = randomBytes(24).toString('hex');
+  fs.writeFileSync(file, `${password}\n`, { mode: 0o600 });
+  fs.chmodSync(file, 0o600);
+  return password;
+}
+
+async function startPrivateKeyring(env: NodeJS.ProcessEnv, keepIn?: string): Promise<DevKeyring> {
   const home = await mkdtemp(path.join(tmpdir(), 'kt-keyring-'));
   const processes: ChildProcess[] = [];
   const stop = async (): Promise<void> => {
@@ -48,7 +69,7 @@ async function startPrivateKeyring(env: NodeJS.ProcessEnv): Promise<DevKeyring> 
     const keyringEnv: NodeJS.ProcessEnv = {
       PATH: env.PATH,
       HOME: home,
-      XDG_DATA_HOME: path.join(home, 'data'),
+      XDG_DATA_HOME: keepIn ? path.join(keepIn, 'data') : path.join(home, 'data'),
       XDG_RUNTIME_DIR: home,
       DBUS_SESSION_BUS_ADDRESS: address,
     };
@@ -57,8 +78,8 @@ async function startPrivateKeyring(env: NodeJS.ProcessEnv): Promise<DevKeyring> 
       stdio: ['pipe', 'ignore', 'ignore'],
     });
     processes.push(keyring);
-    // The password unlocks a keyring that lives only for this run; it is written nowhere else.
-    keyring.stdin!.end(randomBytes(24).toString('hex'));
+    // Without a folder the password unlocks a keyring that lives only for this run and is written nowhere.
+    keyring.stdin!.end(keepIn ? keptPassword(keepIn) : randomBytes(24).toString('hex'));
     await waitForService(keyringEnv);
     return { env: { DBUS_SESSION_BUS_ADDRESS: address }, private: true, stop };
   } catch (error) {

@@ -18,19 +18,25 @@ export const TUNNEL_STAND_IN = path.join(import.meta.dirname, 'tunnel', 'cloudfl
 export const TUNNEL_EDGE_ENV = 'KT_TUNNEL_EDGE';
 
 /**
- * Files of the application's data folder that only make sense with one run's stand-ins and keyring: the
- * stand-ins keep their users in memory and listen on new ports, and a private keyring holds a new key, so
- * sessions, service addresses and saved keys of an earlier run can never be used again.
+ * Files of the application's data folder that only make sense with one run's stand-ins: the management and
+ * cloud stand-ins listen on new ports and hand out a new key and device code at every start.
  */
 export const RUN_BOUND_FILES: readonly string[] = [
-  'auth-config.json', 'auth-session.json', 'guest-session.json', 'service-connection.json', 'experience-cache.json',
-  'credentials.json', 'credentials-singapore.json',
+  'service-connection.json', 'experience-cache.json', 'credentials.json', 'credentials-singapore.json',
 ];
+
+/**
+ * The sign-in's files: kept while the account stand-in answers at the address and with the key they were
+ * made for (it keeps its users and sessions in its folder), removed when either changed.
+ */
+export const ACCOUNT_BOUND_FILES: readonly string[] = ['auth-config.json', 'auth-session.json', 'guest-session.json'];
 
 export interface DevStackOptions {
   /** The demo account's password; random when absent. */
   demoPassword?: string;
   onMail?: (message: MailMessage) => void;
+  /** Keeps the account stand-in's users and sessions and the demo password here across restarts. */
+  stateFolder?: string;
 }
 
 export interface DevStack {
@@ -45,7 +51,7 @@ export interface DevStack {
 }
 
 export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
-  const services = await startStandInServices({ demoPassword: options.demoPassword, onMail: options.onMail });
+  const services = await startStandInServices({ demoPassword: options.demoPassword, onMail: options.onMail, stateFolder: options.stateFolder });
   let cloud: CloudStack;
   try {
     cloud = await startCloudStack({
@@ -96,10 +102,14 @@ export function writeServiceConfig(file: string, config: Record<string, unknown>
   fs.chmodSync(file, 0o600);
 }
 
-/** Removes what an earlier run left that this run's stand-ins and keyring cannot use. */
-export function clearRunBoundFiles(dataDir: string): string[] {
+/**
+ * Removes what an earlier run left that this run's stand-ins cannot use; the sign-in's files go too unless
+ * the application's saved account project is `account`, the one answering now.
+ */
+export function clearRunBoundFiles(dataDir: string, account?: { url: string; key: string }): string[] {
   const removed: string[] = [];
-  for (const name of RUN_BOUND_FILES) {
+  const names = account && sameProject(dataDir, account) ? RUN_BOUND_FILES : [...ACCOUNT_BOUND_FILES, ...RUN_BOUND_FILES];
+  for (const name of names) {
     try {
       fs.unlinkSync(path.join(dataDir, name));
       removed.push(name);
@@ -108,4 +118,13 @@ export function clearRunBoundFiles(dataDir: string): string[] {
     }
   }
   return removed;
+}
+
+function sameProject(dataDir: string, account: { url: string; key: string }): boolean {
+  try {
+    const saved = JSON.parse(fs.readFileSync(path.join(dataDir, 'auth-config.json'), 'utf8')) as { url?: unknown; key?: unknown };
+    return typeof saved.url === 'string' && new URL(saved.url).origin === new URL(account.url).origin && saved.key === account.key;
+  } catch {
+    return false;
+  }
 }

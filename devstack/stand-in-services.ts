@@ -1,4 +1,6 @@
-import { randomBytes } from 'node:crypto';
+import { randomInt } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Clock } from '../src/host/clock.ts';
 import { AccountStandIn } from './account/account-stand-in.ts';
 import type { MailMessage } from './account/account-directory.ts';
@@ -6,12 +8,22 @@ import { ManagementStandIn } from './management/management-stand-in.ts';
 
 export const DEMO_EMAIL = 'demo@kavetra.test';
 const MIN_DEMO_PASSWORD = 8;
+/** Letters and digits only: a password that begins with "-" reads as an option where it is pasted. */
+const DEMO_PASSWORD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
+const DEMO_PASSWORD_LENGTH = 16;
+/** Where a kept stand-in folder holds the demo password, printed again at every start. */
+export const DEMO_PASSWORD_FILE = 'demo-password';
 
 export interface StandInServicesOptions {
   /** The demo account's password; drawn at random when absent. */
   demoPassword?: string;
   clock?: Clock;
   onMail?: (message: MailMessage) => void;
+  /**
+   * A folder that keeps the account stand-in's users and sessions and the demo password across restarts;
+   * without one every run starts empty with a new password.
+   */
+  stateFolder?: string;
 }
 
 /** What the launcher hands the application: where the services are and how to sign in. */
@@ -34,9 +46,10 @@ export interface StandInServices {
  * tokens against the account stand-in), with a confirmed demo account and one device code.
  */
 export async function startStandInServices(options: StandInServicesOptions = {}): Promise<StandInServices> {
-  const password = options.demoPassword ?? randomBytes(12).toString('base64url');
+  const folder = options.stateFolder;
+  const password = options.demoPassword ?? (folder && keptPassword(folder)) ?? newDemoPassword();
   if (password.length < MIN_DEMO_PASSWORD) throw new Error(`the demo password needs at least ${MIN_DEMO_PASSWORD} characters`);
-  const account = new AccountStandIn({ clock: options.clock, onMail: options.onMail });
+  const account = new AccountStandIn({ clock: options.clock, onMail: options.onMail, stateFolder: folder ? path.join(folder, 'account') : undefined });
   const management = new ManagementStandIn({ clock: options.clock, verifyAccount: (token) => account.verifyAccessToken(token) });
   const close = async () => {
     await Promise.all([account.close(), management.close()]);
@@ -44,7 +57,9 @@ export async function startStandInServices(options: StandInServicesOptions = {})
   try {
     const accountUrl = await account.start();
     const managementUrl = await management.start();
-    await account.createUser({ email: DEMO_EMAIL, password, confirmed: true, metadata: { name: 'Demo' } });
+    if (account.user(DEMO_EMAIL)) await account.setPassword(DEMO_EMAIL, password);
+    else await account.createUser({ email: DEMO_EMAIL, password, confirmed: true, metadata: { name: 'Demo' } });
+    if (folder) keepPassword(folder, password);
     const deviceCode = management.addDevice();
     return {
       account,
@@ -61,4 +76,27 @@ export async function startStandInServices(options: StandInServicesOptions = {})
     await close();
     throw error;
   }
+}
+
+/** A new demo password: letters and digits, so it never begins with "-". */
+export function newDemoPassword(): string {
+  let password = '';
+  for (let i = 0; i < DEMO_PASSWORD_LENGTH; i++) password += DEMO_PASSWORD_ALPHABET[randomInt(DEMO_PASSWORD_ALPHABET.length)];
+  return password;
+}
+
+function keptPassword(folder: string): string | undefined {
+  try {
+    const kept = fs.readFileSync(path.join(folder, DEMO_PASSWORD_FILE), 'utf8').trim();
+    return kept.length >= MIN_DEMO_PASSWORD && !kept.startsWith('-') ? kept : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function keepPassword(folder: string, password: string): void {
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const file = path.join(folder, DEMO_PASSWORD_FILE);
+  fs.writeFileSync(`${file}.tmp`, `${password}\n`, { mode: 0o600 });
+  fs.renameSync(`${file}.tmp`, file);
 }

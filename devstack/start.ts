@@ -22,6 +22,10 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 const DATA_ROOT = path.join(ROOT, '.data');
 const DATA_DIR = path.join(DATA_ROOT, 'app');
 const CONFIG_FILE = path.join(DATA_ROOT, 'service-config.json');
+/** The account stand-in's users and sessions and the demo password, kept across starts. */
+const STAND_IN_DIR = path.join(DATA_ROOT, 'stand-ins');
+/** The private keyring's items, kept so a saved sign-in opens again at the next start. */
+const KEYRING_DIR = path.join(DATA_ROOT, 'keyring');
 const MAIN = path.join(ROOT, 'dist', 'main.js');
 const SAMPLE_SPEECH_FILE = path.join(DATA_ROOT, 'sample-speech.wav');
 const SAMPLE_SPEECH_OPTION = '--sample-speech';
@@ -41,6 +45,7 @@ async function main(): Promise<void> {
   }
   const stack = await startDevStack({
     demoPassword: process.env.KT_DEMO_PASSWORD || undefined,
+    stateFolder: STAND_IN_DIR,
     onMail: (m) => say(`[account stand-in] ${m.channel} to ${m.to}: ${m.kind} code ${m.code}`),
   });
   let keyring: DevKeyring | null = null;
@@ -66,7 +71,7 @@ async function main(): Promise<void> {
   try {
     keyring = await startKeyring();
     fs.mkdirSync(DATA_DIR, { recursive: true, mode: 0o700 });
-    clearRunBoundFiles(DATA_DIR);
+    clearRunBoundFiles(DATA_DIR, stack.services.addresses.account);
     writeServiceConfig(CONFIG_FILE, stack.serviceConfig);
     const microphone = withSample ? sampleMicrophone() : {};
     printWelcome(stack, FAKE_MICROPHONE_ENV in microphone);
@@ -91,13 +96,13 @@ async function main(): Promise<void> {
 async function startKeyring(): Promise<DevKeyring | null> {
   let keyring: DevKeyring | null = null;
   try {
-    keyring = await devKeyring();
+    keyring = await devKeyring(process.env, KEYRING_DIR);
   } catch (error) {
     say(`The private keyring did not start (${message(error)}); signing in will not be possible.`);
     return null;
   }
   if (!keyring) say('No desktop keyring is available (gnome-keyring, dbus): signing in will not be possible.');
-  else if (keyring.private) say('Started a private desktop keyring for this run.');
+  else if (keyring.private) say(`Started a private desktop keyring (kept in ${KEYRING_DIR}).`);
   return keyring;
 }
 
@@ -125,7 +130,8 @@ function printWelcome(stack: DevStack, withSample: boolean): void {
     `  management service   ${a.management.url} (its gateway answers at the same address)`,
     `  cloud model          ${cloud.addresses.cloud} (realtime translation and speech synthesis)`,
     '',
-    'Sign in on the console with the demo account, or choose "Try" to continue as a guest:',
+    'Sign in on the console with the demo account, or choose "Try" to continue as a guest (users, sign-ins',
+    `and this password are kept in ${STAND_IN_DIR} across starts):`,
     `  e-mail     ${a.demo.email}`,
     `  password   ${a.demo.password}`,
     'Meetings then run through the management gateway stand-in. For the own-key mode (service connection',

@@ -54,7 +54,7 @@ export interface StoredSession {
   usedTokens: string[];
 }
 
-interface RefreshRecord {
+export interface RefreshRecord {
   sessionId: string;
   /** When the token was used and replaced; null while it is the session's current one. */
   revokedAt: number | null;
@@ -79,6 +79,16 @@ export const REFRESH_TOKEN_PATTERN = /^[a-z0-9]{12}$/;
 const REFRESH_TOKEN_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 /** Replaced refresh tokens remembered per session; older ones are forgotten and then unknown. */
 const MAX_USED_TOKENS_PER_SESSION = 5;
+
+/**
+ * What outlives a restart of the stand-in, as the real service keeps it in its database: users, sessions and
+ * refresh tokens. One-time codes, unfinished browser sign-ins and the outbox are short-lived and start empty.
+ */
+export interface DirectorySnapshot {
+  users: Array<Omit<StoredUser, 'codes' | 'sentAt'>>;
+  sessions: StoredSession[];
+  refreshTokens: Array<[string, RefreshRecord]>;
+}
 
 /** A cap of the in-memory store was reached; the stand-in answers it as a server failure. */
 export class DirectoryFull extends Error {
@@ -259,6 +269,49 @@ export class AccountDirectory {
     this.flows.delete(authCode);
   }
 
+  snapshot(): DirectorySnapshot {
+    return {
+      users: [...this.users.values()].map(({ codes: _codes, sentAt: _sentAt, ...user }) => user),
+      sessions: [...this.sessions.values()].map((session) => ({ ...session, usedTokens: [...session.usedTokens] })),
+      refreshTokens: [...this.refreshTokens],
+    };
+  }
+
+  /**
+   * Takes up a snapshot written by `snapshot`, skipping entries that are malformed or over the caps; a session
+   * whose user is gone, and a token whose session is gone, are skipped too. Returns how many entries were skipped.
+   */
+  restore(snapshot: unknown): number {
+    if (!isObject(snapshot)) return 0;
+    let skipped = 0;
+    for (const raw of listOf(snapshot.users)) {
+      if (!storedUserShape(raw) || this.users.size >= MAX_USERS) {
+        skipped += 1;
+        continue;
+      }
+      this.users.set(raw.id, { ...raw, userMetadata: { ...raw.userMetadata }, codes: new Map(), sentAt: new Map() });
+    }
+    for (const raw of listOf(snapshot.sessions)) {
+      if (!storedSessionShape(raw) || !this.users.has(raw.userId) || this.sessions.size >= MAX_SESSIONS) {
+        skipped += 1;
+        continue;
+      }
+      this.sessions.set(raw.id, { ...raw, usedTokens: raw.usedTokens.slice(-MAX_USED_TOKENS_PER_SESSION) });
+    }
+    for (const raw of listOf(snapshot.refreshTokens)) {
+      const entry = Array.isArray(raw) && raw.length === 2 ? raw as [unknown, unknown] : null;
+      const [token, record] = entry ?? [null, null];
+      if (typeof token !== 'string' || !REFRESH_TOKEN_PATTERN.test(token) || !isObject(record) || typeof record.sessionId !== 'string'
+        || !this.sessions.has(record.sessionId) || !(record.revokedAt === null || typeof record.revokedAt === 'number')
+        || this.refreshTokens.size >= MAX_REFRESH_TOKENS) {
+        skipped += 1;
+        continue;
+      }
+      this.refreshTokens.set(token, { sessionId: record.sessionId, revokedAt: record.revokedAt });
+    }
+    return skipped;
+  }
+
   private newRefreshToken(sessionId: string): string {
     if (this.refreshTokens.size >= MAX_REFRESH_TOKENS) throw new DirectoryFull('refreshTokens');
     let token = '';
@@ -270,4 +323,30 @@ export class AccountDirectory {
 
 function codeHash(address: string, code: string): string {
   return createHash('sha256').update(`${address}\u0000${code}`).digest('hex');
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+const USER_TEXT_FIELDS = ['id', 'email', 'phone', 'newEmail', 'newPhone', 'provider'] as const;
+const USER_TIME_FIELDS = ['emailConfirmedAt', 'phoneConfirmedAt', 'bannedUntil', 'lastSignInAt'] as const;
+
+function storedUserShape(value: unknown): value is Omit<StoredUser, 'codes' | 'sentAt'> {
+  if (!isObject(value)) return false;
+  if (!USER_TEXT_FIELDS.every((field) => typeof value[field] === 'string') || value.id === '') return false;
+  if (!USER_TIME_FIELDS.every((field) => value[field] === null || typeof value[field] === 'number')) return false;
+  return (value.passwordHash === null || typeof value.passwordHash === 'string') && typeof value.anonymous === 'boolean'
+    && typeof value.createdAt === 'number' && typeof value.updatedAt === 'number' && isObject(value.userMetadata);
+}
+
+function storedSessionShape(value: unknown): value is StoredSession {
+  if (!isObject(value)) return false;
+  return typeof value.id === 'string' && value.id !== '' && typeof value.userId === 'string' && typeof value.createdAt === 'number'
+    && typeof value.recovery === 'boolean' && typeof value.refreshToken === 'string'
+    && Array.isArray(value.usedTokens) && value.usedTokens.every((token) => typeof token === 'string');
 }

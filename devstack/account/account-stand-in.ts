@@ -9,6 +9,7 @@ import { arrivedRequest, bearerOf, headerText, maskBody, RequestLog, type Logged
 import { AccessFunctions, restRequest } from './access-rpc.ts';
 import { checkAccessToken } from './access-token.ts';
 import { defaultAccountConfig, type AccountConfig } from './account-config.ts';
+import { newSigningSecret, readAccountState, writeAccountState } from './account-state.ts';
 import { DirectoryFull, type MailKind, type MailMessage, type StoredUser } from './account-directory.ts';
 import { AuthCore, type AuthCall } from './auth-core.ts';
 import { API_VERSION_HEADER, AuthFault, authErrorReply, GATEWAY_BAD_KEY, GATEWAY_NO_KEY } from './error-body.ts';
@@ -27,6 +28,11 @@ export interface AccountStandInOptions {
   config?: Partial<AccountConfig>;
   /** Called with every e-mail or text message the service sends (the launcher prints codes). */
   onMail?: (message: MailMessage) => void;
+  /**
+   * A folder that keeps users, sessions, refresh tokens, the key, the signing secret and the port across
+   * restarts, as the real service does; without one everything lives in memory for one run.
+   */
+  stateFolder?: string;
 }
 
 export interface NewUser {
@@ -70,11 +76,19 @@ export class AccountStandIn {
   private readonly server: LoopbackServer;
   private readonly routes: Record<string, Record<string, AuthHandler>>;
 
+  private readonly stateFolder: string | null;
+  private readonly storedPort: number;
+  private port = 0;
+
   constructor(options: AccountStandInOptions = {}) {
     this.config = { ...defaultAccountConfig(), ...options.config };
-    this.key = options.publishableKey ?? `sb_publishable_${randomBytes(18).toString('base64url')}`;
-    this.core = new AuthCore(this.config, options.clock ?? new SystemClock(), options.onMail ?? (() => {}));
-    this.server = new LoopbackServer((req, res) => this.handle(req, res));
+    this.stateFolder = options.stateFolder ?? null;
+    const stored = this.stateFolder ? readAccountState(this.stateFolder) : {};
+    this.key = options.publishableKey ?? stored.key ?? `sb_publishable_${randomBytes(18).toString('base64url')}`;
+    this.storedPort = stored.port ?? 0;
+    this.core = new AuthCore(this.config, options.clock ?? new SystemClock(), options.onMail ?? (() => {}), stored.secret ?? newSigningSecret());
+    if (stored.directory !== undefined) this.core.directory.restore(stored.directory);
+    this.server = new LoopbackServer((req, res) => this.handle(req, res).finally(() => this.save()));
     this.wechat = new WechatFunction(this.core);
     const core = this.core;
     this.routes = {
@@ -89,11 +103,31 @@ export class AccountStandIn {
     };
   }
 
-  /** Starts listening on 127.0.0.1; resolves the project address. */
+  /**
+   * Starts listening on 127.0.0.1; resolves the project address. Without a port, one with a folder listens
+   * where it did before when that port is free, so clients that kept its address still reach it.
+   */
   async start(port = 0): Promise<string> {
-    const url = await this.server.listen(port);
+    let url: string;
+    if (port === 0 && this.storedPort) {
+      try {
+        url = await this.server.listen(this.storedPort);
+      } catch {
+        url = await this.server.listen(0);
+      }
+    } else {
+      url = await this.server.listen(port);
+    }
     this.core.issuerUrl = `${url}/auth/v1`;
+    this.port = Number(new URL(url).port);
+    this.save();
     return url;
+  }
+
+  /** Writes the folder now (it is also written after every request and administrative change). */
+  save(): void {
+    if (!this.stateFolder) return;
+    writeAccountState(this.stateFolder, { key: this.key, secret: this.core.secret, port: this.port || this.storedPort, directory: this.core.directory.snapshot() });
   }
 
   get url(): string {
@@ -103,6 +137,7 @@ export class AccountStandIn {
   async close(): Promise<void> {
     this.script.reset();
     await this.server.close();
+    this.save();
   }
 
   /** Adds a user directly, as an administrator would; returns its id. */
@@ -119,7 +154,16 @@ export class AccountStandIn {
       phoneConfirmedAt: init.phone && confirmed ? now : null,
       userMetadata: init.metadata ?? {},
     });
+    this.save();
     return user.id;
+  }
+
+  /** Gives a user a new password, as an administrator would. */
+  async setPassword(ref: string, password: string): Promise<void> {
+    const user = this.mustFind(ref);
+    user.passwordHash = await hashPassword(password);
+    user.updatedAt = this.core.now();
+    this.save();
   }
 
   /** The user as the auth API would return it, by e-mail or id. */

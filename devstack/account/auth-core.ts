@@ -39,8 +39,8 @@ export interface CodeTarget {
 /** The state and shared rules of the auth API: users, tokens, codes and their checks. */
 export class AuthCore {
   readonly directory = new AccountDirectory();
-  /** Signs access tokens; a new one at every start, so tokens of an earlier run are refused. */
-  readonly secret = randomBytes(32);
+  /** Signs access tokens; kept with the directory when the stand-in has a folder, else new at every start. */
+  readonly secret: Buffer;
   issuerUrl = '';
   /** Users whose sessions' rows a test holds locked (see `AccountStandIn.lockSessions`). */
   readonly lockedUsers = new Set<string>();
@@ -51,7 +51,10 @@ export class AuthCore {
     readonly config: AccountConfig,
     private readonly clock: Clock,
     private readonly onMail: (message: MailMessage) => void,
-  ) {}
+    secret: Buffer = randomBytes(32),
+  ) {
+    this.secret = secret;
+  }
 
   now(): number {
     return this.clock.now();

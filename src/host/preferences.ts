@@ -407,9 +407,11 @@ export class Preferences {
       const result = validatePatch(this.settings, raw, context, this.captions);
       if (!result.ok) return { reply: result };
       if (hooks.reconfigure) await hooks.reconfigure(result.plan);
+      const languageChanged = result.plan.next.ui !== this.settings.ui;
       this.replace(result.plan.next);
       try {
         this.write();
+        if (languageChanged) this.keepInterfaceLanguage();
       } catch {
         return { reply: { ok: true, saved: false, warning: 'settingsNotSaved' }, plan: result.plan };
       }
@@ -423,6 +425,16 @@ export class Preferences {
   saveDefaults(): { ok: true } {
     this.store.write(MEETING_DEFAULTS_FILE, select(this.settings));
     return { ok: true };
+  }
+
+  /**
+   * The interface language is a meeting default, which the next launch lays over the settings; a language the
+   * host picked would then fall back at every restart. It goes into the stored defaults as soon as it is picked.
+   */
+  private keepInterfaceLanguage(): void {
+    const stored = this.store.read(MEETING_DEFAULTS_FILE, null);
+    if (!isRecord(stored)) return;
+    this.store.write(MEETING_DEFAULTS_FILE, { ...stored, ui: this.settings.ui });
   }
 
   /** The region the region guard settled on, kept like any accepted change; file-system errors reach the caller. */

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { clearRunBoundFiles, RUN_BOUND_FILES, startDevStack, type DevStack } from '../../devstack/dev-stack.ts';
+import { ACCOUNT_BOUND_FILES, clearRunBoundFiles, RUN_BOUND_FILES, startDevStack, type DevStack } from '../../devstack/dev-stack.ts';
 import { TestClient } from '../support/ws-test-client.ts';
 
 let stack: DevStack;
@@ -85,5 +85,18 @@ describe('clearRunBoundFiles', () => {
     expect(clearRunBoundFiles(dir)).toEqual([...RUN_BOUND_FILES]);
     expect(fs.readdirSync(dir).sort()).toEqual(['installation.json', 'meeting-defaults.json', 'settings.json']);
     expect(clearRunBoundFiles(dir)).toEqual([]);
+  });
+
+  it.each([
+    ['the same account project', { url: 'http://127.0.0.1:4100', key: 'sb_publishable_aaaaaaaaaaaa' }, false],
+    ['another port', { url: 'http://127.0.0.1:4101', key: 'sb_publishable_aaaaaaaaaaaa' }, true],
+    ['another key', { url: 'http://127.0.0.1:4100', key: 'sb_publishable_bbbbbbbbbbbb' }, true],
+    ['no account named', undefined, true],
+  ])('keeps the sign-in only for %s', (_label, account, removed) => {
+    for (const name of [...ACCOUNT_BOUND_FILES, ...RUN_BOUND_FILES]) fs.writeFileSync(path.join(dir, name), '{}');
+    fs.writeFileSync(path.join(dir, 'auth-config.json'), JSON.stringify({ url: 'http://127.0.0.1:4100', key: 'sb_publishable_aaaaaaaaaaaa' }));
+    clearRunBoundFiles(dir, account);
+    for (const name of ACCOUNT_BOUND_FILES) expect(fs.existsSync(path.join(dir, name))).toBe(!removed);
+    for (const name of RUN_BOUND_FILES) expect(fs.existsSync(path.join(dir, name))).toBe(false);
   });
 });

@@ -3,7 +3,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { startStandInServices, type StandInAddresses, type StandInServices } from '../../devstack/stand-in-services.ts';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { newDemoPassword, startStandInServices, type StandInAddresses, type StandInServices } from '../../devstack/stand-in-services.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -23,7 +26,8 @@ afterEach(async () => {
 /** The fields of the auth service's session replies that these steps read. */
 interface SessionReply {
   access_token?: string;
-  user?: { email?: string; is_anonymous?: boolean };
+  refresh_token?: string;
+  user?: { id?: string; email?: string; is_anonymous?: boolean };
 }
 
 async function post(url: string, key: string, body: unknown): Promise<{ status: number; body: SessionReply }> {
@@ -84,5 +88,60 @@ describe('the stand-in services for a local start', () => {
     child.kill('SIGTERM');
     const [code] = await once(child, 'exit');
     expect(code).toBe(0);
+  });
+});
+
+describe('the stand-in services kept in a folder', () => {
+  let folder: string;
+  afterEach(() => {
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('come back after a restart with the same address, key, demo password, users and sessions', async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-stand-ins-'));
+    services = await startStandInServices({ stateFolder: folder });
+    const first = services.addresses;
+    const demo = await post(`${first.account.url}/auth/v1/token?grant_type=password`, first.account.key, first.demo);
+    const guest = await post(`${first.account.url}/auth/v1/signup`, first.account.key, { data: { client: 'KT' } });
+    await services.close();
+
+    services = await startStandInServices({ stateFolder: folder });
+    const again = services.addresses;
+    expect(again.account).toEqual(first.account);
+    expect(again.demo).toEqual(first.demo);
+    // A remembered sign-in and a guest resume as the same users, and the old access token still holds.
+    for (const before of [demo.body, guest.body]) {
+      const refreshed = await post(`${again.account.url}/auth/v1/token?grant_type=refresh_token`, again.account.key, { refresh_token: before.refresh_token });
+      expect(refreshed.status).toBe(200);
+      expect(refreshed.body.user?.id).toBe(before.user?.id);
+      expect(services.account.verifyAccessToken(before.access_token!)).toMatchObject({ ok: true, userId: before.user?.id });
+    }
+    expect(fs.statSync(path.join(folder, 'account', 'account.json')).mode & 0o077).toBe(0);
+    expect(fs.statSync(path.join(folder, 'demo-password')).mode & 0o077).toBe(0);
+  });
+
+  it('take a new demo password when one is given, and the old one no longer signs in', async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-stand-ins-'));
+    services = await startStandInServices({ stateFolder: folder });
+    const old = services.addresses.demo;
+    await services.close();
+    services = await startStandInServices({ stateFolder: folder, demoPassword: 'another demo password' });
+    const { account } = services.addresses;
+    expect((await post(`${account.url}/auth/v1/token?grant_type=password`, account.key, old)).status).toBe(400);
+    expect((await post(`${account.url}/auth/v1/token?grant_type=password`, account.key, services.addresses.demo)).status).toBe(200);
+  });
+
+  it('start empty from a folder whose file is unreadable', async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-stand-ins-'));
+    fs.mkdirSync(path.join(folder, 'account'));
+    fs.writeFileSync(path.join(folder, 'account', 'account.json'), '{"directory": {"users": [{"id": 5}], "sessions": "x"}, "key": 1');
+    services = await startStandInServices({ stateFolder: folder });
+    await firstSteps(services.addresses);
+  });
+});
+
+describe('a new demo password', () => {
+  it('is long, of letters and digits, and never reads as an option', () => {
+    for (let i = 0; i < 200; i++) expect(newDemoPassword()).toMatch(/^[A-Za-z0-9]{16}$/);
   });
 });

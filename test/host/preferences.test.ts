@@ -315,6 +315,15 @@ describe('Preferences: changes', () => {
     expect(prefs.settings.fontSize).toBe(40);
   });
 
+  it('keeps a picked interface language for the next launch, while other meeting keys still need saving', async () => {
+    const { prefs, store } = loaded();
+    await prefs.patch({ ui: 'en', fontSize: 50 }, IDLE);
+    const next = new Preferences(store);
+    next.load();
+    expect(next.settings.ui).toBe('en');
+    expect(next.settings.fontSize).toBe(defaults().fontSize);
+  });
+
   it('saves the meeting defaults as the reusable keys only', () => {
     const { prefs, store } = loaded();
     prefs.settings.meetingName = 'Secret plans';
