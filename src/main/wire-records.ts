@@ -286,8 +286,11 @@ export function registerHistorySide(c: Composition): void {
   c.gate.handle('diagnostics', async () => {
     const logs = await c.diagnostics?.list() ?? [];
     const newest = logs[0];
-    if (newest && c.diagnostics) await app.shell.desktop.showItemInFolder(path.join(c.diagnostics.folder, `${String(newest.id)}.json`));
-    else if (c.rolling) await app.shell.desktop.showItemInFolder(c.rolling.file);
+    let shown = false;
+    if (newest && c.diagnostics) shown = await app.shell.desktop.showItemInFolder(path.join(c.diagnostics.folder, `${String(newest.id)}.json`));
+    else if (c.rolling) shown = await app.shell.desktop.showItemInFolder(c.rolling.file);
+    // A folder nobody saw opened is a failure the host must hear of, not an answer.
+    if (!shown) throw new Error('diagnosticsNotShown');
     return { ok: true };
   });
   c.gate.handle('feedback-export', async () => {

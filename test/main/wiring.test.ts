@@ -160,6 +160,14 @@ describe('start-up wiring', () => {
     expect(shell.desktop.opened).toContain(folder);
   });
 
+  it('shows the diagnostics in the file manager, and says so when nothing on the desktop could open them', async () => {
+    const { ask, shell } = await start();
+    expect(await ask('diagnostics')).toEqual({ ok: true });
+    expect(shell.desktop.opened).toHaveLength(1);
+    shell.desktop.opensFolders = false;
+    expect(await ask('diagnostics')).toEqual({ ok: false, error: 'diagnosticsNotShown' });
+  });
+
   it('signs a guest in through the gate, after which the identity-gated names pass it', async () => {
     const { ask, shell, strip, control, lastPush, app } = await start();
     expect(await shell.bridge.call({ windowId: strip.id }, 'auth-guest')).toEqual({ ok: false, error: 'unauthorized' });

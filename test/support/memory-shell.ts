@@ -298,7 +298,10 @@ export class MemoryDesktop implements DesktopServices {
     this.opened.push(path);
     return true;
   }
+  /** False stands for a desktop where nothing opens folders (no file manager, no desktop session). */
+  opensFolders = true;
   async showItemInFolder(path: string): Promise<boolean> {
+    if (!this.opensFolders) return false;
     this.opened.push(path);
     return true;
   }

@@ -6,8 +6,8 @@
  *  2. a string literal given to a property named `error`, `notice` or `speechError` (`error: 'x'`, `x.notice = 'x'`),
  * where the literal looks like a message key (a letter, then letters, digits or underscores). Raw service codes
  * (`API:` and the service's own code) are left out: they always read as their category's text.
- * The text tables (src/ui/texts/) and the shell adapter (src/shell/, whose codes never reach a page as texts)
- * are left out. The capture failures the console raises itself come from its own list of them.
+ * The text tables (src/ui/texts/) and the shell adapter (src/shell/, whose codes reach a page only from its
+ * dialogs: `SHELL_PAGE_CODES`) are left out. The capture failures the console raises itself come from its own list of them.
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -37,6 +37,9 @@ export const NON_MESSAGE_CODES: ReadonlySet<string> = new Set([
   'tooLarge', 'loadFailed',
 ]);
 
+/** The shell's codes that do reach a page: its dialogs fail with them inside page requests. */
+export const SHELL_PAGE_CODES: readonly string[] = ['dialogUnavailable', 'dialogFailed'];
+
 const SRC = fileURLToPath(new URL('../../src/', import.meta.url));
 
 export function scanMessageKeys(source: string): string[] {
@@ -56,6 +59,7 @@ export function raisedMessageKeys(): Map<string, string> {
     for (const key of scanMessageKeys(readFileSync(file, 'utf8'))) found.set(key, path.relative(SRC, file));
   }
   for (const key of CAPTURE_CODES) if (!found.has(key)) found.set(key, 'ui/renderer/failure-actions.ts');
+  for (const key of SHELL_PAGE_CODES) found.set(key, 'shell/chromium/zenity-dialogs.ts');
   for (const key of NON_MESSAGE_CODES) found.delete(key);
   return found;
 }
