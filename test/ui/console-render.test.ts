@@ -229,6 +229,7 @@ describe('settings from the console', () => {
         lifetime: { responses: 9, total: 99999, missing: 0 },
       };
       fixture.state.telemetry = { error: '', lastSentAt: at };
+      fixture.state.status = 'live';
       fixture.state.health = {
         at, mainRssMB: 180, loopDelayMs: 4, relay: { listeners: 2 },
         channels: { en: { ready: true, lastOutput: at - 4_400 }, 'remote:zh': { ready: false, lastOutput: null } },
@@ -244,6 +245,21 @@ describe('settings from the console', () => {
       `${text('listeners', 'zh')} 2 · ${text('mainMemory', 'zh')} 180 MB · ${text('loopDelay', 'zh')} 4 ms`,
       `${text('en', 'zh')}: ${text('channelOnline', 'zh')} / ${text('lastResult', 'zh')} 4s · remote:zh: ${text('channelOffline', 'zh')} / ${text('lastResult', 'zh')} —`,
     ]);
+  });
+
+  it('the health panel counts no time from a channel without output, and shows no channel once the meeting ended', async () => {
+    const at = Date.now();
+    const health = { at, mainRssMB: 180, loopDelayMs: 4, relay: { listeners: 0 }, channels: { en: { ready: true, lastOutput: 0 } } };
+    await pushAndWait(() => {
+      fixture.state.status = 'live';
+      fixture.state.health = structuredClone(health);
+    }, `document.getElementById('healthChannels').textContent.endsWith('—')`);
+    expect(await fixture.evaluate("document.getElementById('healthChannels').textContent"))
+      .toBe(`${text('en', 'zh')}: ${text('channelOnline', 'zh')} / ${text('lastResult', 'zh')} —`);
+    await pushAndWait(() => {
+      fixture.state.status = 'idle';
+      fixture.state.health = { ...structuredClone(health), at: at + 2_000 };
+    }, `document.getElementById('healthChannels').textContent === ''`);
   });
 });
 

@@ -101,6 +101,9 @@ export const sharePanelStep: BaseRenderStep = (scope, state) => {
   setValue(scope.$('shareUrl'), typeof share.url === 'string' ? share.url : '');
 };
 
+/** The statuses in which a meeting (or the demonstration) holds channels of its own. */
+const MEETING_RUNNING: ReadonlySet<string> = new Set(['connecting', 'live', 'paused', 'demo']);
+
 export const healthStep: BaseRenderStep = (scope, state) => {
   if (!isRecord(state.health)) return;
   const health = state.health;
@@ -108,12 +111,15 @@ export const healthStep: BaseRenderStep = (scope, state) => {
   const t = (key: string): string => scope.t(key);
   setText(scope.$('healthSummary'),
     `${t('listeners')} ${figure(relay.listeners)} · ${t('mainMemory')} ${figure(health.mainRssMB)} MB · ${t('loopDelay')} ${figure(health.loopDelayMs)} ms`);
-  const channels = isRecord(health.channels) ? health.channels : {};
+  // Between meetings the sessions kept ready for the next one are no meeting's channels: none is shown connected.
+  const channels = isRecord(health.channels) && MEETING_RUNNING.has(String(state.status)) ? health.channels : {};
   const at = health.at;
   const ui = interfaceLanguage(state);
   const entries = Object.entries(channels).map(([key, value]) => {
     const channel = isRecord(value) ? value : {};
-    const since = typeof at === 'number' && typeof channel.lastOutput === 'number' && Number.isFinite(at - channel.lastOutput)
+    // A last output at time 0 is a session that has had none yet.
+    const since = typeof at === 'number' && typeof channel.lastOutput === 'number' && channel.lastOutput > 0
+      && channel.lastOutput <= at && Number.isFinite(at - channel.lastOutput)
       ? `${Math.round((at - channel.lastOutput) / 1000)}s`
       : NONE;
     return `${KT.t(key, ui)}: ${t(channel.ready === true ? 'channelOnline' : 'channelOffline')} / ${t('lastResult')} ${since}`;
