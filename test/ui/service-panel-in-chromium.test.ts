@@ -125,12 +125,18 @@ describe.skipIf(!PrivateKeyring.available())('the service and region panel in Ch
     expect(refused).toContain('upstreamUnavailable');
     expect(refused).toContain('30 s');
     expect(await hidden(page, 'regionSwitch')).toBe(false);
-    expect(await textOf(page, 'regionSwitch')).toBe('Switch to 北京');
+    expect(await textOf(page, 'regionSwitch')).toBe('Switch to Beijing');
 
     await page.click('#regionSwitch');
     await until(() => (app.settings as { region?: string }).region === 'beijing', 'the switch to Beijing');
-    await textHolds(page, 'regionProbeStatus', 'Route: 北京');
+    await textHolds(page, 'regionProbeStatus', 'Route: Beijing');
     expect(await hidden(page, 'regionSwitch')).toBe(true);
+
+    // The route line follows the interface language at once, the route's name with it.
+    expect(await page.evaluate("bridge.call('settings', { ui: 'zh' })")).toMatchObject({ ok: true });
+    await textHolds(page, 'regionProbeStatus', '线路：北京');
+    expect(await page.evaluate("bridge.call('settings', { ui: 'en' })")).toMatchObject({ ok: true });
+    await textHolds(page, 'regionProbeStatus', 'Route: Beijing');
 
     // A probe by the button once that route is down too: refused, and no route left to offer.
     management.regions.unavailable.add('beijing');

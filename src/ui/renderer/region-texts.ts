@@ -50,7 +50,13 @@ export function causeText(cause: string, t: Lookup): string {
   return found === key ? cause : found;
 }
 
-function routeLabel(choice: Readonly<Record<string, unknown>> | undefined, t: Lookup): string {
+/** Regions the interface names itself, so a route reads in the interface language whatever the service calls it. */
+const REGION_NAME_KEYS: Readonly<Record<string, string>> = { beijing: 'regionBeijing', singapore: 'regionSingapore' };
+
+/** A route's name in the interface language where the interface knows the region, else as the service names it. */
+export function routeLabel(choice: Readonly<Record<string, unknown>> | undefined, t: Lookup): string {
+  const known = REGION_NAME_KEYS[text(choice?.region)];
+  if (known) return t(known);
   return text(choice?.label) || text(choice?.region) || t('regionBeijing');
 }
 

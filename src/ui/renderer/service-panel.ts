@@ -7,8 +7,9 @@
 import { chainRender, type ConsoleScope, type ConsoleState, type RegionVerdict } from '../page-scope.ts';
 import { isRecord } from '../is-record.ts';
 import { setChecked, setDisabled, setHidden, setText } from './dom-writes.ts';
+import { interfaceLanguage } from './state-fields.ts';
 import {
-  addressHost, localRegionText, regionText, releaseNoticeText, scopeSentence, serviceStatusText, type RemoteView,
+  addressHost, localRegionText, regionText, routeLabel, releaseNoticeText, scopeSentence, serviceStatusText, type RemoteView,
 } from './region-texts.ts';
 import { MEETING_OR_DEMO } from '../../common/meeting-status.ts';
 
@@ -102,7 +103,13 @@ export function installServicePanel(scope: ConsoleScope): void {
   scope.serviceStatusText = (state) => serviceStatusText(remoteOf(state), state.languageRevision, (key) => scope.t(key));
   scope.regionText = (verdict) => regionText(verdict, (key) => scope.t(key), (key, vars) => scope.tf(key, vars));
 
-  const showRegion = (value: string): void => {
+  // The words of the route line, kept as a function so a change of interface language words it again at once.
+  let regionWords: (() => string) | null = null;
+  let wordedIn = '';
+  const showRegion = (words: () => string, ui = interfaceLanguage(scope.current)): void => {
+    regionWords = words;
+    wordedIn = ui;
+    const value = words();
     setText(elements.probeStatus, value);
     setText(elements.badge, value);
   };
@@ -146,7 +153,7 @@ export function installServicePanel(scope: ConsoleScope): void {
     setHidden(elements.regionSwitch, !offer);
     if (offer) {
       elements.regionSwitch.dataset.region = String(offer.region);
-      setText(elements.regionSwitch, scope.tf('regionSwitchTo', { label: typeof offer.label === 'string' && offer.label ? offer.label : String(offer.region) }));
+      setText(elements.regionSwitch, scope.tf('regionSwitchTo', { label: routeLabel(offer, (key) => scope.t(key)) }));
     }
   };
 
@@ -162,7 +169,7 @@ export function installServicePanel(scope: ConsoleScope): void {
       const local = localMode(state);
       const settings = state.settings ?? {};
       const choice = !local && settings.autoRegion !== false ? 'auto' : typeof settings.region === 'string' && settings.region ? settings.region : 'beijing';
-      showRegion(scope.t('regionChecking'));
+      showRegion(() => scope.t('regionChecking'));
       try {
         // The reply itself is read: a region refusal is a verdict to show, not a failure of the check.
         const reply = await scope.api.call('region-probe', choice);
@@ -172,9 +179,9 @@ export function installServicePanel(scope: ConsoleScope): void {
         }
         const verdict = { ...reply, mode: local ? 'local' : 'managed' } as RegionVerdict;
         applyRegion(verdict, local);
-        showRegion(verdictText(verdict, local));
+        showRegion(() => verdictText(verdict, local));
       } catch (error) {
-        showRegion(`${scope.t('regionIncomplete')}${scope.noticeText(errorKey(error))}`);
+        showRegion(() => `${scope.t('regionIncomplete')}${scope.noticeText(errorKey(error))}`);
       }
     } finally {
       checking = false;
@@ -286,7 +293,9 @@ export function installServicePanel(scope: ConsoleScope): void {
     const verdict = state.region;
     if (isRecord(verdict) && verdict.checkedAt !== appliedCheckedAt && !checking) {
       applyRegion(verdict, local);
-      showRegion(local ? scopeSentence(verdict, true, (key) => scope.t(key)) || scope.t('regionLocalNote') : scope.regionText(verdict));
+      showRegion(() => (local ? scopeSentence(verdict, true, (key) => scope.t(key)) || scope.t('regionLocalNote') : scope.regionText(verdict)), interfaceLanguage(state));
+    } else if (regionWords && wordedIn !== interfaceLanguage(state)) {
+      showRegion(regionWords, interfaceLanguage(state));
     }
     if (!startupScheduled && remoteOf(state)?.mode === 'managed') {
       startupScheduled = true;

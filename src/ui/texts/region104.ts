@@ -5,6 +5,7 @@ export const region104: readonly TextEntry[] = [
   ['regionSwitchSingapore', '切换到新加坡', 'Switch to Singapore', 'Chuyển sang Singapore'],
   ['regionSwitchManual', '手动切换线路', 'Switch route manually', 'Chuyển tuyến thủ công'],
   ['regionBeijing', '北京', 'Beijing', 'Bắc Kinh'],
+  ['regionSingapore', '新加坡', 'Singapore', 'Singapore'],
   ['regionAutoOption', '自动 · 优先北京（不自动切换）', 'Auto · Beijing first (no automatic switching)', 'Tự động · ưu tiên Bắc Kinh (không tự chuyển)'],
   ['regionOk', '线路：{label} · 服务器到模型握手 {ms} ms{cached} · 本机到服务器 ≈ {net} ms（均非翻译延迟）', 'Route: {label} · server-to-model handshake {ms} ms{cached} · this device to server ≈ {net} ms (neither is translation latency)', 'Tuyến: {label} · bắt tay máy chủ–mô hình {ms} ms{cached} · thiết bị này đến máy chủ ≈ {net} ms (không phải độ trễ dịch)'],
   ['regionScopeMainland', '你的网络出口位于中国大陆，按策略仅使用北京线路。', 'Your network exits in mainland China, so only the Beijing route is used by policy.', 'Mạng của bạn ra internet tại Trung Quốc đại lục, nên theo chính sách chỉ dùng tuyến Bắc Kinh.'],

@@ -13,13 +13,15 @@ describe('the text of a region verdict', () => {
   it.each<[string, RegionVerdict, string[]]>([
     ['both figures, from the cache', { ok: true, label: '北京', upstreamMs: 41.6, roundTripMs: 100, serverMs: 30.2, cached: true },
       ['Route: 北京', 'handshake 42 ms (recent cache)', '≈ 70 ms']],
-    ['no server time: the device figure is unknown', { ok: true, region: 'singapore', upstreamMs: 12 }, ['Route: singapore', '≈ — ms']],
+    ['no server time: the device figure is unknown', { ok: true, region: 'singapore', upstreamMs: 12 }, ['Route: Singapore', '≈ — ms']],
+    ['a known region in the interface language, whatever the service calls it', { ok: true, region: 'beijing', label: '北京' }, ['Route: Beijing']],
+    ['a region the interface does not know, as the service names it', { ok: true, region: 'frankfurt', label: 'Frankfurt' }, ['Route: Frankfurt']],
     ['a server slower than the round trip never reads negative', { ok: true, roundTripMs: 10, serverMs: 25 }, ['Route: Beijing', '≈ 0 ms']],
     ['a replaced choice, mainland', { ok: true, label: 'B', overridden: true, zone: 'mainland' },
       ['Beijing is used instead.', 'only the Beijing route is used by policy']],
     ['a retry of 200 ms, a cause with words, an alternative', {
       ok: false, error: 'regionUnavailable', label: 'S', cause: 'regionDisabled', retryAfterMs: 200, alternatives: [{ region: 'beijing', label: 'B' }],
-    }, ['The S route', '(paused by the administrator)', 'about 1 s', 'You can also switch to B manually.']],
+    }, ['The S route', '(paused by the administrator)', 'about 1 s', 'You can also switch to Beijing manually.']],
     ['no retry named, a cause without words', { ok: false, error: 'regionUnavailable', cause: 'upstreamUnavailable' },
       ['(upstreamUnavailable)', 'about 5 s']],
     ['any other failure', { ok: false, error: 'regionInvalid' }, ['Translation model not connected.']],
