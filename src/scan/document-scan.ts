@@ -11,7 +11,7 @@ export { candidates } from './term-candidates.ts';
 export const MAX_FILES = 5;
 
 /** Failure codes a file report keeps; any other failure is `scanFailed`. */
-const FILE_CODES: ReadonlySet<string> = new Set(['scanTooLarge', 'scanUnsupported', 'scanWindowsOcrUnavailable', 'scanImageTooLarge', 'scanWindowsPolicyBlocked']);
+const FILE_CODES: ReadonlySet<string> = new Set(['scanTooLarge', 'scanUnsupported', 'scanWindowsOcrUnavailable', 'scanOcrUnavailable', 'scanImageTooLarge', 'scanWindowsPolicyBlocked']);
 
 export type ScanFileReport = { name: string; characters: number; pages: unknown; truncated: unknown } | { name: string; error: string };
 

@@ -35,7 +35,7 @@ export interface ToolOptions {
 /** Runs a tool without a shell and resolves with its standard output; fails with the child-process details. */
 export type RunTool = (program: string, args: string[], options: ToolOptions) => Promise<Buffer>;
 
-const OWN_CODES = new Set(['scanTooLarge', 'scanWindowsOcrUnavailable', 'scanImageTooLarge']);
+const OWN_CODES = new Set(['scanTooLarge', 'scanOcrUnavailable', 'scanImageTooLarge']);
 
 export async function scanDocument(env: NodeJS.ProcessEnv, runTool: RunTool): Promise<ScannerReply> {
   try {
@@ -103,11 +103,11 @@ async function languages(runTool: RunTool): Promise<string> {
   try {
     listed = (await runTool(TESSERACT, ['--list-langs'], { timeout: TOOL_TIMEOUT, maxBuffer: TEXT_CAP })).toString('utf8');
   } catch {
-    throw new Error('scanWindowsOcrUnavailable');
+    throw new Error('scanOcrUnavailable');
   }
   const installed = new Set(listed.split('\n').slice(1).map((line) => line.trim()));
   const chosen = ['chi_sim', 'eng'].filter((lang) => installed.has(lang));
-  if (chosen.length === 0) throw new Error('scanWindowsOcrUnavailable');
+  if (chosen.length === 0) throw new Error('scanOcrUnavailable');
   return chosen.join('+');
 }
 

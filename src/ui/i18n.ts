@@ -6,6 +6,7 @@ import { sec104 } from './texts/sec104.ts';
 import { region104 } from './texts/region104.ts';
 import { host } from './texts/host.ts';
 import { account } from './texts/account.ts';
+import { deskWords } from './texts/desk-words.ts';
 
 /** Interface languages; the reader page adds Malay, which reads the English column. */
 export type TextLanguage = 'zh' | 'en' | 'vi' | 'ms';
@@ -33,7 +34,7 @@ const NO_VALUE = '—';
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
 
 /** The published tables behind the few texts of keys only the main part raises. */
-export const ALL_TABLES: readonly (readonly TextEntry[])[] = [host, account, ...CATALOGUE_TABLES];
+export const ALL_TABLES: readonly (readonly TextEntry[])[] = [host, deskWords, account, ...CATALOGUE_TABLES];
 
 /** Builds the whole catalogue lookup: every later table in front of the ones before it. */
 export function createCatalogue(tables: readonly (readonly TextEntry[])[] = ALL_TABLES): Lookup {

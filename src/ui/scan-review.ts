@@ -7,6 +7,8 @@ import type { GlossaryEditor, StoredTerm } from './glossary-dialog.ts';
 import { isRecord } from './is-record.ts';
 import { chainRender, type ConsoleScope } from './page-scope.ts';
 import { keyedElement, setText } from './renderer/dom-writes.ts';
+import { fill } from './i18n.ts';
+import { platformVariant } from './platform-words.ts';
 
 /** The languages a candidate may carry a text in. */
 const CANDIDATE_LANGUAGES = ['zh', 'en', 'vi', 'ms'] as const;
@@ -29,7 +31,7 @@ export function scanSummary(files: readonly Readonly<Record<string, unknown>>[],
     const name = text(file.name);
     if (typeof file.error === 'string' && file.error) return `${name}: ${t(file.error)}`;
     const characters = typeof file.characters === 'number' ? file.characters : 0;
-    return `${name}: ${characters}${file.truncated === true ? ` ${t('scanPartial')}` : ''}`;
+    return `${name}: ${fill(t('scanCharacters'), { n: characters })}${file.truncated === true ? ` ${t('scanPartial')}` : ''}`;
   });
   if (candidates > 0) parts.push(`${candidates} ${t('scanCandidates')}`);
   else if (files.length > 0) parts.push(t('scanEmpty'));
@@ -137,6 +139,14 @@ export function installScanReview(scope: ConsoleScope, editor: GlossaryEditor, m
     for (const candidate of chosen) if (editor.addRow({ ...candidate, enabled: true })) count += 1;
     editor.setStatus(`${count} · ${scope.t('scanImported')}`);
     review.hidden = true;
+  });
+
+  // The note names the OCR this platform's scanner uses.
+  chainRender(scope, (state) => {
+    const key = platformVariant(state.platform) === 'linux' ? 'scanNoteLinux' : 'scanNote';
+    if (note.dataset.i18n === key) return;
+    note.dataset.i18n = key;
+    setText(note, scope.t(key));
   });
 
   // The progress of a running scan comes with the pushes.

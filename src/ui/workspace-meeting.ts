@@ -77,19 +77,36 @@ export function installMeetingDesk(scope: ConsoleScope): { render(state: Console
     void save({ glossaryEnabled: select.value === 'on' });
   });
 
-  let glossaryCount: number | null = null;
+  // One count with the editor's budget line: the terms that go to this meeting's language pair, beside all saved.
+  let glossaryCount: { enabled: number; saved: number; pair: number | null } | null = null;
+  let countedFor = '';
   const showGlossaryCount = () => {
-    if (glossaryCount !== null) setText($('glossaryCount'), scope.tf('glossaryEnabledCount', { n: glossaryCount }));
+    if (glossaryCount === null) return;
+    const { enabled, saved, pair } = glossaryCount;
+    const text = scope.current?.settings?.glossaryEnabled !== true ? scope.tf('glossaryCountOff', { total: saved })
+      : pair !== null ? scope.tf('glossaryCountPair', { n: pair, total: saved })
+        : scope.tf('glossaryEnabledCount', { n: enabled });
+    setText($('glossaryCount'), text);
   };
   const refreshGlossary = async (): Promise<void> => {
     try {
       const reply = await scope.call('glossary-get');
       const rows = isRecord(reply) && Array.isArray(reply.rows) ? reply.rows : Array.isArray(reply) ? reply : null;
       if (!rows) return;
-      glossaryCount = rows.filter((row) => isRecord(row) && row.enabled === true).length;
+      glossaryCount = { enabled: rows.filter((row) => isRecord(row) && row.enabled === true).length, saved: rows.length, pair: await pairCount() };
       showGlossaryCount();
     } catch {
       // Before a sign-in the read is refused: the count keeps its text until a later read succeeds.
+    }
+  };
+  const pairCount = async (): Promise<number | null> => {
+    try {
+      const budget = await scope.call('glossary-budget');
+      const targets = isRecord(budget) && Array.isArray(budget.targets) ? budget.targets : [];
+      const counts = targets.map((entry) => (isRecord(entry) && typeof entry.count === 'number' ? entry.count : 0));
+      return counts.length ? Math.max(...counts) : null;
+    } catch {
+      return null;
     }
   };
   // The save button belongs to the glossary editor, which may build it after this layer.
@@ -200,6 +217,10 @@ export function installMeetingDesk(scope: ConsoleScope): { render(state: Console
     setChecked(echo, settings.echoProtection !== false);
     setDisabled(echo, scope.busy || state.changing === true);
 
+    // The pair's count changes with the languages of the meeting.
+    const languages = JSON.stringify([settings.source, settings.target, settings.shareLanguages, state.share && isRecord(state.share) ? state.share.active : false]);
+    if (glossaryCount !== null && languages !== countedFor) void refreshGlossary();
+    countedFor = languages;
     showGlossaryCount();
     const consecutive = mode?.querySelector('option[value="consecutive"]') ?? null;
     setText(consecutive, scope.t('consecutive'));

@@ -106,8 +106,8 @@ describe('the scanner child\'s choices', () => {
   });
 
   it.each([
-    ['no recognition language is installed', { '/usr/bin/tesseract': langs('osd\n') }, 'scanWindowsOcrUnavailable'],
-    ['tesseract is missing', { '/usr/bin/tesseract': () => Object.assign(new Error('spawn ENOENT'), { code: 'ENOENT' }) }, 'scanWindowsOcrUnavailable'],
+    ['no recognition language is installed', { '/usr/bin/tesseract': langs('osd\n') }, 'scanOcrUnavailable'],
+    ['tesseract is missing', { '/usr/bin/tesseract': () => Object.assign(new Error('spawn ENOENT'), { code: 'ENOENT' }) }, 'scanOcrUnavailable'],
     [
       'the image is too large for the recogniser',
       { '/usr/bin/tesseract': (args: string[]) => (args[0] === '--list-langs' ? Buffer.from('x\neng\n') : Object.assign(new Error('failed'), { stderr: 'Image too large: (40000, 10)' })) },

@@ -62,9 +62,10 @@ describe('the scan review', () => {
   const t = (key: string) => `<${key}>`;
 
   it('sums up each file, failed ones by their key, then the candidates or the empty note', () => {
-    expect(scanSummary([{ name: 'a.pdf', characters: 120, truncated: true }, { name: 'b.doc', error: 'scanUnsupported' }], 3, t))
-      .toBe('a.pdf: 120 <scanPartial> · b.doc: <scanUnsupported> · 3 <scanCandidates>');
-    expect(scanSummary([{ name: 'a.txt', characters: 5 }], 0, t)).toBe('a.txt: 5 · <scanEmpty>');
+    const words = (key: string) => (key === 'scanCharacters' ? '{n} characters read' : t(key));
+    expect(scanSummary([{ name: 'a.pdf', characters: 120, truncated: true }, { name: 'b.doc', error: 'scanUnsupported' }], 3, words))
+      .toBe('a.pdf: 120 characters read <scanPartial> · b.doc: <scanUnsupported> · 3 <scanCandidates>');
+    expect(scanSummary([{ name: 'a.txt', characters: 5 }], 0, words)).toBe('a.txt: 5 characters read · <scanEmpty>');
     expect(scanSummary([], 0, t)).toBe('');
   });
 

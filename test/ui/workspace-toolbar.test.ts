@@ -239,11 +239,24 @@ describe('the glossary count', () => {
     fixture.signedIn = true;
     fixture.state.account = account;
     fixture.push();
+    Object.assign(fixture.settings(), { glossaryEnabled: true });
+    fixture.push();
     await fixture.until(`document.getElementById('glossaryCount').textContent !== '正在加载词库…'`);
     expect(await fixture.evaluate(`document.getElementById('glossaryCount').textContent`)).toBe(t('glossaryEnabledCount').replace('{n}', '2'));
     Object.assign(fixture.settings(), { ui: 'en' });
     fixture.push();
     await fixture.until(`document.getElementById('glossaryCount').textContent === '2 active terms'`);
+    Object.assign(fixture.settings(), { ui: 'zh', glossaryEnabled: false });
+  });
+
+  it('counts what goes to the language pair, as the editor does, and says when the glossary is off for the meeting', async () => {
+    fixture.handle('glossary-budget', () => ({ ok: true, managed: true, max: 150, targets: [{ target: 'en', count: 0, max: 150 }] }));
+    Object.assign(fixture.settings(), { ui: 'en', glossaryEnabled: true });
+    await fixture.open('controls.html');
+    await fixture.until(`document.getElementById('glossaryCount').textContent === '0 active for this language pair · 3 saved'`);
+    Object.assign(fixture.settings(), { glossaryEnabled: false });
+    fixture.push();
+    await fixture.until(`document.getElementById('glossaryCount').textContent === '3 saved · not used in this meeting'`);
     Object.assign(fixture.settings(), { ui: 'zh' });
   });
 });
