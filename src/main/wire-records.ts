@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { documentsFolder } from '../host/documents-folder.ts';
 import type { GuestLink } from '../account/auth.ts';
 import type { Clock } from '../host/clock.ts';
 import type { CaptionFeed } from '../meeting/caption-feed.ts';
@@ -281,6 +282,7 @@ export function registerHistorySide(c: Composition): void {
     store: () => c.records,
     dialogs: app.shell.dialogs,
     consoleWindowId: () => app.control?.id,
+    saveFolder: () => documentsFolder(),
     removeDiagnostics: (meetingId) => background(c.diagnostics?.removeForMeeting(meetingId) ?? Promise.resolve(0), () => {}),
   });
   c.gate.handle('diagnostics', async () => {
@@ -306,7 +308,7 @@ export function registerHistorySide(c: Composition): void {
       events: c.events.tail(),
     });
     const file = await app.shell.dialogs.save({
-      defaultPath: FEEDBACK_FILE_NAME,
+      defaultPath: path.join(documentsFolder(), FEEDBACK_FILE_NAME),
       filters: [{ name: 'Text', extensions: ['txt'] }],
     }, app.control?.id);
     if (file) await writeOwnerOnly(file, text);

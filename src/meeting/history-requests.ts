@@ -14,6 +14,8 @@ export interface HistoryRequestOptions {
   consoleWindowId(): number | undefined;
   /** Removes the meeting's diagnostics logs once its record is gone. */
   removeDiagnostics?(meetingId: string): void;
+  /** The folder the save dialog opens in (the user's documents); without one the dialog picks. */
+  saveFolder?(): string;
 }
 
 export function registerHistoryRequests(gate: RequestGate, options: HistoryRequestOptions): void {
@@ -32,7 +34,7 @@ export function registerHistoryRequests(gate: RequestGate, options: HistoryReque
   gate.handle('history-export', async (id) => {
     const text = await store().text(id);
     const file = await options.dialogs.save({
-      defaultPath: exportName(id as string),
+      defaultPath: options.saveFolder ? path.join(options.saveFolder(), exportName(id as string)) : exportName(id as string),
       filters: [{ name: 'Text', extensions: ['txt'] }],
     }, options.consoleWindowId());
     if (!file) return { ok: true, cancelled: true };

@@ -404,7 +404,8 @@ export class MeetingHistory {
       const time = new Date(entry.at).toLocaleTimeString();
       parts.push(`${time} [${entry.language || 'auto'} → ${entry.targetLanguage}]\n${entry.source}\n${entry.target}`);
     }
-    return parts.join('\n\n');
+    // Empty elements (no description, not a demonstration) are left out: a file never opens on blank lines.
+    return parts.filter((part) => part !== '').join('\n\n');
   }
 
   /** A changed entry keeps its place in both tables: the table forgets by insertion, the append keeps first-dirtied order. */

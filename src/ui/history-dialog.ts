@@ -6,6 +6,7 @@
 import { isRecord } from './is-record.ts';
 import type { ConsoleScope } from './page-scope.ts';
 import { keyedElement, setText } from './renderer/dom-writes.ts';
+import { interfaceLanguage } from './renderer/state-fields.ts';
 
 /** One caption row of a shown record. */
 export interface RecordRow {
@@ -28,10 +29,36 @@ export function transcriptText(rows: readonly RecordRow[], timeOfDay: (ms: numbe
   }).join('\n\n');
 }
 
-/** A listed record's label: the title, a demo mark and the row count. */
-export function recordLabel(meta: Readonly<Record<string, unknown>>): string {
+/** How a listed record's label words its parts in the interface language. */
+export interface LabelWords {
+  /** "{n} caption lines". */
+  lines(count: number): string;
+  /** The interface language's locale for dates, e.g. "en". */
+  locale: string;
+}
+
+/** The locale a page formats dates in for an interface language. */
+export function dateLocale(ui: string): string {
+  return ui === 'zh' ? 'zh-CN' : ui === 'vi' ? 'vi-VN' : 'en';
+}
+
+/**
+ * A record's title as shown: a meeting without a name is titled by its start time in Chinese form when it is
+ * saved; that time is shown in the interface language's form instead.
+ */
+export function shownTitle(meta: Readonly<Record<string, unknown>>, locale: string): string {
+  const title = text(meta.title);
+  const startedAt = meta.startedAt;
+  if (typeof startedAt !== 'number' || !Number.isFinite(startedAt)) return title;
+  const started = new Date(startedAt);
+  if (title !== started.toLocaleString('zh-CN', { hour12: false })) return title;
+  return started.toLocaleString(locale, { dateStyle: 'medium', timeStyle: 'short' });
+}
+
+/** A listed record's label: the title, a demo mark and the number of caption lines. */
+export function recordLabel(meta: Readonly<Record<string, unknown>>, words: LabelWords): string {
   const count = typeof meta.count === 'number' ? meta.count : 0;
-  return `${text(meta.title)}${meta.demo === true ? ' · DEMO' : ''} · ${count}`;
+  return `${shownTitle(meta, words.locale)}${meta.demo === true ? ' · DEMO' : ''} · ${words.lines(count)}`;
 }
 
 function errorKey(error: unknown): string {
@@ -60,7 +87,12 @@ export function installHistoryDialog(scope: ConsoleScope): void {
       const meeting = isRecord(reply) && isRecord(reply.meeting) ? reply.meeting : null;
       if (!meeting) throw new Error('historyInvalid');
       selected = id;
-      setText(parts.title, `${text(meeting.title)}${meeting.demo === true ? ' · DEMO' : ''}`);
+      for (const entry of parts.list.querySelectorAll<HTMLElement>('.meeting-entry')) {
+        const chosen = entry.dataset.id === id;
+        entry.classList.toggle('selected', chosen);
+        entry.setAttribute('aria-pressed', String(chosen));
+      }
+      setText(parts.title, `${shownTitle(meeting, words().locale)}${meeting.demo === true ? ' · DEMO' : ''}`);
       const rows = Array.isArray(meeting.rows) ? meeting.rows.filter(isRecord) : [];
       parts.transcript.textContent = transcriptText(rows, (ms) => new Date(ms).toLocaleTimeString());
       parts.exportButton.disabled = false;
@@ -70,7 +102,13 @@ export function installHistoryDialog(scope: ConsoleScope): void {
     }
   };
 
-  const loadList = async (): Promise<void> => {
+  const words = (): LabelWords => ({
+    lines: (count) => scope.tf('historyRowCount', { n: count }),
+    locale: dateLocale(interfaceLanguage(scope.current)),
+  });
+
+  /** Lists the records; resolves the newest one's id, which the dialog shows at once. */
+  const loadList = async (): Promise<string | null> => {
     const reply = await scope.call('history-list');
     const meetings = isRecord(reply) && Array.isArray(reply.meetings) ? reply.meetings.filter(isRecord) : [];
     if (meetings.length === 0) {
@@ -78,29 +116,32 @@ export function installHistoryDialog(scope: ConsoleScope): void {
       empty.className = 'hint';
       empty.textContent = scope.t('noMeetings');
       parts.list.replaceChildren(empty);
-      return;
+      return null;
     }
     parts.list.replaceChildren(...meetings.map((meta) => {
       const button = document.createElement('button');
       button.type = 'button';
       button.className = 'meeting-entry';
-      button.textContent = recordLabel(meta);
+      button.textContent = recordLabel(meta, words());
       const id = text(meta.id);
       button.dataset.id = id;
       button.addEventListener('click', () => void show(id));
       return button;
     }));
+    return text(meetings[0]!.id) || null;
   };
 
   scope.$('historyOpen')?.addEventListener('click', () => void (async () => {
     clearSelection();
+    let newest: string | null;
     try {
-      await loadList();
+      newest = await loadList();
     } catch (error) {
       scope.notice(errorKey(error));
       return;
     }
     if (!dialog.open) dialog.showModal();
+    if (newest) await show(newest);
   })());
 
   parts.exportButton.addEventListener('click', () => void (async () => {
@@ -119,7 +160,8 @@ export function installHistoryDialog(scope: ConsoleScope): void {
     try {
       await scope.call('history-delete', id);
       clearSelection();
-      await loadList();
+      const newest = await loadList();
+      if (newest) await show(newest);
     } catch (error) {
       scope.notice(errorKey(error));
     }

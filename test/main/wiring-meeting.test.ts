@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { documentsFolder } from '../../src/host/documents-folder.ts';
 import { startDevStack, type DevStack } from '../../devstack/dev-stack.ts';
 import { DEMO_EMAIL } from '../../devstack/stand-in-services.ts';
 import { DEVICE_DISABLED, SESSION_TIME_LIMIT } from '../../devstack/cloud/gateway-stand-in.ts';
@@ -303,7 +304,9 @@ describe('a meeting through the wiring', () => {
     const file = path.join(root, 'export.txt');
     shell.dialogs.saveAnswer = file;
     expect(await ask('history-export', open.id)).toEqual({ ok: true });
-    expect(shell.dialogs.shown.at(-1)).toMatchObject({ kind: 'save', options: { defaultPath: `KT-${open.id.slice(0, 8)}.txt`, filters: [{ name: 'Text', extensions: ['txt'] }] } });
+    // The dialog opens in the user's documents (or home) folder, never in the folder the application started in.
+    expect(shell.dialogs.shown.at(-1)).toMatchObject({ kind: 'save', options: { defaultPath: path.join(documentsFolder(), `KT-${open.id.slice(0, 8)}.txt`), filters: [{ name: 'Text', extensions: ['txt'] }] } });
+    expect(path.dirname((shell.dialogs.shown.at(-1)!.options as { defaultPath: string }).defaultPath)).not.toBe(process.cwd());
     expect(fs.readFileSync(file, 'utf8')).toContain('[zh → en]\n大家好，欢迎参加今天的会议。\nHello everyone, welcome to today’s meeting.');
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     shell.dialogs.saveAnswer = null;
@@ -366,7 +369,7 @@ describe('a meeting through the wiring', () => {
     const report = path.join(root, 'feedback.txt');
     shell.dialogs.saveAnswer = report;
     expect(await ask('feedback-export')).toEqual({ ok: true });
-    expect(shell.dialogs.shown.at(-1)).toMatchObject({ kind: 'save', options: { defaultPath: 'KT-feedback.txt' } });
+    expect(shell.dialogs.shown.at(-1)).toMatchObject({ kind: 'save', options: { defaultPath: path.join(documentsFolder(), 'KT-feedback.txt') } });
     const text = fs.readFileSync(report, 'utf8');
     expect(fs.statSync(report).mode & 0o777).toBe(0o600);
     expect(text.startsWith('KT 1.1.0\n')).toBe(true);

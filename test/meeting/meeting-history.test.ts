@@ -38,7 +38,7 @@ describe('meeting history store', () => {
     const read = await history.get(meta.id);
     expect(read).toMatchObject({ count: 0, rows: [], active: false, captionMode: 'rows', demo: false });
     expect(read.title).toMatch(/^\d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2}$/);
-    expect(await history.text(meta.id)).toBe(`${read.title}\n\n\n\n`);
+    expect(await history.text(meta.id)).toBe(read.title);
     expect(fs.statSync(path.join(history.dir, `${meta.id}.json`)).mode & 0o777).toBe(0o600);
   });
 
@@ -112,7 +112,7 @@ describe('meeting history store', () => {
     history.updateInfo({ meetingName: '', meetingDescription: '' });
     history.finish();
     expect(await history.get(id)).toMatchObject({ title: 'Weekly', description: '' });
-    expect(await history.text(id)).toBe('Weekly\n\n\n\n');
+    expect(await history.text(id)).toBe('Weekly');
   });
 
   it('exports entries with their languages, auto for an unknown one, and [DEMO]', async () => {
@@ -122,6 +122,14 @@ describe('meeting history store', () => {
     const text = await history.text(id);
     const time = new Date(clock.now()).toLocaleTimeString();
     expect(text).toBe(`Demo\n\nTry\n\n[DEMO]\n\n${time} [auto → zh]\nHi\n嗨\n\n${time} [en → zh]\nBye\n再见`);
+  });
+
+  it('exports a record without description outside the demonstration with no empty lines between title and captions', async () => {
+    const history = store();
+    const { id } = history.begin(false, { meetingName: 'Weekly', meetingDescription: '' });
+    history.record('en', [row('1:a', '你好', 'Hello', 'zh')]);
+    const time = new Date(clock.now()).toLocaleTimeString();
+    expect(await history.text(id)).toBe(`Weekly\n\n${time} [zh → en]\n你好\nHello`);
   });
 
   it.each([

@@ -170,7 +170,7 @@ describe.skipIf(!PrivateKeyring.available())('the glossary and history dialogs i
       const value = await textOf(page, 'scanStatus');
       return value.includes('Suggested terms') ? value : '';
     }, 'the scan reviewed');
-    expect(status).toMatch(/^agenda\.txt: \d+ · <img src=x onerror="window\.hacked=1">\.txt: \d+ · \d+ Suggested terms$/);
+    expect(status).toMatch(/^agenda\.txt: \d+ characters read · <img src=x onerror="window\.hacked=1">\.txt: \d+ characters read · \d+ Suggested terms$/);
     expect(await page.evaluate("document.getElementById('scanReview').hidden")).toBe(false);
     const hints = await page.evaluate("[...document.querySelectorAll('#scanCandidates .scan-candidate small')].map((e) => e.textContent).join('\\n')") as string;
     expect(hints).toContain('<b>nimbus cloud</b> <img src=x onerror=');

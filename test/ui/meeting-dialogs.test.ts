@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { glossaryBudgetText, glossaryDraft, glossaryLanguages, termText, type Budget } from '../../src/ui/glossary-dialog.ts';
-import { recordLabel, transcriptText } from '../../src/ui/history-dialog.ts';
+import { recordLabel, shownTitle, transcriptText } from '../../src/ui/history-dialog.ts';
 import { candidatesToImport, scanSummary } from '../../src/ui/scan-review.ts';
 
 const tf = (key: string, vars: Record<string, string | number>) => `${key}(${Object.entries(vars).map(([k, v]) => `${k}=${v}`).join(',')})`;
@@ -52,9 +52,19 @@ describe('the meeting history', () => {
     expect(text).toBe('T1000 [zh → en]\n你好\nHello\n\nT2000 [auto → en]\n<b>x</b>\ny');
   });
 
-  it('labels a demo and the row count', () => {
-    expect(recordLabel({ title: 'Weekly', demo: true, count: 4 })).toBe('Weekly · DEMO · 4');
-    expect(recordLabel({ title: 'Weekly', count: 0 })).toBe('Weekly · 0');
+  it('labels a demo and the number of caption lines', () => {
+    const words = { lines: (n: number) => `${n} caption lines`, locale: 'en' };
+    expect(recordLabel({ title: 'Weekly', demo: true, count: 4 }, words)).toBe('Weekly · DEMO · 4 caption lines');
+    expect(recordLabel({ title: 'Weekly', count: 0 }, words)).toBe('Weekly · 0 caption lines');
+  });
+
+  it('shows an unnamed meeting by its start time in the interface language, and a named one by its name', () => {
+    const startedAt = new Date(2027, 0, 1, 20, 5, 9).getTime();
+    const saved = new Date(startedAt).toLocaleString('zh-CN', { hour12: false });
+    expect(shownTitle({ title: saved, startedAt }, 'en')).toBe(new Date(startedAt).toLocaleString('en', { dateStyle: 'medium', timeStyle: 'short' }));
+    expect(shownTitle({ title: saved, startedAt }, 'en')).toContain('Jan');
+    expect(shownTitle({ title: 'Weekly', startedAt }, 'en')).toBe('Weekly');
+    expect(shownTitle({ title: saved }, 'en')).toBe(saved);
   });
 });
 
