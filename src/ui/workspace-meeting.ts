@@ -77,14 +77,14 @@ export function installMeetingDesk(scope: ConsoleScope): { render(state: Console
     void save({ glossaryEnabled: select.value === 'on' });
   });
 
-  // One count with the editor's budget line: the terms that go to this meeting's language pair, beside all saved.
-  let glossaryCount: { enabled: number; saved: number; pair: number | null } | null = null;
+  // One count with the editor's budget line: the terms that go to this meeting's language pair, beside all enabled.
+  let glossaryCount: { enabled: number; pair: number | null } | null = null;
   let countedFor = '';
   const showGlossaryCount = () => {
     if (glossaryCount === null) return;
-    const { enabled, saved, pair } = glossaryCount;
-    const text = scope.current?.settings?.glossaryEnabled !== true ? scope.tf('glossaryCountOff', { total: saved })
-      : pair !== null ? scope.tf('glossaryCountPair', { n: pair, total: saved })
+    const { enabled, pair } = glossaryCount;
+    const text = scope.current?.settings?.glossaryEnabled !== true ? scope.tf('glossaryCountOff', { total: enabled })
+      : pair !== null ? scope.tf('glossaryCountPair', { n: pair, total: enabled })
         : scope.tf('glossaryEnabledCount', { n: enabled });
     setText($('glossaryCount'), text);
   };
@@ -93,7 +93,7 @@ export function installMeetingDesk(scope: ConsoleScope): { render(state: Console
       const reply = await scope.call('glossary-get');
       const rows = isRecord(reply) && Array.isArray(reply.rows) ? reply.rows : Array.isArray(reply) ? reply : null;
       if (!rows) return;
-      glossaryCount = { enabled: rows.filter((row) => isRecord(row) && row.enabled === true).length, saved: rows.length, pair: await pairCount() };
+      glossaryCount = { enabled: rows.filter((row) => isRecord(row) && row.enabled === true).length, pair: await pairCount() };
       showGlossaryCount();
     } catch {
       // Before a sign-in the read is refused: the count keeps its text until a later read succeeds.

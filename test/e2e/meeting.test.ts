@@ -190,7 +190,8 @@ describe.skipIf(!tools || !PrivateKeyring.available())('a meeting end to end', (
     // Before a sign-in the glossary cannot be read: the count keeps its loading text.
     expect(await text(console_, '#glossaryCount')).toBe('正在加载词库…');
     await console_.click('#authGuest');
-    await until(async () => (await text(console_, '#glossaryCount')) === '0个启用词汇', 'the glossary count after the sign-in');
+    // The glossary is off by default: the count says so.
+    await until(async () => (await text(console_, '#glossaryCount')) === '已启用0条·本场不使用词库', 'the glossary count after the sign-in');
     await until(() => console_.evaluate("document.getElementById('start').disabled === false"), 'Start offered', 15_000);
 
     await console_.click('#start');

@@ -363,7 +363,7 @@ describe('the console page with later layers plugged in', () => {
     // The verdict's own words: the route, the retry time and the route the service offers.
     const detail = await fixture.evaluate<string>('consoleTest.scope.regionText(consoleTest.scope.current.region)');
     expect(detail).toContain('5');
-    expect(detail).toContain('Singapore');
+    expect(detail).toContain(text('regionSingapore', 'zh'));
     expect(await notice()).toMatchObject({
       text: `${text('meetingNotStarted', 'zh')}：${detail}`,
       actions: [{ id: 'retry', label: text('retryStart', 'zh') }, { id: 'region', label: text('regionSwitchSingapore', 'zh') }],

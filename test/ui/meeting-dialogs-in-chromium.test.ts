@@ -123,13 +123,16 @@ describe.skipIf(!PrivateKeyring.available())('the glossary and history dialogs i
     // The record: listed, read, exported, deleted.
     await page.click('#historyOpen');
     await until(() => page.evaluate("document.querySelectorAll('#meetingList .meeting-entry').length === 1"), 'the record listed');
-    expect(await page.evaluate("[document.getElementById('exportMeeting').disabled, document.getElementById('deleteMeeting').disabled]")).toEqual([true, true]);
-    await page.click('#meetingList .meeting-entry');
+    // The newest record shows at once, marked in the list, without a click.
     const transcript = await until(async () => {
       const value = await textOf(page, 'meetingText');
       return value.includes('[') ? value : '';
     }, 'the transcript shown');
     expect(transcript).toMatch(/\[(zh|auto) → en\]\n/);
+    expect(await page.evaluate("document.querySelector('#meetingList .meeting-entry').classList.contains('selected')")).toBe(true);
+    expect(await page.evaluate("[document.getElementById('exportMeeting').disabled, document.getElementById('deleteMeeting').disabled]")).toEqual([false, false]);
+    // A meeting without a name is listed by its start time in the English form, its lines counted in words.
+    expect(await page.evaluate("document.querySelector('#meetingList .meeting-entry').textContent")).toMatch(/^[A-Z][a-z]{2} \d{1,2}, \d{4}, .* · \d+ caption lines$/);
 
     const file = path.join(work, 'exported.txt');
     (running!.shell.dialogs as { save: (...args: unknown[]) => Promise<string | null> }).save = async () => file;

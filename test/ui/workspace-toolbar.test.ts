@@ -253,10 +253,10 @@ describe('the glossary count', () => {
     fixture.handle('glossary-budget', () => ({ ok: true, managed: true, max: 150, targets: [{ target: 'en', count: 0, max: 150 }] }));
     Object.assign(fixture.settings(), { ui: 'en', glossaryEnabled: true });
     await fixture.open('controls.html');
-    await fixture.until(`document.getElementById('glossaryCount').textContent === '0 active for this language pair · 3 saved'`);
+    await fixture.until(`document.getElementById('glossaryCount').textContent === '0 active for this language pair · 2 enabled'`);
     Object.assign(fixture.settings(), { glossaryEnabled: false });
     fixture.push();
-    await fixture.until(`document.getElementById('glossaryCount').textContent === '3 saved · not used in this meeting'`);
+    await fixture.until(`document.getElementById('glossaryCount').textContent === '2 enabled · not used in this meeting'`);
     Object.assign(fixture.settings(), { ui: 'zh' });
   });
 });

@@ -6,8 +6,8 @@ import type { TextEntry } from '../i18n.ts';
  * Columns: key, Chinese, English, Vietnamese.
  */
 export const deskWords: readonly TextEntry[] = [
-  ['glossaryCountPair', '本语种组合生效 {n} 条 · 共保存 {total} 条', '{n} active for this language pair · {total} saved', '{n} đang áp dụng cho cặp ngôn ngữ này · đã lưu {total}'],
-  ['glossaryCountOff', '已保存 {total} 条 · 本场不使用词库', '{total} saved · not used in this meeting', 'Đã lưu {total} · không dùng trong cuộc họp này'],
+  ['glossaryCountPair', '本语种组合生效 {n} 条 · 共启用 {total} 条', '{n} active for this language pair · {total} enabled', '{n} đang áp dụng cho cặp ngôn ngữ này · {total} đã bật'],
+  ['glossaryCountOff', '已启用 {total} 条 · 本场不使用词库', '{total} enabled · not used in this meeting', '{total} đã bật · không dùng trong cuộc họp này'],
   ['historyRowCount', '{n} 条字幕', '{n} caption lines', '{n} dòng phụ đề'],
   ['scanCharacters', '读取 {n} 个字符', '{n} characters read', 'đã đọc {n} ký tự'],
   ['scanNoteLinux', '在本机处理图片、PDF、Word、PPT 和文本。图片和扫描页由 Tesseract OCR 识别（中文和英文）。最多 5 个文件，每个 25 MB；PDF 读取前 20 页。原始文件不会上传。', 'Process images, PDF, Word, PPT and text on this computer. Images and scanned pages are read by Tesseract OCR (Chinese and English). Up to 5 files, 25 MB each; first 20 PDF pages. Original files are not uploaded.', 'Xử lý ảnh, PDF, Word, PPT và văn bản ngay trên máy. Ảnh và trang quét được đọc bằng Tesseract OCR (tiếng Trung và tiếng Anh). Tối đa 5 tệp, mỗi tệp 25 MB; 20 trang PDF đầu tiên. Tệp gốc không được tải lên.'],
