@@ -20,8 +20,8 @@ export interface DecodedString {
   /** Glyphs without text. */
   unmapped: number;
   /**
-   * Glyphs of a simple font without text: their glyph names are unknown or absent, so the text the
-   * page shows there cannot be told.
+   * Glyphs whose text cannot be told: those of a simple font without text (their glyph names are
+   * unknown or absent) and every glyph of an unreliable font.
    */
   unknown: number;
 }
@@ -88,7 +88,7 @@ export class Font {
       }
       glyphs.push({ text, width: (this.widths.get(code) ?? this.dw) * this.scale, space: length === 1 && code === 32 });
     }
-    return { glyphs, unmapped, unknown: this.simpleCodes ? unmapped : 0 };
+    return { glyphs, unmapped, unknown: this.simpleCodes || this.unreliable ? unmapped : 0 };
   }
 
   private useCMap(cmap: ParsedCMap): void {

@@ -268,6 +268,7 @@ class PageReader {
     if (!font) {
       this.glyphs += bytes.length;
       this.unmapped += bytes.length;
+      this.unknown += bytes.length;
       return;
     }
     if (bytes.length > 2 * LIMITS.chars) this.exhausted();

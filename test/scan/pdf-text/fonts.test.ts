@@ -29,7 +29,7 @@ describe('composite fonts', () => {
         { text: '', width: 1000, space: false },
       ],
       unmapped: 2,
-      unknown: 0,
+      unknown: 2,
     });
   });
 
@@ -212,12 +212,15 @@ describe('simple fonts as writers give them', () => {
     expect(dingbats.decode('4')).toMatchObject({ glyphs: [{ text: '', width: 846 }], unknown: 1 });
   });
 
-  it('count every glyph without text of a simple font as unknown, and none of a composite font', () => {
+  it('count every glyph without text of a simple font or an unreliable one as unknown, but not a code a CMap leaves out', () => {
     const simple = fontOf('<< /Subtype /Type1 /Encoding << /Differences [65 /g123 /adieresis] >> >>').font;
     expect(simple.decode('ABC\x01')).toMatchObject({ unmapped: 2, unknown: 2 });
     expect(textOf(simple, 'B')).toBe('ä');
-    const composite = fontOf('<< /Subtype /Type0 /Encoding /Identity-H >>').font;
-    expect(composite.decode('\x00\x01')).toMatchObject({ unmapped: 1, unknown: 0 });
+    const bare = fontOf('<< /Subtype /Type0 /Encoding /Identity-H >>').font;
+    expect(bare.decode('\x00\x01')).toMatchObject({ unmapped: 1, unknown: 1 });
+    const cmap = toUnicode('begincodespacerange <0000> <FFFF> endcodespacerange beginbfchar <0001> <4E2D> endbfchar');
+    const mapped = fontOf('<< /Subtype /Type0 /Encoding /Identity-H /ToUnicode 2 0 R >>', cmap).font;
+    expect(mapped.decode('\x00\x01\x00\x02')).toMatchObject({ unmapped: 1, unknown: 0 });
   });
 });
 

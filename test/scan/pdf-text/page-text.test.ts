@@ -56,6 +56,18 @@ describe('page reliability', () => {
     expect(result.reliable).toBe(false);
   });
 
+  it('is false for one glyph of a composite font without ToUnicode among many Latin ones', () => {
+    const objects: Array<[number, string]> = [
+      [1, '<< /Type /Catalog /Pages 2 0 R >>'],
+      [2, '<< /Type /Pages /Kids [3 0 R] /Resources << /Font << /F1 5 0 R /F2 6 0 R >> >> >>'],
+      [3, '<< /Type /Page /Contents 4 0 R >>'],
+      [4, flateBody('', 'BT /F1 12 Tf (The name in both of its scripts:) Tj /F2 12 Tf <0101> Tj ET')],
+      [5, PLAIN],
+      [6, '<< /Type /Font /Subtype /Type0 /Encoding /Identity-H /DescendantFonts [<< /DW 1000 >>] >>'],
+    ];
+    expect(extractPdfText(buildPdf({ objects })).pages[0]).toEqual({ text: 'The name in both of its scripts:', reliable: false });
+  });
+
   it.each([
     [40, false],
     [100, true],
@@ -131,6 +143,8 @@ describe('words and lines', () => {
     ['TJ −500 at size 12 moves 6 units: a space', 'BT /F1 12 Tf [(ab) -500 (cd)] TJ ET', 'ab cd'],
     ['T*, \' and TL make lines', 'BT /F1 10 Tf 14 TL (one) Tj T* (two) Tj (three) \' ET', 'one\ntwo\nthree'],
     ['the " operator sets the spacing and makes a line', 'BT /F1 10 Tf 12 TL (a) Tj 0 0 (b) " ET', 'a\nb'],
+    ['horizontal scaling narrows the gaps of TJ adjustments', 'BT /F1 10 Tf 50 Tz [(ab) -200 (cd)] TJ 100 Tz 0 -20 Td [(ab) -200 (cd)] TJ ET', 'abcd\nab cd'],
+    ['a condensed text matrix narrows them too', 'BT /F1 10 Tf 0.5 0 0 1 0 0 Tm [(ab) -200 (cd)] TJ ET', 'abcd'],
     ['cm scales the size that gaps are measured with', 'q 10 0 0 10 0 0 cm BT /F1 1 Tf (ab) Tj 1.3 0 Td (cd) Tj ET Q', 'ab cd'],
     // Without the word spacing "a b" would end at 15 and the next string stand 20 units apart.
     ['word spacing widens a space glyph', 'BT /F1 10 Tf 20 Tw (a b) Tj ET BT /F1 10 Tf 35.1 0 Td (c) Tj ET', 'a bc'],
