@@ -23,7 +23,7 @@ export const CONNECT_WAIT_MS = 20_000;
 export const REMOTE_PREFIX = 'remote:';
 
 /** Makes a new, unconnected session for one key (the meeting controller's channel factory). */
-export type ChannelFactory<C extends TranslationChannel, O> = (source: string, key: string, speech: boolean, options: O) => C;
+export type CreateChannel<C extends TranslationChannel, O> = (source: string, key: string, speech: boolean, options: O) => C;
 
 export interface ChannelsOptions {
   holdMs?: number;
@@ -64,7 +64,7 @@ export class Channels<C extends TranslationChannel = TranslationChannel, O = unk
 
   constructor(
     private readonly clock: Clock,
-    private readonly create: ChannelFactory<C, O>,
+    private readonly create: CreateChannel<C, O>,
     options: ChannelsOptions = {},
   ) {
     this.holdMs = options.holdMs ?? HOLD_MS;

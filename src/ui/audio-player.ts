@@ -1,27 +1,10 @@
 import { bounded, DEVICE_WAIT_MS, PAGE_TIMERS, pageAudioContext, type PageTimers, type PlayerContext, type PlayerContextClass, type PlayerGain, type PlayerNode, type PlayerSource } from './audio-graph.ts';
 import { nextRate, SAMPLE_RATE, TempoEngine } from './tempo-engine.ts';
 import { pageTimeStretch, type TimeStretchLibrary } from './time-stretch.ts';
+import { DEFAULT_PLAYBACK_POLICY, type PlaybackPolicy } from '../common/player-policy.ts';
 
-/** The speech player's policy; the first five keys come from the service's runtime policy. */
-export interface PlaybackPolicy {
-  autoSpeed: boolean;
-  maxRate: number;
-  catchupSeconds: number;
-  bufferMs: number;
-  maxQueueSeconds: number;
-  behindSeconds: number;
-  silenceKeepMs: number;
-}
+export type { PlaybackPolicy };
 
-export const DEFAULT_PLAYBACK_POLICY: Readonly<PlaybackPolicy> = Object.freeze({
-  autoSpeed: true,
-  maxRate: 1.2,
-  catchupSeconds: 2,
-  bufferMs: 120,
-  maxQueueSeconds: 120,
-  behindSeconds: 30,
-  silenceKeepMs: 250,
-});
 
 export type PlayerStatus =
   | 'hostAudioLanguage'

@@ -6,7 +6,7 @@
 import type { DisplayInfo } from '../host/request-table.ts';
 import type { BridgeSender } from '../shell/bridge-transport.ts';
 import type { ShellWindow } from '../shell/window.ts';
-import type { PlaybackPolicy as PlayerPolicy } from '../ui/audio-player.ts';
+import type { PlaybackPolicy as PlayerPolicy } from '../common/player-policy.ts';
 
 export type { CaptionStripGeometry, CaptionStripPlacement } from './overlay-window.ts';
 
