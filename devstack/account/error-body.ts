@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Reply } from '../http/replies.ts';
 
 /**
@@ -59,13 +60,17 @@ export function authErrorReply(fault: AuthFault, context: WordingContext): Reply
     }
     return { status: fault.status, body: { code: fault.status, msg: fault.msg } };
   }
-  headers['x-sb-error-code'] = fault.code;
   const weak = fault.weakReasons ? { weak_password: { reasons: fault.weakReasons } } : {};
   if (requestedApiVersion(context.apiVersionHeader) === API_VERSION_2024) {
     headers[API_VERSION_HEADER] = API_VERSION_2024;
+    // The dated version words a weak password apart, without the error-code header.
+    if (!fault.weakReasons) headers['x-sb-error-code'] = fault.code;
     return { status: fault.status, headers, body: { code: fault.code, message: fault.msg, ...weak } };
   }
-  return { status: fault.status, headers, body: { code: fault.status, error_code: fault.code, msg: fault.msg, ...weak } };
+  headers['x-sb-error-code'] = fault.code;
+  // A server failure names the request it happened in, so that it can be found in the service's logs.
+  const errorId = fault.status >= 500 ? { error_id: randomUUID() } : {};
+  return { status: fault.status, headers, body: { code: fault.status, error_code: fault.code, msg: fault.msg, ...errorId, ...weak } };
 }
 
 function legacyGrantError(code: string): string {

@@ -4,7 +4,7 @@ import type { CodeSlot, StoredUser } from './account-directory.ts';
 import { AuthCore, booleanField, objectField, textField, type AuthCall } from './auth-core.ts';
 import { AuthFault } from './error-body.ts';
 import { hashPassword } from './passwords.ts';
-import { userJson } from './user-json.ts';
+import { identityData, userJson } from './user-json.ts';
 
 const SIGNUPS_DISABLED = 'Signups not allowed for this instance';
 
@@ -43,10 +43,11 @@ export async function signup(core: AuthCore, call: AuthCall): Promise<Reply> {
   // first send leaves no account behind (the service creates it in the same transaction).
   if (!core.config.autoConfirm) sendOrForget(core, user, !existing, () => core.sendCode(user, 'confirmation', 'signup', email, 'email'));
   user.passwordHash = passwordHash;
-  user.userMetadata = data;
+  // The new e-mail identity's data becomes the profile, the sign-up's own fields where it has none.
+  user.userMetadata = { ...data, ...identityData(user) };
   user.updatedAt = now;
   if (core.config.autoConfirm) {
-    user.emailConfirmedAt = now;
+    confirmEmail(user, now);
     return { status: 200, body: core.signIn(user) };
   }
   return { status: 200, body: userJson(user) };
@@ -65,7 +66,7 @@ export async function otp(core: AuthCore, call: AuthCall): Promise<Reply> {
   const email = core.email(rawEmail);
   const known = core.directory.byEmail(email);
   if (!known && (!createUser || !core.config.signupsEnabled)) throw new AuthFault(422, 'otp_disabled', 'Signups not allowed for otp');
-  const user = known ?? core.directory.createUser({ now: core.now(), email, userMetadata: data });
+  const user = known ?? withIdentityData(core.directory.createUser({ now: core.now(), email }), data);
   sendOrForget(core, user, !known, () => {
     if (user.emailConfirmedAt === null) core.sendCode(user, 'confirmation', 'signup', email, 'email');
     else core.sendCode(user, 'recovery', 'magiclink', email, 'email');
@@ -101,13 +102,22 @@ export async function verify(core: AuthCore, call: AuthCall): Promise<Reply> {
   const token = textField(body, 'token');
   const rawEmail = textField(body, 'email');
   const rawPhone = textField(body, 'phone');
+  // The service checks the request's form first, in this order, before it looks at the type's meaning.
+  if (!type) throw new AuthFault(400, 'validation_failed', 'Verify requires a verification type');
+  if (!token) throw new AuthFault(400, 'validation_failed', 'Verify requires either a token or a token hash');
+  if (Boolean(rawEmail) === Boolean(rawPhone)) {
+    throw new AuthFault(400, 'validation_failed', 'Only an email address or phone number should be provided on verify');
+  }
+  if (rawEmail) {
+    try {
+      core.email(rawEmail);
+    } catch {
+      throw new AuthFault(422, 'validation_failed', 'Invalid email format');
+    }
+  }
   if (!(type in EMAIL_TYPES) && type !== 'phone_change' && type !== 'sms') {
     throw new AuthFault(400, 'validation_failed', 'Unsupported verification type');
   }
-  if (rawEmail && rawPhone) {
-    throw new AuthFault(400, 'validation_failed', 'Only an email address or phone number should be provided on verify.');
-  }
-  if (!token) throw new AuthFault(400, 'validation_failed', 'Verify requires either a token or a token hash');
   const email = type in EMAIL_TYPES;
   const target = email ? emailCodeHolder(core, type, rawEmail) : phoneCodeHolder(core, type, rawPhone);
   if (!target) throw new AuthFault(403, 'otp_expired', 'Token has expired or is invalid');
@@ -124,7 +134,8 @@ export async function verify(core: AuthCore, call: AuthCall): Promise<Reply> {
 
 /** The user a code to this address could belong to, before the code is checked. */
 function emailCodeHolder(core: AuthCore, type: string, rawEmail: string): { user: StoredUser; address: string } | null {
-  if (!rawEmail) throw new AuthFault(400, 'validation_failed', 'Verify requires an email address or phone number');
+  // A phone given for an e-mail code finds nobody: the code is refused as any unknown one.
+  if (!rawEmail) return null;
   const address = rawEmail.toLowerCase();
   if (type !== 'email_change') {
     const user = core.directory.byEmail(address);
@@ -140,7 +151,7 @@ function pendingChangeOf(user: StoredUser | undefined): StoredUser | undefined {
 }
 
 function phoneCodeHolder(core: AuthCore, type: string, rawPhone: string): { user: StoredUser; address: string } | null {
-  if (!rawPhone) throw new AuthFault(400, 'validation_failed', 'Verify requires an email address or phone number');
+  if (!rawPhone) return null;
   const phone = rawPhone.replace(/^\+/, '').replace(/[\s()-]/g, '');
   if (type !== 'phone_change') return null;
   const user = core.directory.byNewPhone(phone);
@@ -170,7 +181,7 @@ function apply(core: AuthCore, user: StoredUser, slot: CodeSlot): void {
   switch (slot) {
     case 'confirmation':
     case 'recovery':
-      user.emailConfirmedAt ??= now;
+      if (user.emailConfirmedAt === null) confirmEmail(user, now);
       return;
     case 'email_change':
     case 'email_change_current': {
@@ -181,7 +192,8 @@ function apply(core: AuthCore, user: StoredUser, slot: CodeSlot): void {
       // A guest that confirms an address becomes that e-mail account under the same id.
       user.email = user.newEmail;
       user.newEmail = '';
-      user.emailConfirmedAt = now;
+      // An address confirmed before keeps its date; a first one is confirmed now.
+      if (user.emailConfirmedAt === null) confirmEmail(user, now);
       user.anonymous = false;
       user.provider = 'email';
       return;
@@ -192,4 +204,15 @@ function apply(core: AuthCore, user: StoredUser, slot: CodeSlot): void {
       user.phoneConfirmedAt = now;
       return;
   }
+}
+
+/** A first confirmation of the address, which the service also notes in the profile. */
+function confirmEmail(user: StoredUser, now: number): void {
+  user.emailConfirmedAt = now;
+  user.userMetadata = { ...user.userMetadata, email_verified: true };
+}
+
+function withIdentityData(user: StoredUser, data: Record<string, unknown>): StoredUser {
+  user.userMetadata = { ...data, ...identityData(user) };
+  return user;
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { StoredUser } from './account-directory.ts';
 
 /** A stored user in the form the auth API returns it. */
@@ -36,13 +37,27 @@ function identities(user: StoredUser): Array<Record<string, unknown>> {
   if (user.anonymous || !user.email) return [];
   const at = new Date(user.createdAt).toISOString();
   return [{
-    identity_id: user.id,
+    // The identity's own row id; `id` is the provider's id of the user, for e-mail the user's id.
+    identity_id: identityId(user.id, user.provider),
     id: user.id,
     user_id: user.id,
-    identity_data: { email: user.email, email_verified: user.emailConfirmedAt !== null, sub: user.id },
+    identity_data: { ...identityData(user), email_verified: user.emailConfirmedAt !== null },
     provider: user.provider,
-    email: user.email,
+    last_sign_in_at: new Date(user.lastSignInAt ?? user.createdAt).toISOString(),
     created_at: at,
     updated_at: at,
+    email: user.email,
   }];
+}
+
+/** What the service records of an e-mail identity when it is made, before any confirmation. */
+export function identityData(user: Pick<StoredUser, 'id' | 'email'>): Record<string, unknown> {
+  return { email: user.email, email_verified: false, phone_verified: false, sub: user.id };
+}
+
+/** A stable random-looking UUID for the identity row of a user and provider. */
+function identityId(userId: string, provider: string): string {
+  const hex = createHash('sha256').update(`${userId}:${provider}`).digest('hex');
+  const variant = ((parseInt(hex[16]!, 16) & 0x3) | 0x8).toString(16);
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-${variant}${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
 }

@@ -75,6 +75,9 @@ export async function updateUser(core: AuthCore, call: AuthCall): Promise<Reply>
   }
   if (passwordHash) {
     user.passwordHash = passwordHash;
+    // A new password voids every code sent before it and the record of when they went out.
+    user.codes.clear();
+    user.sentAt.clear();
     core.directory.endSessions(user.id, session.id);
   }
   if (data) {

@@ -33,6 +33,16 @@ describe('account-service error wording', () => {
     expect(dated.headers).toEqual({ 'x-sb-error-code': 'invalid_credentials', 'x-supabase-api-version': '2024-01-01' });
   });
 
+  it('names the request of a server failure in the initial shape only', () => {
+    const failure = new AuthFault(500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information');
+    const first = authErrorReply(failure, { style: 'current', grant: false }).body as Record<string, unknown>;
+    const second = authErrorReply(failure, { style: 'current', grant: false }).body as Record<string, unknown>;
+    expect(first).toMatchObject({ code: 500, error_code: 'unexpected_failure', error_id: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+    expect(first.error_id).not.toBe(second.error_id);
+    expect(authErrorReply(failure, { style: 'current', grant: false, apiVersionHeader: '2024-01-01' }).body).toEqual({ code: 'unexpected_failure', message: failure.msg });
+    expect(authErrorReply(invalidLogin, { style: 'current', grant: true }).body).not.toHaveProperty('error_id');
+  });
+
   it('adds the reasons of a weak password in both current shapes', () => {
     const weak = new AuthFault(422, 'weak_password', 'Password should be at least 6 characters.', undefined, ['length']);
     expect(authErrorReply(weak, { style: 'current', grant: false }).body).toMatchObject({ code: 422, error_code: 'weak_password', weak_password: { reasons: ['length'] } });

@@ -147,6 +147,20 @@ describe('password sign-in', () => {
     expect(dated.headers.get('x-supabase-api-version')).toBe('2024-01-01');
   });
 
+  it('words a weak password with its reasons, and only the initial version adds the error-code header to it', async () => {
+    service.config.minPasswordLength = 12;
+    const initial = await call('/auth/v1/signup', { body: { email: 'weak@example.test', password: 'nine char' } });
+    expect(initial.status).toBe(422);
+    expect(initial.body).toEqual({ code: 422, error_code: 'weak_password', msg: 'Password should be at least 12 characters.', weak_password: { reasons: ['length'] } });
+    expect(initial.headers.get('x-sb-error-code')).toBe('weak_password');
+    const dated = await call('/auth/v1/signup', { body: { email: 'weak@example.test', password: 'nine char' }, headers: { 'X-Supabase-Api-Version': '2024-01-01' } });
+    expect(dated.body).toEqual({ code: 'weak_password', message: 'Password should be at least 12 characters.', weak_password: { reasons: ['length'] } });
+    expect(dated.headers.get('x-sb-error-code')).toBeNull();
+    expect((await signIn(EMAIL, 'nope')).headers.get('x-sb-error-code')).toBe('invalid_credentials');
+    const datedRefusal = await call('/auth/v1/token?grant_type=password', { body: { email: EMAIL, password: 'nope' }, headers: { 'X-Supabase-Api-Version': '2024-01-01' } });
+    expect(datedRefusal.headers.get('x-sb-error-code')).toBe('invalid_credentials');
+  });
+
   it('words refusals the older way in legacy mode', async () => {
     service.config.errorStyle = 'legacy';
     expect((await signIn(EMAIL, 'nope')).body).toEqual({ error: 'invalid_grant', error_description: 'Invalid login credentials' });
@@ -315,6 +329,7 @@ describe('guest sign-in and upgrade', () => {
     expect(verified.body.user).toMatchObject({ id: guest.user?.id, email: 'guest@example.test', is_anonymous: false });
     expect(verified.body.user?.email_confirmed_at).toBeTruthy();
     expect(service.verifyAccessToken(guest.access_token!)).toMatchObject({ ok: true, anonymous: false });
+    expect(verified.body.user?.user_metadata).toEqual({ email_verified: true });
   });
 });
 
@@ -334,6 +349,24 @@ describe('sign-up with an e-mailed confirmation code', () => {
     expect((await signIn(NEW)).status).toBe(200);
     const reused = await call('/auth/v1/verify', { body: { email: NEW, token: code, type: 'email' } });
     expect(reused.body).toEqual({ code: 403, error_code: 'otp_expired', msg: 'Token has expired or is invalid' });
+  });
+
+  it('keeps the new identity\'s data as the profile and notes the confirmation in it', async () => {
+    const answer = await call('/auth/v1/signup', { body: { email: NEW, password: PASSWORD, data: { client: 'KT', email: 'spoofed@example.test' } } });
+    const id = answer.body.id!;
+    const identityData = { email: NEW, email_verified: false, phone_verified: false, sub: id };
+    // The identity's fields win over the sign-up's own of the same name.
+    expect(answer.body.user_metadata).toEqual({ ...identityData, client: 'KT' });
+    const [identity] = answer.body.identities as Array<Record<string, unknown>>;
+    expect(identity).toMatchObject({ id, user_id: id, provider: 'email', email: NEW, identity_data: identityData });
+    expect(identity!.identity_id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(identity!.identity_id).not.toBe(id);
+    expect(typeof identity!.last_sign_in_at).toBe('string');
+
+    const verified = await call('/auth/v1/verify', { body: { email: NEW, token: service.lastCode(NEW, 'signup')!, type: 'email' } });
+    expect(verified.body.user?.user_metadata).toEqual({ ...identityData, client: 'KT', email_verified: true });
+    const [confirmed] = verified.body.user?.identities as Array<Record<string, unknown>>;
+    expect(confirmed!.identity_id).toBe(identity!.identity_id);
   });
 
   it('does not reveal a taken address while confirmation is on, and refuses it when off', async () => {
@@ -447,6 +480,19 @@ describe('one-time e-mail codes', () => {
     clock.advance(3601_000);
     expect((await call('/auth/v1/verify', { body: { email: EMAIL, token: code, type: 'email' } })).status).toBe(403);
   });
+
+  it.each([
+    ['no type', { email: EMAIL, token: '123456' }, 400, 'Verify requires a verification type'],
+    ['no code', { email: EMAIL, type: 'email' }, 400, 'Verify requires either a token or a token hash'],
+    ['neither address nor phone', { token: '123456', type: 'email' }, 400, 'Only an email address or phone number should be provided on verify'],
+    ['both an address and a phone', { email: EMAIL, phone: '+15550100', token: '123456', type: 'email' }, 400, 'Only an email address or phone number should be provided on verify'],
+    ['a malformed address', { email: 'not an address', token: '123456', type: 'email' }, 422, 'Invalid email format'],
+    ['a phone for an e-mail code', { phone: '+15550100', token: '123456', type: 'email' }, 403, 'Token has expired or is invalid'],
+  ])('checks the form of a verification first: %s', async (_name, body, status, msg) => {
+    const answer = await call('/auth/v1/verify', { body });
+    expect(answer.status).toBe(status);
+    expect(answer.body.msg).toBe(msg);
+  });
 });
 
 describe('changing the address of an e-mail account', () => {
@@ -489,8 +535,15 @@ describe('password recovery and change', () => {
     const temporary = (await call('/auth/v1/verify', { body: { email: EMAIL, token: code, type: 'recovery' } })).body;
     const same = await call('/auth/v1/user', { method: 'PUT', body: { password: PASSWORD }, token: temporary.access_token });
     expect(same.body).toEqual({ code: 422, error_code: 'same_password', msg: 'New password should be different from the old password.' });
+    // A second recovery code, sent before the new password, is void with it, and the sending record goes.
+    clock.advance(61_000);
+    await call('/auth/v1/recover', { body: { email: EMAIL } });
+    const second = service.lastCode(EMAIL, 'recovery')!;
+    expect((await call('/auth/v1/user', { token: temporary.access_token })).body.recovery_sent_at).toBeTruthy();
     const changed = await call('/auth/v1/user', { method: 'PUT', body: { password: 'a brand new one' }, token: temporary.access_token });
     expect(changed.status).toBe(200);
+    expect(changed.body).not.toHaveProperty('recovery_sent_at');
+    expect((await call('/auth/v1/verify', { body: { email: EMAIL, token: second, type: 'recovery' } })).body.error_code).toBe('otp_expired');
     expect((await call('/auth/v1/user', { token: other.access_token })).body.error_code).toBe('session_not_found');
     expect((await signIn(EMAIL, PASSWORD)).body.error_code).toBe('invalid_credentials');
     expect((await signIn(EMAIL, 'a brand new one')).status).toBe(200);
