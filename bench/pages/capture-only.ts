@@ -26,6 +26,7 @@ const scope: CaptureScope = {
   hostPlayer: null,
   microphoneRoute: null,
   audioDevices: [],
+  capturedOutput: '',
   refreshDevices: () => Promise.resolve(),
   validateDevices: () => {},
   waitForDevice: () => {},

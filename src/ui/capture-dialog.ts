@@ -6,6 +6,7 @@
 import { isRecord } from './is-record.ts';
 import type { ConsoleScope, ConsoleState } from './page-scope.ts';
 import { setDisabled, setText } from './renderer/dom-writes.ts';
+import { outputIsCaptured } from './renderer/route-rules.ts';
 import { interfaceLanguage } from './renderer/state-fields.ts';
 import { MEETING_OR_DEMO } from '../common/meeting-status.ts';
 
@@ -32,8 +33,13 @@ function captureTextKey(status: unknown): string {
   return (typeof status === 'string' && CAPTURE_TEXTS[status]) || 'captureIdle';
 }
 
-/** One source's line of the dialog, from the permission report. */
-export function resultLine(source: 'mic' | 'system', report: Record<string, unknown>, t: (key: string) => string, ui: string, time: (at: number) => string): string {
+/**
+ * One source's line of the dialog, from the permission report; `loop` adds the route's feedback
+ * warning to the computer's line.
+ */
+export function resultLine(
+  source: 'mic' | 'system', report: Record<string, unknown>, t: (key: string) => string, ui: string, time: (at: number) => string, loop = false,
+): string {
   const capture = isRecord(report.capture) ? report.capture : {};
   const record = isRecord(capture[source]) ? capture[source] : {};
   const status = record.status === 'idle' && typeof record.lastTest === 'string' && record.lastTest ? record.lastTest : record.status ?? 'idle';
@@ -45,6 +51,7 @@ export function resultLine(source: 'mic' | 'system', report: Record<string, unkn
   parts.push(t(captureTextKey(status)));
   if (typeof record.error === 'string' && record.error) parts.push(t(record.error));
   if (meeting && status === 'error' && typeof record.at === 'number') parts.push(time(record.at));
+  if (loop && source === 'system') parts.push(t('routeLoop'));
   return parts.join(' · ');
 }
 
@@ -87,8 +94,10 @@ export function installCaptureDialog(scope: ConsoleScope): { render(state: Conso
     const ui = interfaceLanguage(scope.current);
     setText(identity, `KT ${typeof report.version === 'string' ? report.version : ''} · ${typeof report.appPath === 'string' ? report.appPath : ''}`);
     const time = (at: number) => new Date(at).toLocaleTimeString();
+    // A discussion's translated speech played on the output this lane hears would come back into it.
+    const loop = scope.discussionMode() && outputIsCaptured(scope.current?.settings ?? {}, scope.audioDevices, scope.capturedOutput);
     results.replaceChildren(...(['mic', 'system'] as const).map((source) =>
-      make('p', { role: 'status', 'data-source': source }, resultLine(source, report, (key) => scope.t(key), ui, time))));
+      make('p', { role: 'status', 'data-source': source }, resultLine(source, report, (key) => scope.t(key), ui, time, loop))));
     const chosen = scope.current?.settings?.captureBackend;
     if (typeof chosen === 'string' && backend.value !== chosen) backend.value = chosen;
     setText(restart, report.restartNeeded === true ? scope.t('restartNeeded') : '');

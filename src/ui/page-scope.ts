@@ -133,6 +133,8 @@ export interface ConsoleScope {
   captureStream(kind: CaptureKind): CaptureStream | null;
   /** The platform's media devices as last read. */
   audioDevices: DeviceEntry[];
+  /** The label of the output the computer-sound lane last heard; '' where the platform does not say. */
+  capturedOutput: string;
   /** Reads the device list again; with `permit` it first obtains microphone access. */
   refreshDevices(permit?: boolean): Promise<unknown>;
   /** The speech route's device rules for the saved devices; throws the rule's code. */

@@ -36,6 +36,7 @@ const CAPTION_EN = 'Hello everyone, welcome to today’s meeting.'.replace(/\s+/
 const SINKS = [{ name: 'speakers', description: 'Speakers' }, { name: 'micfeed', description: 'MicFeed' }];
 /** Its label marks it virtual, so the console opens it without voice processing, which would reshape a tone. */
 const MIC_LABEL = 'Virtual test microphone';
+const TEXT = { routeLoop: '输入和输出使用了同一个虚拟设备。请按连接指南设置，以免产生回声。', captureSignal: '已检测到音频信号' };
 
 const tools = toolsPresent(SOUND_TOOLS) && PrivateKeyring.available();
 
@@ -188,9 +189,11 @@ function ourInputs(server: PrivateSoundServer): number {
 describe.skipIf(!tools)('computer sound from the sound server\'s monitor', () => {
   it('captures a tone played on the computer as the system lane, and the stand-in captions it', { timeout: SLOW_MS }, async () => {
     sound = await startSoundServer(path.join(work, 'sound-1'), SINKS);
+    // What a crashed run of ours left behind goes at the next start.
+    sound.pactl('load-module', 'module-remap-source', 'master=speakers.monitor', `source_name=${SOURCE_NAME}`);
     const { c, console_ } = await startApplication(sound.env);
     const uplink = new Uplink(c);
-    expect(ourInputs(sound)).toBe(0);
+    await until(() => ourInputs(sound!) === 0, 'the stale input unloaded');
     await settings(console_, { audio: 'system' });
     await sound.warm();
 
@@ -214,6 +217,17 @@ describe.skipIf(!tools)('computer sound from the sound server\'s monitor', () =>
     await stopMeeting(console_);
     await settings(console_, { audio: 'mic' });
     await until(() => ourInputs(sound!) === 0, 'the remapped input unloaded');
+
+    // The diagnostics probe hears the computer the same way, for the probe only.
+    await console_.click('#permissionsOpen');
+    await until(() => console_.evaluate("document.getElementById('permissionsDialog').open && !document.getElementById('probeSystem').disabled"), 'the probe offered');
+    const probed = sound.play('speakers', path.join(work, 'system.wav'));
+    await console_.click('#probeSystem');
+    const line = "document.querySelector('#permissionResults [data-source=\"system\"]')?.textContent ?? ''";
+    await until(async () => ((await console_.evaluate(line)) as string).includes(TEXT.captureSignal), 'the probe hearing the computer', 30_000);
+    await until(() => console_.evaluate("!document.getElementById('probeSystem').disabled"), 'the probe ended', 30_000);
+    await until(() => ourInputs(sound!) === 0, 'the input unloaded after the probe');
+    await probed;
   });
 
   it('mixes the microphone and the computer at half gain each, and keeps them apart in a bilingual discussion', { timeout: SLOW_MS }, async () => {
@@ -251,6 +265,24 @@ describe.skipIf(!tools)('computer sound from the sound server\'s monitor', () =>
     expect(intoSystem).toBeLessThan(0.01);
     expect(intoMic).toBeLessThan(0.01);
     await playing;
+    await stopMeeting(console_);
+
+    // Translated speech played on the speakers would come back through their monitor as the other side:
+    // the route panel and the capture diagnostics both warn.
+    const speakers = await console_.evaluate(`navigator.mediaDevices.enumerateDevices()
+      .then((list) => list.find((d) => d.kind === 'audiooutput' && d.label === 'Speakers')?.deviceId ?? '')`) as string;
+    expect(speakers).not.toBe('');
+    await settings(console_, { outputDeviceId: speakers, speechOutputEnabled: true });
+    await until(async () => (await console_.evaluate("document.getElementById('routeStatus')?.textContent")) === TEXT.routeLoop, 'the route panel\'s warning');
+    await console_.click('#permissionsOpen');
+    const line = "document.querySelector('#permissionResults [data-source=\"system\"]')?.textContent ?? ''";
+    await until(async () => ((await console_.evaluate(line)) as string).endsWith(TEXT.routeLoop), 'the diagnostics\' warning');
+
+    // Leaving with the input loaded: the quit takes it out of the sound server.
+    expect(ourInputs(sound)).toBe(1);
+    await running!.close();
+    running = null;
+    expect(ourInputs(sound)).toBe(0);
   });
 
   it('without a sound server refuses with systemSourceFailed, says why, and records the capture event', { timeout: SLOW_MS }, async () => {

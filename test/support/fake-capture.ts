@@ -251,6 +251,7 @@ export class FakeCaptureScope implements CaptureScope {
   hostPlayer = new FakeOutput();
   microphoneRoute = new FakeOutput();
   audioDevices: DeviceEntry[] = [];
+  capturedOutput = '';
   deviceRefreshes = 0;
   deviceWaits = 0;
   routeError: string | null = null;

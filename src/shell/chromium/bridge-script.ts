@@ -195,7 +195,12 @@ export function bridgeScript(options: BridgeScriptOptions): string {
   const PROCESSING = ['echoCancellation', 'noiseSuppression', 'autoGainControl'];
   // The computer's sound as an input device the main part has just made: listed within moments.
   const SOUND_DEVICE_WAIT_MS = ${SOUND_DEVICE_WAIT_MS};
-  const soundDevice = async (label, constraints) => {
+  // The output the input hears goes with the stream, so the console can tell a route that would play into it.
+  const withOutput = (stream, output) => {
+    defineProperty(stream, 'capturedOutput', { value: typeof output === 'string' ? output : '', enumerable: false });
+    return stream;
+  };
+  const soundDevice = async (label, output, constraints) => {
     const asked = constraints && typeof constraints.audio === 'object' && constraints.audio !== null ? constraints.audio : {};
     const audio = { channelCount: 1 };
     for (const key of PROCESSING) audio[key] = asked[key] === true;
@@ -206,7 +211,7 @@ export function bridgeScript(options: BridgeScriptOptions): string {
       if (id !== null) {
         audio.deviceId = { exact: id };
         try {
-          return await apply(userMedia, devices, [{ audio, video: false }]);
+          return withOutput(await apply(userMedia, devices, [{ audio, video: false }]), output);
         } catch (error) {
           // The device is listed but cannot be started: another program holds the sound server's side of it.
           if (error && (error.name === 'NotReadableError' || error.name === 'AbortError')) throw new DOMException(String(error.message), 'DeviceInUseError');
@@ -225,7 +230,7 @@ export function bridgeScript(options: BridgeScriptOptions): string {
       value: async function (constraints) {
         const allowed = await ask('m', stringify(kindsOf(constraints)));
         if (method === 'getDisplayMedia' && allowed !== null && typeof allowed === 'object' && typeof allowed.device === 'string') {
-          return soundDevice(allowed.device, constraints);
+          return soundDevice(allowed.device, allowed.output, constraints);
         }
         if (allowed !== true) throw denied();
         return apply(original, this, [constraints]);

@@ -7,14 +7,19 @@ type DisplayMediaHandler = (windowId: number | null, sender?: BridgeSender) => P
 
 const MEDIA_KINDS: readonly MediaKind[] = ['audio', 'video', 'screen'];
 
-/** A granted screen request whose sound the page opens as this input device instead. */
+/**
+ * A granted screen request whose sound the page opens as the input `device` instead; `output`
+ * is the label of the output that input hears.
+ */
 export interface SoundDeviceGrant {
   device: string;
+  output: string;
 }
 
-/** The computer's sound as an input the browser lists under `label`. */
+/** The computer's sound as an input the browser lists under `label`, fed by the output labelled `output`. */
 export interface LabelledSound extends ComputerSound {
   readonly label: string;
+  readonly output: string;
 }
 
 /**
@@ -75,7 +80,7 @@ export class ChromiumMedia implements MediaPermissionHandlers {
       if (!display) return true;
       const answer = this.displayMedia ? await this.displayMedia(sender.windowId, sender) : null;
       if (answer) this.lastDisplayAnswer = answer;
-      if (answer && answer.audio === 'loopback' && this.sound && kinds.includes('audio')) return { device: this.sound.label };
+      if (answer && answer.audio === 'loopback' && this.sound && kinds.includes('audio')) return { device: this.sound.label, output: this.sound.output };
       return answer !== null;
     } catch (error) {
       this.log(`media permission handler failed: ${error instanceof Error ? error.message : String(error)}`);

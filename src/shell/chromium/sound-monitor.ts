@@ -34,6 +34,8 @@ export interface ServerDefaults {
 interface Loaded {
   index: string;
   sink: string;
+  /** The sink's description: the browser lists the output under it. */
+  output: string;
 }
 
 /**
@@ -72,9 +74,10 @@ export class SoundMonitor implements ComputerSound {
         if (still) await this.unload(this.loaded.index);
         this.loaded = null;
       }
+      const output = sinkDescription(await this.pactl(['list', 'sinks']), defaults.sink);
       const index = (await this.pactl(['load-module', REMAP_MODULE, ...remapArguments(monitor, this.label)], 'SoundSourceFailed')).trim();
       if (!/^\d+$/.test(index)) throw soundError('SoundSourceFailed');
-      this.loaded = { index, sink: defaults.sink };
+      this.loaded = { index, sink: defaults.sink, output };
       await this.restoreDefaultSource(defaults.source);
     });
   }
@@ -104,6 +107,11 @@ export class SoundMonitor implements ComputerSound {
   /** Whether the remapped source is loaded now. */
   get active(): boolean {
     return this.loaded !== null;
+  }
+
+  /** The label of the output whose sound is captured ('' when none is): speech played there would be heard again. */
+  get output(): string {
+    return this.loaded?.output ?? '';
   }
 
   private async defaults(): Promise<ServerDefaults> {
@@ -158,6 +166,15 @@ export function parseServerDefaults(text: string): ServerDefaults {
   const sink = field('Default Sink');
   const source = field('Default Source');
   return { sink: sink.startsWith('@') ? '' : sink, source: source.startsWith('@') ? '' : source };
+}
+
+/** The description of sink `name` in a `pactl list sinks` answer; '' when it has none. */
+export function sinkDescription(text: string, name: string): string {
+  for (const block of text.split(/^Sink #/m).slice(1, MAX_LIST_LINES)) {
+    if (/^\s*Name:\s*(\S+)\s*$/m.exec(block)?.[1] !== name) continue;
+    return (/^\s*Description:[ \t]*(.*?)[ \t]*$/m.exec(block)?.[1] ?? '').slice(0, 256);
+  }
+  return '';
 }
 
 /** The tab-separated lines of a `pactl list short` answer. */

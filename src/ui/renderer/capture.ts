@@ -73,6 +73,8 @@ export interface CaptureTrack {
 }
 
 export interface CaptureStream {
+  /** Set by the shell on a computer-sound stream: the label of the output it hears. */
+  readonly capturedOutput?: unknown;
   getTracks(): CaptureTrack[];
   getAudioTracks(): CaptureTrack[];
   getVideoTracks(): CaptureTrack[];
@@ -177,6 +179,8 @@ export interface CaptureScope {
   microphoneRoute: CaptureOutput | null;
   /** The platform's media devices as the route panel last read them. */
   audioDevices: readonly DeviceEntry[];
+  /** The label of the output the computer-sound lane last heard; kept after capture ends, since it names the computer's output. */
+  capturedOutput: string;
   /** Reads the device list again; with `permit` it first obtains microphone access. */
   refreshDevices(permit?: boolean): Promise<unknown>;
   /** The route rules for the saved devices; throws the route code. */
@@ -512,6 +516,7 @@ class ConsoleCapture {
       stopTracks(stream);
       this.fail('system', 'systemNoTrack', source);
     }
+    s.capturedOutput = typeof stream.capturedOutput === 'string' ? stream.capturedOutput : '';
     tagCaptureKind(stream, 'system');
     this.streams.push({ stream, kind: 'system' });
   }

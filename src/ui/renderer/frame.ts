@@ -92,6 +92,7 @@ export function createConsoleScope(document: Document, api: PageBridge, options:
 
     // The speech route panel replaces these; until then the list is read plainly and holds no rules.
     audioDevices: [],
+    capturedOutput: '',
     async refreshDevices() {
       const devices = globalThis.navigator?.mediaDevices;
       if (!devices) return;

@@ -8,7 +8,7 @@
  * or reconnects a newer meeting.
  */
 import type { AudioDevice, ConsoleScope, ConsoleSettings, ConsoleState } from '../page-scope.ts';
-import { devicesChosen, deviceChoices, latencyFigures, routeRuleFailure, type DeviceKind } from './route-rules.ts';
+import { devicesChosen, deviceChoices, latencyFigures, outputIsCaptured, routeRuleFailure, type DeviceKind } from './route-rules.ts';
 import { setDisabled, setHidden, setKeyText, setText } from './dom-writes.ts';
 import { interfaceLanguage } from './state-fields.ts';
 import { isRecord } from '../is-record.ts';
@@ -130,7 +130,7 @@ export function installRoutePanel(scope: ConsoleScope, platform: RoutePlatform =
   };
 
   scope.validateDevices = () => {
-    const failure = routeRuleFailure(settings(), scope.audioDevices, scope.discussionMode());
+    const failure = routeRuleFailure(settings(), scope.audioDevices, scope.discussionMode(), scope.capturedOutput);
     if (failure) throw new Error(failure);
   };
 
@@ -400,7 +400,8 @@ function paintRoute(scope: ConsoleScope, state: ConsoleState, routeDeviceBusy: b
     const muted = state.hostAudio?.muted !== false;
     const statusKey = live
       ? muted ? (MUTED_MESSAGES.has(message) ? message : 'routeMuted') : message || 'audioWaiting'
-      : devicesChosen(settings) ? 'routeReady' : 'routeDevicesRequired';
+      : !devicesChosen(settings) ? 'routeDevicesRequired'
+        : scope.discussionMode() && outputIsCaptured(settings, scope.audioDevices, scope.capturedOutput) ? 'routeLoop' : 'routeReady';
     setKeyText(line, statusKey, t(statusKey));
   } else {
     setKeyText(guide, 'speechOutputOff', t('speechOutputOff'));

@@ -19,8 +19,10 @@ export interface RouteChoice {
 /**
  * The first broken rule of the saved route, '' when there is none. A device the capture
  * treats as virtual is never taken for a physical one here, since both read one name list.
+ * `capturedOutput` is the label of the output whose sound the computer-sound lane hears: in a
+ * discussion, speech played there would come back as the other side's voice.
  */
-export function routeRuleFailure(choice: RouteChoice, devices: readonly AudioDevice[], discussion: boolean): string {
+export function routeRuleFailure(choice: RouteChoice, devices: readonly AudioDevice[], discussion: boolean, capturedOutput = ''): string {
   const input = typeof choice.inputDeviceId === 'string' ? choice.inputDeviceId : '';
   const output = typeof choice.outputDeviceId === 'string' ? choice.outputDeviceId : '';
   if (isSystemDevice(input) || isSystemDevice(output)) return 'routeDevicesRequired';
@@ -30,12 +32,24 @@ export function routeRuleFailure(choice: RouteChoice, devices: readonly AudioDev
   const virtualInput = isVirtualDevice(inputDevice.label);
   if (discussion && virtualInput) return 'discussionVirtualMic';
   if (input === output) return 'routeLoop';
+  if (discussion && playsIntoCapture(outputDevice, capturedOutput)) return 'routeLoop';
   if (virtualInput) {
     const sameLabel = inputDevice.label !== '' && inputDevice.label === outputDevice.label;
     const sameGroup = !!inputDevice.groupId && inputDevice.groupId === outputDevice.groupId;
     if (sameLabel || sameGroup) return 'routeLoop';
   }
   return '';
+}
+
+/** Whether the saved output is the one whose sound the computer-sound lane captures. */
+export function outputIsCaptured(choice: RouteChoice, devices: readonly AudioDevice[], capturedOutput: string): boolean {
+  const output = typeof choice.outputDeviceId === 'string' ? choice.outputDeviceId : '';
+  const device = devices.find((entry) => entry.kind === 'audiooutput' && entry.deviceId === output);
+  return playsIntoCapture(device, capturedOutput);
+}
+
+function playsIntoCapture(output: AudioDevice | undefined, capturedOutput: string): boolean {
+  return output !== undefined && capturedOutput !== '' && output.label === capturedOutput;
 }
 
 /** Both devices are chosen explicitly (no system default). */

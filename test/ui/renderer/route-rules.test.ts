@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AudioDevice } from '../../../src/ui/page-scope.ts';
-import { deviceChoices, latencyFigures, routeRuleFailure, type LatencyInput } from '../../../src/ui/renderer/route-rules.ts';
+import { deviceChoices, latencyFigures, outputIsCaptured, routeRuleFailure, type LatencyInput } from '../../../src/ui/renderer/route-rules.ts';
 
 const input = (deviceId: string, label: string, groupId = ''): AudioDevice => ({ kind: 'audioinput', deviceId, label, groupId });
 const output = (deviceId: string, label: string, groupId = ''): AudioDevice => ({ kind: 'audiooutput', deviceId, label, groupId });
@@ -44,6 +44,17 @@ describe('the speech route device rules', () => {
     ['a microphone in an online meeting', 'usb-mic', 'cable-in', true, ''],
   ])('%s: %s → %s gives %j', (_, inputDeviceId, outputDeviceId, discussion, failure) => {
     expect(routeRuleFailure({ inputDeviceId, outputDeviceId }, DEVICES, discussion)).toBe(failure);
+  });
+
+  // The computer-sound lane hears the speakers: a discussion's speech played there would come back as the other side.
+  it.each([
+    ['speech into the output the computer-sound lane hears, in a discussion', 'usb-mic', 'default', 'headset-out', 'Headset Earphone (Jabra)', true, 'routeLoop'],
+    ['the same, outside a discussion, where that lane is not captured', 'usb-mic', 'default', 'headset-out', 'Headset Earphone (Jabra)', false, ''],
+    ['speech into another output than the one heard', 'usb-mic', 'default', 'cable-in', 'Headset Earphone (Jabra)', true, ''],
+    ['no captured output known', 'usb-mic', 'default', 'headset-out', '', true, ''],
+  ])('%s', (_, inputDeviceId, _unused, outputDeviceId, captured, discussion, failure) => {
+    expect(routeRuleFailure({ inputDeviceId, outputDeviceId }, DEVICES, discussion, captured)).toBe(failure);
+    expect(outputIsCaptured({ outputDeviceId }, DEVICES, captured)).toBe(captured !== '' && outputDeviceId === 'headset-out');
   });
 
   it('treats settings that are not texts as not chosen', () => {
