@@ -31,7 +31,10 @@ interface PipeMessage {
   error?: { message: string };
 }
 
-/** Commands of one session waiting for their answer; DevTools answers each, so this is a fault guard. */
+/**
+ * Commands of one session waiting for their answer; DevTools answers each, so this is a fault guard. A window's
+ * bridge keeps its own deliveries well below it (page-channel.ts), since a refused reply would never settle.
+ */
 export const MAX_PENDING_COMMANDS = 4096;
 /** Sessions attached through one browser session: the shell's windows and a little more. */
 const MAX_CHILD_SESSIONS = 64;

@@ -19,6 +19,17 @@ export interface ChannelMessage {
 
 /** Frames one window may hold; beyond this, new frames are not tracked and cannot call. */
 const MAX_TRACKED_FRAMES = 256;
+/**
+ * Deliveries one window may have waiting for DevTools' answer. Well below the session's own cap of waiting
+ * commands, which a page's full table of calls (4096) plus the pushes between their replies would pass: the
+ * session refuses what is over it, and a refused reply left its call waiting in the page for good.
+ */
+export const MAX_DELIVERIES_IN_FLIGHT = 1024;
+/**
+ * Deliveries waiting, in order, for one of those places: every reply a page can be owed and the pushes sent
+ * meanwhile fit many times over. Only a page that ignores its own table's limit, or a stalled browser, fills it.
+ */
+export const MAX_QUEUED_DELIVERIES = 16_384;
 
 /**
  * The DevTools side of one window's bridge: installs the binding and the document-start
@@ -32,7 +43,12 @@ export class PageChannel {
   private readonly contexts = new Map<number, string>();
   private readonly frames = new Map<string, string>();
   private mainContextId: number | null = null;
-  readonly stats = { unknownContexts: 0, failedDeliveries: 0 };
+  /** Deliveries waiting for a place, oldest from `queueHead` on. */
+  private queue: Array<{ contextId: number; message: Encoded } | undefined> = [];
+  private queueHead = 0;
+  private inFlight = 0;
+  private disposed = false;
+  readonly stats = { unknownContexts: 0, failedDeliveries: 0, droppedDeliveries: 0 };
 
   constructor(
     private readonly session: CdpSession,
@@ -68,10 +84,27 @@ export class PageChannel {
   }
 
   /**
-   * Hands a message to the page script of one document. Not awaited: DevTools runs the
-   * commands of one session in the order they were sent, which keeps pushes and replies in order.
+   * Hands a message to the page script of one document. Not awaited: DevTools runs the commands of one session
+   * in the order they were sent, and messages over the in-flight limit wait here in the same order, which
+   * keeps pushes and replies in order.
    */
   deliver(contextId: number, message: Encoded): void {
+    if (this.disposed) return;
+    const queued = this.queue.length - this.queueHead;
+    if (queued === 0 && this.inFlight < MAX_DELIVERIES_IN_FLIGHT) {
+      this.send(contextId, message);
+      return;
+    }
+    if (queued >= MAX_QUEUED_DELIVERIES) {
+      this.stats.droppedDeliveries++;
+      if (this.stats.droppedDeliveries === 1) this.log('a window\'s bridge messages wait past their limit; further ones are dropped');
+      return;
+    }
+    this.queue.push({ contextId, message });
+  }
+
+  private send(contextId: number, message: Encoded): void {
+    this.inFlight++;
     const sent = message.text.length <= EXPRESSION_MAX_CHARS
       ? this.session.send('Runtime.evaluate', { expression: deliverExpression(message), contextId, silent: true, returnByValue: true })
       : this.session.send('Runtime.callFunctionOn', {
@@ -81,14 +114,36 @@ export class PageChannel {
         silent: true,
         returnByValue: true,
       });
-    sent.catch(this.deliveryFailed);
+    sent.then(this.delivered, this.deliveryFailed);
   }
 
-  // One handler for every delivery, not one made per message.
+  // One handler of each kind for every delivery, not one made per message.
+  private readonly delivered = (): void => {
+    this.inFlight--;
+    this.sendWaiting();
+  };
+
   private readonly deliveryFailed = (): void => {
     // The document may have gone (navigation, close) since the message was sent.
     this.stats.failedDeliveries++;
+    this.inFlight--;
+    this.sendWaiting();
   };
+
+  private sendWaiting(): void {
+    while (!this.disposed && this.inFlight < MAX_DELIVERIES_IN_FLIGHT && this.queueHead < this.queue.length) {
+      const next = this.queue[this.queueHead]!;
+      this.queue[this.queueHead++] = undefined;
+      this.send(next.contextId, next.message);
+    }
+    if (this.queueHead === this.queue.length) {
+      this.queue = [];
+      this.queueHead = 0;
+    } else if (this.queueHead > 1024 && this.queueHead * 2 > this.queue.length) {
+      this.queue = this.queue.slice(this.queueHead);
+      this.queueHead = 0;
+    }
+  }
 
   /** Delivers to the window's top document; false when there is none to deliver to. */
   deliverToMain(message: Encoded): boolean {
@@ -102,6 +157,9 @@ export class PageChannel {
   }
 
   dispose(): void {
+    this.disposed = true;
+    this.queue = [];
+    this.queueHead = 0;
     this.store.dispose();
     this.events.removeAllListeners();
   }

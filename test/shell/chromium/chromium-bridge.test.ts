@@ -10,7 +10,7 @@ import type { ChromiumWindow } from '../../../src/shell/chromium/chromium-window
 import { startPageHarness, type PageHarness } from '../../support/page-harness.ts';
 
 const PAGES = path.join(import.meta.dirname, 'pages');
-const REQUESTS = ['whoami', 'echo', 'ordered', 'fails', 'bytes'];
+const REQUESTS = ['whoami', 'echo', 'ordered', 'fails', 'bytes', 'pushing'];
 
 let harness: PageHarness;
 let main: ChromiumWindow;
@@ -154,6 +154,32 @@ describe('bridge calls', () => {
     expect(outcome.last).toBe('bridgeBusy');
     expect(outcome.after).toEqual(['again']);
   });
+
+  it('settles every call of burst after burst past the page\'s limit while a push goes ahead of each reply', async () => {
+    // Replies and pushes together pass what DevTools is allowed to hold waiting for one session.
+    harness.handle('pushing', ({ args, sender }) => {
+      harness.shell.bridge.push(sender.windowId!, 'state', { n: args[0] });
+      return { n: args[0] };
+    });
+    const burst = MAX_PENDING_PAGE_CALLS + 904;
+    for (let round = 0; round < 3; round++) {
+      const outcome = await harness.evaluate<{ settled: Record<string, number>; unsettled: number; repliesBeforePush: number }>(main, `(async () => {
+        const pushed = new Set();
+        const off = bridge.listen('state', (p) => pushed.add(p.n));
+        let unsettled = ${burst};
+        let repliesBeforePush = 0;
+        const settled = {};
+        const calls = Array.from({ length: ${burst} }, (_, i) => bridge.call('pushing', i).then(
+          (r) => { if (!pushed.has(r.n)) repliesBeforePush++; return 'answered'; },
+          (e) => e.message,
+        ).then((result) => { settled[result] = (settled[result] ?? 0) + 1; unsettled--; }));
+        await Promise.race([Promise.all(calls), new Promise((resolve) => setTimeout(resolve, 20000))]);
+        off();
+        return { settled, unsettled, repliesBeforePush };
+      })()`);
+      expect(outcome, `round ${round}`).toEqual({ settled: { answered: MAX_PENDING_PAGE_CALLS, bridgeBusy: 904 }, unsettled: 0, repliesBeforePush: 0 });
+    }
+  }, 120_000);
 
   it('answers many calls at once, each with its own reply', async () => {
     const replies = await harness.evaluate<unknown[]>(main, "Promise.all(Array.from({ length: 200 }, (_, i) => bridge.call('echo', i, 'x' + i)))");
