@@ -28,6 +28,8 @@ export function buildShortcuts(c: Composition): void {
       },
     },
     onError: (code) => c.log(`shortcut: ${code}`),
+    // A late refusal shows in the console at the next push, which re-reads the lists.
+    onChange: () => app.schedulePush(),
   });
 }
 

@@ -25,6 +25,11 @@ export interface GlobalShortcuts {
   unregister(accelerator: string): void;
   unregisterAll(): void;
   isRegistered(accelerator: string): boolean;
+  /**
+   * A registration that `register` first accepted was refused afterwards (the desktop answers later that another
+   * program holds it). Shells whose answer is immediate leave it out.
+   */
+  onRefused?(listener: (accelerator: string) => void): () => void;
 }
 
 export interface InstanceLock {

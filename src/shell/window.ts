@@ -77,6 +77,8 @@ export interface ShellWindow {
   showInactive(): void;
   hide(): void;
   focus(): void;
+  /** Un-minimises the window; one that is not minimised stays as it is. Windows that cannot be minimised leave it out. */
+  restore?(): void;
   isVisible(): boolean;
   isDestroyed(): boolean;
   setAlwaysOnTop(level: AlwaysOnTopLevel | false): void;

@@ -39,6 +39,8 @@ export interface ShortcutsOptions {
   clock: Pick<Clock, 'now'>;
   /** An action that threw; the others still run. */
   onError?(code: string): void;
+  /** The lists of `info` changed outside `sync` (a registration refused after the fact). */
+  onChange?(): void;
 }
 
 export function accelerator(letter: ShortcutLetter): string {
@@ -63,8 +65,11 @@ export class Shortcuts {
   private readonly registered = new Set<ShortcutLetter>();
   private readonly failed = new Set<ShortcutLetter>();
   private readonly lastFired = new Map<ShortcutLetter, number>();
+  private readonly offRefused: (() => void) | undefined;
 
-  constructor(private readonly options: ShortcutsOptions) {}
+  constructor(private readonly options: ShortcutsOptions) {
+    this.offRefused = options.shortcuts.onRefused?.((refused) => this.refused(refused));
+  }
 
   /** Registers or releases M, L and H to match the state; a refused one is tried again at the next push. */
   sync(state: ShortcutState): ShortcutRegistration {
@@ -121,8 +126,18 @@ export class Shortcuts {
   }
 
   dispose(): void {
+    this.offRefused?.();
     for (const letter of [...this.registered]) this.release(letter);
     this.failed.clear();
+  }
+
+  /** Another program turned out to hold a combination that counted as registered: it is listed as failed. */
+  private refused(refusedAccelerator: string): void {
+    const letter = GLOBAL_KEYS.find((l) => accelerator(l) === refusedAccelerator);
+    if (!letter || !this.registered.has(letter)) return;
+    this.registered.delete(letter);
+    this.failed.add(letter);
+    this.options.onChange?.();
   }
 
   private release(letter: ShortcutLetter): void {

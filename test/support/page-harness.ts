@@ -21,6 +21,8 @@ export interface PageHarnessOptions {
   contentPolicy?: string;
   /** A browser whose console has never been used: the first-use guide may offer itself. */
   firstUse?: boolean;
+  /** An X display to show real windows on; headless without it. */
+  display?: string;
 }
 
 export interface RecordedAudio {
@@ -109,10 +111,10 @@ export async function startPageHarness(options: PageHarnessOptions): Promise<Pag
       ...(options.virtualDisplays ? { virtualDisplays: options.virtualDisplays } : {}),
       ...(options.pageSource ? { pageSource: options.pageSource } : {}),
       ...(options.contentPolicy ? { contentPolicy: options.contentPolicy } : {}),
-      forceHeadless: true,
+      forceHeadless: !options.display,
       extraArgs,
       // No keyring for page tests: the tests of the cipher start their own.
-      env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: 'disabled:', DISPLAY: '' },
+      env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: 'disabled:', DISPLAY: options.display ?? '' },
       log: (message) => logs.push(message),
       exitProcess: () => {},
     });

@@ -19,8 +19,12 @@ import { PageServer } from './page-server.ts';
 import { ProcessMetrics } from './process-metrics.ts';
 import { SleepBlocker } from './sleep-blocker.ts';
 import { SoundMonitor } from './sound-monitor.ts';
+import type { GlobalShortcuts } from '../desktop.ts';
 import { UnavailableShortcuts } from './unavailable-shortcuts.ts';
 import { WindowOpener } from './window-opener.ts';
+import { X11Connection } from './x11-connection.ts';
+import { X11Shortcuts } from './x11-shortcuts.ts';
+import { X11WindowManager } from './x11-window-manager.ts';
 import { ZenityDialogs } from './zenity-dialogs.ts';
 
 /** The profile folder inside the application's data folder. */
@@ -74,7 +78,7 @@ export class ChromiumShell implements Shell {
     readonly secrets: KeyringCipher,
     readonly dialogs: ZenityDialogs,
     readonly desktop: LinuxDesktop,
-    readonly shortcuts: UnavailableShortcuts,
+    readonly shortcuts: GlobalShortcuts,
     readonly media: ChromiumMedia,
     readonly pages: PageServer,
     readonly headless: boolean,
@@ -86,6 +90,11 @@ export class ChromiumShell implements Shell {
   /** The ids of Chromium's processes now (browser, renderers, GPU, utilities). */
   async browserProcessIds(): Promise<number[]> {
     return (await listProcesses(this.browser)).map((p) => p.id);
+  }
+
+  /** Whether window levels, click-through, raising and key grabs go to an X11 window manager. */
+  get desktopWindows(): boolean {
+    return this.windows.appliesAlwaysOnTop;
   }
 
   /** Whether DevTools commands bypass Playwright's client layer. */
@@ -135,16 +144,25 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
 
   const secrets = new KeyringCipher({ application: options.appName, runner, env, log });
   const keyringReady = secrets.prepare().catch((error: unknown) => log(`keyring probe failed: ${String(error)}`));
-  const browser = await launchBrowser({
-    executablePath: options.chromiumPath,
-    profilePath: path.join(options.dataPath, PROFILE_FOLDER),
-    headless,
-    extraArgs: options.extraArgs ?? [],
-    env,
-    log,
-  });
-
+  const x11Desktop = headless ? null : await openX11Desktop(env.DISPLAY ?? '', clock, log);
   const store = new DisposableStore();
+  if (x11Desktop) store.add(() => x11Desktop.dispose());
+  let browser: LaunchedBrowser;
+  try {
+    browser = await launchBrowser({
+      executablePath: options.chromiumPath,
+      profilePath: path.join(options.dataPath, PROFILE_FOLDER),
+      headless,
+      // The window manager is reached over X11: Chromium's windows must be X windows too, not Wayland surfaces.
+      extraArgs: [...(x11Desktop ? ['--ozone-platform=x11'] : []), ...(options.extraArgs ?? [])],
+      env,
+      log,
+    });
+  } catch (error) {
+    store.dispose();
+    throw error;
+  }
+
   const sound = options.computerSound === false ? null : new SoundMonitor({ runner, env, appName: options.appName, log });
   // What a run that ended without quitting left in the sound server goes before anything is loaded again.
   void sound?.clearStale();
@@ -161,6 +179,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
       script: bridgeScript({ requestNames: options.requestNames, pushNames: options.pushNames ?? DEFAULT_PUSH_NAMES }),
       clock,
       log,
+      ...(x11Desktop ? { native: x11Desktop.windows } : {}),
     }, media);
     const source = options.pageSource ?? new PageFiles(options.pagesPath, options.contentPolicy ?? DEFAULT_CONTENT_POLICY);
     const pages = new PageServer(browser.browserSession, source, windows, log);
@@ -178,7 +197,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
 
     const sleepBlocker = new SleepBlocker(runner, options.appName, log);
     store.add(() => sleepBlocker.dispose());
-    const desktop = new LinuxDesktop({
+    const linuxDesktop = new LinuxDesktop({
       runner, env, clock, sleepBlocker, log,
       metrics: new ProcessMetrics(() => listProcesses(browser), clock),
     });
@@ -193,8 +212,8 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     });
     await keyringReady;
     shell = new ChromiumShell(
-      app, windows, screen, bridge, secrets, new ZenityDialogs(runner, env, log), desktop,
-      new UnavailableShortcuts(log), media, pages, headless, browser, store, sound,
+      app, windows, screen, bridge, secrets, new ZenityDialogs(runner, env, log), linuxDesktop,
+      x11Desktop?.shortcuts ?? new UnavailableShortcuts(log), media, pages, headless, browser, store, sound,
     );
     store.add(shell.onBrowserGone(() => log('the browser ended unexpectedly')));
     return shell;
@@ -205,6 +224,47 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
       await Promise.all([sound?.release(), browser.context.close().catch(() => {})]);
     }
     throw error;
+  }
+}
+
+interface X11Desktop {
+  windows: X11WindowManager;
+  shortcuts: X11Shortcuts;
+  dispose(): void;
+}
+
+/**
+ * The X11 desktop's window manager and key grabs, or null where there is no X display to reach (a Wayland
+ * session without XWayland, no display): the windows then only record what they were asked.
+ */
+async function openX11Desktop(display: string, clock: Clock, log: (message: string) => void): Promise<X11Desktop | null> {
+  if (!display) return null;
+  let connection: X11Connection;
+  try {
+    connection = await X11Connection.open(display, clock, log);
+  } catch {
+    log('no X11 display answers: windows are not kept on top, clicks do not pass through and shortcuts work only in our windows');
+    return null;
+  }
+  try {
+    const windows = await X11WindowManager.start({ connection, clock, log });
+    const shortcuts = await X11Shortcuts.start({ connection, clock, log });
+    return {
+      windows,
+      shortcuts,
+      dispose: () => {
+        try {
+          shortcuts.dispose();
+          windows.dispose();
+        } finally {
+          connection.close();
+        }
+      },
+    };
+  } catch (error) {
+    log(`the X11 desktop could not be set up: ${String(error)}`);
+    connection.close();
+    return null;
   }
 }
 

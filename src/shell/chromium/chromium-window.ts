@@ -16,6 +16,26 @@ import { PARKED_POSITION } from './window-opener.ts';
 const KEY_HOOK_BINDING = '__ktKeyHook';
 const KEY_HOOK_WORLD = 'kt-key-hook';
 
+/** A window as the desktop's window manager sees it, where the shell can reach one (an X11 desktop). */
+export interface NativeWindow {
+  /** Resolves once the desktop's window was found (true) or could not be (false). */
+  locate(): Promise<boolean>;
+  setAbove(on: boolean): void;
+  /** Clicks pass through to the window below. */
+  setPassThrough(on: boolean): void;
+  /** Raises the window without taking the focus. */
+  raise(): void;
+  restore(): void;
+  /** Restores, raises and focuses the window. */
+  activate(): void;
+  dispose(): void;
+}
+
+export interface NativeWindows {
+  /** Finds a window by a marker put into its title for the moment of the search. */
+  track(marker: { mark(marker: string): Promise<() => Promise<void>> }, name: string): NativeWindow;
+}
+
 /** What a window needs from the shell around it. */
 export interface WindowHost {
   opener: { open(bounds: Rectangle): Promise<Page> };
@@ -25,13 +45,16 @@ export interface WindowHost {
   script: string;
   clock: Clock;
   log: (message: string) => void;
+  /** The window manager's side of each window; absent where there is none to reach (no X11 display). */
+  native?: NativeWindows;
 }
 
 /**
  * One application window: a browser popup without browser chrome. Bounds, visibility and
- * fullscreen are applied through DevTools in the order they were asked for; what Chromium
- * cannot do (always-on-top, mouse pass-through, OS transparency, showing without focus) is
- * recorded in `requested()` only.
+ * fullscreen are applied through DevTools in the order they were asked for. Keeping above,
+ * mouse pass-through, raising and restoring go to the desktop's window manager where the shell
+ * reaches one; what cannot be applied (OS transparency, and all of those without a window
+ * manager to reach) is recorded in `requested()` only.
  */
 export class ChromiumWindow implements ShellWindow {
   readonly page: string;
@@ -52,7 +75,8 @@ export class ChromiumWindow implements ShellWindow {
   private appliedFullscreen = false;
   private readonly keyHooks = new Map<string, () => void>();
   private keyHookBound = false;
-  /** Raise requests: Chromium has no way to change a window's stacking. */
+  private native: NativeWindow | null = null;
+  /** Raise requests, whether or not a window manager could be asked. */
   raiseRequests = 0;
 
   /** Chromium knows no least size of a window: the shell keeps every size it applies at or above it. */
@@ -148,6 +172,10 @@ export class ChromiumWindow implements ShellWindow {
     if (this.state.focusable) this.bringToFront();
   }
 
+  restore(): void {
+    this.native?.restore();
+  }
+
   isVisible(): boolean {
     return !this.destroyed && this.state.visible;
   }
@@ -156,12 +184,16 @@ export class ChromiumWindow implements ShellWindow {
     return this.destroyed;
   }
 
+  /** Every level is the window manager's one "above" layer: an X desktop has no higher one for applications. */
   setAlwaysOnTop(level: AlwaysOnTopLevel | false): void {
     this.state.alwaysOnTop = level;
+    this.native?.setAbove(level !== false);
   }
 
+  /** Pointer moves are not forwarded to a window that lets clicks through: the strip's page needs none. */
   setIgnoreMouseEvents(ignore: boolean): void {
     this.state.ignoreMouse = ignore;
+    this.native?.setPassThrough(ignore);
   }
 
   setFocusable(focusable: boolean): void {
@@ -179,6 +211,7 @@ export class ChromiumWindow implements ShellWindow {
 
   moveTop(): void {
     this.raiseRequests++;
+    this.native?.raise();
   }
 
   /**
@@ -228,6 +261,11 @@ export class ChromiumWindow implements ShellWindow {
     return this.browserPage;
   }
 
+  /** The window manager's side of the window, for tests that look at the desktop. */
+  nativeForTests(): NativeWindow | null {
+    return this.native;
+  }
+
   /** The window's DevTools session, for tests that need to act as the browser would. */
   sessionForTests(): CdpSession | null {
     return this.session;
@@ -252,6 +290,9 @@ export class ChromiumWindow implements ShellWindow {
       const session = await this.host.newSession(page);
       const { targetInfo } = await session.send('Target.getTargetInfo');
       const { windowId } = await session.send('Browser.getWindowForTarget');
+      // Found while the blank document still holds the marker, before any page sets its own title.
+      if (this.host.native) await this.attachNative(this.host.native, session);
+      if (this.destroyed) return;
       const channel = new PageChannel(session, targetInfo.targetId, this.host.script, this.host.log);
       this.store.add(() => channel.dispose());
       await channel.install();
@@ -268,6 +309,19 @@ export class ChromiumWindow implements ShellWindow {
       this.events.emit('crashed', 'openFailed');
       this.destroy();
     }
+  }
+
+  private async attachNative(native: NativeWindows, session: CdpSession): Promise<void> {
+    const window = native.track({ mark: (marker) => markTitle(session, marker) }, `${this.id} (${this.page})`);
+    this.native = window;
+    this.store.add(() => {
+      this.native = null;
+      window.dispose();
+    });
+    await window.locate();
+    // What was asked before the window was found.
+    if (this.state.alwaysOnTop !== false) window.setAbove(true);
+    if (this.state.ignoreMouse) window.setPassThrough(true);
   }
 
   private async installKeyHook(key: string): Promise<void> {
@@ -336,6 +390,9 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private bringToFront(): void {
+    // The window manager restores a minimised window as it activates it; Chromium then puts the keyboard focus
+    // into the page rather than its own window frame.
+    this.native?.activate();
     this.enqueue(async () => {
       if (!this.session || this.destroyed) return;
       await this.session.send('Page.bringToFront');
@@ -374,6 +431,21 @@ export function pageUrl(file: string): string | null {
     return null;
   }
   return url.origin === APP_ORIGIN ? url.href : null;
+}
+
+/** Puts `marker` in the document's title; the returned step puts the previous title back unless a page replaced it. */
+async function markTitle(session: CdpSession, marker: string): Promise<() => Promise<void>> {
+  const quoted = JSON.stringify(marker);
+  const { result } = await session.send('Runtime.evaluate', {
+    expression: `(() => { const before = document.title; document.title = ${quoted}; return before; })()`,
+    returnByValue: true,
+  }) as { result: { value?: unknown } };
+  const before = typeof result.value === 'string' ? result.value : '';
+  return async () => {
+    await session.send('Runtime.evaluate', {
+      expression: `if (document.title === ${quoted}) document.title = ${JSON.stringify(before)};`,
+    });
+  };
 }
 
 function keyHookScript(key: string): string {

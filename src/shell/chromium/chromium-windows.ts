@@ -10,8 +10,8 @@ export const MAX_WINDOWS = 32;
 export class ChromiumWindows implements WindowFactory, NavigationGate {
   /** Chromium clears only the page's background: the window itself stays opaque. */
   readonly appliesTransparency = false;
-  /** Nor can it keep a window above another: on a desktop without a window manager a click raises its window. */
-  readonly appliesAlwaysOnTop = false;
+  /** Windows are kept above others only through the desktop's window manager, where the shell reaches it. */
+  readonly appliesAlwaysOnTop: boolean;
   private nextId = 1;
   private readonly open = new Map<number, ChromiumWindow>();
 
@@ -19,7 +19,9 @@ export class ChromiumWindows implements WindowFactory, NavigationGate {
     private readonly host: WindowHost,
     /** The main part's capture rules for a window's top document. */
     private readonly captureRules: { allowedKinds(windowId: number, url: string): MediaKind[] },
-  ) {}
+  ) {
+    this.appliesAlwaysOnTop = host.native !== undefined;
+  }
 
   createWindow(options: WindowOptions): ChromiumWindow {
     if (this.open.size >= MAX_WINDOWS) throw new Error('tooManyWindows');

@@ -1,0 +1,423 @@
+import { randomBytes } from 'node:crypto';
+import x11, { type XEvent } from 'x11';
+import { background, errorCode } from '../../host/background.ts';
+import type { Clock, TimerHandle } from '../../host/clock.ts';
+import { X_ERROR, XRequestError, type X11Connection } from './x11-connection.ts';
+
+/** Chromium shows a new title on its X window about 200 ms after the page set it. */
+const FIND_TIMEOUT_MS = 3000;
+const FIND_POLL_MS = 25;
+/** Windows the manager looks after at once; the application has three. */
+export const MAX_TRACKED_WINDOWS = 16;
+/** Without a window manager, raises of one window per second beyond which another program is fighting for the top. */
+const MAX_RAISES_PER_SECOND = 20;
+/** The top-level windows looked at when the stacking changes; a desktop has far fewer. */
+const MAX_STACK_WINDOWS = 2048;
+/** Depth of the window tree searched for our windows when there is no window manager listing its clients. */
+const TREE_DEPTH = 3;
+
+/** EWMH values. */
+const STATE_REMOVE = 0;
+const STATE_ADD = 1;
+/** Requests on the user's behalf (a pager's): window managers honour these without focus-stealing rules. */
+const SOURCE_PAGER = 2;
+const STACK_ABOVE = 0;
+const REVERT_TO_POINTER_ROOT = 1;
+const MAP_STATE_VIEWABLE = 2;
+const WM_STATE_ICONIC = 3;
+
+interface ShapeExtension {
+  Kind: { Input: number };
+  Op: { Set: number };
+  Rectangles(op: number, kind: number, window: number, x: number, y: number, rectangles: number[][]): void;
+  Mask(op: number, kind: number, window: number, x: number, y: number, bitmap: number): void;
+}
+
+/** How a window's marker gets into its title: the page's document title, put back once the window is found. */
+export interface TitleMarker {
+  /** Sets `marker` as the title; resolves with the way to put the previous title back. */
+  mark(marker: string): Promise<() => Promise<void>>;
+}
+
+export interface X11WindowManagerOptions {
+  connection: X11Connection;
+  clock: Clock;
+  log: (message: string) => void;
+}
+
+/**
+ * Our windows on an X11 desktop, through the window manager's standard protocols (EWMH, ICCCM) and the SHAPE
+ * extension. Where no window manager runs (a bare X server, a kiosk session) the EWMH messages would do nothing,
+ * so keeping above becomes raising again whenever the stacking changes, and activating becomes map, raise, focus.
+ */
+export class X11WindowManager {
+  private readonly windows = new Set<X11Window>();
+  private managed: boolean | null = null;
+  private shape: Promise<ShapeExtension | null> | null = null;
+  private stackCheck: Promise<void> | null = null;
+  private stackCheckAgain = false;
+  private disposed = false;
+  private readonly offEvents: () => void;
+
+  private constructor(private readonly options: X11WindowManagerOptions) {
+    this.offEvents = options.connection.onEvent((event) => this.onEvent(event));
+  }
+
+  /** Starts watching the root window: stacking changes (for keeping above) and a window manager coming or going. */
+  static async start(options: X11WindowManagerOptions): Promise<X11WindowManager> {
+    const manager = new X11WindowManager(options);
+    const { connection } = options;
+    await connection.request('ChangeWindowAttributes', connection.root, {
+      eventMask: x11.eventMask.SubstructureNotify! | x11.eventMask.PropertyChange!,
+    });
+    await manager.hasWindowManager();
+    return manager;
+  }
+
+  get connection(): X11Connection {
+    return this.options.connection;
+  }
+
+  /** Whether an EWMH window manager runs now (its check window exists and names itself). */
+  async hasWindowManager(): Promise<boolean> {
+    if (this.managed !== null) return this.managed;
+    const connection = this.options.connection;
+    let managed = false;
+    try {
+      const [check] = await connection.cardinals(connection.root, '_NET_SUPPORTING_WM_CHECK');
+      // A window manager that died leaves the root's property behind, naming a window that is gone.
+      if (check) managed = (await connection.cardinals(check, '_NET_SUPPORTING_WM_CHECK'))[0] === check;
+    } catch {
+      managed = false;
+    }
+    this.managed = managed;
+    return managed;
+  }
+
+  /** Looks after one of our windows, found by a marker put into its title. */
+  track(marker: TitleMarker, name: string): X11Window {
+    if (this.disposed) throw new Error('x11Closed');
+    if (this.windows.size >= MAX_TRACKED_WINDOWS) throw new Error('tooManyWindows');
+    const window = new X11Window(this, marker, name, this.options.clock, this.options.log);
+    this.windows.add(window);
+    return window;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.offEvents();
+    for (const window of [...this.windows]) window.dispose();
+  }
+
+  /** @internal */
+  forget(window: X11Window): void {
+    this.windows.delete(window);
+  }
+
+  /** @internal The X window whose title holds `marker`, or null when none shows up in time. */
+  async find(marker: string): Promise<number | null> {
+    const started = this.options.clock.monotonic();
+    for (;;) {
+      const candidates = await this.clientWindows();
+      const titles = await Promise.all(candidates.map((w) => this.title(w).catch(() => '')));
+      const at = titles.findIndex((title) => title.includes(marker));
+      if (at >= 0) return candidates[at]!;
+      if (this.disposed || this.options.clock.monotonic() - started > FIND_TIMEOUT_MS) return null;
+      await delay(this.options.clock, FIND_POLL_MS);
+    }
+  }
+
+  /** @internal */
+  async setAbove(window: number, on: boolean): Promise<void> {
+    const connection = this.options.connection;
+    if (await this.hasWindowManager()) {
+      await connection.rootMessage(window, '_NET_WM_STATE', [on ? STATE_ADD : STATE_REMOVE, await connection.atom('_NET_WM_STATE_ABOVE'), 0, SOURCE_PAGER, 0]);
+    } else if (on) {
+      await connection.request('RaiseWindow', window);
+    }
+  }
+
+  /** @internal Raises within the window's layer, without taking the focus. */
+  async raise(window: number): Promise<void> {
+    const connection = this.options.connection;
+    if (await this.hasWindowManager()) {
+      await connection.rootMessage(window, '_NET_RESTACK_WINDOW', [SOURCE_PAGER, 0, STACK_ABOVE, 0, 0]);
+    } else {
+      await connection.request('RaiseWindow', window);
+    }
+  }
+
+  /** @internal Restores a minimised window, raises it and gives it the focus. */
+  async activate(window: number): Promise<void> {
+    const connection = this.options.connection;
+    if (await this.hasWindowManager()) {
+      await connection.rootMessage(window, '_NET_ACTIVE_WINDOW', [SOURCE_PAGER, 0, 0]);
+      return;
+    }
+    // Without a manager the map is not redirected: the window is viewable before the focus is asked for.
+    await connection.request('MapWindow', window);
+    await connection.request('RaiseWindow', window);
+    await connection.request('SetInputFocus', window, REVERT_TO_POINTER_ROOT);
+  }
+
+  /** @internal Maps a window the manager iconified back (ICCCM: mapping an iconic window asks for Normal). */
+  async restore(window: number): Promise<void> {
+    if (await this.isIconic(window)) await this.options.connection.request('MapWindow', window);
+  }
+
+  /** @internal */
+  async isIconic(window: number): Promise<boolean> {
+    return (await this.options.connection.cardinals(window, 'WM_STATE'))[0] === WM_STATE_ICONIC;
+  }
+
+  /** @internal An empty input shape lets every click through to the window below; `false` gives the default back. */
+  async setPassThrough(window: number, on: boolean): Promise<boolean> {
+    const shape = await this.shapeExtension();
+    if (!shape) return false;
+    if (on) shape.Rectangles(shape.Op.Set, shape.Kind.Input, window, 0, 0, []);
+    else shape.Mask(shape.Op.Set, shape.Kind.Input, window, 0, 0, 0);
+    // Extension requests take no callback: a round trip tells whether the server is past them.
+    await this.options.connection.sync();
+    return true;
+  }
+
+  /** @internal The stacking may have changed: without a window manager, raise our kept-above windows again. */
+  keepAboveChanged(): void {
+    this.scheduleStackCheck();
+  }
+
+  private onEvent(event: XEvent): void {
+    const root = this.options.connection.root;
+    if (event.name === 'PropertyNotify' && event.wid === root) {
+      // The check window's property tells whether a window manager runs; re-read it when it may have changed.
+      this.managed = null;
+      return;
+    }
+    if ((event.name === 'ConfigureNotify' || event.name === 'MapNotify') && (event.wid === root || event.event === root)) {
+      this.scheduleStackCheck();
+    }
+  }
+
+  private scheduleStackCheck(): void {
+    if (this.disposed) return;
+    if (this.stackCheck) {
+      this.stackCheckAgain = true;
+      return;
+    }
+    this.stackCheck = (async () => {
+      try {
+        do {
+          this.stackCheckAgain = false;
+          await this.checkStacking();
+        } while (this.stackCheckAgain && !this.disposed);
+      } finally {
+        this.stackCheck = null;
+      }
+    })();
+    background(this.stackCheck, (error) => this.options.log(`x11 stacking: ${errorCode(error)}`));
+  }
+
+  /** Raises each kept-above window that has a viewable window of another program above it. */
+  private async checkStacking(): Promise<void> {
+    const kept = [...this.windows].filter((w) => w.keptAbove && w.xid !== null);
+    if (kept.length === 0 || await this.hasWindowManager()) return;
+    const connection = this.options.connection;
+    const { children } = await connection.request<{ children: number[] }>('QueryTree', connection.root);
+    const order = children.slice(-MAX_STACK_WINDOWS);
+    const ours = new Set(kept.map((w) => w.xid));
+    for (const window of kept) {
+      const at = order.indexOf(window.xid!);
+      if (at < 0) continue;
+      const above = order.slice(at + 1).filter((w) => !ours.has(w));
+      if (above.length === 0) continue;
+      const states = await Promise.all(above.map((w) =>
+        connection.request<{ mapState: number }>('GetWindowAttributes', w).then((a) => a.mapState, () => 0)));
+      if (states.some((state) => state === MAP_STATE_VIEWABLE) && window.allowRaise()) {
+        await connection.request('RaiseWindow', window.xid!).catch(() => {});
+      }
+    }
+  }
+
+  private async title(window: number): Promise<string> {
+    const connection = this.options.connection;
+    return (await connection.text(window, '_NET_WM_NAME')) || connection.text(window, 'WM_NAME');
+  }
+
+  /** The managed client windows, or without a window manager the windows near the top of the tree. */
+  private async clientWindows(): Promise<number[]> {
+    const connection = this.options.connection;
+    if (await this.hasWindowManager()) {
+      const list = await connection.cardinals(connection.root, '_NET_CLIENT_LIST').catch(() => []);
+      if (list.length > 0) return list;
+    }
+    const out: number[] = [];
+    const walk = async (window: number, depth: number): Promise<void> => {
+      const { children } = await connection.request<{ children: number[] }>('QueryTree', window);
+      const room = MAX_STACK_WINDOWS - out.length;
+      out.push(...children.slice(0, Math.max(0, room)));
+      if (depth + 1 < TREE_DEPTH) await Promise.all(children.map((child) => walk(child, depth + 1).catch(() => {})));
+    };
+    await walk(connection.root, 0);
+    return out;
+  }
+
+  private shapeExtension(): Promise<ShapeExtension | null> {
+    this.shape ??= this.options.connection.extension<ShapeExtension>('shape').catch(() => {
+      this.options.log('the X server has no SHAPE extension: clicks cannot pass through the caption strip');
+      return null;
+    });
+    return this.shape;
+  }
+}
+
+/**
+ * One of our windows on the X desktop. What it is asked is kept as the wanted state and applied in order once
+ * its X window is known; when the X window is gone (Chromium made a new one), it is found again by its marker.
+ */
+export class X11Window {
+  /** The client window's id (not the window manager's frame), once found. */
+  xid: number | null = null;
+  private above = false;
+  private passThrough = false;
+  private appliedPassThrough = false;
+  private queue: Promise<void> = Promise.resolve();
+  private located: Promise<boolean> | null = null;
+  private disposed = false;
+  private raises = { second: 0, count: 0, reported: false };
+
+  constructor(
+    private readonly manager: X11WindowManager,
+    private readonly marker: TitleMarker,
+    private readonly name: string,
+    private readonly clock: Clock,
+    private readonly log: (message: string) => void,
+  ) {}
+
+  /** Resolves once the X window was found (true) or could not be (false). */
+  locate(): Promise<boolean> {
+    this.located ??= this.find();
+    return this.located;
+  }
+
+  /** Whether the window is to stay above the others (the manager keeps it there without a window manager). */
+  get keptAbove(): boolean {
+    return this.above && !this.disposed;
+  }
+
+  setAbove(on: boolean): void {
+    this.above = on;
+    this.run('above', async (xid) => {
+      await this.manager.setAbove(xid, on);
+      if (on) this.manager.keepAboveChanged();
+    });
+  }
+
+  setPassThrough(on: boolean): void {
+    this.passThrough = on;
+    this.run('passThrough', async (xid) => {
+      if (this.appliedPassThrough === this.passThrough) return;
+      const wanted = this.passThrough;
+      if (await this.manager.setPassThrough(xid, wanted)) this.appliedPassThrough = wanted;
+    });
+  }
+
+  raise(): void {
+    this.run('raise', (xid) => this.manager.raise(xid));
+  }
+
+  /** Un-minimises the window, without raising or focusing it beyond what the window manager does. */
+  restore(): void {
+    this.run('restore', (xid) => this.manager.restore(xid));
+  }
+
+  /** Restores, raises and focuses the window. */
+  activate(): void {
+    this.run('activate', (xid) => this.manager.activate(xid));
+  }
+
+  /** Whether the window manager has the window minimised now (false where it cannot tell). */
+  async isMinimized(): Promise<boolean> {
+    await this.queue;
+    if (this.xid === null) return false;
+    return this.manager.isIconic(this.xid).catch(() => false);
+  }
+
+  /** Resolves once everything asked so far has been sent and answered. */
+  async settled(): Promise<void> {
+    await this.queue;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.manager.forget(this);
+  }
+
+  /** @internal Counts a raise of the keep-above watcher; false once another program keeps taking the top. */
+  allowRaise(): boolean {
+    const second = Math.floor(this.clock.monotonic() / 1000);
+    if (second !== this.raises.second) this.raises = { ...this.raises, second, count: 0 };
+    this.raises.count++;
+    if (this.raises.count <= MAX_RAISES_PER_SECOND) return true;
+    if (!this.raises.reported) this.log(`window ${this.name}: another window keeps taking the top; raises are held back`);
+    this.raises.reported = true;
+    return false;
+  }
+
+  private run(what: string, operation: (xid: number) => Promise<void>): void {
+    if (this.disposed) return;
+    const next = this.queue.then(async () => {
+      if (this.disposed || !(await this.locate())) return;
+      try {
+        await operation(this.xid!);
+      } catch (error) {
+        if (!(error instanceof XRequestError) || error.code !== X_ERROR.BadWindow) throw error;
+        // The X window went away under us: find the window again and repeat once.
+        this.xid = null;
+        this.appliedPassThrough = false;
+        this.located = null;
+        if (!(await this.locate())) return;
+        await this.reapply();
+        await operation(this.xid!);
+      }
+    });
+    this.queue = next.catch((error: unknown) => {
+      if (!this.disposed) this.log(`window ${this.name}: ${what} failed (${errorCode(error)})`);
+    });
+  }
+
+  private async find(): Promise<boolean> {
+    const marker = `kt-window-${randomBytes(8).toString('hex')}`;
+    let putBack: (() => Promise<void>) | null = null;
+    try {
+      putBack = await this.marker.mark(marker);
+      const xid = await this.manager.find(marker);
+      if (xid === null) {
+        this.log(`window ${this.name}: its X window was not found`);
+        return false;
+      }
+      this.xid = xid;
+      return true;
+    } catch (error) {
+      this.log(`window ${this.name}: its X window could not be looked for (${errorCode(error)})`);
+      return false;
+    } finally {
+      await putBack?.().catch(() => {});
+    }
+  }
+
+  /** A new X window starts plain: give it what was asked of the old one. */
+  private async reapply(): Promise<void> {
+    const xid = this.xid!;
+    if (this.above) await this.manager.setAbove(xid, true);
+    if (this.passThrough && await this.manager.setPassThrough(xid, true)) this.appliedPassThrough = true;
+  }
+}
+
+function delay(clock: Clock, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer: TimerHandle = clock.setTimeout(() => resolve(), ms);
+    void timer;
+  });
+}

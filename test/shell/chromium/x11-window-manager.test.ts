@@ -1,0 +1,115 @@
+// Our windows on a real X desktop, under a window manager (openbox) and on a bare X server, against the windows of
+// "another application" that the test opens on the same display.
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumWindow } from '../../../src/shell/chromium/chromium-window.ts';
+import type { X11Window } from '../../../src/shell/chromium/x11-window-manager.ts';
+import { startPageHarness, type PageHarness } from '../../support/page-harness.ts';
+import { toolsPresent } from '../../support/required-tools.ts';
+import { until } from '../../support/wait-for.ts';
+import { XDesktop } from '../../support/x-desktop.ts';
+
+const PAGES = path.join(import.meta.dirname, 'pages');
+const SLOW_MS = 60_000;
+const tools = toolsPresent(['Xvfb', 'openbox']);
+
+const xid = (window: ChromiumWindow): number => {
+  const native = window.nativeForTests() as X11Window | null;
+  if (!native?.xid) throw new Error('the window has no X window');
+  return native.xid;
+};
+const seen = (harness: PageHarness, window: ChromiumWindow) => harness.evaluate<{ clicks: number; keys: string[] }>(window, 'window.seen');
+
+describe.skipIf(!tools).each([
+  ['under a window manager', true],
+  ['on an X server without a window manager', false],
+])('our windows %s', (_name, windowManager) => {
+  let desktop: XDesktop;
+  let harness: PageHarness;
+
+  beforeAll(async () => {
+    desktop = await XDesktop.start({ width: 1400, height: 900, windowManager });
+    harness = await startPageHarness({ pagesPath: PAGES, display: desktop.display });
+  }, SLOW_MS);
+
+  afterAll(async () => {
+    await harness?.close();
+    await desktop?.close();
+  }, SLOW_MS);
+
+  it('are found on the desktop and reported as kept on top', async () => {
+    expect(harness.shell.headless).toBe(false);
+    expect(harness.shell.windows.appliesAlwaysOnTop).toBe(true);
+    const window = await harness.open('input.html', { page: 'found', bounds: { x: 50, y: 50, width: 300, height: 200 } });
+    expect(xid(window)).toBeGreaterThan(0);
+    // The marker the window was found by is gone: the page keeps its own title.
+    expect(await harness.evaluate(window, 'document.title')).toBe('input');
+    window.destroy();
+  });
+
+  it('keep a window above another application\'s window that is raised, until it is no longer wanted on top', { timeout: SLOW_MS }, async () => {
+    const strip = await harness.open('input.html', { page: 'strip', bounds: { x: 100, y: 500, width: 800, height: 200 }, focusable: false });
+    strip.setAlwaysOnTop('screen-saver');
+    strip.showInactive();
+    const slides = await desktop.openWindow('slides', { x: 0, y: 0, width: 1400, height: 900 }, 0x33aa33);
+    await desktop.activate(slides.id);
+    await until(async () => (await desktop.focused()) === slides.id || windowManager === false, 'the slides focused');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await desktop.stackIndex(xid(strip))).toBeGreaterThan(await desktop.stackIndex(slides.id));
+
+    strip.setAlwaysOnTop(false);
+    await (strip.nativeForTests() as X11Window).settled();
+    await desktop.activate(slides.id);
+    await until(async () => (await desktop.stackIndex(slides.id)) > (await desktop.stackIndex(xid(strip))), 'the slides above the strip');
+    strip.destroy();
+  });
+
+  it('let clicks through to the window below while they ignore the mouse, and take them again afterwards', { timeout: SLOW_MS }, async () => {
+    const below = await desktop.openWindow('below', { x: 0, y: 0, width: 1400, height: 900 }, 0x886622);
+    const strip = await harness.open('input.html', { page: 'strip', bounds: { x: 200, y: 600, width: 600, height: 150 }, focusable: false });
+    strip.setAlwaysOnTop('screen-saver');
+    strip.showInactive();
+    strip.moveTop();
+    await (strip.nativeForTests() as X11Window).settled();
+    await until(async () => (await desktop.stackIndex(xid(strip))) > (await desktop.stackIndex(below.id)), 'the strip on top');
+
+    strip.setIgnoreMouseEvents(true);
+    await (strip.nativeForTests() as X11Window).settled();
+    await desktop.click(500, 675);
+    await until(() => below.clicks === 1, 'the click on the window below');
+    expect((await seen(harness, strip)).clicks).toBe(0);
+    // The click raised nothing over the strip: it is still above.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await desktop.stackIndex(xid(strip))).toBeGreaterThan(await desktop.stackIndex(below.id));
+
+    strip.setIgnoreMouseEvents(false);
+    await (strip.nativeForTests() as X11Window).settled();
+    await desktop.click(500, 675);
+    await until(async () => (await seen(harness, strip)).clicks === 1, 'the click on the strip');
+    expect(below.clicks).toBe(1);
+    strip.destroy();
+  });
+
+  it('restore a minimised window and give it the focus', { timeout: SLOW_MS }, async () => {
+    const consoleWindow = await harness.open('input.html', { page: 'console', bounds: { x: 300, y: 100, width: 600, height: 400 } });
+    const other = await desktop.openWindow('other', { x: 0, y: 0, width: 700, height: 700 }, 0x3366cc);
+    const id = xid(consoleWindow);
+    if (windowManager) {
+      await desktop.iconify(id);
+      await until(() => desktop.isIconic(id), 'the console minimised');
+    } else {
+      // Nothing minimises without a window manager; an unmapped window is the nearest thing.
+      await desktop.client.request('UnmapWindow', id);
+    }
+    await desktop.activate(other.id);
+
+    consoleWindow.restore();
+    consoleWindow.show();
+    consoleWindow.focus();
+    await until(async () => (await desktop.focused()) === id, 'the console focused');
+    expect(await desktop.isIconic(id)).toBe(false);
+    expect((await desktop.client.request<{ mapState: number }>('GetWindowAttributes', id)).mapState).toBe(2);
+    expect(await desktop.stackIndex(id)).toBeGreaterThan(await desktop.stackIndex(other.id));
+    consoleWindow.destroy();
+  });
+});
