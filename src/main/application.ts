@@ -242,10 +242,11 @@ export class Application {
     this.push.now();
   }
 
-  /** Brings the console forward, when it exists. */
+  /** Brings the console forward, when it exists: restored if minimised, shown and focused. */
   showControl(): void {
     const control = this.control;
     if (!control || control.isDestroyed()) return;
+    control.restore?.();
     control.show();
     control.focus();
   }
@@ -363,13 +364,15 @@ export class Application {
 
   /**
    * The console's first rows: centred in the work area; but where the platform cannot keep the caption strip
-   * above it (the first click on the console would bury the strip for the whole meeting), in the larger free part
-   * beside the strip's first place on that display, so that both stay in view.
+   * above it (the first click on the console would bury the strip for the whole meeting), or keeps it above but
+   * opaque (its band would hide the console's lower part), in the larger free part beside the strip's first place
+   * on that display, so that both stay in view.
    */
   private consoleRows(area: Rectangle, wanted: number): { y: number; height: number } {
     const centred = { y: area.y + Math.round((area.height - wanted) / 2), height: wanted };
     const geometry = this.services.captionStripGeometry;
-    if (this.shell.windows.appliesAlwaysOnTop !== false || !geometry) return centred;
+    const windows = this.shell.windows;
+    if ((windows.appliesAlwaysOnTop !== false && windows.appliesTransparency !== false) || !geometry) return centred;
     const screen = this.shell.screen;
     const settings = this.settings as { displayId?: unknown };
     const primary = screen.primary();

@@ -119,7 +119,7 @@ describe.skipIf(!tools)('the application on a desktop without a window manager o
     })()`) as { top: number; bottom: number; left: number; right: number };
     const placed = app.overlay!.getBounds();
     expect(placed.y).toBeGreaterThanOrEqual(Math.ceil(card.bottom));
-    // No window stays on top here, so the two do not overlap at all.
+    // The strip's band is opaque here, so the console sits beside it: the two do not overlap at all.
     const control = app.control!.getBounds();
     expect(control.y + control.height).toBeLessThanOrEqual(placed.y);
     // The band as drawn, all of it dark: not the white of an opaque window over a transparent page, and no

@@ -265,13 +265,15 @@ describe('a start that finds the lock held', () => {
 });
 
 describe('while running', () => {
-  it('a second start brings the console forward; another version also gets a notice on the console', async () => {
+  it('a second start brings the console forward, minimised or hidden; another version also gets a notice on the console', async () => {
     const { app, shell, lock, consoleWindow } = setup({ steps: { settings: (a) => a.setSettings({ ...defaults(), ui: 'vi' }) } });
     await app.load();
     const control = consoleWindow();
     control.hide();
+    control.minimize();
 
     lock.secondStart({ version: '1.4.0' });
+    expect(control.minimized).toBe(false);
     expect(control.isVisible()).toBe(true);
     expect(control.focusCount).toBe(1);
     expect(shell.dialogs.shown).toEqual([]);
@@ -559,6 +561,8 @@ describe('the first places of the console and the caption strip', () => {
       { x: 110, y: 8, width: 1380, height: 736 }, { y: 752, height: 222 }],
     ['no window kept on top, the strip at the top: the console below it', { appliesAlwaysOnTop: false, appliesTransparency: false }, { position: 'top' },
       { x: 110, y: 256, width: 1380, height: 736 }, { y: 26, height: 222 }],
+    ['the strip kept on top but opaque: the console above the strip, not under its band', { appliesAlwaysOnTop: true, appliesTransparency: false }, {},
+      { x: 110, y: 8, width: 1380, height: 736 }, { y: 752, height: 222 }],
   ])('%s', async (_name, platform, settings, console_, strip) => {
     const { shell, app } = desktop(platform, settings);
     expect(await app.load()).toBe('running');

@@ -114,6 +114,25 @@ describe('keyboard shortcuts', () => {
     expect(shortcuts.sync(IDLE)).toEqual({ global: [], failed: [] });
   });
 
+  it('lists a combination refused after it counted as registered as failed, says the lists changed, and keeps inside keys working', () => {
+    let changes = 0;
+    const own = new Shortcuts({
+      shortcuts: system, platform: 'linux', clock, onChange: () => changes++,
+      actions: { nextScreen() {}, unlock: () => done.push('unlock'), toggle() {}, stop() {} },
+    });
+    expect(own.sync(LIVE)).toEqual({ global: [M, L, H], failed: [] });
+    system.refuseLate(L);
+    expect(own.info()).toEqual({ global: [M, H], failed: [L] });
+    expect(changes).toBe(1);
+    // No longer held by us: the key pressed inside our window acts here.
+    expect(own.handleInput(key('l'))).toBe(true);
+    expect(done).toEqual(['unlock']);
+    // A refusal of something not held changes nothing.
+    system.refuseLate(L);
+    expect(changes).toBe(1);
+    own.dispose();
+  });
+
   it('treats a throwing registration as refused', () => {
     const throwing = { ...system, register: () => { throw new Error('unsupported'); }, unregister: () => {}, unregisterAll: () => {}, isRegistered: () => false };
     const own = new Shortcuts({ shortcuts: throwing, platform: 'linux', clock, actions: { nextScreen() {}, unlock() {}, toggle() {}, stop() {} } });

@@ -45,6 +45,8 @@ export interface ChromiumApplicationOptions {
   firstUse?: boolean;
   /** More environment for the browser and the shell's programs (a private sound server, say). */
   env?: NodeJS.ProcessEnv;
+  /** An X display to show real windows on; headless without it. */
+  display?: string;
 }
 
 export async function startChromiumApplication(options: ChromiumApplicationOptions): Promise<ChromiumApplication> {
@@ -69,12 +71,12 @@ export async function startChromiumApplication(options: ChromiumApplicationOptio
       pagesPath: options.pagesDir,
       requestNames,
       pushNames,
-      forceHeadless: true,
+      forceHeadless: !options.display,
       ...(options.virtualDisplays ? { virtualDisplays: options.virtualDisplays } : {}),
       ...(options.microphone ? {
         extraArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${options.microphone}`],
       } : {}),
-      env: { ...process.env, ...options.env, DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS },
+      env: { ...process.env, ...options.env, DISPLAY: options.display ?? '', DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS },
       log: () => {},
       exitProcess: () => {},
     });

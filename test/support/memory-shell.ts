@@ -97,6 +97,14 @@ export class MemoryWindow implements ShellWindow {
     this.events.emit('focus');
   }
   focusCount = 0;
+  /** Minimised, as the user or the window manager may leave it. */
+  minimized = false;
+  minimize(): void {
+    this.minimized = true;
+  }
+  restore(): void {
+    this.minimized = false;
+  }
   raiseCount = 0;
   isVisible(): boolean {
     return this.state.visible;
@@ -340,6 +348,15 @@ export class MemoryShortcuts implements GlobalShortcuts {
   }
   press(accelerator: string): void {
     this.registered.get(accelerator)?.();
+  }
+  private readonly refusals = new Emitter<{ refused: [accelerator: string] }>();
+  onRefused(listener: (accelerator: string) => void): () => void {
+    return this.refusals.on('refused', listener);
+  }
+  /** The desktop answers late that another program holds a registered combination. */
+  refuseLate(accelerator: string): void {
+    this.registered.delete(accelerator);
+    this.refusals.emit('refused', accelerator);
   }
 }
 

@@ -12,6 +12,20 @@ const MAX_ATOMS = 256;
 /** X error codes the shell tells apart. */
 export const X_ERROR = { BadWindow: 3, BadMatch: 8, BadAccess: 10 } as const;
 
+/** Atoms up to this one are fixed by the protocol; every other number is one server's own. */
+const LAST_PREDEFINED_ATOM = 68;
+
+/**
+ * The client caches interned atoms in one table shared by every connection of the process, so a second X server
+ * would be handed the first one's numbers: each connection gets a table of its own holding the fixed atoms only.
+ */
+function ownAtomCache(client: XClient): void {
+  const fixed = (table: unknown, byName: boolean) => Object.fromEntries(Object.entries(table && typeof table === 'object' ? table : {})
+    .filter(([key, value]) => (byName ? Number(value) : Number(key)) <= LAST_PREDEFINED_ATOM));
+  client.atoms = fixed(client.atoms, true);
+  client.atom_names = fixed(client.atom_names, false);
+}
+
 /** A refused X request; `code` is the X error code. */
 export class XRequestError extends Error {
   constructor(readonly request: string, readonly code: number) {
@@ -71,6 +85,8 @@ export class X11Connection {
             reject(new Error('x11Unavailable', { cause: error }));
             return;
           }
+          // The client sets its atom table up once connected, before any request of ours.
+          ownAtomCache(client!);
           resolve(new X11Connection(client!, info.screen[0].root, info.min_keycode, info.max_keycode, log));
         });
         // Before the set-up completes, a refused connection arrives here as well as in the callback.

@@ -1,0 +1,175 @@
+// The application on a Linux desktop with a real window manager (openbox on a virtual X display of the test's own),
+// beside a window of "another application" such as a slide show: the caption strip floats above it and lets its
+// clicks through while locked, the strip's shortcuts work while the slides have the focus, a second start brings
+// a minimised console back, and the mini console stays on top while pinned.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { InstanceSocketLock } from '../../src/host/instance-guard.ts';
+import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
+import type { X11Window } from '../../src/shell/chromium/x11-window-manager.ts';
+import { applicationPages } from '../support/app-pages.ts';
+import { startChromiumApplication, type ChromiumApplication } from '../support/chromium-application.ts';
+import type { PageFolder } from '../support/page-build.ts';
+import { PrivateKeyring } from '../support/private-keyring.ts';
+import { removeTree } from '../support/remove-tree.ts';
+import { toolsPresent } from '../support/required-tools.ts';
+import { until as waitUntil } from '../support/wait-for.ts';
+import { XDesktop } from '../support/x-desktop.ts';
+
+const SLOW_MS = 120_000;
+const SCREEN = { width: 1600, height: 1000 };
+const CONTROL_SHIFT = 0x05;
+const accelerator = (letter: string) => `CommandOrControl+Shift+${letter}`;
+const tools = toolsPresent(['Xvfb', 'openbox']) && PrivateKeyring.available();
+
+let work: string;
+let pages: PageFolder;
+let desktop: XDesktop | null = null;
+let running: ChromiumApplication | null = null;
+
+beforeAll(async () => {
+  if (!tools) return;
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-desktop-'));
+  pages = await applicationPages();
+}, SLOW_MS);
+
+afterEach(async () => {
+  await running?.close();
+  running = null;
+  await desktop?.close();
+  desktop = null;
+}, SLOW_MS);
+
+afterAll(async () => {
+  await pages?.remove();
+  if (work) await removeTree(work);
+});
+
+const until = <T>(check: () => Promise<T> | T, what: string) => waitUntil(check, what, 20_000, 50);
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const page = (window: unknown): Page => (window as ChromiumWindow).browserPageForTests()!;
+const xid = (window: unknown): number => ((window as ChromiumWindow).nativeForTests() as X11Window).xid!;
+
+async function start(name: string): Promise<ChromiumApplication> {
+  desktop = await XDesktop.start({ ...SCREEN, windowManager: true });
+  running = await startChromiumApplication({
+    appName: `kt-${name}`,
+    dataDir: path.join(work, name),
+    pagesDir: pages.dir,
+    settings: { ui: 'en', source: 'zh', target: 'en', bilingual: true, historySaveMode: 'never' },
+    display: desktop.display,
+  });
+  return running;
+}
+
+async function signInAsGuest(console_: Page): Promise<void> {
+  await until(() => console_.evaluate("document.getElementById('accountGate')?.hidden === false"), 'the sign-in card');
+  await console_.evaluate("document.getElementById('authGuest').click()");
+  await until(() => console_.evaluate("document.getElementById('demo')?.disabled === false && !document.querySelector('main').hidden"), 'the demo offered');
+}
+
+describe.skipIf(!tools)('the application beside another application on a desktop with a window manager', () => {
+  it('floats the strip over the slides, lets their clicks through while locked and takes the shortcuts from them during a meeting', { timeout: SLOW_MS }, async () => {
+    const { app } = await start('strip');
+    const x = desktop!;
+    const console_ = page(app.control);
+    const strip = page(app.overlay);
+    await strip.evaluate("window.__clicks = 0; addEventListener('mousedown', () => { window.__clicks++; }, true)");
+    const stripClicks = () => strip.evaluate('window.__clicks') as Promise<number>;
+    await signInAsGuest(console_);
+
+    // Another program already holds Ctrl+Shift+M.
+    const other = await XDesktop.connect(x.display);
+    try {
+      await other.grabKey(CONTROL_SHIFT, 'm');
+      const slides = await x.openWindow('slides', { x: 0, y: 0, ...SCREEN }, 0x2a6f2a);
+      await x.activate(slides.id);
+      await until(async () => (await x.focused()) === slides.id, 'the slides focused');
+
+      // Idle, with the strip locked: the combination is the slides' own.
+      await x.pressKeys(['Control_L', 'Shift_L', 'h']);
+      await until(() => slides.keys.length > 0, 'the key in the slides');
+      await pause(300);
+      expect(app.state.visible).toBe(true);
+      expect(app.state.shortcuts).toEqual({ global: [], failed: [] });
+
+      await console_.evaluate("document.getElementById('demo').click()");
+      await until(() => app.state.status === 'demo', 'the demonstration');
+      await until(() => app.state.shortcuts?.global.length === 2, 'the shortcuts taken');
+      await until(() => app.state.shortcuts?.failed.length === 1, 'the refused one reported');
+      expect(app.state.shortcuts).toEqual({ global: [accelerator('L'), accelerator('H')], failed: [accelerator('M')] });
+
+      // The slides raised and focused again: the strip stays above them.
+      await x.activate(slides.id);
+      await until(async () => (await x.focused()) === slides.id, 'the slides focused again');
+      await pause(300);
+      expect(await x.stackIndex(xid(app.overlay))).toBeGreaterThan(await x.stackIndex(slides.id));
+
+      // Locked: a click on the strip's area reaches the slides, and the strip is still above them afterwards.
+      const band = app.overlay!.getBounds();
+      const at = { x: band.x + Math.round(band.width / 2), y: band.y + Math.round(band.height / 2) };
+      const before = slides.clicks;
+      await x.click(at.x, at.y);
+      await until(() => slides.clicks === before + 1, 'the click on the slides');
+      expect(await stripClicks()).toBe(0);
+      await pause(300);
+      expect(await x.stackIndex(xid(app.overlay))).toBeGreaterThan(await x.stackIndex(slides.id));
+
+      // Ctrl+Shift+L from the slides unlocks it: the strip takes the click.
+      slides.keys.length = 0;
+      await x.pressKeys(['Control_L', 'Shift_L', 'l']);
+      await until(() => app.state.overlayUnlocked, 'the strip unlocked');
+      await pause(300);
+      await x.click(at.x, at.y);
+      await until(async () => (await stripClicks()) === 1, 'the click on the strip');
+      expect(slides.clicks).toBe(before + 1);
+      await x.pressKeys(['Control_L', 'Shift_L', 'l']);
+      await until(() => !app.state.overlayUnlocked, 'the strip locked again');
+
+      // Ctrl+Shift+H from the slides hides the strip and shows it again; the slides never see the letter.
+      await x.activate(slides.id);
+      await x.pressKeys(['Control_L', 'Shift_L', 'h']);
+      await until(() => app.state.visible === false, 'the strip hidden');
+      await pause(200);
+      await x.pressKeys(['Control_L', 'Shift_L', 'h']);
+      await until(() => app.state.visible === true, 'the strip shown again');
+      expect(slides.keys).not.toContain(x.keycodeOf('h'));
+    } finally {
+      other.close();
+    }
+  });
+
+  it('brings a minimised console back on a second start, and keeps the mini console on top while pinned', { timeout: SLOW_MS }, async () => {
+    const { app, dataDir } = await start('console');
+    const x = desktop!;
+    const console_ = page(app.control);
+    await signInAsGuest(console_);
+    const control = xid(app.control);
+    const other = await x.openWindow('another application', { x: 0, y: 0, ...SCREEN }, 0x6f2a2a);
+
+    await x.iconify(control);
+    await until(() => x.isIconic(control), 'the console minimised');
+    await x.activate(other.id);
+    expect(await new InstanceSocketLock(dataDir).acquire({ version: '1.1.0' })).toBe(false);
+    await until(async () => !(await x.isIconic(control)) && (await x.focused()) === control, 'the console restored and focused');
+    expect(await x.stackIndex(control)).toBeGreaterThan(await x.stackIndex(other.id));
+
+    // The mini window starts pinned: the other window, raised and focused, stays below it.
+    await console_.evaluate("document.getElementById('compactToggle').click()");
+    await until(() => app.state.controlWindow?.pinned === true, 'the mini console pinned');
+    await x.activate(other.id);
+    await until(async () => (await x.focused()) === other.id, 'the other window focused');
+    await pause(300);
+    expect(await x.stackIndex(control)).toBeGreaterThan(await x.stackIndex(other.id));
+
+    // "Keep on top" off: the other window can cover it.
+    await console_.evaluate("document.getElementById('compactPin').click()");
+    await until(() => app.state.controlWindow?.pinned === false, 'the mini console unpinned');
+    await pause(200);
+    await x.activate(other.id);
+    await until(async () => (await x.stackIndex(other.id)) > (await x.stackIndex(control)), 'the other window above the console');
+  });
+});
