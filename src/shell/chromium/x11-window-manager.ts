@@ -175,8 +175,15 @@ export class X11WindowManager {
   async setPassThrough(window: number, on: boolean): Promise<boolean> {
     const shape = await this.shapeExtension();
     if (!shape) return false;
-    if (on) shape.Rectangles(shape.Op.Set, shape.Kind.Input, window, 0, 0, []);
-    else shape.Mask(shape.Op.Set, shape.Kind.Input, window, 0, 0, 0);
+    // The pointer is tested window by window from the top: the window manager's frame around ours must let the
+    // click through as well. Some managers copy the client's shape onto the frame, but only once they get to it.
+    const targets = [window];
+    const frame = await this.topLevel(window);
+    if (frame !== window) targets.push(frame);
+    for (const target of targets) {
+      if (on) shape.Rectangles(shape.Op.Set, shape.Kind.Input, target, 0, 0, []);
+      else shape.Mask(shape.Op.Set, shape.Kind.Input, target, 0, 0, 0);
+    }
     // Extension requests take no callback: a round trip tells whether the server is past them.
     await this.options.connection.sync();
     return true;
@@ -237,6 +244,18 @@ export class X11WindowManager {
         await connection.request('RaiseWindow', window.xid!).catch(() => {});
       }
     }
+  }
+
+  /** The child of the root that holds `window`: the window manager's frame, or the window itself. */
+  private async topLevel(window: number): Promise<number> {
+    const connection = this.options.connection;
+    let current = window;
+    for (let depth = 0; depth < TREE_DEPTH + 2; depth++) {
+      const { parent } = await connection.request<{ parent: number }>('QueryTree', current);
+      if (parent === connection.root || parent === 0) return current;
+      current = parent;
+    }
+    return window;
   }
 
   private async title(window: number): Promise<string> {
