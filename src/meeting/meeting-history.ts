@@ -8,6 +8,7 @@ import fs, { createReadStream } from 'node:fs';
 import path from 'node:path';
 import type { Clock, TimerHandle } from '../host/clock.ts';
 import { appendLinesSync } from '../host/line-append.ts';
+import { transcriptLines } from '../ui/language-catalog.ts';
 
 export interface MeetingMeta {
   id: string;
@@ -402,7 +403,8 @@ export class MeetingHistory {
     const parts = [meeting.title, meeting.description, meeting.demo ? '[DEMO]' : ''];
     for (const entry of meeting.rows) {
       const time = new Date(entry.at).toLocaleTimeString();
-      parts.push(`${time} [${entry.language || 'auto'} → ${entry.targetLanguage}]\n${entry.source}\n${entry.target}`);
+      const lines = transcriptLines(entry, entry.targetLanguage);
+      parts.push(`${time} [${entry.language || 'auto'} → ${entry.targetLanguage}]\n${lines.join('\n')}`);
     }
     // Empty elements (no description, not a demonstration) are left out: a file never opens on blank lines.
     return parts.filter((part) => part !== '').join('\n\n');

@@ -9,6 +9,7 @@
  * rewritten, and boxes are moved (and animated) only when their order changes.
  */
 import { wrap } from './caption-layout.ts';
+import { spokenInCaptionLanguage } from './language-catalog.ts';
 import type { KTGlobal } from './globals/kt.ts';
 
 declare module './globals/kt.ts' {
@@ -104,6 +105,8 @@ interface Caption {
   at: number;
   source: string;
   translation: string;
+  /** Spoken in the caption language: its translation says the same, so only that line shows. */
+  once: boolean;
   /** Pair mode only: either side is still provisional. */
   live?: boolean;
 }
@@ -158,7 +161,7 @@ export function createPaint(environment: PainterEnvironment = {}): Paint {
       styleBox(box, retain ? 0 : at - caption.at, hold, fade, numberOr(s.opacity, DEFAULT_OPACITY));
       if (caption.live !== undefined) box.classList.toggle('live', caption.live);
       const [original, translated] = paragraphs(box);
-      if (s.bilingual === false) {
+      if (s.bilingual === false || caption.once) {
         original.hidden = true;
       } else {
         original.hidden = false;
@@ -188,11 +191,13 @@ function pairCaptions(pairs: readonly PaintPair[], settings: PaintSettings): Cap
   return pairs.filter(isObject).map((pair) => {
     const source = textOf(pair.s?.text);
     const translated = textOf(pair.t?.text);
+    const once = spokenInCaptionLanguage(pair.language, settings.target);
     return {
       id: PAIR_ID_PREFIX + String(pair.id),
       at: pair.at,
       source,
-      translation: translated || (pair.language === settings.target ? source : PENDING_TRANSLATION),
+      translation: translated || (once ? source : PENDING_TRANSLATION),
+      once,
       live: pair.s?.final === false || pair.t?.final === false,
     };
   });
@@ -201,11 +206,13 @@ function pairCaptions(pairs: readonly PaintPair[], settings: PaintSettings): Cap
 function rowCaptions(rows: readonly PaintRow[], settings: PaintSettings): Caption[] {
   return rows.filter(isObject).map((row) => {
     const source = textOf(row.source);
+    const once = spokenInCaptionLanguage(row.language, settings.target);
     return {
       id: String(row.id),
       at: row.updatedAt,
       source,
-      translation: textOf(row.target) || (row.language === settings.target ? source : PENDING_TRANSLATION),
+      translation: textOf(row.target) || (once ? source : PENDING_TRANSLATION),
+      once,
     };
   });
 }

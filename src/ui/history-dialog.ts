@@ -4,6 +4,7 @@
  * speakers' words: they are written as text.
  */
 import { isRecord } from './is-record.ts';
+import { transcriptLines } from './language-catalog.ts';
 import type { ConsoleScope } from './page-scope.ts';
 import { keyedElement, setText } from './renderer/dom-writes.ts';
 import { interfaceLanguage } from './renderer/state-fields.ts';
@@ -25,7 +26,8 @@ function text(value: unknown): string {
 export function transcriptText(rows: readonly RecordRow[], timeOfDay: (ms: number) => string): string {
   return rows.map((row) => {
     const at = typeof row.at === 'number' && Number.isFinite(row.at) ? timeOfDay(row.at) : '';
-    return `${at} [${text(row.language) || 'auto'} → ${text(row.targetLanguage)}]\n${text(row.source)}\n${text(row.target)}`;
+    const lines = transcriptLines({ source: text(row.source), target: text(row.target), language: row.language }, row.targetLanguage);
+    return `${at} [${text(row.language) || 'auto'} → ${text(row.targetLanguage)}]\n${lines.join('\n')}`;
   }).join('\n\n');
 }
 

@@ -127,6 +127,22 @@ export function label(catalog: LanguageCatalog | null | undefined, code: string,
   return String(code ?? '');
 }
 
+/**
+ * A caption spoken in its own caption language (`en-US` counts as `en`; a channel key counts by its language,
+ * `remote:en` as `en`): its translation says what its source says, so it is shown, voiced and exported once.
+ */
+export function spokenInCaptionLanguage(spoken: unknown, captionLanguage: unknown): boolean {
+  if (typeof captionLanguage !== 'string') return false;
+  const heard = language(spoken);
+  return heard !== '' && heard === language(captionLanguage.slice(captionLanguage.lastIndexOf(':') + 1));
+}
+
+/** The transcript lines of one caption: the source and its translation, or the one text of a same-language caption. */
+export function transcriptLines(entry: { source: string; target: string; language?: unknown }, captionLanguage: unknown): string[] {
+  if (spokenInCaptionLanguage(entry.language, captionLanguage)) return [entry.target || entry.source];
+  return [entry.source, entry.target];
+}
+
 /** The code of a language name or tag; unknown tags give their primary subtag. */
 export function language(name?: unknown): string {
   if (typeof name !== 'string' || !name) return '';

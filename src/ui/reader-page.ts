@@ -9,7 +9,7 @@ import type { LanguagesGlobal } from './globals/languages.ts';
 import { uiLanguage } from './reader-i18n.ts';
 import {
   deviceKind, emptyKey, feedRows, gapSeconds, languagesOf, lanBlocked, lockedLanguage, paddedNumber, peerOf,
-  speechAllowed, statusKey, targetText, textOnly, withN, type FeedRow, type ReaderData,
+  sourceShown, speechAllowed, statusKey, targetText, textOnly, withN, type FeedRow, type ReaderData,
 } from './reader-view.ts';
 import { isRecord } from './is-record.ts';
 
@@ -586,7 +586,8 @@ export class ReaderPage implements ReaderPageView {
       }
       changed = writeText(entry.source, row.source) || changed;
       changed = writeText(entry.target, targetText(row, this.lang)) || changed;
-      if (entry.source.hidden === bilingual) entry.source.hidden = !bilingual;
+      const shown = sourceShown(row, this.lang, bilingual);
+      if (entry.source.hidden === shown) entry.source.hidden = !shown;
       const older = index < rows.length - 2 ? 'true' : 'false';
       if (entry.article.dataset.older !== older) entry.article.dataset.older = older;
     });

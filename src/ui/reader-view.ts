@@ -3,6 +3,7 @@
  * the keys of its status texts and who may hear speech. The page itself only writes the results.
  */
 import { isRecord } from './is-record.ts';
+import { spokenInCaptionLanguage } from './language-catalog.ts';
 
 export const KEEP_ROWS = 6;
 
@@ -68,7 +69,12 @@ function segmentPairs(segments: unknown): unknown[] | null {
 /** The translation line: the target, else the source when it was spoken in the caption language, else "…". */
 export function targetText(row: FeedRow, lang: string): string {
   if (row.target) return row.target;
-  return row.language === lang && row.source ? row.source : '…';
+  return spokenInCaptionLanguage(row.language, lang) && row.source ? row.source : '…';
+}
+
+/** The source line shows in bilingual view, except for a line spoken in the caption language, shown once. */
+export function sourceShown(row: FeedRow, lang: string, bilingual: boolean): boolean {
+  return bilingual && !spokenInCaptionLanguage(row.language, lang);
 }
 
 export function languagesOf(data: ReaderData | null): string[] {

@@ -83,15 +83,18 @@ describe('caption painter', () => {
   });
 
   it.each([
-    ['a pair whose translation has not arrived', pair('a', '欢迎大家', null), '…'],
-    ['a pair with an empty translation', { ...pair('a', '欢迎大家', null), t: { text: '', final: false } }, '…'],
-    ['a pair already in the target language', pair('a', 'Welcome everyone', null, T0, 'en'), 'Welcome everyone'],
-    ['a translated pair', pair('a', '欢迎大家', 'Welcome everyone'), 'Welcome everyone'],
-  ])('%s shows its translation line as expected', async (_name, captionPair, translated) => {
+    ['a pair whose translation has not arrived', pair('a', '欢迎大家', null), '…', true],
+    ['a pair with an empty translation', { ...pair('a', '欢迎大家', null), t: { text: '', final: false } }, '…', true],
+    // Spoken in the caption language, a line shows once: as the translation line, without the source line.
+    ['a pair already in the target language', pair('a', 'Welcome everyone', null, T0, 'en'), 'Welcome everyone', false],
+    ['a pair in the target language with the same text back', pair('a', 'Welcome everyone', 'Welcome everyone', T0, 'en-US'), 'Welcome everyone', false],
+    ['a translated pair', pair('a', '欢迎大家', 'Welcome everyone'), 'Welcome everyone', true],
+  ])('%s shows its translation line as expected', async (_name, captionPair, translated, withSource) => {
     await paint({ view: view(captionPair as Pair) });
     const [box] = await boxes();
     expect(box!.translated.lines).toEqual([translated]);
-    expect(box!.original.lines).toEqual([(captionPair as Pair).s!.text]);
+    if (withSource) expect(box!.original.lines).toEqual([(captionPair as Pair).s!.text]);
+    else expect(box!.original).toMatchObject({ hidden: true, lines: [] });
   });
 
   it('without the source line only the translation shows, and the hidden line is never measured', async () => {
@@ -247,6 +250,8 @@ describe('caption painter', () => {
     await paint({ rows: [row('r0', '更早', ''), row('r1', '第一', 'First'), row('r2', 'Again', '', 'en')], settings: s, view: captions });
     const list = await boxes();
     expect(list.map((box) => [box.id, box.translated.lines[0]])).toEqual([['r1', 'First'], ['r0', '…'], ['r2', 'Again']]);
+    // The English row was spoken in the caption language: shown once.
+    expect(list.map((box) => box.original.hidden)).toEqual([false, false, true]);
     expect(list.every((box) => !box.live)).toBe(true);
   });
 });

@@ -52,6 +52,14 @@ describe('the meeting history', () => {
     expect(text).toBe('T1000 [zh → en]\n你好\nHello\n\nT2000 [auto → en]\n<b>x</b>\ny');
   });
 
+  it('shows a row spoken in its caption language once, as the exported file does', () => {
+    const text = transcriptText([
+      { at: 1000, language: 'zh', targetLanguage: 'zh', source: '大家好。', target: '大家好。' },
+      { at: 2000, language: 'en', targetLanguage: 'en', source: 'Hello.', target: '' },
+    ], (ms) => `T${ms}`);
+    expect(text).toBe('T1000 [zh → zh]\n大家好。\n\nT2000 [en → en]\nHello.');
+  });
+
   it('labels a demo and the number of caption lines', () => {
     const words = { lines: (n: number) => `${n} caption lines`, locale: 'en' };
     expect(recordLabel({ title: 'Weekly', demo: true, count: 4 }, words)).toBe('Weekly · DEMO · 4 caption lines');

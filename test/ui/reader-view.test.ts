@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  deviceKind, emptyKey, feedRows, gapSeconds, lanBlocked, speechAllowed, statusKey, targetText, textOnly, type FeedRow,
+  deviceKind, emptyKey, feedRows, gapSeconds, lanBlocked, sourceShown, speechAllowed, statusKey, targetText, textOnly, type FeedRow,
 } from '../../src/ui/reader-view.ts';
 
 const row = (id: number, target: string) => ({ id, source: `s${id}`, target, language: 'zh' });
@@ -37,6 +37,17 @@ describe('the reader feed', () => {
     [{ id: '1', source: '', target: '', language: 'en' }, 'en', '…'],
   ])('a row %j read in %s shows %s as its translation', (feedRow, lang, expected) => {
     expect(targetText(feedRow, lang)).toBe(expected);
+  });
+
+  it.each([
+    ['a translated line', 'zh', 'en', true, true],
+    ['a line spoken in the caption language', 'en', 'en', true, false],
+    ['a line spoken in a regional form of it', 'en-GB', 'en', true, false],
+    ['a line whose language is not known yet', '', 'en', true, true],
+    ['any line without the bilingual view', 'zh', 'en', false, false],
+  ])('%s shows its source line: %s read in %s, bilingual %s → %s', (_name, language, lang, bilingual, shown) => {
+    const line = { id: '1', source: 'Same words', target: 'Same words', language };
+    expect(sourceShown(line, lang, bilingual)).toBe(shown);
   });
 });
 
