@@ -4,6 +4,7 @@
  * gateway on another. The credentials are random per start unless given.
  */
 import { randomBytes } from 'node:crypto';
+import { AudioStream } from './audio-stream.ts';
 import { defaultScript } from './default-script.ts';
 import { GatewayStandIn } from './gateway-stand-in.ts';
 import { LoopbackHost } from './loopback-host.ts';
@@ -50,9 +51,12 @@ export async function startCloudStack(options: CloudStackOptions = {}): Promise<
   const stepMs = options.stepMs ?? DEMO_STEP_MS;
   const turnAudioMs = options.turnAudioMs ?? DEMO_TURN_AUDIO_MS;
   const cloudHost = await new LoopbackHost().listen();
-  const realtime = await new RealtimeStandIn({ key, script: defaultScript, stepMs, turnAudioMs }).start(cloudHost);
+  // The realtime service and the gateway each hear one meeting's audio in every session they hold.
+  const realtime = await new RealtimeStandIn({ key, script: defaultScript, stepMs, turnAudioMs, stream: new AudioStream() }).start(cloudHost);
   const synthesis = await new SynthesisStandIn({ key, stepMs }).start(cloudHost);
-  const gateway = await new GatewayStandIn({ tokens: [token], admitToken: options.admitToken, script: defaultScript, stepMs, turnAudioMs, speech: { stepMs } }).start();
+  const gateway = await new GatewayStandIn({
+    tokens: [token], admitToken: options.admitToken, script: defaultScript, stepMs, turnAudioMs, speech: { stepMs }, stream: new AudioStream(),
+  }).start();
   const addresses: CloudAddresses = {
     cloud: cloudHost.wsUrl(),
     realtime: realtime.url(),

@@ -55,11 +55,16 @@ export const PHRASEBOOK: readonly Line[] = [
 
 const AUTO_LANGUAGES = ['zh', 'en'] as const;
 
-/** The default script: every turn has an utterance, going round the phrasebook. */
+/**
+ * The default script: every turn has an utterance, going round the phrasebook. With a shared audio stream the
+ * phrase is the one of the turn's place in the stream, so every session of a meeting says the same sentence of
+ * the same audio; without one, turns of a session go round it by their number.
+ */
 export function defaultScript(turn: TurnContext): Utterance {
-  const line = PHRASEBOOK[turn.index % PHRASEBOOK.length];
+  const n = turn.slot ?? turn.index;
+  const line = PHRASEBOOK[n % PHRASEBOOK.length];
   const fixed = sessionSource(turn.config);
-  const spoken = fixed && Object.hasOwn(line, fixed) ? (fixed as keyof Line) : AUTO_LANGUAGES[turn.index % AUTO_LANGUAGES.length];
+  const spoken = fixed && Object.hasOwn(line, fixed) ? (fixed as keyof Line) : AUTO_LANGUAGES[n % AUTO_LANGUAGES.length];
   const target = sessionTarget(turn.config);
   const translation = Object.hasOwn(line, target) ? line[target as keyof Line] : `[${target}] ${line.en}`;
   return { transcript: line[spoken], language: spoken, translation };

@@ -30,6 +30,7 @@ import {
   type TurnIds,
   type Utterance,
 } from './realtime-wire.ts';
+import { AudioStream } from './audio-stream.ts';
 import { StandInConnection } from './stand-in-connection.ts';
 
 export const DEFAULT_TURN_AUDIO_MS = 2000;
@@ -48,6 +49,8 @@ const INPUT_BYTES_PER_MS = 32;
 export interface TurnContext {
   /** 0-based number of the turn on this connection. */
   index: number;
+  /** With a shared audio stream: the turn's slot in it, the same in every session that hears that audio. */
+  slot?: number;
   /** The configuration in force: the model's defaults under the accepted updates. */
   config: SessionConfig;
 }
@@ -70,6 +73,8 @@ export interface RealtimeBehaviour {
   answerFinish?: boolean;
   /** End a session that got no audio for this long with `COMMON_ERROR`; 0 or absent: never. */
   idleLimitMs?: number;
+  /** Shared by the sessions of a stand-in: turns end on the stream's grid of `turnAudioMs`. */
+  stream?: AudioStream;
 }
 
 export interface AudioChunk {
@@ -98,6 +103,8 @@ interface Turn {
   utterance: Utterance;
   startMs: number;
   ms: number;
+  /** With a shared stream: the stream position at which the turn ends. */
+  untilMs?: number;
 }
 
 export class RealtimeConnection extends StandInConnection {
@@ -142,6 +149,9 @@ export class RealtimeConnection extends StandInConnection {
   private serverConfig: SessionConfig;
   private readonly idleLimitMs: number;
   private idleTimer: NodeJS.Timeout | null = null;
+  private readonly stream: AudioStream | undefined;
+  /** Where this session's first audio sits in the shared stream. */
+  private streamOffsetMs: number | null = null;
   /** Audio since the last commit or clear, when the client does the turn detection. */
   private uncommittedMs = 0;
 
@@ -158,6 +168,7 @@ export class RealtimeConnection extends StandInConnection {
     this.profile = modelProfile(this.model);
     this.serverConfig = this.profile.defaults;
     this.idleLimitMs = options.idleLimitMs ?? 0;
+    this.stream = options.stream;
   }
 
   /** The whole configuration in force, as the server echoes it: its defaults under the accepted updates. */
@@ -316,16 +327,25 @@ export class RealtimeConnection extends StandInConnection {
     this.keepAudio(chunk);
     this.armIdle();
     const ms = bytes.length / INPUT_BYTES_PER_MS;
+    if (this.stream && this.streamOffsetMs === null) this.streamOffsetMs = this.stream.join() - this.totalAudioMs;
     if (!sessionDetectsTurns(this.config)) {
       this.totalAudioMs += ms;
       this.uncommittedMs += ms;
+      this.stream?.heard(this.streamPosition);
       return;
     }
     if (this.autoplay && !this.finishRequested && !this.current) this.beginTurn();
     this.totalAudioMs += ms;
+    this.stream?.heard(this.streamPosition);
     if (!this.current) return;
     this.current.ms += ms;
-    if (this.current.ms >= this.turnAudioMs) this.endTurn();
+    const until = this.current.untilMs;
+    if (until !== undefined ? this.streamPosition >= until : this.current.ms >= this.turnAudioMs) this.endTurn();
+  }
+
+  /** This session's audio so far as a position in the shared stream. */
+  private get streamPosition(): number {
+    return (this.streamOffsetMs ?? 0) + this.totalAudioMs;
   }
 
   private onFinish(): void {
@@ -336,10 +356,13 @@ export class RealtimeConnection extends StandInConnection {
   }
 
   private beginTurn(): void {
-    const utterance = this.utteranceAt(this.scriptIndex);
+    // A session that joins in the middle of a turn of the stream hears that turn's end, as the others do.
+    const slot = this.stream ? AudioStream.slot(this.streamPosition, this.turnAudioMs) : undefined;
+    const utterance = this.utteranceAt(this.scriptIndex, slot);
     if (!utterance) return;
     const ids = this.nextIds();
     this.current = { ids, utterance, startMs: this.totalAudioMs, ms: 0 };
+    if (slot !== undefined && this.turnAudioMs > 0) this.current.untilMs = (slot + 1) * this.turnAudioMs;
     this.enqueueJson(speechStarted(ids, this.totalAudioMs, utterance.sparse));
   }
 
@@ -378,9 +401,9 @@ export class RealtimeConnection extends StandInConnection {
     });
   }
 
-  private utteranceAt(index: number): Utterance | null {
+  private utteranceAt(index: number, slot?: number): Utterance | null {
     const script = this.script;
-    if (typeof script === 'function') return script({ index, config: this.config }) ?? null;
+    if (typeof script === 'function') return script({ index, config: this.config, ...(slot !== undefined ? { slot } : {}) }) ?? null;
     return script[index] ?? null;
   }
 

@@ -18,3 +18,11 @@ describe('the default script', () => {
     expect(defaultScript({ index, config: config(source, target) })).toMatchObject(expected);
   });
 });
+
+describe('the default script on a shared audio stream', () => {
+  it('says the phrase of the turn\'s place in the stream, whatever the session\'s own turn count', () => {
+    const late = defaultScript({ index: 0, slot: 3, config: config(undefined, 'vi') });
+    expect(late).toMatchObject({ language: 'en', transcript: PHRASEBOOK[3].en, translation: PHRASEBOOK[3].vi });
+    expect(defaultScript({ index: 3, slot: 3, config: config(undefined, 'zh') }).transcript).toBe(late.transcript);
+  });
+});

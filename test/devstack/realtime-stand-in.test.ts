@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AUDIO_RECORD_CAP_BYTES, type RealtimeConnection } from '../../devstack/cloud/realtime-connection.ts';
 import { CLOSED_RECORDINGS_KEPT } from '../../devstack/cloud/ws-service.ts';
+import { AudioStream } from '../../devstack/cloud/audio-stream.ts';
 import { RealtimeStandIn } from '../../devstack/cloud/realtime-stand-in.ts';
 import type { Utterance } from '../../devstack/cloud/realtime-wire.ts';
 import { append, frame, TestClient, until, type Json } from '../support/ws-test-client.ts';
@@ -405,5 +406,30 @@ describe('what the realtime stand-in keeps of the audio', () => {
     await until(() => conns[2]!.audio.length === 0, 'the oldest released');
     for (const conn of conns.slice(0, 3)) expect([conn.audio.length, conn.audioBytes, conn.received.length]).toEqual([0, 3200, 0]);
     for (const [i, conn] of conns.slice(3).entries()) expect(conn.pcm().equals(frame(i + 3))).toBe(true);
+  });
+});
+
+describe('the sessions of one audio stream', () => {
+  it('cut the same audio into the same turns and say the same sentence of it, whenever each session joined', async () => {
+    await start({ stream: new AudioStream(), script: ({ slot }) => ({ transcript: `第${slot}句`, language: 'zh', translation: `line ${slot}` }) });
+    const first = await configured();
+    const second = await configured();
+    const hear = async (pair: { client: TestClient; conn: RealtimeConnection }, n: number) => {
+      const bytes = pair.conn.audioBytes + 3200;
+      pair.client.send(append(frame(n)));
+      await until(() => pair.conn.audioBytes === bytes, 'the frame heard');
+    };
+    for (let n = 0; n < 4; n++) await hear(first, n);
+    // The second session's audio begins 400 ms into the stream, in the middle of its second turn.
+    for (let n = 4; n < 9; n++) {
+      await hear(first, n);
+      await hear(second, n);
+    }
+    const heard = (client: TestClient) => client.events
+      .filter((event) => event.type === 'conversation.item.input_audio_transcription.completed')
+      .map((event) => event.transcript);
+    await until(() => heard(first.client).length === 3 && heard(second.client).length === 2, 'the turns of both sessions');
+    expect(heard(first.client)).toEqual(['第0句', '第1句', '第2句']);
+    expect(heard(second.client)).toEqual(['第1句', '第2句']);
   });
 });

@@ -86,7 +86,9 @@ describe('live reconfiguration against the stand-ins', () => {
     expect(await ask('share-start', '127.0.0.1')).toEqual({ ok: true });
     expect(keys()).toEqual(['en', 'vi', 'zh']);
     sendAudio(30);
-    await until(() => ['en', 'vi', 'zh'].every((key) => (app.state.histories[key] ?? []).length > 0), 'captions in every shared language');
+    // Until every language has a caption and one has a finished row besides the one in progress.
+    await until(() => ['en', 'vi', 'zh'].every((key) => (app.state.histories[key] ?? []).length > 0)
+      && ['en', 'vi', 'zh'].some((key) => (app.state.histories[key] ?? []).length > 1), 'captions in every shared language');
     const before = sessions();
     // The last row of a language may still be in progress at the switch and go on; the earlier ones are finished.
     const finished = Object.fromEntries(['en', 'vi', 'zh'].map((key) => [key, rowIds(app.state.histories[key]?.slice(0, -1))]));

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { documentsFolder } from '../../src/host/documents-folder.ts';
 import { startDevStack, type DevStack } from '../../devstack/dev-stack.ts';
 import { DEMO_EMAIL } from '../../devstack/stand-in-services.ts';
+import { PHRASEBOOK } from '../../devstack/cloud/default-script.ts';
 import { DEVICE_DISABLED, SESSION_TIME_LIMIT } from '../../devstack/cloud/gateway-stand-in.ts';
 import type { RealtimeConnection } from '../../devstack/cloud/realtime-connection.ts';
 import { SystemClock } from '../../src/host/clock.ts';
@@ -265,7 +266,9 @@ describe('a meeting through the wiring', () => {
     const viet = stack.cloud.gateway.translations.at(-1)!;
     expect(viet.config).toMatchObject({ translation: { language: 'vi' } });
     sendAudio(30);
-    await until(() => (app.state.histories.vi ?? []).some((row) => row.target.startsWith('Xin chào')), 'the Vietnamese caption');
+    // The new session joins the meeting's audio where it stands: whichever sentence that is, in Vietnamese.
+    const vietnamese = new Set(PHRASEBOOK.map((line) => line.vi));
+    await until(() => (app.state.histories.vi ?? []).some((row) => vietnamese.has(row.target)), 'the Vietnamese caption');
     expect(lastPush(control.id).settings?.target).toBe('vi');
   });
 

@@ -42,10 +42,10 @@ afterEach(async () => {
 
 const until = <T>(check: () => T | undefined | null | false, what: string) => waitFor(check, what, 15_000);
 
-async function startLive() {
+async function startLive(settings: Record<string, unknown> = {}) {
   const dataDir = path.join(root, 'data');
   fs.mkdirSync(dataDir, { recursive: true });
-  fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ source: 'zh', target: 'en' }));
+  fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ source: 'zh', target: 'en', ...settings }));
   const config = parseServiceConfig({ ...JSON.parse(fs.readFileSync(SHIPPED, 'utf8')), ...stack.serviceConfig });
   const shell = createMemoryShell({ dataRoot: path.join(root, 'appdata') });
   running.push(shell);
@@ -189,5 +189,32 @@ describe('a shared meeting through the wiring', () => {
     expect(reader.rows.map((row) => row.id)).toContain(earlier.id);
     expect(reader.segments?.en).toBeUndefined();
     expect((reader.segments as unknown as { pairs: Array<{ row: string }> }).pairs.map((pair) => pair.row)).toContain(earlier.id);
+  });
+
+  it('records the same sentences at the same times in every language of a shared meeting', async () => {
+    const { app, shell, ask } = await startLive({ historySaveMode: 'always' });
+    const control = shell.windows.byPage('console')!;
+    expect(await ask('share-start', '127.0.0.1')).toEqual({ ok: true });
+    // The shared languages' sessions join in the middle of the meeting, about a second of audio at a time.
+    for (let second = 0; second < 12; second++) {
+      for (let i = 0; i < 10; i++) shell.bridge.audio({ windowId: control.id }, new Uint8Array(FRAME).fill((second * 10 + i) % 251), 'mic');
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+    }
+    await until(() => ['zh', 'vi'].every((key) => (app.state.histories[key] ?? []).filter((row) => row.sourceFinal).length >= 3), 'sentences in the shared languages');
+    const { meetings } = await ask('history-list') as { meetings: Array<{ id: string; active: boolean }> };
+    const { meeting } = await ask('history-get', meetings.find((entry) => entry.active)!.id) as {
+      meeting: { rows: Array<{ targetLanguage: string; source: string; at: number }> };
+    };
+    const sentences = (key: string) => meeting.rows.filter((row) => row.targetLanguage === key);
+    const since = Math.min(...['zh', 'vi'].map((key) => sentences(key)[0]!.at));
+    const byLanguage = ['en', 'zh', 'vi'].map((key) => sentences(key).filter((row) => row.at >= since - 1_000));
+    const common = Math.min(...byLanguage.map((rows) => rows.length));
+    expect(common).toBeGreaterThanOrEqual(3);
+    for (let n = 0; n < common; n++) {
+      const [en, zh, vi] = byLanguage.map((rows) => rows[n]!);
+      // The same sentence heard from the same audio, within a part of one turn of each other.
+      expect([zh!.source, vi!.source]).toEqual([en!.source, en!.source]);
+      expect(Math.max(en!.at, zh!.at, vi!.at) - Math.min(en!.at, zh!.at, vi!.at)).toBeLessThan(1_000);
+    }
   });
 });
