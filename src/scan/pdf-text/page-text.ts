@@ -322,8 +322,7 @@ class PageReader {
       this.separate(pending);
       this.put(pending.text, pending);
     }
-    const mark = ACCENTS.get(g.text);
-    if (mark !== undefined) {
+    if (ACCENTS.has(g.text)) {
       const letter = this.lastGlyph;
       if (letter && this.lastIsLetter && over(g, letter)) {
         const piece = this.pieces[this.pieces.length - 1];
