@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ProcessRunner } from '../../../src/shell/chromium/command-runner.ts';
-import { parseServerDefaults, remapArguments, SOURCE_NAME, SoundMonitor, sourceLabel } from '../../../src/shell/chromium/sound-monitor.ts';
+import { parseServerDefaults, remapArguments, sinkDescription, SOURCE_NAME, SoundMonitor, sourceLabel } from '../../../src/shell/chromium/sound-monitor.ts';
 import { toolsPresent } from '../../support/required-tools.ts';
 import { ScriptedRunner } from '../../support/scripted-runner.ts';
 import { SOUND_TOOLS, soundEnv, startSoundServer, type PrivateSoundServer } from '../../support/private-sound-server.ts';
@@ -110,6 +110,21 @@ describe('without a usable sound server', () => {
     await expect(monitor.prepare()).rejects.toMatchObject({ name: 'SoundOutputMissing' });
     expect(runner.calls.some((call) => call.args[0] === 'load-module')).toBe(false);
     expect(() => remapArguments("out'put.monitor", 'label')).toThrow('systemSourceFailed');
+  });
+
+  it.each([
+    ['PulseAudio', 'Server Name: pulseaudio\nDefault Sink: alsa_output.pci-0000_00_1f.3.analog-stereo\nDefault Source: alsa_input.usb-mic\n', 'alsa_output.pci-0000_00_1f.3.analog-stereo', 'alsa_input.usb-mic'],
+    ['PipeWire without a default yet', 'Server Name: PulseAudio (on PipeWire 0.3.65)\nDefault Sink: @DEFAULT_SINK@\nDefault Source: @DEFAULT_SOURCE@\n', '', ''],
+    ['a server with no sink at all', 'Server Name: pulseaudio\nDefault Source: \n', '', ''],
+  ])('reads the defaults of %s', (_what, text, sink, source) => {
+    expect(parseServerDefaults(text)).toEqual({ sink, source });
+  });
+
+  it('finds the description of the sink it monitors among several, as the browser labels that output', () => {
+    const text = 'Sink #1\n\tState: IDLE\n\tName: headset\n\tDescription: Headset\nSink #2\n\tState: RUNNING\n\tName: speakers\n\tDescription: Built-in Audio Analog Stereo\n';
+    expect(sinkDescription(text, 'speakers')).toBe('Built-in Audio Analog Stereo');
+    expect(sinkDescription(text, 'headset')).toBe('Headset');
+    expect(sinkDescription(text, 'gone')).toBe('');
   });
 
   it.each([
