@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DiagnosticEvents } from '../../src/meeting/diagnostic-events.ts';
 import { feedbackReport } from '../../src/meeting/feedback-report.ts';
 import { RollingDiagnostics, sanitizeSnapshot, type RollingSnapshot } from '../../src/meeting/rolling-diagnostics.ts';
+import { DiskFull } from '../support/disk-full.ts';
 
 let root: string;
 beforeEach(() => {
@@ -102,6 +103,27 @@ describe('rolling diagnostics snapshot', () => {
     await rolling.close();
     expect(await rolling.write({ version: '2' })).toEqual({ ok: false, error: 'diagnosticsClosed' });
     expect(read(file).version).toBe('1');
+  });
+
+  it('a snapshot cut by a full disk keeps the old file, leaves no partial temporary, and the next period writes again', async () => {
+    const file = path.join(root, 'diagnostics.json');
+    const told: string[] = [];
+    const rolling = new RollingDiagnostics(file, { onError: (code) => told.push(code), onWritten: () => told.push('written') });
+    const snapshot = (version: string) => ({ version, events: [{ at: 1, kind: 'status', code: 'live' }], samples: [] });
+    expect(await rolling.write(snapshot('1.0.0'))).toEqual({ ok: true });
+    const disk = new DiskFull(root);
+    try {
+      disk.fill(20);
+      expect(await rolling.write(snapshot('1.0.1'))).toEqual({ ok: false, error: 'ENOSPC' });
+      expect(fs.readdirSync(root)).toEqual(['diagnostics.json']);
+      expect(read(file).version).toBe('1.0.0');
+      disk.free();
+      expect(await rolling.write(snapshot('1.0.2'))).toEqual({ ok: true });
+    } finally {
+      disk.restore();
+    }
+    expect(read(file).version).toBe('1.0.2');
+    expect(told).toEqual(['written', 'ENOSPC', 'written']);
   });
 
   it('survives kill -9 as the old or the new snapshot', async () => {
