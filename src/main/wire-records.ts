@@ -335,6 +335,7 @@ function openStore(c: Composition, userId: string | null): MeetingHistory {
     onWriteError: (error) => c.app.writes.failed('records', error),
     onWritten: () => c.app.writes.written('records'),
     onSkipped: (name) => c.log(`meeting record: ${name} is not a regular file; left alone`),
+    onDropped: (id) => c.log(`meeting record: ${id} ended without its last rows, too many records wait for room`),
   });
   background(store.closeInterrupted(), (error) => c.log(`meeting record: open records not ended: ${(error as NodeJS.ErrnoException).code ?? 'error'}`));
   return store;

@@ -68,6 +68,8 @@ export interface MeetingHistoryOptions {
   onWritten?(): void;
   /** A file named like a record that is not a regular file was left alone. */
   onSkipped?(name: string): void;
+  /** An ended record still waiting for room was given up for a newer one: its last rows are lost. */
+  onDropped?(id: string): void;
 }
 
 /** Entries the de-duplication table keeps after each write. */
@@ -88,7 +90,7 @@ const READ_ENTRIES_MAX = 50_000;
 const FILE_MODE = 0o600;
 const FOLDER_MODE = 0o700;
 /** Ended records whose last rows are still waiting for room; beyond this the oldest one's rows are lost. */
-const CLOSING_RECORDS_MAX = 8;
+export const CLOSING_RECORDS_MAX = 8;
 const MEETING_ID = /^[0-9a-f-]{36}$/;
 const MEETING_FILE = /^([0-9a-f-]{36})\.(json|jsonl|json\.tmp)$/;
 
@@ -261,7 +263,7 @@ export class MeetingHistory {
     meta.endedAt = this.options.clock.now();
     meta.count = this.counter;
     this.closing.push({ meta, dirty: this.dirty });
-    if (this.closing.length > CLOSING_RECORDS_MAX) this.closing.shift();
+    if (this.closing.length > CLOSING_RECORDS_MAX) this.options.onDropped?.(this.closing.shift()!.meta.id);
     this.current = null;
     this.beforeFinish = null;
     this.rows.clear();

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { historyDir, MeetingHistory, WRITE_DELAY_MS, type RecordRow } from '../../src/meeting/meeting-history.ts';
+import { CLOSING_RECORDS_MAX, historyDir, MeetingHistory, WRITE_DELAY_MS, type RecordRow } from '../../src/meeting/meeting-history.ts';
 import { DiskFull } from '../support/disk-full.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 
@@ -375,6 +375,21 @@ describe('meeting history on a full disk', () => {
     expect(read.rows.map((entry) => entry.id)).toEqual(['1:a', '1:b']);
     expect(read.count).toBe(2);
     expect((await history.get(next.id)).endedAt).not.toBeNull();
+  });
+
+  it('gives up the oldest ended record waiting for room beyond the cap, and reports it', () => {
+    const dropped: string[] = [];
+    const history = new MeetingHistory(path.join(root, 'capped'), { clock, onDropped: (id) => dropped.push(id) });
+    disk.fill();
+    const ids: string[] = [];
+    for (let i = 0; i <= CLOSING_RECORDS_MAX; i++) {
+      ids.push(history.begin(false, { captionSegments: false }).id);
+      history.finish();
+    }
+    expect(dropped).toEqual([ids[0]]);
+    disk.free();
+    history.finish();
+    expect(fs.readdirSync(path.join(root, 'capped')).sort()).toEqual(ids.slice(1).map((id) => `${id}.json`).sort());
   });
 
   it('ends a record found not ended at the time of its last row, or of its start without rows, leaving the open one', async () => {
