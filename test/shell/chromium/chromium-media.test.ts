@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../../src/shell/chromium/chromium-window.ts';
+import { ChromiumMedia } from '../../../src/shell/chromium/chromium-media.ts';
 import { startPageHarness, type PageHarness } from '../../support/page-harness.ts';
 
 const PAGES = path.join(import.meta.dirname, 'pages');
@@ -144,3 +145,21 @@ async function frameIdOf(window: ChromiumWindow, url: string): Promise<string> {
   if (!child) throw new Error(`no frame at ${url}`);
   return child.frame.id as string;
 }
+
+describe('a screen grant with the computer\'s sound', () => {
+  const sender = { windowId: 3, mainFrame: true, url: 'https://app.invalid/index.html' };
+  const sound = { label: 'Computer sound (KT)', output: 'Speakers', prepare: async () => {}, release: async () => {} };
+
+  it.each([
+    ['with a sound monitor, for a request with sound', sound, ['screen', 'audio'], 'loopback', { device: 'Computer sound (KT)', output: 'Speakers' }],
+    ['with a sound monitor, for a request without sound', sound, ['screen'], 'loopback', true],
+    ['with a sound monitor, when the main part gives the screen without sound', sound, ['screen', 'audio'], 'none', true],
+    ['without a sound monitor', null, ['screen', 'audio'], 'loopback', true],
+  ] as const)('%s tells the page %j', async (_what, monitor, kinds, audio, answer) => {
+    const media = new ChromiumMedia(() => {}, monitor);
+    media.setPermissionHandler(() => true);
+    media.setDisplayMediaHandler(async () => ({ video: 'screen:1:0', audio }));
+    expect(await media.decide(sender, [...kinds], true)).toEqual(answer);
+    expect(media.loopbackAudio).toBe(monitor !== null);
+  });
+});
