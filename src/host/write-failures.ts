@@ -34,6 +34,10 @@ export class WriteFailures {
     if (NO_ROOM.has(before)) this.onChange();
   }
 
+  isFailing(kind: WriteKind): boolean {
+    return this.failing.has(kind);
+  }
+
   /** The kinds failing now for want of room, in the fixed order. */
   full(): WriteKind[] {
     return WRITE_KINDS.filter((kind) => NO_ROOM.has(this.failing.get(kind) ?? ''));

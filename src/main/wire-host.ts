@@ -55,6 +55,9 @@ export function createGate(app: Application, account: () => Composition['account
   return { gate, reconfiguration };
 }
 
+/** How often settings that could not be written are tried again. */
+export const SETTINGS_RETRY_MS = 10_000;
+
 /** Settings from the defaults, the stored files and the values forced at every launch, written back. */
 export function loadSettings(c: Composition): void {
   const preferences = new Preferences(built(c.app.storage, 'storage'), patchSettings);
@@ -63,6 +66,16 @@ export function loadSettings(c: Composition): void {
   if (report.writeFailures.length) c.log(`settings: not written: ${report.writeFailures.join(', ')}`);
   c.preferences = preferences;
   c.app.setSettings(preferences.settings);
+  // A change that took effect but found no room is written again each period, not lost at the next start.
+  const retry = c.app.clock.setInterval(() => {
+    if (!c.app.writes.isFailing('settings')) return;
+    try {
+      preferences.write();
+    } catch {
+      // Told once already; the next period tries again.
+    }
+  }, SETTINGS_RETRY_MS);
+  c.app.timers.add(() => retry.cancel());
 }
 
 /** Installs a catalog into the settings; an invalid catalog throws its key and changes nothing. */

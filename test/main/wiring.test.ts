@@ -9,7 +9,9 @@ import { requestNames } from '../../src/host/request-names.ts';
 import { Application } from '../../src/main/application.ts';
 import { parseServiceConfig } from '../../src/main/service-config.ts';
 import { PUSH_COALESCE_MS } from '../../src/main/state-push.ts';
+import { SETTINGS_RETRY_MS } from '../../src/main/wire-host.ts';
 import { createWiring, type Wiring } from '../../src/main/wiring.ts';
+import { DiskFull } from '../support/disk-full.ts';
 import { FakeClock, flushMicrotasks } from '../support/fake-clock.ts';
 import { createMemoryShell, MemoryScreen, type MemoryShell } from '../support/memory-shell.ts';
 import { HeldLock } from '../support/held-lock.ts';
@@ -199,6 +201,25 @@ describe('start-up wiring', () => {
     expect(await ask('settings', 'fontSize=20')).toEqual({ ok: false, error: 'settingsError' });
     expect(await ask('settings', { region: 'Beijing' })).toEqual({ ok: false, error: 'regionInvalid' });
     expect(lastPush().settings?.fontSize).toBe(60);
+  });
+
+  it('a settings change on a full disk takes effect, says it was not saved, and is written once room returns', async () => {
+    const { ask, app, clock, dataDir, log } = await start();
+    const disk = new DiskFull(dataDir);
+    try {
+      disk.fill();
+      expect(await ask('settings', { fontSize: 44 })).toEqual({ ok: true, saved: false, warning: 'settingsNotSaved' });
+      expect(app.settings.fontSize).toBe(44);
+      expect(app.state.storageFull).toEqual(['settings']);
+      clock.advance(3 * SETTINGS_RETRY_MS);
+      disk.free();
+      clock.advance(SETTINGS_RETRY_MS);
+    } finally {
+      disk.restore();
+    }
+    expect(JSON.parse(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')).fontSize).toBe(44);
+    expect(app.state.storageFull).toEqual([]);
+    expect(log.filter((line) => line.startsWith('settings: not written'))).toHaveLength(1);
   });
 
   it('saves an own key encrypted for the settings region and publishes only its summary', async () => {
