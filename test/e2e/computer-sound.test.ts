@@ -19,6 +19,7 @@ import { SOUND_RATE, SOUND_TOOLS, soundEnv, startSoundServer, type PrivateSoundS
 import { removeTree } from '../support/remove-tree.ts';
 import { toolsPresent } from '../support/required-tools.ts';
 import { until } from '../support/wait-for.ts';
+import { wavBytes } from '../support/wav.ts';
 
 const SLOW_MS = 120_000;
 const CAPTURE_RATE = 16_000;
@@ -69,26 +70,11 @@ afterEach(async () => {
 /** 16-bit stereo PCM at the server's rate. */
 function stereoTone(file: string, hz: number, amplitude: number): void {
   const frames = PLAY_SECONDS * SOUND_RATE;
-  const data = Buffer.alloc(frames * 4);
+  const samples = new Int16Array(frames * 2);
   for (let i = 0; i < frames; i++) {
-    const v = Math.round(amplitude * 32767 * Math.sin((2 * Math.PI * hz * i) / SOUND_RATE));
-    data.writeInt16LE(v, i * 4);
-    data.writeInt16LE(v, i * 4 + 2);
+    samples[2 * i] = samples[2 * i + 1] = Math.round(amplitude * 32767 * Math.sin((2 * Math.PI * hz * i) / SOUND_RATE));
   }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(2, 22);
-  header.writeUInt32LE(SOUND_RATE, 24);
-  header.writeUInt32LE(SOUND_RATE * 4, 28);
-  header.writeUInt16LE(4, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(data.length, 40);
-  fs.writeFileSync(file, Buffer.concat([header, data]));
+  fs.writeFileSync(file, wavBytes(samples, SOUND_RATE, 2));
 }
 
 /** The amplitude of one frequency in 16 kHz samples (Goertzel). */

@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 
-/** A 16-bit mono PCM WAV file. */
-export function wavBytes(samples: Int16Array, sampleRate: number): Buffer {
+/** A 16-bit PCM WAV file; with more than one channel the samples are interleaved. */
+export function wavBytes(samples: Int16Array, sampleRate: number, channels = 1): Buffer {
   const data = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
   const header = Buffer.alloc(44);
   header.write('RIFF', 0, 'ascii');
@@ -10,10 +10,10 @@ export function wavBytes(samples: Int16Array, sampleRate: number): Buffer {
   header.write('fmt ', 12, 'ascii');
   header.writeUInt32LE(16, 16);
   header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
+  header.writeUInt16LE(channels, 22);
   header.writeUInt32LE(sampleRate, 24);
-  header.writeUInt32LE(sampleRate * 2, 28);
-  header.writeUInt16LE(2, 32);
+  header.writeUInt32LE(sampleRate * 2 * channels, 28);
+  header.writeUInt16LE(2 * channels, 32);
   header.writeUInt16LE(16, 34);
   header.write('data', 36, 'ascii');
   header.writeUInt32LE(data.length, 40);
