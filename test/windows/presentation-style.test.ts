@@ -2,16 +2,34 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SystemClock } from '../../src/host/clock.ts';
 import type { PresentationStyleInfo } from '../../src/windows/types.ts';
 import {
   createPresentationStyle, POLL_INTERVAL_MS, RELOAD_DELAY_MS, STYLE_FILE, STYLE_MAX_BYTES, TEMPLATE, validate,
   type FolderWatcher, type PresentationStyleFile,
 } from '../../src/windows/presentation-style.ts';
+import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import { FakeClock } from '../support/fake-clock.ts';
+import { pageFolder, type PageFolder } from '../support/page-build.ts';
+import { startPageHarness, type PageHarness } from '../support/page-harness.ts';
 
 const REMOTE = 'presentationStyleExternalResource';
+
+// The browser ends a string at CR, FF and CR LF as at LF, and an escape keeps a quote or a line end inside
+// the string; a check that ends strings elsewhere sees a comment where the browser sees rules, or the reverse.
+const LEAK = ';background-image:url(http://x.test/y)} */';
+/** Name, sheet, whether the check accepts it, whether Chromium reads a declaration that loads from outside. */
+const CRAFTED: Array<[string, string, boolean, boolean]> = [
+  ['a string ended by CR before a fake comment', `a{content:'A\r'/*\n${LEAK}`, false, true],
+  ['a string ended by FF before a fake comment', `a{content:'A\f'/*\n${LEAK}`, false, true],
+  ['a double-quoted string ended by CR', `a{content:"A\r"/*\r${LEAK}`, false, true],
+  ['a string ended by CR LF', `a{content:'A\r\n'/*\n${LEAK}`, false, true],
+  ['a fake comment in a string that runs to the end of the sheet', `a{content:"/*${LEAK}`, false, false],
+  ['rules and comments on CR LF lines', 'a{content:"x"}\r\n/* b{background:url(http://x.test/y)} */\r\nb{color:red}\r\n', true, false],
+  ['a comment spanning CR and FF', "/* it's\r\f b{background:url(http://x.test/y)} */ b{color:red}", true, false],
+  ['a quote of the other kind inside a string', 'a{content:"it\'s /* no comment"} b{color:red} /* c{background:url(http://x.test/y)} */', true, false],
+];
 
 describe('validate', () => {
   it.each([
@@ -44,19 +62,7 @@ describe('validate', () => {
     expect(validate(css)).toEqual({ ok: false, error: REMOTE });
   });
 
-  // The browser ends a string at CR, FF and CR LF as at LF, and an escape keeps a quote or a line end inside
-  // the string; a check that ends strings elsewhere sees a comment where the browser sees rules, or the reverse.
-  const LEAK = ";background-image:url(http://x.test/y)} */";
-  it.each([
-    ['a string ended by CR before a fake comment', `a{content:'A\r'/*\n${LEAK}`, false],
-    ['a string ended by FF before a fake comment', `a{content:'A\f'/*\n${LEAK}`, false],
-    ['a double-quoted string ended by CR', `a{content:"A\r"/*\r${LEAK}`, false],
-    ['a string ended by CR LF', `a{content:'A\r\n'/*\n${LEAK}`, false],
-    ['a fake comment in a string that runs to the end of the sheet', `a{content:"/*${LEAK}`, false],
-    ['rules and comments on CR LF lines', 'a{content:"x"}\r\n/* url(http://x.test/y) */\r\nb{color:red}\r\n', true],
-    ['a comment spanning CR and FF', "/* it's\r\f url(http://x.test/y) */ b{color:red}", true],
-    ['a quote of the other kind inside a string', `a{content:"it's /* no comment"} b{color:red} /* url(x) */`, true],
-  ])('follows the browser\'s reading of strings and line ends: %s', (_name, css, accepted) => {
+  it.each(CRAFTED)('follows the browser\'s reading of strings and line ends: %s', (_name, css, accepted, _loads) => {
     expect(validate(css)).toEqual(accepted ? { ok: true, css } : { ok: false, error: REMOTE });
   });
 
@@ -68,6 +74,38 @@ describe('validate', () => {
     expect(Buffer.byteLength(exact)).toBe(STYLE_MAX_BYTES);
     expect(validate(exact).ok).toBe(true);
     expect(validate(`${exact} `)).toEqual({ ok: false, error: 'presentationStyleTooLarge' });
+  });
+});
+
+
+describe('the crafted sheets as Chromium reads them', () => {
+  let harness: PageHarness;
+  let folder: PageFolder;
+  let window: ChromiumWindow;
+  beforeAll(async () => {
+    folder = await pageFolder({ extra: { 'index.html': '<!doctype html><meta charset="utf-8"><title>style</title>' } });
+    harness = await startPageHarness({ pagesPath: folder.dir });
+    window = await harness.open('index.html');
+  }, 60_000);
+  afterAll(async () => {
+    await harness?.close();
+    await folder?.remove();
+  });
+
+  /** Whether any declaration the browser keeps, other than generated text, names an outside resource. */
+  const loadsInChromium = (css: string) => harness.evaluate<boolean>(window, `(() => {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(${JSON.stringify(css)});
+    for (const rule of sheet.cssRules) {
+      if (!rule.style) continue;
+      for (const property of rule.style) if (property !== 'content' && /url\\(/i.test(rule.style.getPropertyValue(property))) return true;
+    }
+    return false;
+  })()`);
+
+  it.each(CRAFTED)('%s: the check refuses whatever the browser would load', async (_name, css, accepted, loads) => {
+    expect(await loadsInChromium(css)).toBe(loads);
+    if (loads) expect(accepted).toBe(false);
   });
 });
 
