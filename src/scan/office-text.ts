@@ -71,6 +71,8 @@ async function members(file: string, wanted: (name: string) => boolean): Promise
   } catch {
     throw new Error('scanFailed');
   }
+  // Failures reach the waiting read through its own listener; one outside a read must not end the process.
+  archive.on('error', () => {});
   try {
     const chunks: Buffer[] = [];
     let declared = 0;
