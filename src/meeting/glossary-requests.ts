@@ -1,5 +1,6 @@
 /** The console's glossary requests: read the rows, count them against the limit, and save them (also live). */
 import type { RequestGate } from '../host/bridge-gate.ts';
+import { CORPUS_PHRASES_MAX } from '../engine/session-config.ts';
 import { budget, limits, normalize, type GlossaryTerm, type TargetBudget } from './glossary.ts';
 
 export const GLOSSARY_FILE = 'glossary.json';
@@ -7,7 +8,8 @@ export const GLOSSARY_FILE = 'glossary.json';
 export interface BudgetRecord {
   managed: boolean;
   max: number;
-  targets: TargetBudget[];
+  /** Own key: each target's terms beyond what one session takes, left out of it (`leftOut`, 0 when none). */
+  targets: Array<TargetBudget & { leftOut?: number }>;
 }
 
 export interface GlossaryHost {
@@ -56,6 +58,9 @@ export function budgetRecord(host: Pick<GlossaryHost, 'languages' | 'managed'>, 
   return {
     managed,
     max: managed ? limits.phrases : 0,
-    targets: budget(rows, source, targets).map((entry) => ({ ...entry, max: managed ? entry.max : 0 })),
+    // The gateway refuses more than its limit; the cloud model takes the first ones and the rest would go unsaid.
+    targets: budget(rows, source, targets).map((entry) => (managed
+      ? entry
+      : { ...entry, max: 0, leftOut: Math.max(0, entry.count - CORPUS_PHRASES_MAX) })),
   };
 }

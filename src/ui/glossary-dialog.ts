@@ -42,6 +42,8 @@ export interface BudgetTarget {
   target: string;
   count: number;
   max?: number;
+  /** Own key: terms beyond what one session takes. */
+  leftOut?: number;
 }
 
 export interface Budget {
@@ -88,7 +90,15 @@ export function glossaryBudgetText(budget: Budget | null | undefined, name: (cod
   const max = typeof budget?.max === 'number' ? budget.max : 0;
   const over = max > 0 ? targets.find((entry) => entry.count > max) : undefined;
   if (over) return { text: tf('glossaryBudgetOver', { target: name(String(over.target)), n: over.count, max }), over: true };
+  const cut = targets.find((entry) => leftOut(entry) > 0);
+  if (cut) return { text: tf('glossaryLeftOut', { target: name(String(cut.target)), n: cut.count, left: leftOut(cut) }), over: true };
   return { text: tf('glossaryBudget', { n: top.count, max: max > 0 ? max : '—' }), over: false };
+}
+
+/** The terms a target's sessions leave out; 0 for anything else. */
+export function leftOut(entry: unknown): number {
+  const value = isRecord(entry) ? entry.leftOut : undefined;
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
 }
 
 /** What a table row holds, read back from its fields. */

@@ -5,6 +5,7 @@
  */
 import type { ConsoleScope, ConsoleState } from './page-scope.ts';
 import { beingEdited, setChecked, setDisabled, setText, setTitle } from './renderer/dom-writes.ts';
+import { leftOut } from './glossary-dialog.ts';
 import { isRecord } from './is-record.ts';
 import { isVirtualDevice } from './virtual-devices.ts';
 import type { DeviceEntry } from './renderer/capture.ts';
@@ -78,12 +79,13 @@ export function installMeetingDesk(scope: ConsoleScope): { render(state: Console
   });
 
   // One count with the editor's budget line: the terms that go to this meeting's language pair, beside all enabled.
-  let glossaryCount: { enabled: number; pair: number | null } | null = null;
+  let glossaryCount: { enabled: number; pair: number | null; left: number } | null = null;
   let countedFor = '';
   const showGlossaryCount = () => {
     if (glossaryCount === null) return;
-    const { enabled, pair } = glossaryCount;
+    const { enabled, pair, left } = glossaryCount;
     const text = scope.current?.settings?.glossaryEnabled !== true ? scope.tf('glossaryCountOff', { total: enabled })
+      : pair !== null && left > 0 ? scope.tf('glossaryCountLeftOut', { n: pair, left })
       : pair !== null ? scope.tf('glossaryCountPair', { n: pair, total: enabled })
         : scope.tf('glossaryEnabledCount', { n: enabled });
     setText($('glossaryCount'), text);
@@ -93,20 +95,20 @@ export function installMeetingDesk(scope: ConsoleScope): { render(state: Console
       const reply = await scope.call('glossary-get');
       const rows = isRecord(reply) && Array.isArray(reply.rows) ? reply.rows : Array.isArray(reply) ? reply : null;
       if (!rows) return;
-      glossaryCount = { enabled: rows.filter((row) => isRecord(row) && row.enabled === true).length, pair: await pairCount() };
+      glossaryCount = { enabled: rows.filter((row) => isRecord(row) && row.enabled === true).length, ...await pairCount() };
       showGlossaryCount();
     } catch {
       // Before a sign-in the read is refused: the count keeps its text until a later read succeeds.
     }
   };
-  const pairCount = async (): Promise<number | null> => {
+  const pairCount = async (): Promise<{ pair: number | null; left: number }> => {
     try {
       const budget = await scope.call('glossary-budget');
       const targets = isRecord(budget) && Array.isArray(budget.targets) ? budget.targets : [];
       const counts = targets.map((entry) => (isRecord(entry) && typeof entry.count === 'number' ? entry.count : 0));
-      return counts.length ? Math.max(...counts) : null;
+      return { pair: counts.length ? Math.max(...counts) : null, left: Math.max(0, ...targets.map(leftOut)) };
     } catch {
-      return null;
+      return { pair: null, left: 0 };
     }
   };
   // The save button belongs to the glossary editor, which may build it after this layer.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { budget, defaults, normalize, phrases, values } from '../../src/meeting/glossary.ts';
-import { saveGlossary, type GlossaryHost } from '../../src/meeting/glossary-requests.ts';
+import { budgetRecord, saveGlossary, type GlossaryHost } from '../../src/meeting/glossary-requests.ts';
 import { sessionConfig } from '../../src/engine/session-config.ts';
 
 const term = (texts: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({ ...texts, ...extra });
@@ -93,6 +93,22 @@ describe('saving the glossary', () => {
     expect(reply).toMatchObject({ ok: true, managed: true, max: 150, targets: [{ target: 'en', count: 1, max: 150 }] });
     expect({ ...sessions.at(-1) as object }).toEqual({ 新: 'new' });
     expect((file.rows as Array<{ en: string }>)[0]!.en).toBe('new');
+  });
+
+  it.each([
+    ['the managed service, which refuses over its limit, for a fixed source', true, 'zh', { count: 200, max: 150 }],
+    ['an own key, within what a session takes', false, 'zh', { count: 200, max: 0, leftOut: 0 }],
+    ['an own key with automatic detection: every language\'s term goes, past what a session takes', false, 'auto', { count: 1400, max: 0, leftOut: 400 }],
+  ])('answers the budget of %s', (_name, managed, source, expected) => {
+    // 200 terms in seven spoken languages, each rendered in English.
+    const spoken = ['zh', 'vi', 'ms', 'yue', 'fr', 'de', 'ja'];
+    const rows = normalize(Array.from({ length: 200 }, (_, i) => term({ enabled: true, en: `term ${i}`, ...Object.fromEntries(spoken.map((code) => [code, `${code} ${i}`])) })));
+    const record = budgetRecord({ languages: () => ({ source, targets: ['en'] }), managed: () => managed }, rows);
+    expect(record.targets).toEqual([{ target: 'en', ...expected }]);
+    // With an own key, what a session is sent is what the budget did not count as left out.
+    if (managed) return;
+    const sent = sessionConfig({ target: 'en', speech: false, separateSpeech: false, voice: 'female', latencyMode: 'balanced', vadFastMs: 500, vadCompleteMs: 800, glossary: phrases(rows, source, 'en') });
+    expect(Object.keys((sent.translation as { corpus: { phrases: object } }).corpus.phrases)).toHaveLength(expected.count - ((expected as { leftOut?: number }).leftOut ?? 0));
   });
 
   it('puts the sessions back on the previous terms when the file cannot be written', async () => {

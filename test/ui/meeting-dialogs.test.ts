@@ -27,6 +27,8 @@ describe('the glossary editor', () => {
     ['within the limit', { max: 150, targets: [{ target: 'en', count: 9 }, { target: 'vi', count: 9 }] }, 'glossaryBudget(n=9,max=150)', false],
     ['the first target over the limit', { max: 5, targets: [{ target: 'en', count: 4 }, { target: 'vi', count: 6 }, { target: 'ms', count: 8 }] },
       'glossaryBudgetOver(target=VI,n=6,max=5)', true],
+    ['an own key\'s target past what a session takes', { max: 0, targets: [{ target: 'en', count: 900, leftOut: 0 }, { target: 'vi', count: 1400, leftOut: 400 }] },
+      'glossaryLeftOut(target=VI,n=1400,left=400)', true],
   ])('counts %s', (_name, budget, text, over) => {
     expect(glossaryBudgetText(budget, name, tf)).toEqual({ text, over });
   });

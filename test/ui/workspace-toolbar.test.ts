@@ -49,6 +49,8 @@ class ScriptedMeeting {
 
 let fixture: ConsoleFixture;
 let meeting: ScriptedMeeting;
+/** The glossary budget the main part answers; none until a test gives one, so the request fails. */
+let budgetReply: Record<string, unknown> | null = null;
 
 beforeAll(async () => {
   fixture = await startConsoleFixture([{ html: 'controls.html', entry: CONTROLS_ENTRY }]);
@@ -64,6 +66,10 @@ beforeAll(async () => {
     return { ok: true };
   });
   fixture.handle('glossary-get', () => ({ rows: [{ enabled: true }, { enabled: false }, { enabled: true }] }));
+  fixture.handle('glossary-budget', () => {
+    if (!budgetReply) throw new Error('unknownRequest');
+    return budgetReply;
+  });
   await fixture.open('controls.html');
 });
 
@@ -250,13 +256,24 @@ describe('the glossary count', () => {
   });
 
   it('counts what goes to the language pair, as the editor does, and says when the glossary is off for the meeting', async () => {
-    fixture.handle('glossary-budget', () => ({ ok: true, managed: true, max: 150, targets: [{ target: 'en', count: 0, max: 150 }] }));
+    budgetReply = { ok: true, managed: true, max: 150, targets: [{ target: 'en', count: 0, max: 150 }] };
     Object.assign(fixture.settings(), { ui: 'en', glossaryEnabled: true });
     await fixture.open('controls.html');
     await fixture.until(`document.getElementById('glossaryCount').textContent === '0 active for this language pair · 2 enabled'`);
     Object.assign(fixture.settings(), { glossaryEnabled: false });
     fixture.push();
     await fixture.until(`document.getElementById('glossaryCount').textContent === '2 enabled · not used in this meeting'`);
+    Object.assign(fixture.settings(), { ui: 'zh' });
+  });
+
+  it('says how many terms an own-key session leaves out of the language pair', async () => {
+    budgetReply = { ok: true, managed: false, max: 0, targets: [{ target: 'en', count: 1400, max: 0, leftOut: 400 }] };
+    Object.assign(fixture.settings(), { ui: 'en', glossaryEnabled: true });
+    await fixture.open('controls.html');
+    await fixture.until(`document.getElementById('glossaryCount').textContent === '1400 for this language pair · 400 left out over the session limit'`);
+    Object.assign(fixture.settings(), { ui: 'vi' });
+    fixture.push();
+    await fixture.until(`document.getElementById('glossaryCount').textContent === '1400 cho cặp ngôn ngữ này · 400 mục vượt giới hạn phiên bị bỏ qua'`);
     Object.assign(fixture.settings(), { ui: 'zh' });
   });
 });

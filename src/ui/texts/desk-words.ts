@@ -7,6 +7,8 @@ import type { TextEntry } from '../i18n.ts';
  */
 export const deskWords: readonly TextEntry[] = [
   ['glossaryCountPair', '本语种组合生效 {n} 条 · 共启用 {total} 条', '{n} active for this language pair · {total} enabled', '{n} đang áp dụng cho cặp ngôn ngữ này · {total} đã bật'],
+  ['glossaryLeftOut', '{target}：启用 {n} 条，每场会话只接收前 1000 条，其余 {left} 条不会发送。请选择具体的讲话语言或停用部分词条。', '{target}: {n} active entries; a session takes the first 1000, so {left} are left out. Choose a specific source language or disable some entries.', '{target}: {n} mục đang bật; mỗi phiên chỉ nhận 1000 mục đầu tiên nên {left} mục bị bỏ qua. Hãy chọn ngôn ngữ nguồn cụ thể hoặc tắt bớt một số mục.'],
+  ['glossaryCountLeftOut', '本语种组合生效 {n} 条 · {left} 条超出会话上限未发送', '{n} for this language pair · {left} left out over the session limit', '{n} cho cặp ngôn ngữ này · {left} mục vượt giới hạn phiên bị bỏ qua'],
   ['glossaryCountOff', '已启用 {total} 条 · 本场不使用词库', '{total} enabled · not used in this meeting', '{total} đã bật · không dùng trong cuộc họp này'],
   ['historyRowCount', '{n} 条字幕', '{n} caption lines', '{n} dòng phụ đề'],
   ['scanCharacters', '读取 {n} 个字符', '{n} characters read', 'đã đọc {n} ký tự'],
