@@ -61,8 +61,8 @@ export function standInMeeting() {
     hostVersion: '1.1.0',
     now: () => Date.now(),
   }, lang);
-  const say = (key: string, id: number, target: string, source = '源文') => {
-    const row = { id: String(id), source, target, final: false, updatedAt: Date.now(), startedAt: Date.now() } as unknown as HistoryRow;
+  const say = (key: string, id: number, target: string, source = '源文', language?: string) => {
+    const row = { id: String(id), source, target, final: false, updatedAt: Date.now(), startedAt: Date.now(), ...(language ? { language } : {}) } as unknown as HistoryRow;
     state.histories[key] = [...(state.histories[key] ?? []).filter((r) => (r as { id: string }).id !== String(id)), row];
   };
   return {

@@ -95,6 +95,20 @@ describe('the reader page on a phone', () => {
     expect(errors).toEqual([]);
   });
 
+  it('shows a line spoken in the caption language once, and a translated line under its source', async () => {
+    const meeting = standInMeeting();
+    meeting.say('en', 1, 'Hello everyone', '大家好', 'zh');
+    meeting.say('en', 2, 'Let us review last week.', 'Let us review last week.', 'en');
+    const { share: s, origin } = await share(meeting);
+    const { page, errors } = await openPhone();
+    await page.goto(`${origin}${s.base}`);
+    await until(async () => (await targets(page)).includes('Let us review last week.'), 'both captions');
+    const shown = await page.$$eval('#feed article', (articles) => articles.map((article) => [...article.querySelectorAll('p')]
+      .filter((line) => !line.hidden && getComputedStyle(line).display !== 'none').map((line) => line.textContent)));
+    expect(shown).toEqual([['大家好', 'Hello everyone'], ['Let us review last week.']]);
+    expect(errors).toEqual([]);
+  });
+
   it('plays the host speech after a tap only, follows the host controls, and goes silent when hidden', async () => {
     const meeting = standInMeeting();
     meeting.say('en', 1, 'Welcome');
