@@ -76,7 +76,7 @@ export interface AccountOptions {
  */
 export class Account extends Emitter<AccountEvents> {
   private readonly state: AccountState;
-  /** What the flow modules see of this account. */
+  /** What the flow modules see of this account: its state and core steps, without widening its public face. */
   private readonly core: AccountCore;
   private readonly refreshing = new SharedRun();
   private readonly merging = new SharedRun();
