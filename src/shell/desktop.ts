@@ -26,10 +26,11 @@ export interface GlobalShortcuts {
   unregisterAll(): void;
   isRegistered(accelerator: string): boolean;
   /**
-   * A registration that `register` first accepted was refused afterwards (the desktop answers later that another
-   * program holds it). Shells whose answer is immediate leave it out.
+   * The desktop's answer to a registration, where it comes after `register` returned: `false` for one that had
+   * counted as made and that another program turns out to hold, `true` for one that was refused and that the
+   * shell has since been granted (it asks again in the background). Shells that answer at once leave it out.
    */
-  onRefused?(listener: (accelerator: string) => void): () => void;
+  onLateAnswer?(listener: (accelerator: string, registered: boolean) => void): () => void;
 }
 
 export interface InstanceLock {

@@ -39,7 +39,7 @@ export interface ShortcutsOptions {
   clock: Pick<Clock, 'now'>;
   /** An action that threw; the others still run. */
   onError?(code: string): void;
-  /** The lists of `info` changed outside `sync` (a registration refused after the fact). */
+  /** The lists of `info` changed outside `sync` (the desktop answered a registration late). */
   onChange?(): void;
 }
 
@@ -65,15 +65,18 @@ export class Shortcuts {
   private readonly registered = new Set<ShortcutLetter>();
   private readonly failed = new Set<ShortcutLetter>();
   private readonly lastFired = new Map<ShortcutLetter, number>();
-  private readonly offRefused: (() => void) | undefined;
+  private readonly offAnswers: (() => void) | undefined;
+  /** Whether M, L and H were wanted system-wide at the last `sync`. */
+  private wanted = false;
 
   constructor(private readonly options: ShortcutsOptions) {
-    this.offRefused = options.shortcuts.onRefused?.((refused) => this.refused(refused));
+    this.offAnswers = options.shortcuts.onLateAnswer?.((answered, registered) => this.lateAnswer(answered, registered));
   }
 
   /** Registers or releases M, L and H to match the state; a refused one is tried again at the next push. */
   sync(state: ShortcutState): ShortcutRegistration {
     const wanted = wantGlobal(state);
+    this.wanted = wanted;
     const { shortcuts } = this.options;
     for (const letter of GLOBAL_KEYS) {
       if (wanted && !this.registered.has(letter)) {
@@ -89,7 +92,8 @@ export class Shortcuts {
         } else {
           this.failed.add(letter);
         }
-      } else if (!wanted && this.registered.has(letter)) {
+      } else if (!wanted && (this.registered.has(letter) || this.failed.has(letter))) {
+        // A refused one too: a shell still asking for it in the background stops.
         this.release(letter);
       }
     }
@@ -126,17 +130,31 @@ export class Shortcuts {
   }
 
   dispose(): void {
-    this.offRefused?.();
+    this.offAnswers?.();
     for (const letter of [...this.registered]) this.release(letter);
     this.failed.clear();
   }
 
-  /** Another program turned out to hold a combination that counted as registered: it is listed as failed. */
-  private refused(refusedAccelerator: string): void {
-    const letter = GLOBAL_KEYS.find((l) => accelerator(l) === refusedAccelerator);
-    if (!letter || !this.registered.has(letter)) return;
-    this.registered.delete(letter);
-    this.failed.add(letter);
+  /**
+   * A combination that counted as registered turns out to be held by another program: it is listed as failed. One
+   * that had failed is granted after all: it counts as registered while wanted, and is given back otherwise.
+   */
+  private lateAnswer(answered: string, registered: boolean): void {
+    const letter = GLOBAL_KEYS.find((l) => accelerator(l) === answered);
+    if (!letter) return;
+    if (!registered) {
+      if (!this.registered.has(letter)) return;
+      this.registered.delete(letter);
+      this.failed.add(letter);
+    } else {
+      if (this.registered.has(letter)) return;
+      if (!this.wanted) {
+        this.release(letter);
+        return;
+      }
+      this.registered.add(letter);
+      this.failed.delete(letter);
+    }
     this.options.onChange?.();
   }
 

@@ -21,6 +21,7 @@ import { XDesktop } from '../support/x-desktop.ts';
 
 const SLOW_MS = 120_000;
 const SCREEN = { width: 1600, height: 1000 };
+const SLIDES = 0x2a6f2a;
 const CONTROL_SHIFT = 0x05;
 const accelerator = (letter: string) => `CommandOrControl+Shift+${letter}`;
 const tools = toolsPresent(['Xvfb', 'openbox']) && PrivateKeyring.available();
@@ -85,7 +86,12 @@ describe.skipIf(!tools)('the application beside another application on a desktop
     const other = await XDesktop.connect(x.display);
     try {
       await other.grabKey(CONTROL_SHIFT, 'm');
-      const slides = await x.openWindow('slides', { x: 0, y: 0, ...SCREEN }, 0x2a6f2a);
+      const slides = await x.openWindow('slides', { x: 0, y: 0, ...SCREEN }, SLIDES);
+      const shown = (px: number, py: number) => {
+        const image = x.screen.screen();
+        const o = (py * image.width + px) * 3;
+        return (image.rgb[o]! << 16) | (image.rgb[o + 1]! << 8) | image.rgb[o + 2]!;
+      };
       await x.activate(slides.id);
       await until(async () => (await x.focused()) === slides.id, 'the slides focused');
 
@@ -100,7 +106,11 @@ describe.skipIf(!tools)('the application beside another application on a desktop
       await until(() => app.state.status === 'demo', 'the demonstration');
       await until(() => app.state.shortcuts?.global.length === 2, 'the shortcuts taken');
       await until(() => app.state.shortcuts?.failed.length === 1, 'the refused one reported');
-      expect(app.state.shortcuts).toEqual({ global: [accelerator('L'), accelerator('H')], failed: [accelerator('M')] });
+      // And it stays so at every push, though it is asked for again in the background.
+      for (let i = 0; i < 6; i++) {
+        expect(app.state.shortcuts).toEqual({ global: [accelerator('L'), accelerator('H')], failed: [accelerator('M')] });
+        await pause(500);
+      }
 
       // The slides raised and focused again: the strip stays above them.
       await x.activate(slides.id);
@@ -111,6 +121,8 @@ describe.skipIf(!tools)('the application beside another application on a desktop
       // Locked: a click on the strip's area reaches the slides, and the strip is still above them afterwards.
       const band = app.overlay!.getBounds();
       const at = { x: band.x + Math.round(band.width / 2), y: band.y + Math.round(band.height / 2) };
+      // As a user sees it: the strip's band, not the slides, at its place.
+      await until(() => shown(at.x, at.y) !== SLIDES, 'the strip painted over the slides');
       const before = slides.clicks;
       await x.click(at.x, at.y);
       await until(() => slides.clicks === before + 1, 'the click on the slides');
@@ -133,10 +145,21 @@ describe.skipIf(!tools)('the application beside another application on a desktop
       await x.activate(slides.id);
       await x.pressKeys(['Control_L', 'Shift_L', 'h']);
       await until(() => app.state.visible === false, 'the strip hidden');
+      await until(async () => !(await x.onScreen(xid(app.overlay))), 'the strip off the screen');
+      await until(() => shown(at.x, at.y) === SLIDES, 'the slides where the strip was');
       await pause(200);
       await x.pressKeys(['Control_L', 'Shift_L', 'h']);
       await until(() => app.state.visible === true, 'the strip shown again');
+      await until(() => x.onScreen(xid(app.overlay)), 'the strip on the screen again');
+      await until(() => shown(at.x, at.y) !== SLIDES, 'the strip painted again');
       expect(slides.keys).not.toContain(x.keycodeOf('h'));
+      // Shown again it is still above the slides and still lets their clicks through.
+      await x.activate(slides.id);
+      await pause(300);
+      expect(await x.stackIndex(xid(app.overlay))).toBeGreaterThan(await x.stackIndex(slides.id));
+      await x.click(at.x, at.y);
+      await until(() => slides.clicks === before + 2, 'the click on the slides again');
+      expect(await stripClicks()).toBe(1);
     } finally {
       other.close();
     }

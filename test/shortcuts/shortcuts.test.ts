@@ -114,7 +114,7 @@ describe('keyboard shortcuts', () => {
     expect(shortcuts.sync(IDLE)).toEqual({ global: [], failed: [] });
   });
 
-  it('lists a combination refused after it counted as registered as failed, says the lists changed, and keeps inside keys working', () => {
+  it('lists a combination refused after it counted as registered as failed, says the lists changed, keeps inside keys working, and takes it back once granted', () => {
     let changes = 0;
     const own = new Shortcuts({
       shortcuts: system, platform: 'linux', clock, onChange: () => changes++,
@@ -130,7 +130,21 @@ describe('keyboard shortcuts', () => {
     // A refusal of something not held changes nothing.
     system.refuseLate(L);
     expect(changes).toBe(1);
+
+    // Granted after all while still wanted: registered again.
+    system.grantLate(L);
+    expect(own.info()).toEqual({ global: [M, L, H], failed: [] });
+    expect(changes).toBe(2);
     own.dispose();
+  });
+
+  it('gives back a combination granted late once it is no longer wanted', () => {
+    system.taken.add(L);
+    expect(shortcuts.sync(LIVE)).toEqual({ global: [M, H], failed: [L] });
+    expect(shortcuts.sync(IDLE)).toEqual({ global: [], failed: [] });
+    system.grantLate(L);
+    expect(system.isRegistered(L)).toBe(false);
+    expect(shortcuts.info()).toEqual({ global: [], failed: [] });
   });
 
   it('treats a throwing registration as refused', () => {

@@ -349,14 +349,20 @@ export class MemoryShortcuts implements GlobalShortcuts {
   press(accelerator: string): void {
     this.registered.get(accelerator)?.();
   }
-  private readonly refusals = new Emitter<{ refused: [accelerator: string] }>();
-  onRefused(listener: (accelerator: string) => void): () => void {
-    return this.refusals.on('refused', listener);
+  private readonly answers = new Emitter<{ answer: [accelerator: string, registered: boolean] }>();
+  onLateAnswer(listener: (accelerator: string, registered: boolean) => void): () => void {
+    return this.answers.on('answer', listener);
   }
   /** The desktop answers late that another program holds a registered combination. */
   refuseLate(accelerator: string): void {
     this.registered.delete(accelerator);
-    this.refusals.emit('refused', accelerator);
+    this.answers.emit('answer', accelerator, false);
+  }
+  /** The desktop answers late that a refused combination is ours after all. */
+  grantLate(accelerator: string): void {
+    this.taken.delete(accelerator);
+    this.registered.set(accelerator, () => {});
+    this.answers.emit('answer', accelerator, true);
   }
 }
 

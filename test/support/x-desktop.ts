@@ -108,6 +108,9 @@ export class XDesktop {
       eventMask: x11.eventMask.ButtonPress! | x11.eventMask.KeyPress!,
     });
     await c.request('ChangeProperty', 0, id, await c.atom('WM_NAME'), await c.atom('STRING'), 8, title);
+    // No title bar or border, as a slide show's window has none: the window covers exactly its rectangle.
+    const motifHints = await c.atom('_MOTIF_WM_HINTS');
+    await c.request('ChangeProperty', 0, id, motifHints, motifHints, 32, [2, 0, 0, 0, 0]);
     await c.request('MapWindow', id);
     const window: ForeignWindow = { id, clicks: 0, keys: [] };
     this.foreign.set(id, window);
@@ -154,6 +157,16 @@ export class XDesktop {
     }
     const { children } = await c.request<{ children: number[] }>('QueryTree', c.root);
     return children.indexOf(top);
+  }
+
+  /** Whether any of the window shows on the screen: viewable, and not moved off every edge. */
+  async onScreen(id: number): Promise<boolean> {
+    const c = this.client;
+    if ((await c.request<{ mapState: number }>('GetWindowAttributes', id)).mapState !== 2) return false;
+    const size = await c.request<{ width: number; height: number }>('GetGeometry', id);
+    const at = await c.request<{ destX: number; destY: number }>('TranslateCoordinates', id, c.root, 0, 0);
+    const screen = await c.request<{ width: number; height: number }>('GetGeometry', c.root);
+    return at.destX < screen.width && at.destY < screen.height && at.destX + size.width > 0 && at.destY + size.height > 0;
   }
 
   /** A left click at a point of the screen. */

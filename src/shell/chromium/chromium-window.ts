@@ -23,6 +23,8 @@ export interface NativeWindow {
   setAbove(on: boolean): void;
   /** Clicks pass through to the window below. */
   setPassThrough(on: boolean): void;
+  /** Withdraws the window from the desktop, or shows it again without the focus. */
+  setShown(shown: boolean): void;
   /** Raises the window without taking the focus. */
   raise(): void;
   restore(): void;
@@ -151,6 +153,7 @@ export class ChromiumWindow implements ShellWindow {
   show(): void {
     this.state.visible = true;
     this.state.shownWithoutFocus = false;
+    this.native?.setShown(true);
     this.queuePlacement();
     if (this.state.focusable) this.bringToFront();
   }
@@ -159,12 +162,17 @@ export class ChromiumWindow implements ShellWindow {
   showInactive(): void {
     this.state.visible = true;
     this.state.shownWithoutFocus = true;
+    this.native?.setShown(true);
     this.queuePlacement();
   }
 
-  /** Chromium cannot hide a window: a hidden one waits far off every display. */
+  /**
+   * Chromium cannot hide a window: a hidden one waits far off every display, and where the window manager is
+   * reached (which may keep windows on screen) it is withdrawn from the desktop as well.
+   */
   hide(): void {
     this.state.visible = false;
+    this.native?.setShown(false);
     this.queuePlacement();
   }
 
@@ -322,6 +330,7 @@ export class ChromiumWindow implements ShellWindow {
     // What was asked before the window was found.
     if (this.state.alwaysOnTop !== false) window.setAbove(true);
     if (this.state.ignoreMouse) window.setPassThrough(true);
+    if (!this.state.visible) window.setShown(false);
   }
 
   private async installKeyHook(key: string): Promise<void> {

@@ -7,10 +7,7 @@ import { X_ERROR, XRequestError, type X11Connection } from './x11-connection.ts'
 
 /** Accelerators held at once; the application asks for three. */
 export const MAX_SHORTCUTS = 16;
-/**
- * A combination another program holds is asked for again at most this often: every state push asks, and each
- * refusal would otherwise cause the next push.
- */
+/** A combination another program holds is asked for again, in the background, at most this often. */
 export const REFUSED_RETRY_MS = 1000;
 
 /** X modifier bits. */
@@ -65,13 +62,14 @@ interface Entry {
   keycode: number;
   modifiers: number;
   handler: () => void;
-  status: 'pending' | 'held' | 'refused';
+  /** `pending`: asked for, counted as made; `retrying`: refused before and asked for again, counted as refused. */
+  status: 'pending' | 'held' | 'refused' | 'retrying';
   /** The lock variants the server granted. */
   granted: number[];
   refusedAt: number;
 }
 
-type ShortcutEvents = { refused: [accelerator: string] };
+type ShortcutEvents = { answer: [accelerator: string, registered: boolean] };
 
 export interface X11ShortcutsOptions {
   connection: X11Connection;
@@ -81,8 +79,9 @@ export interface X11ShortcutsOptions {
 
 /**
  * System-wide shortcuts as passive key grabs on the root window. A grab another program holds is refused by the
- * server with BadAccess after `register` has returned, so a registration first counts as made and a refusal
- * arrives as `refused`; asked again soon after, a refused combination is refused at once.
+ * server with BadAccess after `register` has returned, so a first registration counts as made and a refusal
+ * arrives as a late answer. Asked for again, a refused combination stays refused at once, so that it does not
+ * flip between the two lists, while it is asked for again in the background; once granted, that is the late answer.
  */
 export class X11Shortcuts implements GlobalShortcuts {
   private readonly entries = new Map<string, Entry>();
@@ -114,15 +113,19 @@ export class X11Shortcuts implements GlobalShortcuts {
       return false;
     }
     const known = this.entries.get(accelerator);
-    if (known && known.status !== 'refused') {
+    if (known) {
       known.handler = handler;
-      return true;
+      if (known.status === 'held' || known.status === 'pending') return true;
+      if (known.status === 'refused' && this.options.clock.monotonic() - known.refusedAt >= REFUSED_RETRY_MS) {
+        known.status = 'retrying';
+        this.start(known);
+      }
+      return false;
     }
-    if (known && this.options.clock.monotonic() - known.refusedAt < REFUSED_RETRY_MS) return false;
-    if (!known && this.entries.size >= MAX_SHORTCUTS) return false;
+    if (this.entries.size >= MAX_SHORTCUTS) return false;
     const entry: Entry = { accelerator, keycode, modifiers: combination.modifiers, handler, status: 'pending', granted: [], refusedAt: 0 };
     this.entries.set(accelerator, entry);
-    this.grab(entry).catch((error: unknown) => this.options.log(`shortcut ${accelerator}: ${errorCode(error)}`));
+    this.start(entry);
     return true;
   }
 
@@ -143,9 +146,8 @@ export class X11Shortcuts implements GlobalShortcuts {
     return status === 'held' || status === 'pending';
   }
 
-  /** A registration that had counted as made was refused: another program holds the combination. */
-  onRefused(listener: (accelerator: string) => void): () => void {
-    return this.events.on('refused', listener);
+  onLateAnswer(listener: (accelerator: string, registered: boolean) => void): () => void {
+    return this.events.on('answer', listener);
   }
 
   /** Resolves once every grab asked for so far has been answered. */
@@ -157,6 +159,10 @@ export class X11Shortcuts implements GlobalShortcuts {
     this.unregisterAll();
     this.offEvents();
     this.events.removeAllListeners();
+  }
+
+  private start(entry: Entry): void {
+    this.grab(entry).catch((error: unknown) => this.options.log(`shortcut ${entry.accelerator}: ${errorCode(error)}`));
   }
 
   private async grab(entry: Entry): Promise<void> {
@@ -172,17 +178,20 @@ export class X11Shortcuts implements GlobalShortcuts {
       this.ungrab(entry);
       return;
     }
+    const retried = entry.status === 'retrying';
     if (!refusal) {
       entry.status = 'held';
+      if (retried) this.events.emit('answer', entry.accelerator, true);
       return;
     }
     // With one lock variant taken elsewhere the combination would work only sometimes: it counts as taken.
     this.ungrab(entry);
     entry.status = 'refused';
     entry.refusedAt = this.options.clock.monotonic();
+    if (retried) return;
     const reason = refusal.reason instanceof XRequestError && refusal.reason.code === X_ERROR.BadAccess ? 'held by another program' : errorCode(refusal.reason);
     this.options.log(`shortcut ${entry.accelerator} refused: ${reason}`);
-    this.events.emit('refused', entry.accelerator);
+    this.events.emit('answer', entry.accelerator, false);
   }
 
   private ungrab(entry: Entry): void {

@@ -161,6 +161,34 @@ export class X11WindowManager {
     await connection.request('SetInputFocus', window, REVERT_TO_POINTER_ROOT);
   }
 
+  /**
+   * @internal Withdraws the window (ICCCM: the client unmaps it), or maps it again. A window manager takes a mapped
+   * window up afresh from its properties, so the wanted state goes into `_NET_WM_STATE` before the map.
+   */
+  async setShown(window: number, shown: boolean, above: boolean): Promise<void> {
+    const connection = this.options.connection;
+    if (!shown) {
+      await connection.request('UnmapWindow', window);
+      return;
+    }
+    if (await this.hasWindowManager()) {
+      const state = above ? [await connection.atom('_NET_WM_STATE_ABOVE')] : [];
+      await connection.request('ChangeProperty', 0, window, await connection.atom('_NET_WM_STATE'), await connection.atom('ATOM'), 32, state);
+    }
+    await connection.request('MapWindow', window);
+    if (above && !(await this.hasWindowManager())) await connection.request('RaiseWindow', window);
+  }
+
+  /** @internal Resolves once the window is viewable (a window manager maps it inside a new frame), or after a while. */
+  async whenViewable(window: number): Promise<void> {
+    const started = this.options.clock.monotonic();
+    while (this.options.clock.monotonic() - started < FIND_TIMEOUT_MS) {
+      const { mapState } = await this.options.connection.request<{ mapState: number }>('GetWindowAttributes', window);
+      if (mapState === MAP_STATE_VIEWABLE) return;
+      await delay(this.options.clock, FIND_POLL_MS);
+    }
+  }
+
   /** @internal Maps a window the manager iconified back (ICCCM: mapping an iconic window asks for Normal). */
   async restore(window: number): Promise<void> {
     if (await this.isIconic(window)) await this.options.connection.request('MapWindow', window);
@@ -300,6 +328,8 @@ export class X11Window {
   private above = false;
   private passThrough = false;
   private appliedPassThrough = false;
+  /** Chromium maps its windows itself: a window starts shown. */
+  private appliedShown = true;
   private queue: Promise<void> = Promise.resolve();
   private located: Promise<boolean> | null = null;
   private disposed = false;
@@ -343,6 +373,20 @@ export class X11Window {
 
   raise(): void {
     this.run('raise', (xid) => this.manager.raise(xid));
+  }
+
+  /** Hides the window from the desktop (task bars included), or shows it again without giving it the focus. */
+  setShown(shown: boolean): void {
+    this.run('show', async (xid) => {
+      if (this.appliedShown === shown) return;
+      await this.manager.setShown(xid, shown, this.above);
+      this.appliedShown = shown;
+      if (!shown) return;
+      // Mapped again, the window sits in a new frame that lets no click through yet.
+      await this.manager.whenViewable(xid);
+      if (this.appliedPassThrough) await this.manager.setPassThrough(xid, true);
+      if (this.above) this.manager.keepAboveChanged();
+    });
   }
 
   /** Un-minimises the window, without raising or focusing it beyond what the window manager does. */

@@ -104,25 +104,32 @@ describe.skipIf(!tools)('system-wide shortcuts on an X display', () => {
     expect(shortcuts.isRegistered(H)).toBe(false);
   });
 
-  it('reports a combination another program holds as refused, asks for it again only after a pause, and gets it once freed', async () => {
+  it('reports a combination another program holds as refused, keeps it refused when asked again, and grants it late once freed', async () => {
     const other = await XDesktop.connect(desktop.display);
     try {
       await other.grabKey(CONTROL_SHIFT, 'm');
-      const refused: string[] = [];
-      const off = shortcuts.onRefused((accelerator) => refused.push(accelerator));
+      const answers: Array<[string, boolean]> = [];
+      const off = shortcuts.onLateAnswer((accelerator, registered) => answers.push([accelerator, registered]));
       let fired = 0;
       // The server's answer comes after the call: the registration first counts as made.
       expect(shortcuts.register(M, () => fired++)).toBe(true);
-      await until(() => refused.length === 1, 'the refusal');
-      expect(refused).toEqual([M]);
+      await until(() => answers.length === 1, 'the refusal');
+      expect(answers).toEqual([[M, false]]);
       expect(shortcuts.isRegistered(M)).toBe(false);
+      // Asked again, soon or later, it stays refused; no second answer while the other program holds it.
       expect(shortcuts.register(M, () => fired++)).toBe(false);
+      await pause(REFUSED_RETRY_MS + 100);
+      expect(shortcuts.register(M, () => fired++)).toBe(false);
+      await shortcuts.settled();
+      expect(answers).toHaveLength(1);
 
       other.close();
       await pause(REFUSED_RETRY_MS + 100);
+      expect(shortcuts.register(M, () => fired++)).toBe(false);
+      await until(() => answers.length === 2, 'the late grant');
+      expect(answers[1]).toEqual([M, true]);
+      expect(shortcuts.isRegistered(M)).toBe(true);
       expect(shortcuts.register(M, () => fired++)).toBe(true);
-      await shortcuts.settled();
-      expect(refused).toHaveLength(1);
       await desktop.pressKeys(['Control_L', 'Shift_L', 'm']);
       await until(() => fired === 1, 'the shortcut once freed');
       off();
