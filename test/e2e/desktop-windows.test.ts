@@ -121,8 +121,9 @@ describe.skipIf(!tools)('the application beside another application on a desktop
       // Locked: a click on the strip's area reaches the slides, and the strip is still above them afterwards.
       const band = app.overlay!.getBounds();
       const at = { x: band.x + Math.round(band.width / 2), y: band.y + Math.round(band.height / 2) };
-      // As a user sees it: the strip's band, not the slides, at its place.
-      await until(() => shown(at.x, at.y) !== SLIDES, 'the strip painted over the slides');
+      // As a user sees it: the strip's band, not the slides, at its place (beside the pointer, which the screen shows).
+      const probe = { x: at.x + 80, y: at.y };
+      await until(() => shown(probe.x, probe.y) !== SLIDES, 'the strip painted over the slides');
       const before = slides.clicks;
       await x.click(at.x, at.y);
       await until(() => slides.clicks === before + 1, 'the click on the slides');
@@ -146,12 +147,12 @@ describe.skipIf(!tools)('the application beside another application on a desktop
       await x.pressKeys(['Control_L', 'Shift_L', 'h']);
       await until(() => app.state.visible === false, 'the strip hidden');
       await until(async () => !(await x.onScreen(xid(app.overlay))), 'the strip off the screen');
-      await until(() => shown(at.x, at.y) === SLIDES, 'the slides where the strip was');
+      await until(() => shown(probe.x, probe.y) === SLIDES, 'the slides where the strip was');
       await pause(200);
       await x.pressKeys(['Control_L', 'Shift_L', 'h']);
       await until(() => app.state.visible === true, 'the strip shown again');
       await until(() => x.onScreen(xid(app.overlay)), 'the strip on the screen again');
-      await until(() => shown(at.x, at.y) !== SLIDES, 'the strip painted again');
+      await until(() => shown(probe.x, probe.y) !== SLIDES, 'the strip painted again');
       expect(slides.keys).not.toContain(x.keycodeOf('h'));
       // Shown again it is still above the slides and still lets their clicks through.
       await x.activate(slides.id);
@@ -171,7 +172,7 @@ describe.skipIf(!tools)('the application beside another application on a desktop
     const console_ = page(app.control);
     await signInAsGuest(console_);
     const control = xid(app.control);
-    const other = await x.openWindow('another application', { x: 0, y: 0, ...SCREEN }, 0x6f2a2a);
+    const other = await x.openWindow('another application', { x: 0, y: 0, width: 1200, height: 800 }, 0x6f2a2a);
 
     await x.iconify(control);
     await until(() => x.isIconic(control), 'the console minimised');

@@ -25,6 +25,8 @@ export interface NativeWindow {
   setPassThrough(on: boolean): void;
   /** Withdraws the window from the desktop, or shows it again without the focus. */
   setShown(shown: boolean): void;
+  /** Keeps the window above fullscreen windows too, out of the window manager's stacking. */
+  setOverride(on: boolean): void;
   /** Raises the window without taking the focus. */
   raise(): void;
   restore(): void;
@@ -192,10 +194,15 @@ export class ChromiumWindow implements ShellWindow {
     return this.destroyed;
   }
 
-  /** Every level is the window manager's one "above" layer: an X desktop has no higher one for applications. */
+  /**
+   * "normal" and "floating" are the window manager's "above" layer. "screen-saver" must also be above a focused
+   * fullscreen slide show, which window managers stack higher still: a window that takes no focus is then taken
+   * out of the manager's stacking and kept on top by the shell.
+   */
   setAlwaysOnTop(level: AlwaysOnTopLevel | false): void {
     this.state.alwaysOnTop = level;
     this.native?.setAbove(level !== false);
+    this.applyOverride();
   }
 
   /** Pointer moves are not forwarded to a window that lets clicks through: the strip's page needs none. */
@@ -206,6 +213,7 @@ export class ChromiumWindow implements ShellWindow {
 
   setFocusable(focusable: boolean): void {
     this.state.focusable = focusable;
+    this.applyOverride();
   }
 
   setFullScreen(on: boolean): void {
@@ -331,6 +339,12 @@ export class ChromiumWindow implements ShellWindow {
     if (this.state.alwaysOnTop !== false) window.setAbove(true);
     if (this.state.ignoreMouse) window.setPassThrough(true);
     if (!this.state.visible) window.setShown(false);
+    this.applyOverride();
+  }
+
+  /** A window the window manager does not stack can be neither focused nor moved by it: only a locked strip is. */
+  private applyOverride(): void {
+    this.native?.setOverride(this.state.alwaysOnTop === 'screen-saver' && !this.state.focusable);
   }
 
   private async installKeyHook(key: string): Promise<void> {

@@ -138,10 +138,10 @@ export class X11WindowManager {
     }
   }
 
-  /** @internal Raises within the window's layer, without taking the focus. */
-  async raise(window: number): Promise<void> {
+  /** @internal Raises within the window's layer, without taking the focus; a window the manager does not stack, directly. */
+  async raise(window: number, unmanaged = false): Promise<void> {
     const connection = this.options.connection;
-    if (await this.hasWindowManager()) {
+    if (!unmanaged && await this.hasWindowManager()) {
       await connection.rootMessage(window, '_NET_RESTACK_WINDOW', [SOURCE_PAGER, 0, STACK_ABOVE, 0, 0]);
     } else {
       await connection.request('RaiseWindow', window);
@@ -177,6 +177,37 @@ export class X11WindowManager {
     }
     await connection.request('MapWindow', window);
     if (above && !(await this.hasWindowManager())) await connection.request('RaiseWindow', window);
+  }
+
+  /**
+   * @internal Takes the window out of the window manager's hands (override-redirect) or gives it back. A manager
+   * stacks a focused fullscreen window, a slide show, above every window it keeps "above"; a window it does not
+   * manage is stacked by us alone, raised again whenever another window comes over it. The change holds from the
+   * next map, so a shown window is unmapped and mapped again.
+   */
+  async setOverride(window: number, on: boolean, shown: boolean, above: boolean): Promise<void> {
+    const connection = this.options.connection;
+    if (shown) {
+      await connection.request('UnmapWindow', window);
+      await this.whenWithdrawn(window);
+    }
+    await connection.request('ChangeWindowAttributes', window, { overrideRedirect: on ? 1 : 0 });
+    if (!shown) return;
+    await this.setShown(window, true, above);
+    await this.whenViewable(window);
+    if (on) await connection.request('RaiseWindow', window);
+  }
+
+  /** Resolves once a window manager has let go of an unmapped window (it is a child of the root again), or after a while. */
+  private async whenWithdrawn(window: number): Promise<void> {
+    if (!(await this.hasWindowManager())) return;
+    const connection = this.options.connection;
+    const started = this.options.clock.monotonic();
+    while (this.options.clock.monotonic() - started < FIND_TIMEOUT_MS) {
+      const { parent } = await connection.request<{ parent: number }>('QueryTree', window);
+      if (parent === connection.root && (await connection.cardinals(window, 'WM_STATE')).length === 0) return;
+      await delay(this.options.clock, FIND_POLL_MS);
+    }
   }
 
   /** @internal Resolves once the window is viewable (a window manager maps it inside a new frame), or after a while. */
@@ -255,8 +286,10 @@ export class X11WindowManager {
 
   /** Raises each kept-above window that has a viewable window of another program above it. */
   private async checkStacking(): Promise<void> {
-    const kept = [...this.windows].filter((w) => w.keptAbove && w.xid !== null);
-    if (kept.length === 0 || await this.hasWindowManager()) return;
+    // Under a window manager only the windows it does not manage are ours to keep on top.
+    const managed = await this.hasWindowManager();
+    const kept = [...this.windows].filter((w) => w.keptAbove && w.xid !== null && (w.overridden || !managed));
+    if (kept.length === 0) return;
     const connection = this.options.connection;
     const { children } = await connection.request<{ children: number[] }>('QueryTree', connection.root);
     const order = children.slice(-MAX_STACK_WINDOWS);
@@ -330,6 +363,8 @@ export class X11Window {
   private appliedPassThrough = false;
   /** Chromium maps its windows itself: a window starts shown. */
   private appliedShown = true;
+  private override = false;
+  private appliedOverride = false;
   private queue: Promise<void> = Promise.resolve();
   private located: Promise<boolean> | null = null;
   private disposed = false;
@@ -372,7 +407,25 @@ export class X11Window {
   }
 
   raise(): void {
-    this.run('raise', (xid) => this.manager.raise(xid));
+    this.run('raise', (xid) => this.manager.raise(xid, this.appliedOverride));
+  }
+
+  /** Keeps the window above everything, fullscreen windows included, by taking it out of the window manager's hands. */
+  setOverride(on: boolean): void {
+    this.override = on;
+    this.run('override', async (xid) => {
+      if (this.appliedOverride === this.override) return;
+      const wanted = this.override;
+      await this.manager.setOverride(xid, wanted, this.appliedShown, this.above);
+      this.appliedOverride = wanted;
+      if (this.appliedShown && this.appliedPassThrough) await this.manager.setPassThrough(xid, true);
+      if (this.above) this.manager.keepAboveChanged();
+    });
+  }
+
+  /** @internal Whether the window is out of the window manager's hands now. */
+  get overridden(): boolean {
+    return this.appliedOverride;
   }
 
   /** Hides the window from the desktop (task bars included), or shows it again without giving it the focus. */
@@ -475,6 +528,7 @@ export class X11Window {
     const xid = this.xid!;
     if (this.above) await this.manager.setAbove(xid, true);
     if (this.passThrough && await this.manager.setPassThrough(xid, true)) this.appliedPassThrough = true;
+    this.appliedOverride = false;
   }
 }
 

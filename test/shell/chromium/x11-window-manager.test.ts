@@ -47,7 +47,7 @@ describe.skipIf(!tools).each([
     window.destroy();
   });
 
-  it('keep a window above another application\'s window that is raised, until it is no longer wanted on top', { timeout: SLOW_MS }, async () => {
+  it('keep a window above another application\'s full-screen window that is raised and focused, until it is no longer wanted on top', { timeout: SLOW_MS }, async () => {
     const strip = await harness.open('input.html', { page: 'strip', bounds: { x: 100, y: 500, width: 800, height: 200 }, focusable: false });
     strip.setAlwaysOnTop('screen-saver');
     strip.showInactive();
@@ -87,6 +87,30 @@ describe.skipIf(!tools).each([
     await desktop.click(500, 675);
     await until(async () => (await seen(harness, strip)).clicks === 1, 'the click on the strip');
     expect(below.clicks).toBe(1);
+    strip.destroy();
+  });
+
+  it('take a hidden window off the desktop and bring it back above, still letting clicks through', { timeout: SLOW_MS }, async () => {
+    const below = await desktop.openWindow('below', { x: 0, y: 0, width: 1400, height: 900 }, 0x226688);
+    const strip = await harness.open('input.html', { page: 'strip', bounds: { x: 200, y: 600, width: 600, height: 150 }, focusable: false });
+    const native = strip.nativeForTests() as X11Window;
+    strip.setAlwaysOnTop('screen-saver');
+    strip.setIgnoreMouseEvents(true);
+    strip.showInactive();
+    await native.settled();
+    strip.hide();
+    await native.settled();
+    await until(async () => !(await desktop.onScreen(xid(strip))), 'the strip off the desktop');
+
+    await desktop.activate(below.id);
+    strip.showInactive();
+    await native.settled();
+    await until(() => desktop.onScreen(xid(strip)), 'the strip back');
+    await until(async () => (await desktop.stackIndex(xid(strip))) > (await desktop.stackIndex(below.id)), 'the strip above');
+    const clicks = below.clicks;
+    await desktop.click(500, 675);
+    await until(() => below.clicks === clicks + 1, 'the click on the window below');
+    expect((await seen(harness, strip)).clicks).toBe(0);
     strip.destroy();
   });
 
