@@ -6,6 +6,7 @@
 import { chainRender, type ConsoleLayer, type ConsoleScope, type ConsoleState } from './page-scope.ts';
 import { setChecked, setDisabled, setText } from './renderer/dom-writes.ts';
 import { MEETING_RUNS } from '../common/meeting-status.ts';
+import { platformVariant } from './platform-words.ts';
 
 export const ONBOARDING_KEY = 'kt-onboarding-103';
 const SEEN = 'seen';
@@ -14,6 +15,13 @@ const GUIDE_STEPS: readonly (readonly [title: string, body: string])[] = [
   ['guideCheck', 'guideCheckBody'],
   ['guideStart', 'guideStartBody'],
 ];
+/** Steps whose words name the platform's own programs: on Linux they name what serves there. */
+const LINUX_BODIES: Readonly<Record<string, string>> = { guideSceneBody: 'guideSceneBodyLinux' };
+
+function platformBody(key: string, platform: unknown): string {
+  return platformVariant(platform) === 'linux' ? LINUX_BODIES[key] ?? key : key;
+}
+
 /** After load, one more render, so the guide is offered without waiting for the next push. */
 const OFFER_RENDER_MS = 300;
 
@@ -72,7 +80,7 @@ export function installFeatures(scope: ConsoleScope, storage: GuideStorage | nul
   const paint = () => {
     setText(guide.step, `${step + 1} / ${GUIDE_STEPS.length}`);
     setText(guide.title, scope.t(GUIDE_STEPS[step]![0]));
-    setText(guide.body, scope.t(GUIDE_STEPS[step]![1]));
+    setText(guide.body, scope.t(platformBody(GUIDE_STEPS[step]![1], scope.current?.platform)));
     setDisabled(guide.back, step === 0);
     const last = step === GUIDE_STEPS.length - 1;
     guide.next.dataset.i18n = last ? 'guideDone' : 'guideNextStep';

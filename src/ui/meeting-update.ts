@@ -11,7 +11,6 @@ import { installCaptureDialog } from './capture-dialog.ts';
 import { installMySpace } from './my-space.ts';
 import { mySpaceWords } from './texts/my-space-words.ts';
 
-const WINDOWS = 'win32';
 const MAC = 'darwin';
 
 /**
@@ -25,10 +24,11 @@ export function meetingUpdateLookup(previous: Lookup, platform: () => string | u
     const os = platform();
     const name = key === 'systemSourceFailed' && os === MAC ? 'systemSourceFailedMac' : key;
     if (!keys.has(name)) return previous(name, lang);
-    const windows = os === WINDOWS;
+    // Only a Mac writes ⌘⇧ and says "this Mac"; Windows and Linux alike use Ctrl+Shift.
+    const mac = os === MAC;
     return own(name, lang)
-      .replaceAll('{mod}', windows ? 'Ctrl+Shift+' : '⌘⇧')
-      .replaceAll('{computer}', windows ? 'this computer' : 'this Mac');
+      .replaceAll('{mod}', mac ? '⌘⇧' : 'Ctrl+Shift+')
+      .replaceAll('{computer}', mac ? 'this Mac' : 'this computer');
   };
 }
 

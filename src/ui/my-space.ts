@@ -6,6 +6,10 @@ import { isRecord } from './is-record.ts';
 import type { ConsoleScope, ConsoleState } from './page-scope.ts';
 import { setChecked, setDisabled, setText } from './renderer/dom-writes.ts';
 import { appVersion } from './renderer/state-fields.ts';
+import { platformVariant } from './platform-words.ts';
+
+/** "Version and help" names the platform the application runs on. */
+const PLATFORM_HINTS = { mac: 'platformMac', windows: 'platformWin', linux: 'platformLinux' } as const;
 
 const DAY_MS = 86_400_000;
 const RETENTION_OPTIONS: [string, string][] = [['0', 'historyKeepForever'], ['7', 'historyKeep7'], ['30', 'historyKeep30'], ['90', 'historyKeep90']];
@@ -136,7 +140,7 @@ export function installMySpace(scope: ConsoleScope): { render(state: ConsoleStat
     const settings = state.settings ?? {};
     const version = appVersion(state);
     setText(versionPill, `KT ${version}`);
-    const platform = scope.t(state.platform === 'win32' ? 'platformWin' : 'platformMac');
+    const platform = scope.t(PLATFORM_HINTS[platformVariant(state.platform)]);
     setText(platformHint, state.appVersion === undefined && !scope.current ? '' : `${version ? `${version} · ` : ''}${platform}`);
     const mode = typeof settings.historySaveMode === 'string' ? settings.historySaveMode : 'always';
     if (saveMode.value !== mode) saveMode.value = mode;

@@ -128,3 +128,25 @@ describe.skipIf(!PrivateKeyring.available())('the console texts in every interfa
     expect(seen).toEqual({});
   });
 });
+
+describe.skipIf(!PrivateKeyring.available())('the console texts on this platform', () => {
+  it('name Linux, its shortcuts, its virtual sound devices and its OCR, and no Mac or Windows program', { timeout: SLOW_MS }, async () => {
+    expect(await page.evaluate("bridge.call('settings', { ui: 'en' })")).toMatchObject({ ok: true });
+    await until(() => page.evaluate("document.documentElement.lang === 'en'"), 'the language');
+    await closeDialogs();
+    const text = (id: string) => page.evaluate(`document.getElementById(${JSON.stringify(id)})?.textContent ?? ''`) as Promise<string>;
+    expect(await text('platformHint')).toMatch(/Linux · X11 desktop · Chromium$/);
+    await press('guideOpenButton');
+    const guide = await page.evaluate("document.getElementById('guideDialog').textContent") as string;
+    expect(guide).toContain('null sink');
+    expect(guide).not.toMatch(/BlackHole|VB-CABLE/);
+    await closeDialogs();
+    await press('glossaryOpen');
+    const glossary = await page.evaluate("document.getElementById('glossaryDialog').textContent") as string;
+    expect(glossary).toContain('Tesseract');
+    expect(glossary).not.toContain('Windows');
+    await closeDialogs();
+    const help = await page.evaluate("document.body.innerText") as string;
+    expect(help).not.toMatch(/⌘|macOS|Apple Silicon|this Mac/);
+  });
+});

@@ -164,6 +164,7 @@ describe('the workspace texts', () => {
   it.each([
     ['win32', 'Ctrl+Shift+L', 'systemSourceFailed'],
     ['darwin', '⌘⇧L', 'systemSourceFailedMac'],
+    ['linux', 'Ctrl+Shift+L', 'systemSourceFailed'],
   ])('fills the shortcut placeholder for %s in every place and names the platform’s capture failure', async (platform, shortcut, failureKey) => {
     fixture.state.platform = platform;
     fixture.push();

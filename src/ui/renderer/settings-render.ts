@@ -200,7 +200,8 @@ function displayHint(scope: ConsoleScope, state: ConsoleState): string {
   if (failed.length > 0) {
     const notation = shortcutPrefix(state.platform);
     const keys = failed.map((accelerator) => accelerator.split(ACCELERATOR_PREFIX).join(notation)).join(' / ');
-    hint += ` ${scope.tf('shortcutsBusy', { keys })}`;
+    // An X11 desktop gives no way to tell a taken key from one the desktop does not offer at all.
+    hint += ` ${scope.tf(variant === 'linux' ? 'shortcutsUnavailable' : 'shortcutsBusy', { keys })}`;
   }
   return hint;
 }
