@@ -186,13 +186,19 @@ export function pageLanguage(acceptLanguage: string | undefined): number {
   return 0;
 }
 
-/** An error page in the reader's language followed by English, with an optional link back to the join page. */
+/**
+ * An error page in the reader's language followed by English, with an optional link back to the join page;
+ * dressed as the join page is (its style sheet and logo, served at the root), so a phone stays on one look.
+ */
 export function page(acceptLanguage: string | undefined, key: PageKey, link?: PageKey): string {
   const lang = pageLanguage(acceptLanguage);
   const both = (texts: readonly string[]) => (lang === ENGLISH ? [texts[ENGLISH]!] : [texts[lang]!, texts[ENGLISH]!]);
   const lines = both(PAGES[key]).map((text) => `<p>${escape(text)}</p>`);
   if (link) lines.push(`<p><a href="/">${both(PAGES[link]).map(escape).join(' / ')}</a></p>`);
-  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head><body>${lines.join('')}</body></html>`;
+  const head = '<meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">'
+    + `<title>KT</title><link rel="stylesheet" href="/reader.css">`;
+  const header = '<header><img src="/logo.svg" alt="KT" width="48" height="48"><h1>沃澜 · KT</h1></header>';
+  return `<!doctype html><html lang="${PAGE_LANGUAGES[lang]}"><head>${head}</head><body class="join refused">${header}<main>${lines.join('')}</main></body></html>`;
 }
 
 function escape(text: string): string {

@@ -88,8 +88,8 @@ export const ASSETS: Readonly<Record<string, { file: string; type: string }>> = 
   'logo.svg': { file: 'logo.svg', type: 'image/svg+xml' },
 });
 const JOIN_PAGE = 'join.html';
-/** Served at the root too, for the join page. */
-const ROOT_FILES: Readonly<Record<string, string>> = { '/reader.css': 'reader.css', '/logo.svg': 'logo.svg' };
+/** Served at the root too, for the join page; a phone's browser asks for the icon there on its own. */
+const ROOT_FILES: Readonly<Record<string, string>> = { '/reader.css': 'reader.css', '/logo.svg': 'logo.svg', '/favicon.ico': 'logo.svg' };
 
 const QR_OPTIONS = { width: 720, margin: 2, color: { dark: '#174ea6', light: '#ffffff' } } as const;
 

@@ -115,6 +115,9 @@ describe('error pages', () => {
     expect(vietnamese).toContain('<a href="/">Tham gia lại / Rejoin</a>');
     expect(page('vi', 'reload', 'back')).toContain('Quay lại / Back');
     expect(page(undefined, 'tooMany', 'back')).toContain('返回 / Back');
-    expect(page(undefined, 'tooMany', 'back')).toMatch(/^<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">/);
+    expect(page(undefined, 'tooMany', 'back')).toMatch(/^<!doctype html><html lang="zh"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">/);
+    // Dressed as the join page: its style sheet and logo from the root.
+    expect(page('en', 'badCode', 'back')).toContain('<link rel="stylesheet" href="/reader.css">');
+    expect(page('en', 'badCode', 'back')).toContain('<body class="join refused"><header><img src="/logo.svg"');
   });
 });

@@ -102,6 +102,7 @@ describe('answers of the LAN listener', () => {
       ['join page', 'GET', '/', {}, 200, { 'content-type': html, 'cache-control': 'no-store' }],
       ['join style sheet', 'GET', '/reader.css', {}, 200, { 'content-type': 'text/css', 'cache-control': 'private, max-age=300' }],
       ['join logo', 'GET', '/logo.svg', {}, 200, { 'content-type': 'image/svg+xml', 'cache-control': 'private, max-age=300' }],
+      ['icon a phone asks for by itself', 'GET', '/favicon.ico', {}, 200, { 'content-type': 'image/svg+xml' }],
       ['reader page', 'GET', base, {}, 200, { 'content-type': html, 'cache-control': 'no-store', 'content-security-policy': /style-src 'self' 'nonce-[A-Za-z0-9+/]{24}'; img-src 'self' data:; font-src 'self';/ }],
       ['reader script', 'GET', `${base}reader.js`, {}, 200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'private, max-age=3600' }],
       ['time-stretch library', 'GET', `${base}vendor/soundtouch.js`, {}, 200, { 'content-type': 'text/javascript; charset=utf-8' }],
