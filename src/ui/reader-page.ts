@@ -627,7 +627,9 @@ export class ReaderPage implements ReaderPageView {
       compact = parts.join(' · ');
     }
     this.setText('compactStatus', compact);
-    this.setText('deviceInfo', (slot ? `${slot} · ` : '') + tr(this.capacity === 'full' ? 'terminalsFull' : 'sameLanguageNote'));
+    // The same-language note only where it applies: a reader of another language hears its speech.
+    const deviceNote = this.capacity === 'full' ? tr('terminalsFull') : this.data?.sameLanguage === true ? tr('sameLanguageNote') : '';
+    this.setText('deviceInfo', [slot, deviceNote].filter(Boolean).join(' · '));
     this.setText('hostControlNote', this.hostNoteKey() ? tr(this.hostNoteKey()) : '');
     const locked = !!lockedLanguage(this.hostControl);
     for (const id of ['language', 'quickLanguage']) {
@@ -689,6 +691,10 @@ export class ReaderPage implements ReaderPageView {
     this.setText('networkStatus', this.networkKey ? tr(this.networkKey) : '');
     this.setText('retryAudio', tr(this.lanGuided && !on ? 'tryAnyway' : 'retryAudio'));
     this.wifiInstructions();
+    // The help box is for a reader whose audio needs the host's network: a public page, a shared Wi-Fi card,
+    // or a step of the audio path that has something to say. Where audio simply works it stays out of the way.
+    const connection = data && isRecord(data.connection) ? data.connection : null;
+    this.setHidden('meetingAudio', !(connection?.public === true || this.wifiCard !== null || this.networkKey !== ''));
   }
 
   // ---- listening helpers ----

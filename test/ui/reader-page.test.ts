@@ -51,6 +51,27 @@ const until = <T>(check: () => Promise<T | undefined | null | false>, what: stri
 const peerId = (page: Page) => page.evaluate(() => sessionStorage.getItem('kt-peer') ?? '');
 
 describe('the reader page on a phone', () => {
+  it('keeps the same-language note and the meeting-audio help to the readers they concern', async () => {
+    const meeting = standInMeeting();
+    meeting.say('en', 1, 'Hello everyone', '大家好');
+    const { share: s, origin } = await share(meeting);
+    const { page } = await openPhone({ locale: 'en-US' });
+    await page.goto(`${origin}/`);
+    await page.fill('#code', s.code);
+    await Promise.all([page.waitForURL(`${origin}${s.base}`), page.click('button[type=submit]')]);
+    await page.selectOption('#language', 'en');
+    await until(async () => (await targets(page)).includes('Hello everyone'), 'the English caption');
+    // English is not the speaker's language (Malay here): its speech plays, so neither the note nor the help box shows.
+    expect(await text(page, '#deviceInfo')).toBe('Device 01');
+    expect(await page.isVisible('#meetingAudio')).toBe(false);
+    // In the speaker's own language the note says why nothing plays.
+    meeting.settings.source = 'en';
+    await until(async () => (await text(page, '#deviceInfo')) === 'Device 01 · Speech in your selected language is not played back.', 'the same-language note');
+    // A shared Wi-Fi card brings the help box.
+    s.wifi.update({ ssid: 'Hall A', kind: 'open', instructions: '', shared: true });
+    await until(async () => page.isVisible('#meetingAudio'), 'the meeting-audio box with the card');
+  });
+
   it('joins by meeting code, shows the captions of the chosen language as text, and speaks that language', async () => {
     const meeting = standInMeeting();
     meeting.say('en', 1, 'Hello everyone', '大家好');
