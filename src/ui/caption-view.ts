@@ -22,12 +22,13 @@ declare module './globals/kt.ts' {
 const BOX_RGB = '9, 25, 50';
 const PENDING_TRANSLATION = '…';
 const PAIR_ID_PREFIX = 's:';
-const ENTRY_RISE_PX = 27;
 const ENTRY_MS = 540;
 const SLIDE_MS = 580;
 /** Smaller shifts are not worth a slide. */
 const MIN_SLIDE_PX = 1;
-const MOTION_EASING = 'cubic-bezier(0.22, 1, 0.36, 1)';
+/** The motion curve; its control points are also inverted to time the entries (`slideClearMs`). */
+const MOTION_CURVE = [0.22, 1, 0.36, 1] as const;
+const MOTION_EASING = `cubic-bezier(${MOTION_CURVE.join(', ')})`;
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
 
 const DEFAULT_HISTORY = 2;
@@ -328,30 +329,68 @@ function prepareMotion(container: HTMLElement, ids: readonly string[]): Map<Elem
   return tops;
 }
 
+/**
+ * Slides the boxes that moved from where they were seen, and fades new boxes in where they rest. A new box
+ * stays unseen until every sliding box has left its place, so no frame shows one caption over another; and it
+ * does not rise from below, where the strip's edge would cut it off.
+ */
 function runMotion(container: HTMLElement, tops: Map<Element, number> | null): void {
   if (!tops) return;
+  const entering: Element[] = [];
+  const sliding: Array<{ rect: DOMRect; shift: number }> = [];
   for (const element of Array.from(container.children)) {
     if (typeof element.animate !== 'function') continue;
     const before = tops.get(element);
     if (before === undefined) {
-      const opacity = (element as HTMLElement).style.opacity || '1';
-      element.animate(
-        [{ transform: `translateY(${ENTRY_RISE_PX}px)`, opacity: 0 }, { transform: 'translateY(0)', opacity }],
-        { duration: ENTRY_MS, easing: MOTION_EASING },
-      );
+      entering.push(element);
       continue;
     }
-    const shift = before - element.getBoundingClientRect().top;
+    const rect = element.getBoundingClientRect();
+    const shift = before - rect.top;
     if (Math.abs(shift) < MIN_SLIDE_PX) continue;
     const slide = element.animate(
       [{ transform: `translateY(${shift}px)` }, { transform: 'translateY(0)' }],
       { duration: SLIDE_MS, easing: MOTION_EASING },
     );
     slides.set(element, slide);
+    sliding.push({ rect, shift });
     slide.addEventListener('finish', () => {
       if (slides.get(element) === slide) slides.delete(element);
     });
   }
+  for (const element of entering) {
+    const rest = element.getBoundingClientRect();
+    const delay = Math.max(0, ...sliding.map((moving) => slideClearMs(moving.rect, moving.shift, rest)));
+    const opacity = (element as HTMLElement).style.opacity || '1';
+    element.animate([{ opacity: 0 }, { opacity }], { duration: ENTRY_MS, delay, fill: 'backwards', easing: MOTION_EASING });
+  }
+}
+
+/**
+ * How long after its start a slide of `shift` px, ending at `rect`, no longer covers `other`: the progress at
+ * which the remaining shift fits in the space between them, turned into time through the motion curve.
+ */
+export function slideClearMs(rect: { top: number; bottom: number }, shift: number, other: { top: number; bottom: number }): number {
+  let room: number;
+  if (shift > 0 && rect.bottom <= other.top) room = other.top - rect.bottom;
+  else if (shift < 0 && rect.top >= other.bottom) room = rect.top - other.bottom;
+  else return 0;
+  const progress = Math.min(1, Math.max(0, 1 - room / Math.abs(shift)));
+  return Math.ceil(SLIDE_MS * curveTime(progress));
+}
+
+/** The time share (0 to 1) at which the motion curve reaches `progress`. */
+function curveTime(progress: number): number {
+  const [x1, y1, x2, y2] = MOTION_CURVE;
+  const at = (a: number, b: number, u: number) => 3 * (1 - u) * (1 - u) * u * a + 3 * (1 - u) * u * u * b + u * u * u;
+  let low = 0;
+  let high = 1;
+  for (let i = 0; i < 40; i++) {
+    const middle = (low + high) / 2;
+    if (at(y1, y2, middle) < progress) low = middle;
+    else high = middle;
+  }
+  return at(x1, x2, high);
 }
 
 function textOf(value: unknown): string {

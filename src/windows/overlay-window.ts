@@ -23,6 +23,12 @@ const DEFAULT_FONT_PX = 32;
 const TOP_LEVEL = 'screen-saver';
 /** Statuses in which the strip is kept on top. */
 const RAISED_STATUSES = new Set(['live', 'demo']);
+/**
+ * Where the platform draws the strip opaque, an empty strip is a dark band over whatever lies beneath (the
+ * sign-in card, the console after a meeting): it is shown only while a meeting or the demo can bring captions,
+ * or while the host places it.
+ */
+const OPAQUE_SHOWN_STATUSES = new Set(['connecting', 'live', 'paused', 'demo']);
 
 /** The settings the strip reads and writes; the settings object is changed in place. */
 export interface StripSettings extends StripGeometrySettings {
@@ -159,7 +165,8 @@ export class OverlayWindow {
       this.placing = false;
     }
     window.setIgnoreMouseEvents(!state.overlayUnlocked, { forward: true });
-    present(window, this.overlayVisible());
+    this.shown = this.overlayVisible();
+    present(window, this.shown);
   }
 
   unlock(value: unknown): StripReply {
@@ -260,7 +267,9 @@ export class OverlayWindow {
 
   /** The strip is on screen: wanted, and not replaced by the presentation window. */
   overlayVisible(): boolean {
-    return this.options.state.visible && this.options.state.fullscreen !== true;
+    const { state } = this.options;
+    if (!state.visible || state.fullscreen === true) return false;
+    return this.options.opaque !== true || state.overlayUnlocked === true || OPAQUE_SHOWN_STATUSES.has(state.status);
   }
 
   /** Every display in the system's order, as the pages see it. */
@@ -278,6 +287,9 @@ export class OverlayWindow {
   width(): number {
     return this.current()?.getBounds().width ?? 0;
   }
+
+  /** Whether the strip was last presented visible. */
+  private shown = false;
 
   cancelTimers(): void {
     this.cancelDragSave();
@@ -298,7 +310,14 @@ export class OverlayWindow {
   private reRaise(): void {
     const window = this.current();
     const { state } = this.options;
-    if (!window || !this.overlayVisible() || !RAISED_STATUSES.has(state.status) || state.overlayUnlocked) return;
+    if (!window) return;
+    // An opaque strip comes and goes with the meeting: the tick that re-raises it also follows the status.
+    if (this.options.opaque === true && this.shown !== this.overlayVisible()) {
+      this.shown = this.overlayVisible();
+      present(window, this.shown);
+      return;
+    }
+    if (!this.overlayVisible() || !RAISED_STATUSES.has(state.status) || state.overlayUnlocked) return;
     present(window, true);
   }
 

@@ -24,7 +24,7 @@ interface Box {
   background: string;
   original: { hidden: boolean; lines: string[]; text: string };
   translated: { hidden: boolean; lines: string[]; text: string };
-  animations: Array<{ duration: number; from: string }>;
+  animations: Array<{ duration: number; delay: number; from: string | undefined; fromOpacity: string | undefined }>;
 }
 
 describe('caption painter', () => {
@@ -60,7 +60,10 @@ describe('caption painter', () => {
     return {
       id: box.dataset.id, live: box.classList.contains('live'), opacity: box.style.opacity, background: box.style.backgroundColor,
       original: paragraph(box.querySelector('.original')), translated: paragraph(box.querySelector('.translated')),
-      animations: box.getAnimations().map((a) => ({ duration: a.effect.getTiming().duration, from: a.effect.getKeyframes()[0].transform })),
+      animations: box.getAnimations().map((a) => ({
+        duration: a.effect.getTiming().duration, delay: a.effect.getTiming().delay,
+        from: a.effect.getKeyframes()[0].transform, fromOpacity: a.effect.getKeyframes()[0].opacity,
+      })),
     };
   })`);
 
@@ -206,16 +209,16 @@ describe('caption painter', () => {
     expect(changed.animations).toBe(0);
   });
 
-  it('with one caption shown, a new pair replaces the old one and rises into place', async () => {
+  it('with one caption shown, a new pair replaces the old one and fades in where it rests', async () => {
     await paint({ view: view(pair('a', '第一句', 'First')), settings: { history: 1 } });
     await run(`document.getAnimations().forEach((a) => a.finish())`);
     await paint({ view: view(pair('a', '第一句', 'First'), pair('b', '第二句', 'Second')), settings: { history: 1 } });
     const list = await boxes();
     expect(list.map((box) => box.id)).toEqual(['s:b']);
-    expect(list[0]!.animations).toEqual([{ duration: 540, from: 'translateY(27px)' }]);
+    expect(list[0]!.animations).toEqual([{ duration: 540, delay: 0, from: undefined, fromOpacity: '0' }]);
   });
 
-  it('a new pair below two others slides them up while it rises into place', async () => {
+  it('a new pair below two others slides them up and fades in once they have left its place', async () => {
     const settings = { history: 3 };
     await paint({ view: view(pair('a', '第一句', 'First'), pair('b', '第二句', 'Second')), settings });
     await run(`document.getAnimations().forEach((a) => a.finish())`);
@@ -227,7 +230,10 @@ describe('caption painter', () => {
       expect(older.animations[0]!.duration).toBe(580);
       expect(Number(/translateY\((\d+(?:\.\d+)?)px\)/.exec(older.animations[0]!.from)?.[1])).toBeGreaterThan(1);
     }
-    expect(list[2]!.animations).toEqual([{ duration: 540, from: 'translateY(27px)' }]);
+    const [entry] = list[2]!.animations;
+    expect(entry).toMatchObject({ duration: 540, from: undefined, fromOpacity: '0' });
+    expect(entry!.delay).toBeGreaterThan(0);
+    expect(entry!.delay).toBeLessThan(580);
   });
 
   it('animates nothing when the user prefers reduced motion', async () => {

@@ -148,6 +148,45 @@ describe('caption strip page', () => {
     for (const shot of [file, unlocked]) expect(pngSize(await readFile(shot))).toEqual({ width: STRIP.width, height: STRIP.height });
   });
 
+  it('at a line change paints no frame with one caption over another, nor one cut off at the band\'s bottom edge', async () => {
+    // The opaque band as the geometry sizes it for two bilingual captions at the default size.
+    const window = await open({ bounds: { x: 0, y: 0, width: 1000, height: 222 } });
+    const third = pair('3', '接下来请市场部介绍新产品。', 'Next, the marketing team will present the new product.');
+    await pushAndPaint(window, stripPush({ pairs: BILINGUAL, overlayOpaque: true }));
+    await run(window, `(() => {
+      window.frames_ = [];
+      const box = document.getElementById('box');
+      const sample = () => {
+        const edge = box.getBoundingClientRect().bottom;
+        window.frames_.push([...document.querySelectorAll('#captions .caption-row')].map((row) => {
+          const r = row.getBoundingClientRect();
+          return { id: row.dataset.id, top: r.top, bottom: r.bottom, edge, opacity: Number(getComputedStyle(row).opacity) };
+        }));
+        if (window.frames_.length < 90) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    })()`);
+    harness.push(window, 'state', stripPush({ pairs: [...BILINGUAL, third], overlayOpaque: true }));
+    const page = window.browserPageForTests()!;
+    await page.waitForFunction(() => (window as unknown as { frames_: unknown[] }).frames_.length >= 90, undefined, { timeout: 10_000 });
+    const frames = await run<Array<Array<{ id: string; top: number; bottom: number; edge: number; opacity: number }>>>(window, 'window.frames_');
+    const faults: string[] = [];
+    frames.forEach((rows, frame) => {
+      const seen = rows.filter((row) => row.opacity > 0.02);
+      for (const row of seen) if (row.bottom > row.edge + 0.5) faults.push(`frame ${frame}: ${row.id} cut off at the bottom`);
+      for (let i = 0; i < seen.length; i++) {
+        for (let j = i + 1; j < seen.length; j++) {
+          const [a, b] = [seen[i]!, seen[j]!];
+          if (Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1) faults.push(`frame ${frame}: ${a.id} over ${b.id}`);
+        }
+      }
+    });
+    expect(faults).toEqual([]);
+    // The line change did happen within the frames looked at, and the new line ends fully shown.
+    expect(frames.at(-1)!.map((row) => row.id)).toEqual(['s:2', 's:3']);
+    expect(frames.at(-1)!.at(-1)!.opacity).toBeGreaterThan(0.95);
+  });
+
   it('draws Latin punctuation in captions from a Latin font, not as a wide CJK glyph', async () => {
     const window = await open();
     await pushAndPaint(window, stripPush({ pairs: BILINGUAL }));

@@ -37,7 +37,7 @@ afterEach(() => {
 });
 
 /** A strip as the composition root makes it: window created hidden from the geometry, then placed. */
-function rig(setup: { displays?: ShellDisplay[]; settings?: Partial<Settings> } = {}): Rig {
+function rig(setup: { displays?: ShellDisplay[]; settings?: Partial<Settings>; opaque?: boolean } = {}): Rig {
   const shell = createMemoryShell();
   shell.screen.setDisplays(structuredClone(setup.displays ?? [primary, second]));
   const clock = new FakeClock();
@@ -60,6 +60,7 @@ function rig(setup: { displays?: ShellDisplay[]; settings?: Partial<Settings> } 
     push: () => { r.pushes++; },
     sendDisplays: (list) => r.displayPushes.push(list),
     report: (what) => r.reports.push(what),
+    opaque: setup.opaque,
   });
   r.strip.attach(window);
   r.strip.start();
@@ -384,5 +385,37 @@ describe('re-raising', () => {
     const pushes = r.pushes;
     r.shell.screen.setDisplays([primary]);
     expect(r.pushes).toBe(pushes);
+  });
+});
+
+describe('an opaque caption strip', () => {
+  it('stays off screen between meetings, comes with a meeting or the demo within the re-raise tick, and goes after it', () => {
+    const r = rig({ opaque: true });
+    expect(r.window.isVisible()).toBe(false);
+    for (const [status, visible] of [['connecting', true], ['live', true], ['paused', true], ['idle', false], ['demo', true], ['idle', false]] as const) {
+      r.state.status = status;
+      r.clock.advance(RERAISE_MS);
+      expect(r.window.isVisible(), status).toBe(visible);
+    }
+  });
+
+  it('shows while the host places it, and the hide toggle and a fullscreen presentation still hide it', () => {
+    const r = rig({ opaque: true });
+    r.strip.unlock(true);
+    expect(r.window.isVisible()).toBe(true);
+    r.strip.unlock(false);
+    expect(r.window.isVisible()).toBe(false);
+    r.state.status = 'live';
+    r.clock.advance(RERAISE_MS);
+    r.strip.hide();
+    expect(r.window.isVisible()).toBe(false);
+    r.clock.advance(RERAISE_MS);
+    expect(r.window.isVisible()).toBe(false);
+  });
+
+  it('a strip the platform draws transparent stays shown between meetings', () => {
+    const r = rig();
+    r.clock.advance(RERAISE_MS);
+    expect(r.window.isVisible()).toBe(true);
   });
 });
