@@ -228,7 +228,7 @@ describe('caption painter', () => {
     for (const older of list.slice(0, 2)) {
       expect(older.animations).toHaveLength(1);
       expect(older.animations[0]!.duration).toBe(580);
-      expect(Number(/translateY\((\d+(?:\.\d+)?)px\)/.exec(older.animations[0]!.from)?.[1])).toBeGreaterThan(1);
+      expect(Number(/translateY\((\d+(?:\.\d+)?)px\)/.exec(older.animations[0]!.from ?? "")?.[1])).toBeGreaterThan(1);
     }
     const [entry] = list[2]!.animations;
     expect(entry).toMatchObject({ duration: 540, from: undefined, fromOpacity: '0' });

@@ -1,5 +1,6 @@
 // The workspace's sharing controls and the share extras in Chromium, against a main part that plays the share,
 // the public link and the Wi-Fi card through the state it pushes.
+import QRCode from 'qrcode';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CONSOLE_ENTRY, startConsoleFixture, type ConsoleFixture } from '../support/console-fixture.ts';
 import { waitFor } from '../support/wait-for.ts';
@@ -97,6 +98,19 @@ describe('the connected devices', () => {
 });
 
 describe('the large QR view', () => {
+  it('keeps the share\'s full-size QR image inside its panel', async () => {
+    const qr = await QRCode.toDataURL('http://127.0.0.9:8787/r/abc/', { width: 720, margin: 2 });
+    fixture.sources.share = () => ({ ...SHARE, qr });
+    fixture.push();
+    await fixture.until(`document.getElementById('qr').naturalWidth === 720`);
+    const [image, panel] = await fixture.evaluate<Array<{ left: number; right: number }>>(`['qr', 'sharePanel'].map((id) => {
+      const r = document.getElementById(id).getBoundingClientRect();
+      return { left: r.left, right: r.right };
+    })`);
+    expect(image!.right).toBeLessThanOrEqual(panel!.right);
+    expect(image!.left).toBeGreaterThanOrEqual(panel!.left);
+  });
+
   it('opens from the QR while sharing, shows code and full address, and closes when sharing stops', async () => {
     await fixture.evaluate(`document.getElementById('qr').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))`);
     await fixture.until(`document.getElementById('qrDialog').open`);

@@ -200,7 +200,7 @@ function displayHint(scope: ConsoleScope, state: ConsoleState): string {
   if (failed.length > 0) {
     const notation = shortcutPrefix(state.platform);
     const keys = failed.map((accelerator) => accelerator.split(ACCELERATOR_PREFIX).join(notation)).join(' / ');
-    // An X11 desktop gives no way to tell a taken key from one the desktop does not offer at all.
+    // On Linux a failed key may be held by another program or not offered by the desktop at all: the text says both.
     hint += ` ${scope.tf(variant === 'linux' ? 'shortcutsUnavailable' : 'shortcutsBusy', { keys })}`;
   }
   return hint;
