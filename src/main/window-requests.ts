@@ -26,7 +26,8 @@ export interface WindowRequestOptions {
   presentation?: Pick<FullscreenCaptions, 'displays' | 'close'> & Partial<Pick<FullscreenCaptions, 'open'>>;
   presentationMeeting?: PresentationMeeting;
   state: { controlWindow?: CompactWindowInfo; visible?: boolean };
-  placeStrip(): void;
+  /** `requested`: the host asked to see the strip. */
+  placeStrip(requested?: boolean): void;
   push(): void;
 }
 
@@ -81,7 +82,7 @@ export function registerWindowRequests(gate: RequestGate, options: WindowRequest
   gate.handle('caption-floating', async () => {
     await presentation?.close();
     state.visible = true;
-    options.placeStrip();
+    options.placeStrip(true);
     options.push();
     return { ok: true };
   });

@@ -125,7 +125,7 @@ export function createWiring(options: WiringOptions): Wiring {
         presentation: c.app.services.fullscreenCaptions,
         presentationMeeting: c.app.services.fullscreenCaptions ? presentationMeeting(c) : undefined,
         state: c.app.state,
-        placeStrip: () => c.app.services.captionStrip?.place(),
+        placeStrip: (requested) => c.app.services.captionStrip?.place(requested),
         push: () => c.app.pushNow(),
       });
       registerScanRequest(c);

@@ -84,8 +84,13 @@ export function installCompactControls(scope: ConsoleScope): void {
     const wanted = controlWindow(state);
     if (wanted.compact !== active && pair) {
       active = wanted.compact;
-      if (active) languages.append(pair, hint);
-      else {
+      if (active) {
+        languages.append(pair, hint);
+        // The mini window holds the meeting desk's preview and controls: entered from My space, whose page
+        // hides them, it would hold the language selects alone.
+        scope.workspacePage('meeting');
+        document.defaultView?.scrollTo(0, 0);
+      } else {
         // Back at the head of its section, under the section's title.
         const title = home?.firstElementChild?.classList.contains('section-title') ? home.firstElementChild : null;
         if (title) title.after(pair);

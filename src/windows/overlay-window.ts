@@ -149,7 +149,9 @@ export class OverlayWindow {
     this.raiseTimer = this.options.clock.setInterval(() => this.reRaise(), RERAISE_MS);
   }
 
-  place(): void {
+  /** Places the strip; `requested` when the host asked to see it ("Floating captions"), meeting or not. */
+  place(requested = false): void {
+    if (requested) this.requested = true;
     const window = this.current();
     if (!window) return;
     const { screen, state } = this.options;
@@ -218,6 +220,7 @@ export class OverlayWindow {
   /** The `hide` request and its shortcut: toggles whether the strip is wanted on screen. */
   hide(): StripReply {
     this.options.state.visible = !this.options.state.visible;
+    this.requested = false;
     this.place();
     this.options.push();
     return { ok: true };
@@ -269,7 +272,7 @@ export class OverlayWindow {
   overlayVisible(): boolean {
     const { state } = this.options;
     if (!state.visible || state.fullscreen === true) return false;
-    return this.options.opaque !== true || state.overlayUnlocked === true || OPAQUE_SHOWN_STATUSES.has(state.status);
+    return this.options.opaque !== true || state.overlayUnlocked === true || this.requested || OPAQUE_SHOWN_STATUSES.has(state.status);
   }
 
   /** Every display in the system's order, as the pages see it. */
@@ -290,6 +293,9 @@ export class OverlayWindow {
 
   /** Whether the strip was last presented visible. */
   private shown = false;
+  /** The host asked to see the strip ("Floating captions") since it was last hidden or a meeting ended. */
+  private requested = false;
+  private wasRunning = false;
 
   cancelTimers(): void {
     this.cancelDragSave();
@@ -312,6 +318,10 @@ export class OverlayWindow {
     const { state } = this.options;
     if (!window) return;
     // An opaque strip comes and goes with the meeting: the tick that re-raises it also follows the status.
+    // A strip the host asked for stays until hidden or until a meeting it outlasted ends.
+    const running = OPAQUE_SHOWN_STATUSES.has(state.status);
+    if (this.wasRunning && !running) this.requested = false;
+    this.wasRunning = running;
     if (this.options.opaque === true && this.shown !== this.overlayVisible()) {
       this.shown = this.overlayVisible();
       present(window, this.shown);

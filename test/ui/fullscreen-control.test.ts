@@ -79,6 +79,23 @@ describe('the presentation dialog in the console', () => {
   };
   const sent = (name: string) => fixture.requests(name).map((r) => r.args);
 
+  it('draws the button of where the captions go now filled: floating while the strip is wanted, fullscreen while presenting', async () => {
+    const look = () => fixture.evaluate<string[]>(`['captionFloating', 'captionFullscreen'].map((id) => getComputedStyle(document.getElementById(id)).backgroundColor)`);
+    fixture.state.fullscreen = false;
+    fixture.state.visible = true;
+    fixture.push();
+    await fixture.until(`document.getElementById('captionFloating').getAttribute('aria-pressed') === 'true'`);
+    const [floating, full] = await look();
+    expect(floating).toBe('rgb(37, 99, 235)');
+    expect(full).not.toBe(floating);
+    fixture.state.visible = false;
+    fixture.push();
+    await fixture.until(`document.getElementById('captionFloating').getAttribute('aria-pressed') === 'false'`);
+    expect((await look())[0]).not.toBe('rgb(37, 99, 235)');
+    fixture.state.visible = true;
+    fixture.push();
+  });
+
   it('opened while presenting on display 2 selects it, names it, and offers a change and the exit', async () => {
     fixture.state.fullscreen = true;
     fixture.state.fullscreenDisplayId = 2;

@@ -223,4 +223,15 @@ describe('the compact console', () => {
     })`)).toEqual({ home: true, first: true, source: 'zh', pin: true });
     expect(fixture.requests('control-window').map((r) => r.args[0])).toEqual([{ compact: true }, { compact: false }]);
   });
+
+  it('entered from My space, holds the preview and the meeting controls too', async () => {
+    await fixture.evaluate(`document.getElementById('mineNav').click()`);
+    await fixture.until(`document.querySelector('.console-toolbar').hidden`);
+    await page().click('#compactToggle');
+    await fixture.until(`document.body.classList.contains('compact-control')`);
+    expect(await fixture.evaluate(`['previewSlot', 'start', 'source', 'target'].map((id) => document.getElementById(id).getClientRects().length > 0)`))
+      .toEqual([true, true, true, true]);
+    await page().click('#compactToggle');
+    await fixture.until(`!document.body.classList.contains('compact-control')`);
+  });
 });

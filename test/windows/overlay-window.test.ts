@@ -413,6 +413,23 @@ describe('an opaque caption strip', () => {
     expect(r.window.isVisible()).toBe(false);
   });
 
+  it('shows between meetings when the host asks for floating captions, until hidden or a meeting it outlasted ends', () => {
+    const r = rig({ opaque: true });
+    r.strip.place(true);
+    expect(r.window.isVisible()).toBe(true);
+    r.clock.advance(RERAISE_MS);
+    expect(r.window.isVisible()).toBe(true);
+    r.state.status = 'live';
+    r.clock.advance(RERAISE_MS);
+    r.state.status = 'idle';
+    r.clock.advance(RERAISE_MS);
+    expect(r.window.isVisible()).toBe(false);
+    r.strip.place(true);
+    r.strip.hide();
+    r.strip.hide();
+    expect(r.window.isVisible()).toBe(false);
+  });
+
   it('a strip the platform draws transparent stays shown between meetings', () => {
     const r = rig();
     r.clock.advance(RERAISE_MS);
