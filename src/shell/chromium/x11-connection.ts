@@ -10,7 +10,7 @@ const MAX_PROPERTY_WORDS = 16 * 1024;
 const MAX_ATOMS = 256;
 
 /** X error codes the shell tells apart. */
-export const X_ERROR = { BadWindow: 3, BadMatch: 8, BadAccess: 10 } as const;
+export const X_ERROR = { BadWindow: 3, BadAccess: 10 } as const;
 
 /** Atoms up to this one are fixed by the protocol; every other number is one server's own. */
 const LAST_PREDEFINED_ATOM = 68;

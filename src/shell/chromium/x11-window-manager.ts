@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import x11, { type XEvent } from 'x11';
 import { background, errorCode } from '../../host/background.ts';
-import type { Clock, TimerHandle } from '../../host/clock.ts';
+import type { Clock } from '../../host/clock.ts';
 import { X_ERROR, XRequestError, type X11Connection } from './x11-connection.ts';
 
 /** Chromium shows a new title on its X window about 200 ms after the page set it. */
@@ -528,13 +528,17 @@ export class X11Window {
     const xid = this.xid!;
     if (this.above) await this.manager.setAbove(xid, true);
     if (this.passThrough && await this.manager.setPassThrough(xid, true)) this.appliedPassThrough = true;
+    this.appliedShown = true;
     this.appliedOverride = false;
+    if (this.override) {
+      await this.manager.setOverride(xid, true, true, this.above);
+      this.appliedOverride = true;
+    }
   }
 }
 
 function delay(clock: Clock, ms: number): Promise<void> {
   return new Promise((resolve) => {
-    const timer: TimerHandle = clock.setTimeout(() => resolve(), ms);
-    void timer;
+    clock.setTimeout(() => resolve(), ms);
   });
 }
