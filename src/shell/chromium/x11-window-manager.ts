@@ -13,6 +13,10 @@ export const MAX_TRACKED_WINDOWS = 16;
 const MAX_RAISES_PER_SECOND = 20;
 /** The top-level windows looked at when the stacking changes; a desktop has far fewer. */
 const MAX_STACK_WINDOWS = 2048;
+/** Requests of one window waiting their turn; the strip asks a few each second, so more means the X server stalls. */
+const MAX_PENDING_OPERATIONS = 64;
+/** A local X server answers in milliseconds: an operation still unanswered after this (longer than its own waits for the window manager) is given up. */
+const OPERATION_TIMEOUT_MS = 10_000;
 /** Depth of the window tree searched for our windows when there is no window manager listing its clients. */
 const TREE_DEPTH = 3;
 
@@ -369,6 +373,8 @@ export class X11Window {
   private located: Promise<boolean> | null = null;
   private disposed = false;
   private raises = { second: 0, count: 0, reported: false };
+  private pending = 0;
+  private reportedBacklog = false;
 
   constructor(
     private readonly manager: X11WindowManager,
@@ -483,10 +489,16 @@ export class X11Window {
 
   private run(what: string, operation: (xid: number) => Promise<void>): void {
     if (this.disposed) return;
+    if (this.pending >= MAX_PENDING_OPERATIONS) {
+      if (!this.reportedBacklog) this.log(`window ${this.name}: the X server does not keep up; requests are left out`);
+      this.reportedBacklog = true;
+      return;
+    }
+    this.pending++;
     const next = this.queue.then(async () => {
       if (this.disposed || !(await this.locate())) return;
       try {
-        await operation(this.xid!);
+        await this.bounded(operation(this.xid!));
       } catch (error) {
         if (!(error instanceof XRequestError) || error.code !== X_ERROR.BadWindow) throw error;
         // The X window went away under us: find the window again and repeat once.
@@ -494,13 +506,24 @@ export class X11Window {
         this.appliedPassThrough = false;
         this.located = null;
         if (!(await this.locate())) return;
-        await this.reapply();
-        await operation(this.xid!);
+        await this.bounded(this.reapply());
+        await this.bounded(operation(this.xid!));
       }
     });
     this.queue = next.catch((error: unknown) => {
       if (!this.disposed) this.log(`window ${this.name}: ${what} failed (${errorCode(error)})`);
+    }).finally(() => {
+      this.pending--;
     });
+  }
+
+  private bounded<T>(work: Promise<T>): Promise<T> {
+    let timer: { cancel(): void } | null = null;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = this.clock.setTimeout(() => reject(new Error('x11Timeout')), OPERATION_TIMEOUT_MS);
+    });
+    work.catch(() => {});
+    return Promise.race([work, timeout]).finally(() => (timer as { cancel(): void } | null)?.cancel());
   }
 
   private async find(): Promise<boolean> {
