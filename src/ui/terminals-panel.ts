@@ -54,6 +54,11 @@ const COLUMN: Readonly<Record<string, number>> = { zh: 1, en: 2, vi: 3 };
 const WORDS = new Map(SHARE_WORDS.map((row) => [row[0], row]));
 /** While the console is visible and sharing is off, the address list is read again this often. */
 export const NETWORK_REFRESH_MS = 10_000;
+/**
+ * The pushes of the health tick also refresh the list while nothing is shared, at most this often: an address
+ * that appears (a Wi-Fi joined) is offered within seconds, whatever the page's visibility says.
+ */
+export const NETWORK_PUSH_REFRESH_MS = 3_000;
 /** A join lock's end is redrawn this long after it, and never scheduled further ahead than the cap. */
 const LOCK_REDRAW_AFTER_MS = 50;
 const LOCK_REDRAW_MAX_MS = 120_000;
@@ -279,10 +284,12 @@ export function installTerminalsPanel(scope: ConsoleScope): void {
     }
   };
 
+  let lastNetworkRefresh = 0;
   const refreshNetworks = async (): Promise<void> => {
     const select = scope.$('network');
     if (refreshing || !(select instanceof HTMLSelectElement)) return;
     refreshing = true;
+    lastNetworkRefresh = Date.now();
     try {
       const reply = await scope.call('addresses');
       const entries = isRecord(reply) && Array.isArray(reply.addresses) ? reply.addresses.filter(isRecord) : [];
@@ -301,7 +308,7 @@ export function installTerminalsPanel(scope: ConsoleScope): void {
       if (active && typeof share.host === 'string' && share.host && !options.some(([value]) => value === share.host)) {
         options.unshift([share.host, `${share.host} · ${shareT(language, 'networkGone')}`]);
       }
-      if (options.length === 0) options.push(['', scope.t('noNetwork')]);
+      if (options.length === 0) options.push(['', scope.t('noShareAddress')]);
       const signature = JSON.stringify(options);
       if (select.dataset.networks !== signature) {
         select.dataset.networks = signature;
@@ -346,6 +353,7 @@ export function installTerminalsPanel(scope: ConsoleScope): void {
   }, NETWORK_REFRESH_MS);
 
   const draw = (state: ConsoleState) => {
+    if (!shareActive(state) && Date.now() - lastNetworkRefresh >= NETWORK_PUSH_REFRESH_MS) void refreshNetworks();
     renderV08(state);
     renderShareExtras(state);
   };

@@ -417,7 +417,7 @@ describe('the console page when the state cannot be had at boot', () => {
       network: document.getElementById('network').options[0].textContent,
       audio: document.getElementById('audioLabel').textContent,
       title: document.title,
-    })`)).toEqual({ network: text('noNetwork', 'zh'), audio: text('noAudio', 'zh'), title: '沃澜 · KT' });
+    })`)).toEqual({ network: text('noShareAddress', 'zh'), audio: text('noAudio', 'zh'), title: '沃澜 · KT' });
 
     await pushAndWait(() => Object.assign(fixture.settings(), { ui: 'vi' }), `document.documentElement.lang === 'vi'`);
     expect(await fixture.evaluate('document.title')).toBe('KT · 9.9.9');

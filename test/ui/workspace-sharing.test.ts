@@ -9,6 +9,7 @@ let fixture: ConsoleFixture;
 const SHARE = { active: true, host: '127.0.0.9', url: 'http://127.0.0.9:8787/r/abc/', shortUrl: 'http://127.0.0.9:8787', code: '482913', qr: 'data:image/png;base64,TE9DQUw=' };
 let wifiCard: Record<string, unknown> = { ssid: '', kind: 'password', password: '', instructions: '', shared: false };
 let wifiRefusal = '';
+let networkAddresses: unknown[] = [{ name: 'Wi-Fi', address: '192.168.1.20', virtual: false, recommended: true }];
 
 beforeAll(async () => {
   fixture = await startConsoleFixture([{ html: 'index.html', entry: CONSOLE_ENTRY }]);
@@ -21,7 +22,7 @@ beforeAll(async () => {
     wifiCard = card as Record<string, unknown>;
     return { ok: true };
   });
-  fixture.handle('addresses', () => ({ ok: true, addresses: [{ name: 'Wi-Fi', address: '192.168.1.20', virtual: false, recommended: true }] }));
+  fixture.handle('addresses', () => ({ ok: true, addresses: networkAddresses }));
   await fixture.open('index.html');
   await fixture.evaluate(`document.getElementById('sharePanel').open = true`);
 });
@@ -98,6 +99,32 @@ describe('the connected devices', () => {
 });
 
 describe('the large QR view', () => {
+  it('says what address sharing needs when there is none, and offers one that appears without a click', async () => {
+    const saved = networkAddresses;
+    fixture.sources.share = () => ({ active: false });
+    // A console the desktop reports as not in view, as an unfocused or covered window may be.
+    await fixture.evaluate(`Object.defineProperty(document, 'visibilityState', { get: () => 'hidden', configurable: true })`);
+    try {
+      // Each push of the health tick may look again, at most every few seconds; no focus or click is needed.
+      const offered = async (value: string) => {
+        const end = Date.now() + 6_000;
+        while (!(await fixture.evaluate<boolean>(`document.getElementById('network').options[0]?.value === ${JSON.stringify(value)}`))) {
+          if (Date.now() > end) throw new Error(`never offered: ${value || 'the no-address line'}`);
+          fixture.push();
+          await new Promise((resolve) => setTimeout(resolve, 500));
+        }
+      };
+      networkAddresses = [];
+      await offered('');
+      expect(await fixture.evaluate(`document.getElementById('network').options[0].textContent`)).toBe(await text('noShareAddress'));
+      networkAddresses = [{ name: 'wlan0', address: '192.168.7.4', virtual: false, recommended: true }];
+      await offered('192.168.7.4');
+    } finally {
+      networkAddresses = saved;
+      await fixture.evaluate(`delete document.visibilityState`);
+    }
+  });
+
   it('keeps the share\'s full-size QR image inside its panel', async () => {
     const qr = await QRCode.toDataURL('http://127.0.0.9:8787/r/abc/', { width: 720, margin: 2 });
     fixture.sources.share = () => ({ ...SHARE, qr });

@@ -101,7 +101,7 @@ export function fillNetworks(scope: ConsoleScope, addresses: readonly ShareAddre
   const select = scope.$('network');
   if (!(select instanceof HTMLSelectElement)) return;
   const options = addresses.map((entry) => option(scope, entry.address, `${entry.name} · ${entry.address}`));
-  if (options.length === 0) options.push(option(scope, '', scope.t('noNetwork')));
+  if (options.length === 0) options.push(option(scope, '', scope.t('noShareAddress')));
   select.replaceChildren(...options);
 }
 
