@@ -285,6 +285,20 @@ export function installTerminalsPanel(scope: ConsoleScope): void {
   };
 
   let lastNetworkRefresh = 0;
+  /** Why the list is empty, under the address list while it is. */
+  const addressHint = (): HTMLElement => {
+    let hint = scope.$('shareAddressHint');
+    if (!hint) {
+      hint = scope.document.createElement('p');
+      hint.id = 'shareAddressHint';
+      hint.className = 'hint';
+      hint.dataset.i18n = 'shareAddressNeeded';
+      hint.textContent = scope.t('shareAddressNeeded');
+      hint.hidden = true;
+      scope.$('network')?.closest('label')?.after(hint);
+    }
+    return hint;
+  };
   const refreshNetworks = async (): Promise<void> => {
     const select = scope.$('network');
     if (refreshing || !(select instanceof HTMLSelectElement)) return;
@@ -309,6 +323,7 @@ export function installTerminalsPanel(scope: ConsoleScope): void {
         options.unshift([share.host, `${share.host} · ${shareT(language, 'networkGone')}`]);
       }
       if (options.length === 0) options.push(['', scope.t('noShareAddress')]);
+      addressHint().hidden = options[0]![0] !== '';
       const signature = JSON.stringify(options);
       if (select.dataset.networks !== signature) {
         select.dataset.networks = signature;

@@ -117,8 +117,11 @@ describe('the large QR view', () => {
       networkAddresses = [];
       await offered('');
       expect(await fixture.evaluate(`document.getElementById('network').options[0].textContent`)).toBe(await text('noShareAddress'));
+      expect(await content('shareAddressHint')).toBe(await text('shareAddressNeeded'));
+      expect(await shown('shareAddressHint')).toBe(true);
       networkAddresses = [{ name: 'wlan0', address: '192.168.7.4', virtual: false, recommended: true }];
       await offered('192.168.7.4');
+      expect(await shown('shareAddressHint')).toBe(false);
     } finally {
       networkAddresses = saved;
       await fixture.evaluate(`delete document.visibilityState`);
