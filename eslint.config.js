@@ -18,9 +18,4 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
-  {
-    // DevTools messages are untyped JSON by protocol; the binding is where they get their shapes.
-    files: ['src/shell/chromium/cdp.ts'],
-    rules: { '@typescript-eslint/no-explicit-any': 'off' },
-  },
 );

@@ -46,7 +46,7 @@ class RawPipe {
   }
 
   session(sessionId: string): CdpSession {
-    return { send: (method, params) => this.send(method, params, sessionId), on() {}, off() {} };
+    return { send: <T extends object>(method: string, params?: object) => this.send(method, params, sessionId) as Promise<T>, on() {}, off() {} };
   }
 }
 

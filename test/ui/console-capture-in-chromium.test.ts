@@ -177,12 +177,12 @@ describe('the console capture in Chromium', () => {
     await collect(5);
     const window = fixture.window!;
     const session = window.sessionForTests()!;
-    const { windowId } = await session.send('Browser.getWindowForTarget') as { windowId: number };
+    const { windowId } = await session.send<{ windowId: number }>('Browser.getWindowForTarget');
     try {
       if (how === 'hidden') window.hide();
       else await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
       if (how === 'minimised') {
-        const { bounds } = await session.send('Browser.getWindowBounds', { windowId }) as { bounds: { windowState: string } };
+        const { bounds } = await session.send<{ bounds: { windowState: string } }>('Browser.getWindowBounds', { windowId });
         expect(bounds.windowState).toBe('minimized');
       }
       // The page's own 100 ms timer and the frames, counted over the same stretch: a throttled page would run the

@@ -93,7 +93,7 @@ export class ChromiumScreen implements DisplayScreen {
   }
 
   private async read(): Promise<ShellDisplay[]> {
-    const { screenInfos } = await this.session.send('Emulation.getScreenInfos') as { screenInfos: ScreenInfo[] };
+    const { screenInfos } = await this.session.send<{ screenInfos: ScreenInfo[] }>('Emulation.getScreenInfos');
     const displays = toShellDisplays(screenInfos.slice(0, MAX_DISPLAYS));
     if (displays.length === 0) throw new Error('no displays');
     return displays;
@@ -102,7 +102,7 @@ export class ChromiumScreen implements DisplayScreen {
   /** Headless Chromium cannot drop its primary screen, so that one is updated in place. */
   private async emulate(list: readonly VirtualDisplay[]): Promise<void> {
     const wanted = checkedDisplays(list);
-    const { screenInfos } = await this.session.send('Emulation.getScreenInfos') as { screenInfos: ScreenInfo[] };
+    const { screenInfos } = await this.session.send<{ screenInfos: ScreenInfo[] }>('Emulation.getScreenInfos');
     const current = [...screenInfos].sort((a, b) => Number(b.isPrimary) - Number(a.isPrimary));
     for (let i = 0; i < wanted.length; i++) {
       const params = screenParameters(wanted[i]!);

@@ -269,6 +269,6 @@ async function openX11Desktop(display: string, clock: Clock, log: (message: stri
 }
 
 async function listProcesses(browser: LaunchedBrowser): Promise<BrowserProcessInfo[]> {
-  const { processInfo } = await browser.browserSession.send('SystemInfo.getProcessInfo') as { processInfo: BrowserProcessInfo[] };
+  const { processInfo } = await browser.browserSession.send<{ processInfo: BrowserProcessInfo[] }>('SystemInfo.getProcessInfo');
   return processInfo;
 }

@@ -6,7 +6,7 @@ import { Emitter } from '../../host/emitter.ts';
 import type {
   AlwaysOnTopLevel, LoadOptions, Rectangle, RequestedWindowState, ShellWindow, WindowEvents, WindowOptions,
 } from '../window.ts';
-import { listen, type BindingCalledEvent, type CdpSession } from './cdp.ts';
+import { listen, type BindingCalledEvent, type CdpSession, type TargetInfoReply, type WindowBoundsReply, type WindowForTargetReply } from './cdp.ts';
 import type { ChromiumBridge } from './chromium-bridge.ts';
 import { PageChannel } from './page-channel.ts';
 import { APP_ORIGIN } from './page-files.ts';
@@ -268,7 +268,7 @@ export class ChromiumWindow implements ShellWindow {
   async actualBounds(): Promise<Rectangle & { state: string }> {
     await this.operations;
     if (!this.session || this.browserWindowId === null) throw new Error('windowClosed');
-    const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.browserWindowId });
+    const { bounds } = await this.session.send<WindowBoundsReply>('Browser.getWindowBounds', { windowId: this.browserWindowId });
     return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height, state: bounds.windowState };
   }
 
@@ -304,8 +304,8 @@ export class ChromiumWindow implements ShellWindow {
         page.off('close', onClose);
       });
       const session = await this.host.newSession(page);
-      const { targetInfo } = await session.send('Target.getTargetInfo');
-      const { windowId } = await session.send('Browser.getWindowForTarget');
+      const { targetInfo } = await session.send<TargetInfoReply>('Target.getTargetInfo');
+      const { windowId } = await session.send<WindowForTargetReply>('Browser.getWindowForTarget');
       // Found while the blank document still holds the marker, before any page sets its own title.
       if (this.host.native) await this.attachNative(this.host.native, session);
       if (this.destroyed) return;

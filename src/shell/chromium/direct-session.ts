@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import type { CdpSession } from './cdp.ts';
+import type { CdpListener, CdpReply, CdpSession } from './cdp.ts';
 
 /**
  * Playwright's own connection to the browser, beneath its client API. Its client layer costs
@@ -48,7 +48,7 @@ interface Pending {
 /** One DevTools session on Playwright's pipe, outside Playwright's bookkeeping. */
 export class DirectSession implements CdpSession {
   private readonly pending = new Map<number, Pending>();
-  private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
+  private readonly listeners = new Map<string, Set<CdpListener>>();
   private readonly children = new Map<string, DirectSession>();
   private closed = false;
 
@@ -60,7 +60,7 @@ export class DirectSession implements CdpSession {
     connection._sessions.set(sessionId, this);
   }
 
-  send(method: string, params?: object): Promise<unknown> {
+  send<T extends object = CdpReply>(method: string, params?: object): Promise<T> {
     if (this.closed || this.connection._closed) return Promise.reject(new Error('sessionClosed'));
     if (this.pending.size >= MAX_PENDING_COMMANDS) return Promise.reject(new Error('tooManyCommands'));
     const connection = this.connection;
@@ -71,23 +71,24 @@ export class DirectSession implements CdpSession {
     connection._protocolLogger('send', message);
     // One write per message: Playwright's transport writes the separator on its own, a second system call.
     connection._transport._pipeWrite.write(`${JSON.stringify(message)}\0`);
-    return new Promise((resolve, reject) => this.pending.set(id, { method, resolve, reject }));
+    // The answer is the browser's JSON; the caller names its shape.
+    return new Promise<T>((resolve, reject) => this.pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject }));
   }
 
-  on(event: string, listener: (payload: unknown) => void): void {
+  on(event: string, listener: CdpListener): void {
     let set = this.listeners.get(event);
     if (!set) this.listeners.set(event, set = new Set());
     set.add(listener);
   }
 
-  off(event: string, listener: (payload: unknown) => void): void {
+  off(event: string, listener: CdpListener): void {
     this.listeners.get(event)?.delete(listener);
   }
 
   /** A session for a target (a page), whose events and answers come to it directly. */
   async attach(targetId: string): Promise<DirectSession> {
     if (this.children.size >= MAX_CHILD_SESSIONS) throw new Error('tooManySessions');
-    const { sessionId } = await this.send('Target.attachToTarget', { targetId, flatten: true }) as { sessionId: string };
+    const { sessionId } = await this.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
     const child = new DirectSession(this.connection, sessionId, this.log);
     this.children.set(sessionId, child);
     return child;
@@ -111,7 +112,7 @@ export class DirectSession implements CdpSession {
     if (!set) return;
     for (const listener of [...set]) {
       try {
-        listener(message.params);
+        (listener as (payload: unknown) => void)(message.params);
       } catch (error) {
         // One failing listener must not cost the others their event.
         this.log(`a DevTools listener of ${message.method} failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Clock } from '../../host/clock.ts';
 import type { Rectangle } from '../window.ts';
-import type { CdpSession } from './cdp.ts';
+import type { CdpSession, FrameTreeReply, IsolatedWorldReply, WindowForTargetReply } from './cdp.ts';
 
 /** How long Chromium may take to open a window before the attempt is given up. */
 const OPEN_TIMEOUT_MS = 10_000;
@@ -34,13 +34,13 @@ export class WindowOpener {
 
   async install(): Promise<void> {
     this.context.on('page', this.onPage);
-    const { windowId } = await this.launcherSession.send('Browser.getWindowForTarget');
+    const { windowId } = await this.launcherSession.send<WindowForTargetReply>('Browser.getWindowForTarget');
     await this.launcherSession.send('Browser.setWindowBounds', {
       windowId,
       bounds: { left: PARKED_POSITION, top: PARKED_POSITION, width: 200, height: 100 },
     }).catch(() => {});
-    const { frameTree } = await this.launcherSession.send('Page.getFrameTree');
-    const world = await this.launcherSession.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'shell-opener' });
+    const { frameTree } = await this.launcherSession.send<FrameTreeReply>('Page.getFrameTree');
+    const world = await this.launcherSession.send<IsolatedWorldReply>('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'shell-opener' });
     this.worldId = world.executionContextId;
   }
 

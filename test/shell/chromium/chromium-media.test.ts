@@ -69,8 +69,8 @@ async function inPage(window: ChromiumWindow, expression: string): Promise<strin
 /** Runs in a world of its own in the given frame (default: the top), where every function is native. */
 async function native(window: ChromiumWindow, expression: string, frameId = window.mainFrameId!): Promise<string> {
   const session = window.sessionForTests()!;
-  const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId, worldName: 'probe' });
-  const { result } = await session.send('Runtime.evaluate', {
+  const { executionContextId } = await session.send<{ executionContextId: number }>('Page.createIsolatedWorld', { frameId, worldName: 'probe' });
+  const { result } = await session.send<{ result: { value: unknown } }>('Runtime.evaluate', {
     contextId: executionContextId, expression: `(${OUTCOME})(${expression})`, awaitPromise: true, returnByValue: true, userGesture: true,
   });
   return result.value as string;
@@ -140,10 +140,11 @@ describe('capture in the console\'s main frame', () => {
 });
 
 async function frameIdOf(window: ChromiumWindow, url: string): Promise<string> {
-  const { frameTree } = await window.sessionForTests()!.send('Page.getFrameTree');
-  const child = (frameTree.childFrames ?? []).find((c: { frame: { url: string } }) => c.frame.url === url);
+  type Frame = { frame: { id: string; url: string } };
+  const { frameTree } = await window.sessionForTests()!.send<{ frameTree: { childFrames?: Frame[] } }>('Page.getFrameTree');
+  const child = (frameTree.childFrames ?? []).find((c) => c.frame.url === url);
   if (!child) throw new Error(`no frame at ${url}`);
-  return child.frame.id as string;
+  return child.frame.id;
 }
 
 describe('a screen grant with the computer\'s sound', () => {

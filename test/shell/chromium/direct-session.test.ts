@@ -158,7 +158,7 @@ describe('the shell over a real browser', () => {
     const session = window.sessionForTests()!;
     expect(session).toBeInstanceOf(DirectSession);
     const [own, playwright] = await Promise.all([
-      session.send('Runtime.evaluate', { expression: '6 * 7', returnByValue: true }),
+      session.send<{ result: { value: unknown } }>('Runtime.evaluate', { expression: '6 * 7', returnByValue: true }),
       harness.evaluate(window, 'bridge.call("echo", "both")'),
     ]);
     expect([own.result.value, playwright]).toEqual([42, 'both']);

@@ -9,12 +9,12 @@ function heldSession() {
   const sent: string[] = [];
   let most = 0;
   const session: CdpSession = {
-    send: (_method, params) => new Promise((resolve, reject) => {
+    send: <T extends object>(_method: string, params?: object) => new Promise<T>((resolve, reject) => {
       const { expression } = params as { expression: string };
       // The expression calls the page's deliverer with the message text as a string literal.
       const text = JSON.parse(/^[^(]*\((.*),[01]\)$/s.exec(expression)![1]!) as string;
       sent.push(text);
-      waiting.push({ text, answer: (ok) => (ok ? resolve({}) : reject(new Error('Runtime.evaluate: Cannot find context'))) });
+      waiting.push({ text, answer: (ok) => (ok ? resolve({} as T) : reject(new Error('Runtime.evaluate: Cannot find context'))) });
       most = Math.max(most, waiting.length);
     }),
     on: () => {},
