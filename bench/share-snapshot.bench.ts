@@ -3,7 +3,7 @@
 // non-English reader builds two snapshots (the English one gives the language list), then serialises its
 // answer; 40 readers polling each second is 40 polls a second. The reference is serialising that answer once,
 // which every poll pays anyway, measured in the same run.
-import { defaults as defaultCatalog } from '../src/engine/language-catalog.ts';
+import { defaults as defaultCatalog } from '../src/common/language-catalog.ts';
 import { defaults as defaultPolicy } from '../src/engine/runtime-policy.ts';
 import { createState } from '../src/host/state.ts';
 import { defaults } from '../src/host/preferences.ts';

@@ -1,7 +1,7 @@
 import type { Clock, TimerHandle } from '../host/clock.ts';
 import type { AccessRecord, AccountSession, AccountUser } from './account-info.ts';
 import type { AccountVendor, ProjectConfig } from './project-config.ts';
-import { isRecord } from '../ui/is-record.ts';
+import { isRecord } from '../common/is-record.ts';
 
 export const USER_PATH = '/auth/v1/user';
 export const REFRESH_PATH = '/auth/v1/token?grant_type=refresh_token';

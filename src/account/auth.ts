@@ -8,7 +8,7 @@ import {
 import { checkProject, DEFAULT_VENDOR, storedProject, type AccountVendor } from './project-config.ts';
 import { readLimited } from './http-call.ts';
 import { AccountServiceError, isRejectedToken, isTransient, networkDetail, rejectsToken, replyCode, replyKey } from './reply-keys.ts';
-import { isRecord } from '../ui/is-record.ts';
+import { isRecord } from '../common/is-record.ts';
 import {
   recordOf, REFRESH_PATH, SharedRun, USER_PATH,
   type AccountCore, type AccountState, type AccountStorage, type Fetcher, type GuestLink, type ServiceAnswer,

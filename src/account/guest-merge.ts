@@ -2,7 +2,7 @@ import { errorCode } from '../host/background.ts';
 import { grantSession, userRecord, type AccountSession, type AccountUser } from './account-info.ts';
 import { allowedOrigin } from './service-origin.ts';
 import { isTransient } from './reply-keys.ts';
-import { isRecord } from '../ui/is-record.ts';
+import { isRecord } from '../common/is-record.ts';
 import { recordOf, REFRESH_PATH, USER_PATH, type AccountCore, type GuestLink } from './account-core.ts';
 import { GUEST_SESSION_FILE, removeQuietly, savedGuest } from './session-files.ts';
 

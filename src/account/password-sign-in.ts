@@ -1,6 +1,6 @@
 import { grantSession } from './account-info.ts';
 import { codeEmailValue, codeValue, emailValue, passwordValue, signInPassword } from './sign-in-rules.ts';
-import { isRecord } from '../ui/is-record.ts';
+import { isRecord } from '../common/is-record.ts';
 import { recordOf, USER_PATH, type AccountCore } from './account-core.ts';
 import { changePassword } from './password-maintenance.ts';
 import { applyRemember } from './session-files.ts';

@@ -8,7 +8,7 @@ import type { Clock } from '../host/clock.ts';
 import type { RequestName } from '../host/request-names.ts';
 import { validateCredentials, type Credentials } from '../host/storage.ts';
 import type { ConnectionMode, ProbeOptions, RegionReply } from './remote-service.ts';
-import { isRecord } from '../ui/is-record.ts';
+import { isRecord } from '../common/is-record.ts';
 import { MEETING_OR_DEMO } from '../common/meeting-status.ts';
 
 export type RegionMode = ConnectionMode;

@@ -12,7 +12,7 @@ import { parseCached, parseExperience, type CachedExperience } from './experienc
 import { defaultFetcher, httpCall, type CallOptions, type Fetcher } from './http-call.ts';
 import { allowedOrigin, checkOrigin, originOf, socketUrl } from './service-origin.ts';
 import { officialDownload, updateState, type UpdateState } from './update-notice.ts';
-import { isRecord } from '../ui/is-record.ts';
+import { isRecord } from '../common/is-record.ts';
 
 export const CONNECTION_FILE = 'service-connection.json';
 export const INSTALLATION_FILE = 'installation.json';

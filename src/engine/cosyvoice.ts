@@ -7,8 +7,8 @@
 import { randomUUID } from 'node:crypto';
 import type { TimerHandle } from '../host/clock.ts';
 import { Emitter } from '../host/emitter.ts';
-import { category, type ServiceErrorCategory } from '../ui/service-errors.ts';
-import { isRecord } from '../ui/is-record.ts';
+import { category, type ServiceErrorCategory } from '../common/service-errors.ts';
+import { isRecord } from '../common/is-record.ts';
 import { cloudSpeechDial, gatewaySpeechDial, type Dial, type GatewayConnection } from './realtime-address.ts';
 import { DEFAULT_REGION } from './regions.ts';
 import type { RealtimeSocket } from './realtime-socket.ts';

@@ -5,7 +5,7 @@
  * whether it repeats a recent spoken text. It fails open: without a decision an item passes after 8 s.
  */
 import type { Clock, TimerHandle } from '../host/clock.ts';
-import { language as normaliseLanguage } from './language-catalog.ts';
+import { language as normaliseLanguage } from '../common/language-catalog.ts';
 import { idField, recordField, stringField, type RealtimeEvent } from './realtime-event.ts';
 import type { EchoFilter as EchoFilterPort } from './session-collaborators.ts';
 

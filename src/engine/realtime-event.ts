@@ -6,7 +6,7 @@
  * `item_id`, `item` {`id`, `role`}, `previous_item_id`, `audio_start_ms`, `language`, `text`, `stash`,
  * `transcript`, `delta`, `response` {`id`, `status`, `usage`, `output`}, `error` {`code`}, `code`.
  */
-import { isRecord } from '../ui/is-record.ts';
+import { isRecord } from '../common/is-record.ts';
 export interface RealtimeEvent {
   readonly type: string;
   readonly [field: string]: unknown;

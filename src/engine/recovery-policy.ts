@@ -1,7 +1,7 @@
 // Decides how long a failed channel waits before it is reconnected, and which
 // failures earn a reconnection at all. It holds no timers: the controller asks and schedules.
 import type { Clock } from '../host/clock.ts';
-import { fatal } from '../ui/service-errors.ts';
+import { fatal } from '../common/service-errors.ts';
 
 export { fatal };
 

@@ -1,7 +1,7 @@
 // The timings, playback limits, model and languages that the management service
 // publishes. Every value is checked against fixed ranges so that a bad one can never
 // reach a translation session.
-import { defaults as defaultCatalog, validate as validateCatalog, type LanguageCatalog } from '../ui/language-catalog.ts';
+import { defaults as defaultCatalog, validate as validateCatalog, type LanguageCatalog } from '../common/language-catalog.ts';
 import { policy as purifyBlock, type PurifyPolicy } from './purify/policy.ts';
 
 export const REALTIME_MODEL = 'qwen3.5-livetranslate-flash-realtime';

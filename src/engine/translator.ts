@@ -4,7 +4,7 @@ import { errorCode } from '../host/background.ts';
 import { Emitter } from '../host/emitter.ts';
 import { ConnectionControl } from './connection-control.ts';
 import { CosyVoice } from './cosyvoice.ts';
-import { entry as catalogEntry, language as normaliseLanguage, type LanguageEntry } from './language-catalog.ts';
+import { entry as catalogEntry, language as normaliseLanguage, type LanguageEntry } from '../common/language-catalog.ts';
 import { OutputStallWatch } from './output-stall.ts';
 import { cloudDial, gatewayDial, type Dial, type GatewayConnection } from './realtime-address.ts';
 import { idField, recordField, stringField, toRealtimeEvent, type RealtimeEvent } from './realtime-event.ts';

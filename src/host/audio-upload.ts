@@ -1,5 +1,5 @@
 import type { BridgeSender } from '../shell/bridge-transport.ts';
-import type { CaptureKind } from '../ui/capture-kind.ts';
+import type { CaptureKind } from '../common/capture-kind.ts';
 
 /** 0.5 s of 16 kHz mono 16-bit PCM; the console sends 3200-byte frames of 100 ms. */
 export const MAX_FRAME_BYTES = 16_000;

@@ -1,7 +1,7 @@
 import type { BridgeSender } from '../shell/bridge-transport.ts';
 import type { ComputerSound } from '../shell/desktop.ts';
-import { preflight } from '../ui/capture-diagnostics.ts';
-import type { CaptureKind } from '../ui/capture-kind.ts';
+import { preflight } from '../common/capture-diagnostics.ts';
+import type { CaptureKind } from '../common/capture-kind.ts';
 import type { RequestGate } from './bridge-gate.ts';
 import type { RequestName } from './request-names.ts';
 

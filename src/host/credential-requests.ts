@@ -1,6 +1,6 @@
 import type { CredentialInfo, Storage } from './storage.ts';
 import { validateCredentials } from './storage.ts';
-import { isRecord } from '../ui/is-record.ts';
+import { isRecord } from '../common/is-record.ts';
 
 /** What the two credentials requests need of the main part. */
 export interface CredentialRequestHost {

@@ -1,7 +1,7 @@
 // The one flat settings object: its defaults, how it is built at every launch, the
 // key-by-key checks of a change, and the reusable meeting defaults.
-import { codeOK, codes, type LanguageCatalog } from '../ui/language-catalog.ts';
-import { isRecord } from '../ui/is-record.ts';
+import { codeOK, codes, type LanguageCatalog } from '../common/language-catalog.ts';
+import { isRecord } from '../common/is-record.ts';
 
 export type MeetingFormat = 'offline' | 'online' | 'hybrid';
 export type DisplayId = number | string;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SecretCipher } from '../shell/secrets.ts';
 import { Emitter } from './emitter.ts';
-import { isRecord } from '../ui/is-record.ts';
+import { isRecord } from '../common/is-record.ts';
 
 /** The only files kept as secret files; both belong to the account. */
 export const SECRET_FILES: readonly string[] = Object.freeze(['auth-session.json', 'guest-session.json']);

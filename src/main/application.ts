@@ -11,7 +11,7 @@ import type { MainState } from '../host/state.ts';
 import { createState } from '../host/state.ts';
 import { DEFAULT_REGION, peekJson, Storage } from '../host/storage.ts';
 import { WriteFailures, type WriteKind } from '../host/write-failures.ts';
-import { isRecord } from '../ui/is-record.ts';
+import { isRecord } from '../common/is-record.ts';
 import { loadWindow } from '../host/window-loader.ts';
 import type { InstanceLock } from '../shell/desktop.ts';
 import type { QuitEvent, Shell, ShellWindow } from '../shell/shell.ts';

@@ -2,7 +2,7 @@
  * Installing a language catalog into the settings: every catalog change goes through here, so the spoken
  * language, the caption language and the shared languages always name languages the catalog offers.
  */
-import { codes, validate, type LanguageCatalog } from '../engine/language-catalog.ts';
+import { codes, validate, type LanguageCatalog } from '../common/language-catalog.ts';
 
 /** The settings keys a catalog installation may adjust. */
 export interface CatalogSettings {

@@ -17,7 +17,7 @@ import type { Preferences } from '../host/preferences.ts';
 import type { ProbePermit } from '../host/probe-permit.ts';
 import type { Channels } from '../engine/channels.ts';
 import type { EchoRegistry } from '../engine/echo-guard.ts';
-import type { LanguageCatalog } from '../engine/language-catalog.ts';
+import type { LanguageCatalog } from '../common/language-catalog.ts';
 import type { Translator } from '../engine/translator.ts';
 import type { CaptionFeed } from '../meeting/caption-feed.ts';
 import type { CaptionHistory } from '../meeting/caption-history.ts';

@@ -7,7 +7,7 @@ import * as instance from '../host/instance-guard.ts';
 import { InstanceSocketLock } from '../host/instance-guard.ts';
 import { pushNames, requestNames } from '../host/request-names.ts';
 import { peekJson } from '../host/storage.ts';
-import { isRecord } from '../ui/is-record.ts';
+import { isRecord } from '../common/is-record.ts';
 import { defaultAppDataPath } from '../shell/chromium/chromium-lifecycle.ts';
 import { launchChromiumShell, type ChromiumShell } from '../shell/chromium/chromium-shell.ts';
 import { ProcessRunner } from '../shell/chromium/command-runner.ts';

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { checkProject, DEFAULT_VENDOR } from '../account/project-config.ts';
 import { allowedOrigin, checkOrigin } from '../account/service-origin.ts';
-import { isRecord } from '../ui/is-record.ts';
+import { isRecord } from '../common/is-record.ts';
 
 export const SERVICE_CONFIG_FILE = 'service-config.json';
 /** Names a JSON file whose keys replace those of the shipped configuration. */

@@ -1,7 +1,7 @@
 /** The console's management-service requests: connection settings, a policy refresh and the update link. */
 import type { RequestGate } from '../host/bridge-gate.ts';
 import type { RemoteService } from '../account/remote-service.ts';
-import { isRecord } from '../ui/is-record.ts';
+import { isRecord } from '../common/is-record.ts';
 import { MEETING_OR_DEMO } from '../common/meeting-status.ts';
 
 

@@ -4,7 +4,7 @@
  * to attendees. Readers poll every second each, so nothing here touches a file or the network, and the only
  * writes are the discussion feed and the presentation transcript catching up with the rows.
  */
-import { codes, type LanguageCatalog } from '../engine/language-catalog.ts';
+import { codes, type LanguageCatalog } from '../common/language-catalog.ts';
 import { clipRows } from '../meeting/caption-feed.ts';
 import type { CaptionFeedPort, PresentationSnapshotLike, RowMap } from '../meeting/caption-ports.ts';
 import type { CaptionRow } from '../meeting/captions.ts';

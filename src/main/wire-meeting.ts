@@ -10,7 +10,7 @@ import { sendToPages } from '../host/bridge-gate.ts';
 import type { Settings } from '../host/preferences.ts';
 import { Channels } from '../engine/channels.ts';
 import { bind as bindPurify } from '../engine/purify/purifier.ts';
-import { entry as catalogEntry, codes, label as catalogLabel } from '../engine/language-catalog.ts';
+import { entry as catalogEntry, codes, label as catalogLabel } from '../common/language-catalog.ts';
 import type { GatewayConnection } from '../engine/realtime-address.ts';
 import { EchoFilter } from '../engine/echo-guard.ts';
 import { Latency } from '../engine/latency.ts';

@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import { loadWindow } from '../host/window-loader.ts';
-import { codes } from '../engine/language-catalog.ts';
+import { codes } from '../common/language-catalog.ts';
 import { configRequiresChannels, presentationSettings, type PresentationPatch } from '../meeting/presentation-routing.ts';
 import { FullscreenCaptions, PRESENTATION_PAGE } from '../windows/fullscreen-captions.ts';
 import { createPresentationStyle } from '../windows/presentation-style.ts';

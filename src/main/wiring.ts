@@ -11,7 +11,7 @@ import { DiagnosticEvents } from '../meeting/diagnostic-events.ts';
 import { DiagnosticsBudget } from '../meeting/diagnostics-budget.ts';
 import { ProbePermit } from '../host/probe-permit.ts';
 import { EchoRegistry } from '../engine/echo-guard.ts';
-import { codes, defaults as defaultCatalog } from '../engine/language-catalog.ts';
+import { codes, defaults as defaultCatalog } from '../common/language-catalog.ts';
 import { CaptionFeed } from '../meeting/caption-feed.ts';
 import type { Application, ApplicationOptions, StartUpHooks } from './application.ts';
 import { built, type Composition, type HttpFetch } from './composition.ts';

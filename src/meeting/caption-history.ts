@@ -4,7 +4,7 @@
  * the meeting record and the echo registry, and schedules a push; a repeated identical snapshot does none of it.
  */
 import type { Clock } from '../host/clock.ts';
-import { language as normaliseLanguage } from '../ui/language-catalog.ts';
+import { language as normaliseLanguage } from '../common/language-catalog.ts';
 import type { CaptionRow } from './captions.ts';
 import type { CaptionFeedPort, CaptionRecordPort, EchoMemory, HistoryRow, LineBudget } from './caption-ports.ts';
 import type { DisplayPurify } from './display-purify.ts';

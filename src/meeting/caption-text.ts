@@ -5,7 +5,7 @@
  * the measure as an argument, so a plain character count can stand in for the em estimate.
  */
 
-import { graphemeSegmenter, wordSegmenter } from '../ui/text-segmenters.ts';
+import { graphemeSegmenter, wordSegmenter } from '../common/text-segmenters.ts';
 
 /** Width of a text in the caller's unit. */
 export type Measure = (text: string) => number;

@@ -3,7 +3,7 @@
  * and the per-target phrase maps the sessions send to the service. Terms are host text: `__proto__` or
  * `constructor` are ordinary terms, so maps have no prototype.
  */
-import { codeOK } from '../ui/language-catalog.ts';
+import { codeOK } from '../common/language-catalog.ts';
 
 export type TermKind = 'general' | 'banking' | 'company' | 'product' | 'person';
 

@@ -8,7 +8,7 @@ import fs, { createReadStream } from 'node:fs';
 import path from 'node:path';
 import type { Clock, TimerHandle } from '../host/clock.ts';
 import { appendLinesSync } from '../host/line-append.ts';
-import { transcriptLines } from '../ui/language-catalog.ts';
+import { transcriptLines } from '../common/language-catalog.ts';
 
 export interface MeetingMeta {
   id: string;

@@ -14,7 +14,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import QRCode from 'qrcode';
 import type { Clock, TimerHandle } from '../host/clock.ts';
-import { isRecord } from '../ui/is-record.ts';
+import { isRecord } from '../common/is-record.ts';
 import type { PublicShare as PublicShareContract, PublicShareInfo } from './types.ts';
 import { publicFetch, type CheckFetch } from './tunnel-check.ts';
 import { isEdgeOutage, isRegistration, LineSplitter, tunnelOrigin } from './tunnel-output.ts';

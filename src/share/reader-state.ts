@@ -4,8 +4,8 @@
  * only to a reader that does not hold it yet.
  */
 import { createHash } from 'node:crypto';
-import { codes, type LanguageCatalog } from '../ui/language-catalog.ts';
-import { category } from '../ui/service-errors.ts';
+import { codes, type LanguageCatalog } from '../common/language-catalog.ts';
+import { category } from '../common/service-errors.ts';
 import type { WifiCard } from './meeting-wifi.ts';
 
 export interface SpeechPolicy {

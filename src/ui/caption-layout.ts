@@ -7,7 +7,7 @@
  * dropped: only blanks that would begin a continuation line and blanks at line ends.
  */
 
-import { graphemeSegmenter, wordSegmenter } from './text-segmenters.ts';
+import { graphemeSegmenter, wordSegmenter } from '../common/text-segmenters.ts';
 
 /** Width of a string in the caller's unit (the painter: pixels in the paragraph's font). */
 export type Measure = (text: string) => number;

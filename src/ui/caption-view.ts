@@ -9,7 +9,7 @@
  * rewritten, and boxes are moved (and animated) only when their order changes.
  */
 import { wrap } from './caption-layout.ts';
-import { spokenInCaptionLanguage } from './language-catalog.ts';
+import { spokenInCaptionLanguage } from '../common/language-catalog.ts';
 import type { KTGlobal } from './globals/kt.ts';
 
 declare module './globals/kt.ts' {

@@ -3,7 +3,7 @@
  * each source and a short probe of either, without any translation service; and the one-line
  * capture summary under the capture monitor that opens it.
  */
-import { isRecord } from './is-record.ts';
+import { isRecord } from '../common/is-record.ts';
 import type { ConsoleScope, ConsoleState } from './page-scope.ts';
 import { setDisabled, setText } from './renderer/dom-writes.ts';
 import { outputIsCaptured } from './renderer/route-rules.ts';

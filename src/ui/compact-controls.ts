@@ -3,7 +3,7 @@
  * controls and the two language selects, and back. The page is never reloaded, so capture,
  * playback and every control's value and handler carry on through the change.
  */
-import { isRecord } from './is-record.ts';
+import { isRecord } from '../common/is-record.ts';
 import { chainRender, type ConsoleLayer, type ConsoleScope, type ConsoleState } from './page-scope.ts';
 import { setDisabled, setHidden, setText } from './renderer/dom-writes.ts';
 import { interfaceLanguage } from './renderer/state-fields.ts';

@@ -4,8 +4,8 @@
  * size, and reaches the user style file. It talks to the main part directly through the bridge and redraws
  * itself on every push with its own small render step, outside the console's render chain.
  */
-import { codes, defaults as builtInCatalog, label, type LanguageCatalog } from './language-catalog.ts';
-import { isRecord } from './is-record.ts';
+import { codes, defaults as builtInCatalog, label, type LanguageCatalog } from '../common/language-catalog.ts';
+import { isRecord } from '../common/is-record.ts';
 import type { ConsoleLayer, ConsoleScope } from './page-scope.ts';
 
 type Table = Record<string, Record<string, string>>;

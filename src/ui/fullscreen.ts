@@ -4,7 +4,7 @@
  * short guide to the presentation instead.
  */
 import type { PresentationGlobal } from './globals/presentation.ts';
-import { isRecord } from './is-record.ts';
+import { isRecord } from '../common/is-record.ts';
 
 export interface PresentationBridge {
   call(name: string, ...args: unknown[]): Promise<unknown>;

@@ -8,7 +8,7 @@
  */
 import { placeTableInFront } from './globals/kt.ts';
 import type { TextEntry } from './i18n.ts';
-import { isRecord } from './is-record.ts';
+import { isRecord } from '../common/is-record.ts';
 import type { ConsoleScope } from './page-scope.ts';
 import { keyedElement, setText } from './renderer/dom-writes.ts';
 

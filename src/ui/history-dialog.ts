@@ -3,8 +3,8 @@
  * export to a text file and deletion. Nothing is edited. Titles and transcripts are the host's and the
  * speakers' words: they are written as text.
  */
-import { isRecord } from './is-record.ts';
-import { transcriptLines } from './language-catalog.ts';
+import { isRecord } from '../common/is-record.ts';
+import { transcriptLines } from '../common/language-catalog.ts';
 import type { ConsoleScope } from './page-scope.ts';
 import { keyedElement, setText } from './renderer/dom-writes.ts';
 import { interfaceLanguage } from './renderer/state-fields.ts';

@@ -4,7 +4,7 @@
  * The selects are rebuilt only when the catalogue or the interface language changed, so a
  * push never disturbs a select the host has open.
  */
-import { entry, label, list, type Capability, type LanguageCatalog, type LanguageEntry } from './language-catalog.ts';
+import { entry, label, list, type Capability, type LanguageCatalog, type LanguageEntry } from '../common/language-catalog.ts';
 import type { ConsoleLayer, ConsoleScope } from './page-scope.ts';
 import { interfaceLanguage } from './renderer/state-fields.ts';
 

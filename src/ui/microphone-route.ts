@@ -1,5 +1,5 @@
 import { bounded, closeContext, DEVICE_WAIT_MS, isSystemDevice, PAGE_TIMERS, pageAudioContext, type PageTimers, type PlayerContext, type PlayerContextClass, type PlayerGain, type PlayerNode } from './audio-graph.ts';
-import { captureKind } from './capture-kind.ts';
+import { captureKind } from '../common/capture-kind.ts';
 
 /** The members of a capture stream the route checks. */
 export interface RouteStream {

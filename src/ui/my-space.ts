@@ -2,7 +2,7 @@
  * My space: the account entry points, the reusable meeting defaults with the rules for keeping
  * meeting text, and version and help; and the services dialog with the service panels.
  */
-import { isRecord } from './is-record.ts';
+import { isRecord } from '../common/is-record.ts';
 import type { ConsoleScope, ConsoleState } from './page-scope.ts';
 import { setChecked, setDisabled, setText } from './renderer/dom-writes.ts';
 import { appVersion } from './renderer/state-fields.ts';

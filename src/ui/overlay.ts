@@ -6,7 +6,7 @@
  */
 import type { Paint, PaintRow, PaintSettings, PaintView } from './caption-view.ts';
 import type { KTGlobal } from './globals/kt.ts';
-import { isRecord } from './is-record.ts';
+import { isRecord } from '../common/is-record.ts';
 import { compactShortcut } from './platform-words.ts';
 
 export const REPAINT_MS = 250;

@@ -5,10 +5,10 @@
  * registered earlier included.
  */
 import type { HostPlayer } from './host-player.ts';
-import type { LanguageCatalog } from './language-catalog.ts';
+import type { LanguageCatalog } from '../common/language-catalog.ts';
 import type { MicrophoneRoute } from './microphone-route.ts';
 import type { PageBridge } from './page-bridge.ts';
-import type { CaptureKind } from './capture-kind.ts';
+import type { CaptureKind } from '../common/capture-kind.ts';
 import type { CaptureReport, CaptureStream, DeviceEntry } from './renderer/capture.ts';
 
 export type { PageBridge };

@@ -4,7 +4,7 @@
  * into a longer history kept on the phone.
  */
 import type { PresentationRenderer } from './presentation-renderer.ts';
-import { isRecord } from './is-record.ts';
+import { isRecord } from '../common/is-record.ts';
 
 export const MAX_PARAGRAPHS = 200;
 const NO_FULLSCREEN = 'noFullscreen';

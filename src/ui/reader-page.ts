@@ -11,7 +11,7 @@ import {
   deviceKind, emptyKey, feedRows, gapSeconds, languagesOf, lanBlocked, lockedLanguage, paddedNumber, peerOf,
   sourceShown, speechAllowed, statusKey, targetText, textOnly, withN, type FeedRow, type ReaderData,
 } from './reader-view.ts';
-import { isRecord } from './is-record.ts';
+import { isRecord } from '../common/is-record.ts';
 
 export const POLL_MS = 1000;
 export const PAINT_MS = 300;

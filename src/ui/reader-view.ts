@@ -2,8 +2,8 @@
  * What the reader page decides from a reader state, as plain functions over plain data: the rows of its feed,
  * the keys of its status texts and who may hear speech. The page itself only writes the results.
  */
-import { isRecord } from './is-record.ts';
-import { spokenInCaptionLanguage } from './language-catalog.ts';
+import { isRecord } from '../common/is-record.ts';
+import { spokenInCaptionLanguage } from '../common/language-catalog.ts';
 
 export const KEEP_ROWS = 6;
 

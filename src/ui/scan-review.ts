@@ -4,7 +4,7 @@
  * rows. File names, candidate texts and evidence come from arbitrary documents: they are written as text.
  */
 import type { GlossaryEditor, StoredTerm } from './glossary-dialog.ts';
-import { isRecord } from './is-record.ts';
+import { isRecord } from '../common/is-record.ts';
 import { chainRender, type ConsoleScope } from './page-scope.ts';
 import { keyedElement, setText } from './renderer/dom-writes.ts';
 import { fill } from './i18n.ts';

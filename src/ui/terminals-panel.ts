@@ -6,8 +6,8 @@
  * (adapter names, language names) always goes in as text.
  */
 import { placeTableInFront } from './globals/kt.ts';
-import { isRecord } from './is-record.ts';
-import { label, list, type LanguageCatalog } from './language-catalog.ts';
+import { isRecord } from '../common/is-record.ts';
+import { label, list, type LanguageCatalog } from '../common/language-catalog.ts';
 import { chainRender, type ConsoleLayer, type ConsoleScope, type ConsoleState } from './page-scope.ts';
 import { interfaceLanguage } from './renderer/state-fields.ts';
 

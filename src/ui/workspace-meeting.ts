@@ -6,7 +6,7 @@
 import type { ConsoleScope, ConsoleState } from './page-scope.ts';
 import { beingEdited, setChecked, setDisabled, setText, setTitle } from './renderer/dom-writes.ts';
 import { leftOut } from './glossary-dialog.ts';
-import { isRecord } from './is-record.ts';
+import { isRecord } from '../common/is-record.ts';
 import { isVirtualDevice } from './virtual-devices.ts';
 import type { DeviceEntry } from './renderer/capture.ts';
 import { MEETING_RUNS } from '../common/meeting-status.ts';

@@ -6,7 +6,7 @@
  */
 import { placeTableInFront } from './globals/kt.ts';
 import type { TextEntry } from './i18n.ts';
-import { isRecord } from './is-record.ts';
+import { isRecord } from '../common/is-record.ts';
 import { chainRender, type ConsoleLayer, type ConsoleScope, type ConsoleState } from './page-scope.ts';
 import { interfaceLanguage } from './renderer/state-fields.ts';
 import { peersOf, publicInfo, shareActive } from './terminals-panel.ts';

@@ -3,7 +3,7 @@
  * render step first rewrites the shell's texts in the interface language.
  */
 import { placeTableInFront } from './globals/kt.ts';
-import { isRecord } from './is-record.ts';
+import { isRecord } from '../common/is-record.ts';
 import { chainRender, extend, type ConsoleLayer, type ConsoleScope, type ConsoleState } from './page-scope.ts';
 import { interfaceLanguage } from './renderer/state-fields.ts';
 import { toolbarWords } from './texts/toolbar-words.ts';

@@ -11,7 +11,7 @@ import {
 import { RemoteService } from '../../src/account/remote-service.ts';
 import { Preferences } from '../../src/host/preferences.ts';
 import { CREDENTIAL_FILES, Storage } from '../../src/host/storage.ts';
-import { defaults as builtInCatalog } from '../../src/ui/language-catalog.ts';
+import { defaults as builtInCatalog } from '../../src/common/language-catalog.ts';
 import { BridgeFixture } from '../support/bridge-fixture.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 import { TestCipher } from '../support/memory-shell.ts';

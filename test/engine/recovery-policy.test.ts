@@ -9,7 +9,7 @@ import {
   retryOnce,
   verdict,
 } from '../../src/engine/recovery-policy.ts';
-import { fatal as categoryFatal } from '../../src/ui/service-errors.ts';
+import { fatal as categoryFatal } from '../../src/common/service-errors.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 
 const DROP = 'disconnected';

@@ -9,7 +9,7 @@ import {
   REALTIME_MODEL,
   type ReleaseRecord,
 } from '../../src/engine/runtime-policy.ts';
-import { defaults as builtInCatalog } from '../../src/ui/language-catalog.ts';
+import { defaults as builtInCatalog } from '../../src/common/language-catalog.ts';
 
 const DEFAULT_POLICY = {
   vadFastMs: 500,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { language as normalise } from '../../src/engine/language-catalog.ts';
+import { language as normalise } from '../../src/common/language-catalog.ts';
 import type { SpeechLoss } from '../../src/engine/session-collaborators.ts';
 import { GATE_MAP_MAX, SpeechGate, type SpeechGateOptions } from '../../src/engine/speech-gate.ts';
 import { FakeClock } from '../support/fake-clock.ts';

@@ -14,7 +14,7 @@ import type { Sentence, SpeechSynthesis } from '../../src/engine/session-collabo
 import { sessionConfig } from '../../src/engine/session-config.ts';
 import { Translator, type GapReport, type TranslatorOptions } from '../../src/engine/translator.ts';
 import { SystemClock, type Clock } from '../../src/host/clock.ts';
-import { category, fatal } from '../../src/ui/service-errors.ts';
+import { category, fatal } from '../../src/common/service-errors.ts';
 import { failure } from '../support/failure.ts';
 import { FakeClock, flushMicrotasks } from '../support/fake-clock.ts';
 import { until } from '../support/ws-test-client.ts';

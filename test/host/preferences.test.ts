@@ -10,7 +10,7 @@ import {
   type PatchContext,
   type Settings,
 } from '../../src/host/preferences.ts';
-import { defaults as builtInCatalog, validate as validateCatalog } from '../../src/ui/language-catalog.ts';
+import { defaults as builtInCatalog, validate as validateCatalog } from '../../src/common/language-catalog.ts';
 import { JsonFiles } from '../support/json-files.ts';
 
 const catalog = validateCatalog({

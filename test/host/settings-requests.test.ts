@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Preferences, type PatchContext, type PatchPlan, type SettingsStore } from '../../src/host/preferences.ts';
 import { registerSettingsRequests, type SettingsRequestHost } from '../../src/host/settings-requests.ts';
-import { defaults as builtInCatalog } from '../../src/ui/language-catalog.ts';
+import { defaults as builtInCatalog } from '../../src/common/language-catalog.ts';
 import { BridgeFixture, deferred } from '../support/bridge-fixture.ts';
 
 class MemoryStore implements SettingsStore {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaults } from '../../src/engine/language-catalog.ts';
+import { defaults } from '../../src/common/language-catalog.ts';
 import { installCatalog } from '../../src/main/catalog-install.ts';
 
 /** The built-in catalog with some languages switched off or made listen-only. */

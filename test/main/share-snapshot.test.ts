@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { codes, defaults as defaultCatalog } from '../../src/engine/language-catalog.ts';
+import { codes, defaults as defaultCatalog } from '../../src/common/language-catalog.ts';
 import { playbackPolicy } from '../../src/main/playback-policy.ts';
 import { presentationCatchUp, sharedSpeechPolicy, shareSnapshot, type SnapshotSession, type SnapshotSources, type SpeechPolicySources } from '../../src/main/share-snapshot.ts';
 import { defaults as defaultPolicy } from '../../src/engine/runtime-policy.ts';

@@ -1,6 +1,6 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { defaults as defaultCatalog } from '../../src/engine/language-catalog.ts';
+import { defaults as defaultCatalog } from '../../src/common/language-catalog.ts';
 import { shareSnapshot } from '../../src/main/share-snapshot.ts';
 import { CaptionFeed } from '../../src/meeting/caption-feed.ts';
 import type { CaptionRow } from '../../src/meeting/captions.ts';

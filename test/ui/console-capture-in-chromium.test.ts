@@ -6,7 +6,7 @@ import { AudioUpload, type AudioLane } from '../../src/host/audio-upload.ts';
 import { CapturePermissions, type ScreenSource } from '../../src/host/capture-permissions.ts';
 import { ProbePermit } from '../../src/host/probe-permit.ts';
 import { SystemClock } from '../../src/host/clock.ts';
-import * as capture from '../../src/ui/capture-diagnostics.ts';
+import * as capture from '../../src/common/capture-diagnostics.ts';
 import { startConsoleFixture, type ConsoleFixture } from '../support/console-fixture.ts';
 import { bestLoopedCorrelation, rmsEnvelope, steppedTone, writeWav } from '../support/wav.ts';
 

@@ -5,7 +5,7 @@ import { registerSettingsRequests } from '../../src/host/settings-requests.ts';
 import { saveCredentialsRequest } from '../../src/host/credential-requests.ts';
 import type { Storage } from '../../src/host/storage.ts';
 import { createCatalogue } from '../../src/ui/i18n.ts';
-import { defaults as builtInCatalog, validate } from '../../src/ui/language-catalog.ts';
+import { defaults as builtInCatalog, validate } from '../../src/common/language-catalog.ts';
 import type { CaptionPart } from '../../src/meeting/state-views.ts';
 import { CONSOLE_ENTRY, startConsoleFixture, type ConsoleFixture } from '../support/console-fixture.ts';
 

@@ -1,7 +1,7 @@
 // The console's presentation dialog in real Chromium against a small main part: the choices it offers, what it
 // sends for each action, and how pushes and Escape reach it.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { defaults as builtInCatalog } from '../../src/ui/language-catalog.ts';
+import { defaults as builtInCatalog } from '../../src/common/language-catalog.ts';
 import { defaultPaired, displayName, pairedLanguages } from '../../src/ui/fullscreen-control.ts';
 import { waitFor } from '../support/wait-for.ts';
 import { CONSOLE_ENTRY, startConsoleFixture, type ConsoleFixture } from '../support/console-fixture.ts';

@@ -3,9 +3,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import { beforeAll, describe, expect, it } from 'vitest';
-import * as capture from '../../src/ui/capture-diagnostics.ts';
-import * as catalog from '../../src/ui/language-catalog.ts';
-import * as errors from '../../src/ui/service-errors.ts';
+import * as capture from '../../src/common/capture-diagnostics.ts';
+import * as catalog from '../../src/common/language-catalog.ts';
+import * as errors from '../../src/common/service-errors.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 

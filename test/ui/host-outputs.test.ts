@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { TimerHandle } from '../../src/host/clock.ts';
-import { tagCaptureKind } from '../../src/ui/capture-kind.ts';
+import { tagCaptureKind } from '../../src/common/capture-kind.ts';
 import { HostOutputs, routeMutes, type RouteConditions } from '../../src/ui/host-outputs.ts';
 import { HostPlayer } from '../../src/ui/host-player.ts';
 import { MicrophoneRoute } from '../../src/ui/microphone-route.ts';

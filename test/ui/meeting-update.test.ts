@@ -6,7 +6,7 @@ import { Preferences, type SettingsStore } from '../../src/host/preferences.ts';
 import { registerSettingsRequests } from '../../src/host/settings-requests.ts';
 import { createCatalogue, tableLookup } from '../../src/ui/i18n.ts';
 import { words089 } from '../../src/ui/texts/words089.ts';
-import { validate } from '../../src/ui/language-catalog.ts';
+import { validate } from '../../src/common/language-catalog.ts';
 import { meetingsPastRetention } from '../../src/ui/my-space.ts';
 import { CONSOLE_ENTRY, startConsoleFixture, type ConsoleFixture } from '../support/console-fixture.ts';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { TimerHandle } from '../../src/host/clock.ts';
-import { tagCaptureKind, type CaptureKind } from '../../src/ui/capture-kind.ts';
+import { tagCaptureKind, type CaptureKind } from '../../src/common/capture-kind.ts';
 import { MicrophoneRoute } from '../../src/ui/microphone-route.ts';
 import { FakeContext, type FakeContextOptions } from '../support/fake-audio.ts';
 import { FakeClock, flushMicrotasks } from '../support/fake-clock.ts';

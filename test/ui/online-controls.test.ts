@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Preferences, type SettingsStore } from '../../src/host/preferences.ts';
 import { registerSettingsRequests } from '../../src/host/settings-requests.ts';
-import { defaults as builtInCatalog, validate } from '../../src/ui/language-catalog.ts';
+import { defaults as builtInCatalog, validate } from '../../src/common/language-catalog.ts';
 import { startConsoleFixture, type ConsoleFixture } from '../support/console-fixture.ts';
 
 const ROUTE_ENTRY = path.join(import.meta.dirname, 'fixtures', 'route-console.ts');

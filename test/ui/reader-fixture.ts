@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
-import { defaults as defaultCatalog } from '../../src/engine/language-catalog.ts';
+import { defaults as defaultCatalog } from '../../src/common/language-catalog.ts';
 import { shareSnapshot, type SnapshotSession } from '../../src/main/share-snapshot.ts';
 import { CaptionFeed } from '../../src/meeting/caption-feed.ts';
 import type { HistoryRow } from '../../src/meeting/caption-ports.ts';

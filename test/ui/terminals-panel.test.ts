@@ -1,8 +1,8 @@
 // The console's terminals panel and sharing controls in Chromium, against a real share server on loopback whose
 // readers are plain HTTP pollers, as phones are.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { defaults as defaultCatalog } from '../../src/engine/language-catalog.ts';
-import { label } from '../../src/ui/language-catalog.ts';
+import { defaults as defaultCatalog } from '../../src/common/language-catalog.ts';
+import { label } from '../../src/common/language-catalog.ts';
 import { registerShareRequests } from '../../src/main/share-requests.ts';
 import { registerWifiRequests } from '../../src/share/wifi-requests.ts';
 import { CONSOLE_ENTRY, startConsoleFixture, type ConsoleFixture } from '../support/console-fixture.ts';

@@ -1,6 +1,6 @@
 // The clean-up block of the runtime policy. The lenient form never fails: a block with
 // any bad value comes back complete and disabled, so it can only switch clean-up off.
-import { isRecord } from '../../ui/is-record.ts';
+import { isRecord } from '../../common/is-record.ts';
 
 export type PurifyLevel = 'light' | 'standard';
 

@@ -1,5 +1,5 @@
 // The console entry imports this before its capture layer: it publishes `KTCapture`.
-import { classify, preflight, status } from '../capture-diagnostics.ts';
+import { classify, preflight, status } from '../../common/capture-diagnostics.ts';
 
 const api = Object.freeze({ preflight, classify, status });
 

@@ -1,5 +1,5 @@
 // Page entries import this first: it publishes the language catalog as `KTLanguages`.
-import * as catalog from '../language-catalog.ts';
+import * as catalog from '../../common/language-catalog.ts';
 
 const api = Object.freeze({
   defaults: catalog.defaults,

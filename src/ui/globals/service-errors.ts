@@ -1,5 +1,5 @@
 // The console entry imports this before its layers: it publishes `ServiceErrors`.
-import { category, fatal } from '../service-errors.ts';
+import { category, fatal } from '../../common/service-errors.ts';
 
 const api = Object.freeze({ category, fatal });
 

@@ -3,7 +3,7 @@
  * they run first on each push), the frame's timer, and the boot from the state reply.
  */
 import type { ConsoleScope, ConsoleState, DisplayInfo, ShareAddress } from '../page-scope.ts';
-import { isRecord } from '../is-record.ts';
+import { isRecord } from '../../common/is-record.ts';
 
 /** The caption preview is painted this often while a caption is in it. */
 export const FRAME_TICK_MS = 250;

@@ -10,8 +10,8 @@
  * whatever an older capture still receives (a late stream, a packet, a timer, a track end)
  * finds its ticket stale and undoes itself.
  */
-import { classify, preflight, SIGNAL_LEVEL, status } from '../capture-diagnostics.ts';
-import { tagCaptureKind, type CaptureKind } from '../capture-kind.ts';
+import { classify, preflight, SIGNAL_LEVEL, status } from '../../common/capture-diagnostics.ts';
+import { tagCaptureKind, type CaptureKind } from '../../common/capture-kind.ts';
 import type { ConsoleScope } from '../page-scope.ts';
 import { PACKET_BYTES, type CapturePacket } from '../pcm-worklet.ts';
 import { isVirtualDevice } from '../virtual-devices.ts';

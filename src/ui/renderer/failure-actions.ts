@@ -4,7 +4,7 @@
  */
 import { isRawServiceCode, RAW_SERVICE_PREFIX } from '../i18n.ts';
 import type { ConsoleState, RegionVerdict } from '../page-scope.ts';
-import { isRecord } from '../is-record.ts';
+import { isRecord } from '../../common/is-record.ts';
 import { MEETING_OR_DEMO } from '../../common/meeting-status.ts';
 
 export const DEVICE_CODES: ReadonlySet<string> = new Set([

@@ -3,14 +3,14 @@
  * before the first layer installs; the renderer layer and later ones replace or chain slots.
  */
 import type { HostAudioPacket } from '../host-player.ts';
-import type { LanguageCatalog } from '../language-catalog.ts';
+import type { LanguageCatalog } from '../../common/language-catalog.ts';
 import type { ConsoleScope, ConsoleSettings, PageBridge } from '../page-scope.ts';
 import { baseRender } from './base-render.ts';
 import { confirmPrompt } from './confirm-prompt.ts';
 import { quietUnchangedWrites } from './dom-writes.ts';
 import { installNoticeBar } from './notice-bar.ts';
 import { fillPlaceholders, interfaceLanguage, versionLabel } from './state-fields.ts';
-import { isRecord } from '../is-record.ts';
+import { isRecord } from '../../common/is-record.ts';
 import { translate } from './text-step.ts';
 
 /** Trace codes are cut to this many characters before they leave the page. */

@@ -9,7 +9,7 @@ import { HostOutputs, type RouteConditions } from '../host-outputs.ts';
 import { HostPlayer, type HostAudioPacket } from '../host-player.ts';
 import { MicrophoneRoute } from '../microphone-route.ts';
 import type { ConsoleScope } from '../page-scope.ts';
-import { isRecord } from '../is-record.ts';
+import { isRecord } from '../../common/is-record.ts';
 
 export interface HostSpeechOptions {
   /** The player's options (audio context, timers, time-stretcher); the page's own by default. */

@@ -4,7 +4,7 @@
  */
 import type { ConsoleState } from '../page-scope.ts';
 import { bareServiceCode } from './failure-actions.ts';
-import { isRecord } from '../is-record.ts';
+import { isRecord } from '../../common/is-record.ts';
 import { MEETING_OR_DEMO } from '../../common/meeting-status.ts';
 
 /** The meeting clock runs in these; a pause does not stop it. */

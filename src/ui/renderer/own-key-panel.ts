@@ -4,7 +4,7 @@
  * is saved and fills an empty workspace field with the saved id.
  */
 import { chainRender, type ConsoleScope, type ConsoleState } from '../page-scope.ts';
-import { isRecord } from '../is-record.ts';
+import { isRecord } from '../../common/is-record.ts';
 import { setDisabled, setText } from './dom-writes.ts';
 import { isLocked, meetingFacts } from './meeting-view.ts';
 

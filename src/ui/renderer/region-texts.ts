@@ -3,7 +3,7 @@
  * verdict, the snapshot and a text lookup, so the panel and the notice bar word them the same way.
  */
 import type { PlaceholderVars, RegionVerdict } from '../page-scope.ts';
-import { isRecord } from '../is-record.ts';
+import { isRecord } from '../../common/is-record.ts';
 
 export type Lookup = (key: string) => string;
 export type Filler = (key: string, vars?: PlaceholderVars) => string;

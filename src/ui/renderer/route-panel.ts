@@ -11,7 +11,7 @@ import type { AudioDevice, ConsoleScope, ConsoleSettings, ConsoleState } from '.
 import { devicesChosen, deviceChoices, latencyFigures, outputIsCaptured, routeRuleFailure, type DeviceKind } from './route-rules.ts';
 import { setDisabled, setHidden, setKeyText, setText } from './dom-writes.ts';
 import { interfaceLanguage } from './state-fields.ts';
-import { isRecord } from '../is-record.ts';
+import { isRecord } from '../../common/is-record.ts';
 import { platformVariant } from '../platform-words.ts';
 
 /** How speech reaches meeting software on each platform: its own virtual audio device. */

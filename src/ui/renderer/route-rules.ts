@@ -6,7 +6,7 @@
 import { isSystemDevice } from '../audio-graph.ts';
 import type { AudioDevice } from '../page-scope.ts';
 import { isVirtualDevice } from '../virtual-devices.ts';
-import { isRecord } from '../is-record.ts';
+import { isRecord } from '../../common/is-record.ts';
 
 export type DeviceKind = 'audioinput' | 'audiooutput';
 

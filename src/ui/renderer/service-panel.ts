@@ -5,7 +5,7 @@
  * text: the service is outside this computer.
  */
 import { chainRender, type ConsoleScope, type ConsoleState, type RegionVerdict } from '../page-scope.ts';
-import { isRecord } from '../is-record.ts';
+import { isRecord } from '../../common/is-record.ts';
 import { setChecked, setDisabled, setHidden, setText } from './dom-writes.ts';
 import { interfaceLanguage } from './state-fields.ts';
 import {

@@ -5,7 +5,7 @@
  * the change settles the control shows the stored value again, accepted or not.
  */
 import type { ConsoleScope, ConsoleSettings } from '../page-scope.ts';
-import { isRecord } from '../is-record.ts';
+import { isRecord } from '../../common/is-record.ts';
 
 /** The controls bound here; each control's id is its settings key, except `display`. */
 export const SETTING_CONTROLS = [

@@ -10,7 +10,7 @@ import type { ConsoleScope, ConsoleState, DisplayInfo } from '../page-scope.ts';
 import { setChecked, setDisabled, setHidden, setKeyText, setText, setValue } from './dom-writes.ts';
 import { changePending, controlValue, type SettingControl } from './settings-controls.ts';
 import { appVersion, interfaceLanguage, versionLabel } from './state-fields.ts';
-import { isRecord } from '../is-record.ts';
+import { isRecord } from '../../common/is-record.ts';
 import { platformName, platformVariant, shortcutPrefix } from '../platform-words.ts';
 import { MEETING_OR_DEMO } from '../../common/meeting-status.ts';
 

@@ -2,7 +2,7 @@
 // each reader checks the type it needs.
 import { fill } from '../i18n.ts';
 import type { ConsoleState, PlaceholderVars } from '../page-scope.ts';
-import { isRecord } from '../is-record.ts';
+import { isRecord } from '../../common/is-record.ts';
 
 const DEFAULT_UI = 'zh';
 

@@ -2,7 +2,7 @@
 // plus a tap that records what each player's context sends to its output.
 import '../../../src/ui/globals/host-output.ts';
 import type { PlayerStatus, PlaybackLoss, PlaybackPolicy } from '../../../src/ui/audio-player.ts';
-import { tagCaptureKind, type CaptureKind } from '../../../src/ui/capture-kind.ts';
+import { tagCaptureKind, type CaptureKind } from '../../../src/common/capture-kind.ts';
 import type { HostAudioPacket, HostPlayer as HostPlayerClass } from '../../../src/ui/host-player.ts';
 import { HostOutputs, type RouteConditions } from '../../../src/ui/host-outputs.ts';
 import type { MicrophoneRoute as MicrophoneRouteClass } from '../../../src/ui/microphone-route.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { captureKind } from '../../../src/ui/capture-kind.ts';
+import { captureKind } from '../../../src/common/capture-kind.ts';
 import { DISPLAY_MEDIA_WAIT_MS, installCapture, type CaptureProbe, type CaptureSlots } from '../../../src/ui/renderer/capture.ts';
 import { deferred } from '../../support/bridge-fixture.ts';
 import { failure } from '../../support/failure.ts';

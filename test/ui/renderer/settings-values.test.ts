@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { capabilityHint, languageOptions, voiceLabels } from '../../../src/ui/language-controls.ts';
-import { defaults, entry, validate, type LanguageCatalog } from '../../../src/ui/language-catalog.ts';
+import { defaults, entry, validate, type LanguageCatalog } from '../../../src/common/language-catalog.ts';
 import { controlValue, settingKey, settingValue } from '../../../src/ui/renderer/settings-controls.ts';
 import { usageSyncText } from '../../../src/ui/renderer/settings-render.ts';
 

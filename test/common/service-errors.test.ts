@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { category, fatal } from '../../src/ui/service-errors.ts';
+import { category, fatal } from '../../src/common/service-errors.ts';
 
 describe('service error categories', () => {
   it.each([

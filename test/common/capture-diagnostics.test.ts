@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classify, preflight, status } from '../../src/ui/capture-diagnostics.ts';
+import { classify, preflight, status } from '../../src/common/capture-diagnostics.ts';
 
 describe('preflight', () => {
   it.each([

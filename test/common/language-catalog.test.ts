@@ -9,7 +9,7 @@ import {
   list,
   validate,
   type LanguageCatalog,
-} from '../../src/ui/language-catalog.ts';
+} from '../../src/common/language-catalog.ts';
 
 function item(code: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
