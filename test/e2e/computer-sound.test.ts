@@ -4,19 +4,16 @@
 // A second sink's remapped input stands in for the microphone: Chromium's fake capture would hide every real
 // device, so this test runs without it.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Composition } from '../../src/main/composition.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import { SOURCE_NAME } from '../../src/shell/chromium/sound-monitor.ts';
-import { applicationPages } from '../support/app-pages.ts';
+import { applicationFolders } from '../support/app-pages.ts';
 import { startChromiumApplication, type ChromiumApplication } from '../support/chromium-application.ts';
-import type { PageFolder } from '../support/page-build.ts';
 import { PrivateKeyring } from '../support/private-keyring.ts';
 import { SOUND_RATE, SOUND_TOOLS, soundEnv, startSoundServer, type PrivateSoundServer } from '../support/private-sound-server.ts';
-import { removeTree } from '../support/remove-tree.ts';
 import { toolsPresent } from '../support/required-tools.ts';
 import { until } from '../support/wait-for.ts';
 import { wavBytes } from '../support/wav.ts';
@@ -41,23 +38,13 @@ const TEXT = { routeLoop: '输入和输出使用了同一个虚拟设备。请�
 
 const tools = toolsPresent(SOUND_TOOLS) && PrivateKeyring.available();
 
-let work: string;
-let pages: PageFolder;
 let running: ChromiumApplication | null = null;
 let sound: PrivateSoundServer | null = null;
 
-beforeAll(async () => {
-  if (!tools) return;
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-sound-e2e-'));
+const folders = applicationFolders('kt-sound-e2e-', tools, async (work) => {
   stereoTone(path.join(work, 'system.wav'), SYSTEM_HZ, SYSTEM_AMPLITUDE);
   stereoTone(path.join(work, 'mic.wav'), MIC_HZ, MIC_AMPLITUDE);
-  pages = await applicationPages();
 }, SLOW_MS);
-
-afterAll(async () => {
-  await pages?.remove();
-  if (work) await removeTree(work);
-});
 
 afterEach(async () => {
   await running?.close();
@@ -138,8 +125,8 @@ function browserPage(window: unknown): Page {
 async function startApplication(env: NodeJS.ProcessEnv): Promise<{ c: Composition; console_: Page }> {
   running = await startChromiumApplication({
     appName: 'kt-sound-e2e',
-    dataDir: path.join(work, `data-${Date.now()}`),
-    pagesDir: pages.dir,
+    dataDir: path.join(folders.work, `data-${Date.now()}`),
+    pagesDir: folders.pages.dir,
     settings: { source: 'zh', target: 'en', bilingual: true },
     env,
   });
@@ -174,7 +161,7 @@ function ourInputs(server: PrivateSoundServer): number {
 
 describe.skipIf(!tools)('computer sound from the sound server\'s monitor', () => {
   it('captures a tone played on the computer as the system lane, and the stand-in captions it', { timeout: SLOW_MS }, async () => {
-    sound = await startSoundServer(path.join(work, 'sound-1'), SINKS);
+    sound = await startSoundServer(path.join(folders.work, 'sound-1'), SINKS);
     // What a crashed run of ours left behind goes at the next start.
     sound.pactl('load-module', 'module-remap-source', 'master=speakers.monitor', `source_name=${SOURCE_NAME}`);
     const { c, console_ } = await startApplication(sound.env);
@@ -187,7 +174,7 @@ describe.skipIf(!tools)('computer sound from the sound server\'s monitor', () =>
     expect(ourInputs(sound)).toBe(1);
     const report = await console_.evaluate("bridge.call('permissions')") as { screenCapture: Record<string, unknown> };
     expect(report.screenCapture).toMatchObject({ sequence: 1, stage: 'selected', error: '' });
-    const played = sound.play('speakers', path.join(work, 'system.wav'));
+    const played = sound.play('speakers', path.join(folders.work, 'system.wav'));
 
     // Outside a bilingual discussion the computer's sound alone goes up as lane `mic`, at full gain.
     const [level] = await until(() => uplink.levels('mic', [SYSTEM_HZ]), 'the tone in the uplink', 30_000);
@@ -207,7 +194,7 @@ describe.skipIf(!tools)('computer sound from the sound server\'s monitor', () =>
     // The diagnostics probe hears the computer the same way, for the probe only.
     await console_.click('#permissionsOpen');
     await until(() => console_.evaluate("document.getElementById('permissionsDialog').open && !document.getElementById('probeSystem').disabled"), 'the probe offered');
-    const probed = sound.play('speakers', path.join(work, 'system.wav'));
+    const probed = sound.play('speakers', path.join(folders.work, 'system.wav'));
     await console_.click('#probeSystem');
     const line = "document.querySelector('#permissionResults [data-source=\"system\"]')?.textContent ?? ''";
     await until(async () => ((await console_.evaluate(line)) as string).includes(TEXT.captureSignal), 'the probe hearing the computer', 30_000);
@@ -217,7 +204,7 @@ describe.skipIf(!tools)('computer sound from the sound server\'s monitor', () =>
   });
 
   it('mixes the microphone and the computer at half gain each, and keeps them apart in a bilingual discussion', { timeout: SLOW_MS }, async () => {
-    sound = await startSoundServer(path.join(work, 'sound-2'), SINKS);
+    sound = await startSoundServer(path.join(folders.work, 'sound-2'), SINKS);
     sound.pactl('load-module', 'module-remap-source', 'master=micfeed.monitor', 'source_name=testmic', `source_properties="device.description='${MIC_LABEL}'"`);
     sound.pactl('set-default-source', 'testmic');
     const { c, console_ } = await startApplication(sound.env);
@@ -230,7 +217,7 @@ describe.skipIf(!tools)('computer sound from the sound server\'s monitor', () =>
     await startMeeting(console_);
     // The user's default input stays theirs while ours is loaded.
     expect(sound.pactl('get-default-source')).toBe('testmic');
-    let playing = Promise.all([sound.play('speakers', path.join(work, 'system.wav')), sound.play('micfeed', path.join(work, 'mic.wav'))]);
+    let playing = Promise.all([sound.play('speakers', path.join(folders.work, 'system.wav')), sound.play('micfeed', path.join(folders.work, 'mic.wav'))]);
     const [computer, voice] = await until(() => uplink.levels('mic', [SYSTEM_HZ, MIC_HZ]), 'both tones in the uplink', 30_000);
     expect(uplink.lanes()).toEqual(new Set(['mic']));
     expect(computer! / (SYSTEM_AMPLITUDE / 2)).toBeCloseTo(1, 0.7);
@@ -242,7 +229,7 @@ describe.skipIf(!tools)('computer sound from the sound server\'s monitor', () =>
     await settings(console_, { mode: 'teams', discussionBilingual: true });
     uplink = new Uplink(c);
     await startMeeting(console_);
-    playing = Promise.all([sound.play('speakers', path.join(work, 'system.wav')), sound.play('micfeed', path.join(work, 'mic.wav'))]);
+    playing = Promise.all([sound.play('speakers', path.join(folders.work, 'system.wav')), sound.play('micfeed', path.join(folders.work, 'mic.wav'))]);
     const [system, intoSystem] = await until(() => uplink.levels('system', [SYSTEM_HZ], [SYSTEM_HZ, MIC_HZ]), 'the computer\'s lane', 30_000);
     const [mic, intoMic] = await until(() => uplink.levels('mic', [MIC_HZ], [MIC_HZ, SYSTEM_HZ]), 'the microphone\'s lane', 30_000);
     expect(system! / SYSTEM_AMPLITUDE).toBeCloseTo(1, 0.7);
@@ -273,7 +260,7 @@ describe.skipIf(!tools)('computer sound from the sound server\'s monitor', () =>
 
   it('without a sound server refuses with systemSourceFailed, says why, and records the capture event', { timeout: SLOW_MS }, async () => {
     // A server address where nothing listens.
-    const { c, console_ } = await startApplication(soundEnv(path.join(work, 'no-sound')));
+    const { c, console_ } = await startApplication(soundEnv(path.join(folders.work, 'no-sound')));
     await settings(console_, { audio: 'system' });
     await console_.click('#start');
     await until(() => c.capturePermissions!.captureState().system.error === 'systemSourceFailed', 'the refusal reported by the console', 30_000);

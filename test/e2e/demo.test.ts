@@ -1,17 +1,13 @@
 // The demonstration as a new user sees it: the application's own pages in headless Chromium through the
 // Chromium shell and the application's wiring; the console's demo button plays the script in the caption strip
 // and the console preview without any cloud session, and a stop key press ends it.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
-import { applicationPages } from '../support/app-pages.ts';
+import { applicationFolders } from '../support/app-pages.ts';
 import { startChromiumApplication, type ChromiumApplication } from '../support/chromium-application.ts';
-import type { PageFolder } from '../support/page-build.ts';
 import { PrivateKeyring } from '../support/private-keyring.ts';
-import { removeTree } from '../support/remove-tree.ts';
 import { waitFor } from '../support/wait-for.ts';
 
 const SLOW_MS = 120_000;
@@ -21,20 +17,9 @@ const SENTENCES: Array<[string, string]> = [
   ['我们希望让跨语言沟通变得更轻松。', 'Wewanttomakecommunicationacrosslanguageseasier.'],
 ];
 
-let work: string;
-let pages: PageFolder;
 let running: ChromiumApplication | null = null;
 
-beforeAll(async () => {
-  if (!PrivateKeyring.available()) return;
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-e2e-demo-'));
-  pages = await applicationPages();
-}, SLOW_MS);
-
-afterAll(async () => {
-  await pages?.remove();
-  if (work) await removeTree(work);
-});
+const folders = applicationFolders('kt-e2e-demo-', PrivateKeyring.available(), undefined, SLOW_MS);
 
 afterEach(async () => {
   await running?.close();
@@ -50,8 +35,8 @@ describe.skipIf(!PrivateKeyring.available())('the demonstration end to end', () 
   it('plays its script in the caption strip and the console preview, and ends on the stop key', { timeout: SLOW_MS }, async () => {
     running = await startChromiumApplication({
       appName: 'kt-e2e-demo',
-      dataDir: path.join(work, 'data'),
-      pagesDir: pages.dir,
+      dataDir: path.join(folders.work, 'data'),
+      pagesDir: folders.pages.dir,
       settings: { source: 'zh', target: 'en', bilingual: true, historySaveMode: 'never' },
     });
     const { app, stack, dataDir, wiring } = running;

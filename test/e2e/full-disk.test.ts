@@ -2,42 +2,29 @@
 // pages in headless Chromium through the Chromium shell and the wiring, against the development stack on loopback.
 // The disk runs out of room before the start, gives a little back (so writes are cut short), then room returns.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { PROFILE_FOLDER } from '../../src/shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
-import { applicationPages } from '../support/app-pages.ts';
+import { applicationFolders } from '../support/app-pages.ts';
 import { startChromiumApplication, type ChromiumApplication } from '../support/chromium-application.ts';
 import { DiskFull } from '../support/disk-full.ts';
-import type { PageFolder } from '../support/page-build.ts';
 import { PrivateKeyring } from '../support/private-keyring.ts';
-import { removeTree } from '../support/remove-tree.ts';
 import { until } from '../support/wait-for.ts';
 import { steppedTone, writeWav } from '../support/wav.ts';
 
 const SLOW_MS = 180_000;
 const MIC_RATE = 48_000;
 
-let work: string;
-let pages: PageFolder;
 let wav: string;
 let running: ChromiumApplication | null = null;
 let disk: DiskFull | null = null;
 
-beforeAll(async () => {
-  if (!PrivateKeyring.available()) return;
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-full-disk-'));
+const folders = applicationFolders('kt-full-disk-', PrivateKeyring.available(), async (work) => {
   wav = path.join(work, 'mic.wav');
   await writeWav(wav, steppedTone([0.8, 0.8, 0.6, 0.8, 0, 0.7, 0.8, 0.5, 0], 250, MIC_RATE), MIC_RATE);
-  pages = await applicationPages();
 }, SLOW_MS);
-
-afterAll(async () => {
-  await pages?.remove();
-  if (work) await removeTree(work);
-});
 
 afterEach(async () => {
   disk?.restore();
@@ -71,12 +58,12 @@ function storedFiles(dir: string, profile: string): string[] {
 
 describe.skipIf(!PrivateKeyring.available())('a meeting on a full disk', () => {
   it('keeps its captions live, tells the disk is full, and once room returns leaves every stored file whole', { timeout: SLOW_MS }, async () => {
-    const dataDir = path.join(work, 'data');
+    const dataDir = path.join(folders.work, 'data');
     fs.mkdirSync(dataDir, { recursive: true });
     // A glossary that is not UTF-8: damaged, so kept aside at the start and told once.
     fs.writeFileSync(path.join(dataDir, 'glossary.json'), Buffer.from([0x5b, 0x22, 0xff, 0xfe, 0x22, 0x5d]));
     running = await startChromiumApplication({
-      appName: 'kt-full-disk', dataDir, pagesDir: pages.dir, settings: { ui: 'en', source: 'zh', target: 'en' }, microphone: wav,
+      appName: 'kt-full-disk', dataDir, pagesDir: folders.pages.dir, settings: { ui: 'en', source: 'zh', target: 'en' }, microphone: wav,
     });
     const { app, log } = running;
     const c = running.wiring.composition()!;

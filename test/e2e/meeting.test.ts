@@ -5,17 +5,14 @@
 // and painted in the console preview and the caption strip.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { removeTree } from '../support/remove-tree.ts';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Application } from '../../src/main/application.ts';
 import type { Composition } from '../../src/main/composition.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
-import { applicationPages } from '../support/app-pages.ts';
+import { applicationFolders } from '../support/app-pages.ts';
 import { startChromiumApplication, type ChromiumApplication } from '../support/chromium-application.ts';
-import type { PageFolder } from '../support/page-build.ts';
 import { PrivateKeyring } from '../support/private-keyring.ts';
 import { toolsPresent } from '../support/required-tools.ts';
 import { bestLoopedCorrelation, rmsEnvelope, writeWav } from '../support/wav.ts';
@@ -46,24 +43,13 @@ const SLOW_MS = 120_000;
 
 const tools = toolsPresent(['espeak-ng', 'sox']);
 
-let work: string;
-let pages: PageFolder;
 let speech: Int16Array;
 let wav: string;
 let running: ChromiumApplication | null = null;
 
-beforeAll(async () => {
-  if (!tools || !PrivateKeyring.available()) return;
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-e2e-'));
+const folders = applicationFolders('kt-e2e-', tools && PrivateKeyring.available(), async (work) => {
   ({ samples: speech, file: wav } = await speechFile(work));
-  pages = await applicationPages();
 }, SLOW_MS);
-
-afterAll(async () => {
-  await pages?.remove();
-  // The browser may still be letting go of its profile files.
-  if (work) await removeTree(work);
-});
 
 afterEach(async () => {
   await running?.close();
@@ -102,8 +88,8 @@ function browserPage(window: unknown): Page {
 async function startApplication(): Promise<{ app: Application; c: Composition; console_: Page; strip: Page; log: string[] }> {
   running = await startChromiumApplication({
     appName: 'kt-e2e',
-    dataDir: path.join(work, `data-${Date.now()}`),
-    pagesDir: pages.dir,
+    dataDir: path.join(folders.work, `data-${Date.now()}`),
+    pagesDir: folders.pages.dir,
     settings: { source: 'zh', target: 'en', bilingual: true },
     microphone: wav,
   });

@@ -4,16 +4,13 @@
 // console's dialog, and the window shows the meeting's transcript in the user's style, moves and closes.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
-import { applicationPages } from '../support/app-pages.ts';
+import { applicationFolders } from '../support/app-pages.ts';
 import { startChromiumApplication, type ChromiumApplication } from '../support/chromium-application.ts';
-import type { PageFolder } from '../support/page-build.ts';
 import { PrivateKeyring } from '../support/private-keyring.ts';
-import { removeTree } from '../support/remove-tree.ts';
 import { toolsPresent } from '../support/required-tools.ts';
 import { writeWav } from '../support/wav.ts';
 import { until } from '../support/wait-for.ts';
@@ -29,22 +26,12 @@ const SLOW_MS = 120_000;
 
 const tools = toolsPresent(['espeak-ng', 'sox']);
 
-let work: string;
-let pages: PageFolder;
 let wav: string;
 let running: ChromiumApplication | null = null;
 
-beforeAll(async () => {
-  if (!tools || !PrivateKeyring.available()) return;
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-e2e-presentation-'));
+const folders = applicationFolders('kt-e2e-presentation-', tools && PrivateKeyring.available(), async (work) => {
   wav = await speechFile(work);
-  pages = await applicationPages();
 }, SLOW_MS);
-
-afterAll(async () => {
-  await pages?.remove();
-  if (work) await removeTree(work);
-});
 
 afterEach(async () => {
   await running?.close();
@@ -78,13 +65,13 @@ function browserPage(window: unknown): Page {
 
 describe.skipIf(!tools || !PrivateKeyring.available())('the presentation window with a meeting', () => {
   it('opens on the second display with the transcript in the user\'s style, moves, and closes in order', { timeout: SLOW_MS }, async () => {
-    const dataDir = path.join(work, 'data');
+    const dataDir = path.join(folders.work, 'data');
     fs.mkdirSync(path.join(dataDir, 'presentation'), { recursive: true });
     fs.writeFileSync(path.join(dataDir, 'presentation', 'presentation.css'), USER_STYLE);
     running = await startChromiumApplication({
       appName: 'kt-e2e-presentation',
       dataDir,
-      pagesDir: pages.dir,
+      pagesDir: folders.pages.dir,
       settings: { source: 'zh', target: 'en', ui: 'en' },
       virtualDisplays: [DESK, PROJECTOR],
       microphone: wav,

@@ -5,20 +5,17 @@
 // meeting record, the diagnostics, the feedback report and the usage report.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { RealtimeConnection } from '../../devstack/cloud/realtime-connection.ts';
 import { PHRASEBOOK } from '../../devstack/cloud/default-script.ts';
 import type { Composition } from '../../src/main/composition.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
-import { applicationPages } from '../support/app-pages.ts';
+import { applicationFolders } from '../support/app-pages.ts';
 import { startChromiumApplication, type ChromiumApplication } from '../support/chromium-application.ts';
-import type { PageFolder } from '../support/page-build.ts';
 import { PrivateKeyring } from '../support/private-keyring.ts';
 import { audible } from '../support/recorded-sound.ts';
-import { removeTree } from '../support/remove-tree.ts';
 import { toolsPresent } from '../support/required-tools.ts';
 import { writeWav } from '../support/wav.ts';
 import type { Share } from '../../src/share/share.ts';
@@ -43,23 +40,13 @@ const SLOW_MS = 240_000;
 
 const tools = toolsPresent(['espeak-ng', 'sox']);
 
-let work: string;
-let pages: PageFolder;
 let wav: string;
 let running: ChromiumApplication | null = null;
 let reader: Phone | null = null;
 
-beforeAll(async () => {
-  if (!tools || !PrivateKeyring.available()) return;
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-e2e-whole-'));
+const folders = applicationFolders('kt-e2e-whole-', tools && PrivateKeyring.available(), async (work) => {
   wav = await speechFile(work);
-  pages = await applicationPages();
 }, SLOW_MS);
-
-afterAll(async () => {
-  await pages?.remove();
-  if (work) await removeTree(work);
-});
 
 afterEach(async () => {
   await reader?.close();
@@ -127,12 +114,12 @@ const languageOf = (connection: RealtimeConnection) =>
 async function startApplication() {
   running = await startChromiumApplication({
     appName: 'kt-e2e-whole',
-    dataDir: path.join(work, 'data'),
-    pagesDir: pages.dir,
+    dataDir: path.join(folders.work, 'data'),
+    pagesDir: folders.pages.dir,
     settings: { source: 'zh', target: TARGET, ui: 'en', shareLanguages: SHARED },
     virtualDisplays: [DESK, PROJECTOR],
     microphone: wav,
-    share: { hostAddresses: () => ['127.0.0.1'], ports: [0], pagesPath: pages.dir },
+    share: { hostAddresses: () => ['127.0.0.1'], ports: [0], pagesPath: folders.pages.dir },
   });
   const { app, wiring, log, dataDir } = running;
   const c: Composition = wiring.composition()!;
@@ -308,8 +295,8 @@ describe.skipIf(!tools || !PrivateKeyring.available())('the whole system end to 
     const { meetings } = await call(console_, 'history-list') as { meetings: Array<{ id: string; active: boolean; count: number }> };
     expect(meetings).toEqual([expect.objectContaining({ id: recordId, active: false })]);
     expect(meetings[0]!.count).toBeGreaterThan(0);
-    const exported = path.join(work, 'meeting.txt');
-    const feedback = path.join(work, 'feedback.txt');
+    const exported = path.join(folders.work, 'meeting.txt');
+    const feedback = path.join(folders.work, 'feedback.txt');
     const chosen = [exported, feedback];
     running!.shell.dialogs.save = () => Promise.resolve(chosen.shift() ?? null);
     expect(await call(console_, 'history-export', recordId)).toEqual({ ok: true });

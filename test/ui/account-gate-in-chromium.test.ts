@@ -1,18 +1,15 @@
 // The sign-in gate and the account panel in the application's own console page, in headless Chromium through the
 // Chromium shell and the application's wiring, against the account stand-in on loopback.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { BridgeRequest } from '../../src/shell/bridge-transport.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import type { Application } from '../../src/main/application.ts';
-import { applicationPages } from '../support/app-pages.ts';
+import { applicationFolders } from '../support/app-pages.ts';
 import { startChromiumApplication, type ChromiumApplication } from '../support/chromium-application.ts';
-import type { PageFolder } from '../support/page-build.ts';
 import { PrivateKeyring } from '../support/private-keyring.ts';
-import { removeTree } from '../support/remove-tree.ts';
 import { until } from '../support/wait-for.ts';
 
 const SLOW_MS = 120_000;
@@ -29,20 +26,9 @@ const EN = {
   authPasswordLeft: 'You are signed in; only the password is left to set. Enter a new password and try again.',
 };
 
-let work: string;
-let pages: PageFolder;
 let running: ChromiumApplication | null = null;
 
-beforeAll(async () => {
-  if (!PrivateKeyring.available()) return;
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-account-gate-'));
-  pages = await applicationPages();
-}, SLOW_MS);
-
-afterAll(async () => {
-  await pages?.remove();
-  if (work) await removeTree(work);
-});
+const folders = applicationFolders('kt-account-gate-', PrivateKeyring.available(), undefined, SLOW_MS);
 
 afterEach(async () => {
   await running?.close();
@@ -60,8 +46,8 @@ interface Started {
 async function startApplication(): Promise<Started> {
   running = await startChromiumApplication({
     appName: 'kt-account-gate',
-    dataDir: path.join(work, `data-${Date.now()}`),
-    pagesDir: pages.dir,
+    dataDir: path.join(folders.work, `data-${Date.now()}`),
+    pagesDir: folders.pages.dir,
     settings: { ui: 'en' },
   });
   const { app, gate, dataDir, shell } = running;

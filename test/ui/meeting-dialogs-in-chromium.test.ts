@@ -3,19 +3,16 @@
 // during a live meeting reaches the translation session, and the meeting's record is listed, read, exported
 // and deleted.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { synthesizeSpeech } from '../../devstack/cloud/speech-signal.ts';
 import { Application } from '../../src/main/application.ts';
 import type { Composition } from '../../src/main/composition.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
-import { applicationPages } from '../support/app-pages.ts';
+import { applicationFolders } from '../support/app-pages.ts';
 import { startChromiumApplication, type ChromiumApplication } from '../support/chromium-application.ts';
-import type { PageFolder } from '../support/page-build.ts';
 import { PrivateKeyring } from '../support/private-keyring.ts';
-import { removeTree } from '../support/remove-tree.ts';
 import { writeWav } from '../support/wav.ts';
 import { until } from '../support/wait-for.ts';
 
@@ -23,23 +20,13 @@ const SLOW_MS = 120_000;
 /** Chromium's fake microphone plays a 48 kHz mono file, looped. */
 const MIC_RATE = 48_000;
 
-let work: string;
-let pages: PageFolder;
 let wav: string;
 let running: ChromiumApplication | null = null;
 
-beforeAll(async () => {
-  if (!PrivateKeyring.available()) return;
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-meeting-dialogs-'));
-  pages = await applicationPages();
+const folders = applicationFolders('kt-meeting-dialogs-', PrivateKeyring.available(), async (work) => {
   wav = path.join(work, 'voice.wav');
   await writeWav(wav, voice(), MIC_RATE);
 }, SLOW_MS);
-
-afterAll(async () => {
-  await pages?.remove();
-  if (work) await removeTree(work);
-});
 
 afterEach(async () => {
   await running?.close();
@@ -58,8 +45,8 @@ function voice(): Int16Array {
 async function startApplication(): Promise<{ app: Application; page: Page; c: Composition }> {
   running = await startChromiumApplication({
     appName: 'kt-meeting-dialogs',
-    dataDir: path.join(work, `data-${Date.now()}`),
-    pagesDir: pages.dir,
+    dataDir: path.join(folders.work, `data-${Date.now()}`),
+    pagesDir: folders.pages.dir,
     settings: { ui: 'en', source: 'zh', target: 'en' },
     microphone: wav,
   });
@@ -134,7 +121,7 @@ describe.skipIf(!PrivateKeyring.available())('the glossary and history dialogs i
     // A meeting without a name is listed by its start time in the English form, its lines counted in words.
     expect(await page.evaluate("document.querySelector('#meetingList .meeting-entry').textContent")).toMatch(/^[A-Z][a-z]{2} \d{1,2}, \d{4}, .* · \d+ caption lines$/);
 
-    const file = path.join(work, 'exported.txt');
+    const file = path.join(folders.work, 'exported.txt');
     (running!.shell.dialogs as { save: (...args: unknown[]) => Promise<string | null> }).save = async () => file;
     await page.click('#exportMeeting');
     await until(() => fs.existsSync(file) && fs.statSync(file).size > 0, 'the exported file');
@@ -154,7 +141,7 @@ describe.skipIf(!PrivateKeyring.available())('the glossary and history dialogs i
 
   it('reviews a scan of two documents, writing what they hold as text, and imports the chosen candidates into the saved glossary', { timeout: SLOW_MS }, async () => {
     const { page, c } = await startApplication();
-    const documents = path.join(work, `documents-${Date.now()}`);
+    const documents = path.join(folders.work, `documents-${Date.now()}`);
     fs.mkdirSync(documents);
     const agenda = path.join(documents, 'agenda.txt');
     fs.writeFileSync(agenda, 'Quarterly review with Acme Corporation.\nContact Grace Hopper at Kavetra Systems.\nAcme Corporation and Kavetra Systems remain priorities.\n');
