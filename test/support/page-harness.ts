@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import type { BridgeRequest, BridgeSender } from '../../src/shell/bridge-transport.ts';
 import { launchChromiumShell, type ChromiumShell, type ChromiumShellOptions } from '../../src/shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
@@ -124,4 +125,20 @@ export async function startPageHarness(options: PageHarnessOptions): Promise<Pag
     await rm(dataPath, { recursive: true, force: true });
     throw error;
   }
+}
+
+/**
+ * A harness for the tests of one block whose pages call `echo`, answered with its first argument: started before
+ * the block's first test, closed after its last.
+ */
+export function echoHarness(pagesPath: string): { readonly harness: PageHarness } {
+  const held = {} as { harness: PageHarness };
+  beforeAll(async () => {
+    held.harness = await startPageHarness({ pagesPath, requestNames: ['echo'] });
+    held.harness.handle('echo', ({ args }) => args[0]);
+  });
+  afterAll(async () => {
+    await (held.harness as PageHarness | undefined)?.close();
+  });
+  return held;
 }

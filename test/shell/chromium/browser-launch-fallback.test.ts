@@ -1,8 +1,8 @@
 // The shell's own DevTools sessions lean on the automation library's internals; where those differ, every
 // session goes through the library's public client and the bridge still works.
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startPageHarness, type PageHarness } from '../../support/page-harness.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { echoHarness } from '../../support/page-harness.ts';
 
 vi.mock('../../../src/shell/chromium/direct-session.ts', async (original) => ({
   ...await original<typeof import('../../../src/shell/chromium/direct-session.ts')>(),
@@ -10,18 +10,10 @@ vi.mock('../../../src/shell/chromium/direct-session.ts', async (original) => ({
 }));
 
 describe('a browser whose automation internals are not the expected ones', () => {
-  let harness: PageHarness;
-
-  beforeAll(async () => {
-    harness = await startPageHarness({ pagesPath: path.join(import.meta.dirname, 'pages'), requestNames: ['echo'] });
-    harness.handle('echo', ({ args }) => args[0]);
-  });
-
-  afterAll(async () => {
-    await harness?.close();
-  });
+  const held = echoHarness(path.join(import.meta.dirname, 'pages'));
 
   it('runs its windows and bridge through the public client and says so', async () => {
+    const { harness } = held;
     expect(harness.shell.directSessions).toBe(false);
     expect(harness.logs.some((line) => line.includes('internals are not the ones expected'))).toBe(true);
     const window = await harness.open('bridge.html');

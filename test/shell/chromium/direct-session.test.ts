@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DirectSession, MAX_PENDING_COMMANDS, readBindingCalled, readDirectly } from '../../../src/shell/chromium/direct-session.ts';
-import { startPageHarness, type PageHarness } from '../../support/page-harness.ts';
+import { echoHarness } from '../../support/page-harness.ts';
 
 /** A connection shaped like Playwright's, recording what goes down the pipe. */
 function fakeConnection() {
@@ -141,18 +141,10 @@ describe('reading the pipe', () => {
 });
 
 describe('the shell over a real browser', () => {
-  let harness: PageHarness;
-
-  beforeAll(async () => {
-    harness = await startPageHarness({ pagesPath: path.join(import.meta.dirname, 'pages'), requestNames: ['echo'] });
-    harness.handle('echo', ({ args }) => args[0]);
-  });
-
-  afterAll(async () => {
-    await harness?.close();
-  });
+  const held = echoHarness(path.join(import.meta.dirname, 'pages'));
 
   it('speaks to the browser past Playwright\'s client, beside what Playwright itself does in the same page', async () => {
+    const { harness } = held;
     expect(harness.shell.directSessions).toBe(true);
     const window = await harness.open('bridge.html');
     const session = window.sessionForTests()!;
