@@ -6,6 +6,7 @@
 import type { Clock, TimerHandle } from '../host/clock.ts';
 import type { Platform } from '../host/data-folder.ts';
 import { DisposableStore } from '../host/disposables.ts';
+import { MEETING_OR_DEMO } from '../common/meeting-status.ts';
 import { displayInfos, type DisplayInfo } from '../host/request-table.ts';
 import type { DisplayScreen, ShellDisplay } from '../shell/displays.ts';
 import type { ShellWindow, WindowOptions } from '../shell/window.ts';
@@ -28,7 +29,7 @@ const RAISED_STATUSES = new Set(['live', 'demo']);
  * sign-in card, the console after a meeting): it is shown only while a meeting or the demo can bring captions,
  * or while the host places it.
  */
-const OPAQUE_SHOWN_STATUSES = new Set(['connecting', 'live', 'paused', 'demo']);
+const OPAQUE_SHOWN_STATUSES = MEETING_OR_DEMO;
 
 /** The settings the strip reads and writes; the settings object is changed in place. */
 export interface StripSettings extends StripGeometrySettings {
