@@ -1,5 +1,6 @@
 import type { BridgeRequest, BridgeSender, BridgeTransport } from '../shell/bridge-transport.ts';
 import { requestNames, requestRule, type PageName, type RequestName, type RequestRule } from './request-names.ts';
+import { NO_ROOM } from './write-failures.ts';
 
 /** The only origin our pages are served from; anything else is not one of our pages. */
 export const APP_ORIGIN = 'https://app.invalid';
@@ -176,14 +177,11 @@ export function sendToPages(transport: Pick<BridgeTransport, 'push'>, windows: P
   }
 }
 
-/** The codes of a disk (or a quota) without room. */
-const NO_ROOM_CODES: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT']);
-
 function replyMessage(error: unknown): string {
   try {
     // A system error's text names files and the system's words: a page gets a key instead.
     if (typeof error === 'object' && error !== null && typeof (error as { syscall?: unknown }).syscall === 'string') {
-      return NO_ROOM_CODES.has(String((error as { code?: unknown }).code)) ? 'diskFull' : 'fileAccessFailed';
+      return NO_ROOM.has(String((error as { code?: unknown }).code)) ? 'diskFull' : 'fileAccessFailed';
     }
     const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : error;
     return typeof message === 'string' && message.trim() !== '' ? message : 'unknown';

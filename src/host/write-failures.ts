@@ -9,7 +9,7 @@ export const WRITE_KINDS = [
 export type WriteKind = (typeof WRITE_KINDS)[number];
 
 /** The codes of a disk (or a quota) without room. */
-const NO_ROOM: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT']);
+export const NO_ROOM: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT']);
 
 export class WriteFailures {
   /** Kind to the code it failed with; the kinds are a fixed list, so this never grows past it. */
