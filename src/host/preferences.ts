@@ -338,6 +338,8 @@ export function validatePatch(
 export class Preferences {
   readonly settings: Settings = defaults();
   private busy = false;
+  /** A picked interface language that could not reach the stored defaults yet (a full disk). */
+  private languageUnkept = false;
 
   constructor(
     private readonly store: SettingsStore,
@@ -407,11 +409,10 @@ export class Preferences {
       const result = validatePatch(this.settings, raw, context, this.captions);
       if (!result.ok) return { reply: result };
       if (hooks.reconfigure) await hooks.reconfigure(result.plan);
-      const languageChanged = result.plan.next.ui !== this.settings.ui;
+      if (result.plan.next.ui !== this.settings.ui) this.languageUnkept = true;
       this.replace(result.plan.next);
       try {
         this.write();
-        if (languageChanged) this.keepInterfaceLanguage();
       } catch {
         return { reply: { ok: true, saved: false, warning: 'settingsNotSaved' }, plan: result.plan };
       }
@@ -443,9 +444,15 @@ export class Preferences {
     this.write();
   }
 
-  /** Writes the whole settings object; file-system errors reach the caller. */
+  /**
+   * Writes the whole settings object, and a picked interface language the stored defaults do not hold yet;
+   * file-system errors reach the caller, and a language not kept is tried again at the next write.
+   */
   write(): void {
     this.store.write(SETTINGS_FILE, this.settings);
+    if (!this.languageUnkept) return;
+    this.keepInterfaceLanguage();
+    this.languageUnkept = false;
   }
 
   // Changes the one object in place, so references held elsewhere stay current.

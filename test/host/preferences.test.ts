@@ -324,6 +324,21 @@ describe('Preferences: changes', () => {
     expect(next.settings.fontSize).toBe(defaults().fontSize);
   });
 
+  it.each([
+    ['both files', ['settings.json', 'meeting-defaults.json']],
+    ['only the stored defaults', ['meeting-defaults.json']],
+  ])('a language picked while %s find no room is kept for the next launch by the next write that goes through', async (_, full) => {
+    const { prefs, store } = loaded();
+    for (const name of full) store.failing.add(name);
+    expect((await prefs.patch({ ui: 'en' }, IDLE)).reply).toEqual({ ok: true, saved: false, warning: 'settingsNotSaved' });
+    store.failing.clear();
+    // The periodic retry of settings that took effect writes them alone.
+    prefs.write();
+    const next = new Preferences(store);
+    next.load();
+    expect(next.settings.ui).toBe('en');
+  });
+
   it('saves the meeting defaults as the reusable keys only', () => {
     const { prefs, store } = loaded();
     prefs.settings.meetingName = 'Secret plans';
