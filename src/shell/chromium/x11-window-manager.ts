@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import x11, { type XEvent } from 'x11';
 import { background, errorCode } from '../../host/background.ts';
-import type { Clock } from '../../host/clock.ts';
+import { delay, type Clock } from '../../host/clock.ts';
 import { X_ERROR, XRequestError, type X11Connection } from './x11-connection.ts';
 
 /** Chromium shows a new title on its X window about 200 ms after the page set it. */
@@ -558,10 +558,4 @@ export class X11Window {
       this.appliedOverride = true;
     }
   }
-}
-
-function delay(clock: Clock, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    clock.setTimeout(() => resolve(), ms);
-  });
 }
