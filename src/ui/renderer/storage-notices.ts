@@ -5,7 +5,7 @@
  */
 import { chainRender, type ConsoleScope, type ConsoleState } from '../page-scope.ts';
 
-/** File names told at most per page; the main part keeps no more than this many issues either. */
+/** File names remembered as told; the main part lists fewer recent issues than this. */
 const TOLD_FILES_MAX = 64;
 
 export function installStorageNotices(scope: ConsoleScope): void {
@@ -15,7 +15,8 @@ export function installStorageNotices(scope: ConsoleScope): void {
     const issues = keptAside(state.storageIssues).filter((issue) => !told.has(`${issue.name}\u0000${issue.keptAs}`));
     if (issues.length > 0) {
       for (const issue of issues) {
-        if (told.size >= TOLD_FILES_MAX) break;
+        // The oldest told go first: the state lists only recent issues, and one left untold is told at every push.
+        if (told.size >= TOLD_FILES_MAX) told.delete(told.values().next().value!);
         told.add(`${issue.name}\u0000${issue.keptAs}`);
       }
       scope.notice('storageKeptAside', {
