@@ -101,9 +101,6 @@ export const sharePanelStep: BaseRenderStep = (scope, state) => {
   setValue(scope.$('shareUrl'), typeof share.url === 'string' ? share.url : '');
 };
 
-/** The statuses in which a meeting (or the demonstration) holds channels of its own. */
-const MEETING_RUNNING: ReadonlySet<string> = new Set(['connecting', 'live', 'paused', 'demo']);
-
 export const healthStep: BaseRenderStep = (scope, state) => {
   if (!isRecord(state.health)) return;
   const health = state.health;
@@ -112,7 +109,7 @@ export const healthStep: BaseRenderStep = (scope, state) => {
   setText(scope.$('healthSummary'),
     `${t('listeners')} ${figure(relay.listeners)} · ${t('mainMemory')} ${figure(health.mainRssMB)} MB · ${t('loopDelay')} ${figure(health.loopDelayMs)} ms`);
   // Between meetings the sessions kept ready for the next one are no meeting's channels: none is shown connected.
-  const channels = isRecord(health.channels) && MEETING_RUNNING.has(String(state.status)) ? health.channels : {};
+  const channels = isRecord(health.channels) && MEETING_OR_DEMO.has(String(state.status)) ? health.channels : {};
   const at = health.at;
   const ui = interfaceLanguage(state);
   const entries = Object.entries(channels).map(([key, value]) => {
