@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { vi } from 'vitest';
+import { vi, type MockInstance } from 'vitest';
 
 type Data = string | NodeJS.ArrayBufferView;
 
@@ -20,6 +20,8 @@ export class DiskFull {
   private readonly root: string;
   /** Inside one of our own writes: Node's file functions call each other, and only the outer call counts. */
   private nested = 0;
+  /** Only these are put back: a test's own spies outlive the disk. */
+  private readonly spies: MockInstance[] = [];
 
   constructor(dir: string) {
     this.root = path.resolve(dir);
@@ -36,7 +38,11 @@ export class DiskFull {
   }
 
   restore(): void {
-    vi.restoreAllMocks();
+    for (const spy of this.spies.splice(0)) spy.mockRestore();
+  }
+
+  private spy(spy: MockInstance): void {
+    this.spies.push(spy);
   }
 
   private inside(file: unknown): boolean {
@@ -72,16 +78,16 @@ export class DiskFull {
       appendFile: fs.promises.appendFile.bind(fs.promises),
       open: fs.promises.open.bind(fs.promises),
     };
-    vi.spyOn(fs, 'openSync').mockImplementation(((file: fs.PathLike, ...rest: unknown[]) => {
+    this.spy(vi.spyOn(fs, 'openSync').mockImplementation(((file: fs.PathLike, ...rest: unknown[]) => {
       const fd = (real.openSync as (...args: unknown[]) => number)(file, ...rest);
       if (this.inside(file)) this.fds.set(fd, String(file));
       return fd;
-    }) as typeof fs.openSync);
-    vi.spyOn(fs, 'closeSync').mockImplementation((fd: number) => {
+    }) as typeof fs.openSync));
+    this.spy(vi.spyOn(fs, 'closeSync').mockImplementation((fd: number) => {
       this.fds.delete(fd);
       real.closeSync(fd);
-    });
-    vi.spyOn(fs, 'writeSync').mockImplementation(((fd: number, data: Data, ...rest: unknown[]) => {
+    }));
+    this.spy(vi.spyOn(fs, 'writeSync').mockImplementation(((fd: number, data: Data, ...rest: unknown[]) => {
       if (!this.inside(fd)) return (real.writeSync as (...args: unknown[]) => number)(fd, data, ...rest);
       const bytes = bytesOf(data);
       const offset = typeof rest[0] === 'number' ? rest[0] : 0;
@@ -93,7 +99,7 @@ export class DiskFull {
       } finally {
         this.nested--;
       }
-    }) as typeof fs.writeSync);
+    }) as typeof fs.writeSync));
     const cutFile = (write: (file: never, data: Buffer, options?: never) => unknown) =>
       ((file: never, data: Data, options?: never) => {
         if (!this.inside(file) || this.room === null) return write(file, bytesOf(data), options);
@@ -108,8 +114,8 @@ export class DiskFull {
         if (fits < bytes.length) this.take(bytes.length - fits);
         return undefined;
       });
-    vi.spyOn(fs, 'writeFileSync').mockImplementation(cutFile(real.writeFileSync as never) as typeof fs.writeFileSync);
-    vi.spyOn(fs, 'appendFileSync').mockImplementation(cutFile(real.appendFileSync as never) as typeof fs.appendFileSync);
+    this.spy(vi.spyOn(fs, 'writeFileSync').mockImplementation(cutFile(real.writeFileSync as never) as typeof fs.writeFileSync));
+    this.spy(vi.spyOn(fs, 'appendFileSync').mockImplementation(cutFile(real.appendFileSync as never) as typeof fs.appendFileSync));
     const cutFileAsync = (write: (file: never, data: Buffer, options?: never) => Promise<void>) =>
       (async (file: never, data: Data, options?: never) => {
         if (!this.inside(file) || this.room === null) return write(file, bytesOf(data), options);
@@ -118,9 +124,9 @@ export class DiskFull {
         await write(file, bytes.subarray(0, fits), options);
         if (fits < bytes.length) this.take(bytes.length - fits);
       });
-    vi.spyOn(fs.promises, 'writeFile').mockImplementation(cutFileAsync(real.writeFile as never) as typeof fs.promises.writeFile);
-    vi.spyOn(fs.promises, 'appendFile').mockImplementation(cutFileAsync(real.appendFile as never) as typeof fs.promises.appendFile);
-    vi.spyOn(fs.promises, 'open').mockImplementation((async (file: fs.PathLike, ...rest: unknown[]) => {
+    this.spy(vi.spyOn(fs.promises, 'writeFile').mockImplementation(cutFileAsync(real.writeFile as never) as typeof fs.promises.writeFile));
+    this.spy(vi.spyOn(fs.promises, 'appendFile').mockImplementation(cutFileAsync(real.appendFile as never) as typeof fs.promises.appendFile));
+    this.spy(vi.spyOn(fs.promises, 'open').mockImplementation((async (file: fs.PathLike, ...rest: unknown[]) => {
       const handle: FileHandle = await (real.open as (...args: unknown[]) => Promise<FileHandle>)(file, ...rest);
       if (!this.inside(file)) return handle;
       const write = handle.write.bind(handle) as (buffer: Buffer, offset: number, length: number) => Promise<{ bytesWritten: number }>;
@@ -139,7 +145,7 @@ export class DiskFull {
           if (fits < bytes.length) this.take(bytes.length - fits);
         },
       });
-    }) as typeof fs.promises.open);
+    }) as typeof fs.promises.open));
   }
 }
 
