@@ -2,6 +2,7 @@
 // key-by-key checks of a change, and the reusable meeting defaults.
 import { codeOK, codes, type LanguageCatalog } from '../common/language-catalog.ts';
 import { isRecord } from '../common/is-record.ts';
+import { MEETING_OR_DEMO } from '../common/meeting-status.ts';
 
 export type MeetingFormat = 'offline' | 'online' | 'hybrid';
 export type DisplayId = number | string;
@@ -142,7 +143,6 @@ export const MAX_MEETING_DESCRIPTION_CHARS = 1000;
 const MAX_REGION_CHARS = 40;
 const REGION_PATTERN = /^[a-z][a-z0-9-]{1,39}$/;
 const OWN_KEY_REGIONS = ['beijing', 'singapore'];
-const MEETING_STATUSES = new Set(['live', 'connecting', 'paused', 'demo']);
 const FORMATS: readonly MeetingFormat[] = ['offline', 'online', 'hybrid'];
 const MARKERS = ['stabilityProfileVersion', 'meetingDefaultsVersion', 'captureIdentityVersion', 'overlayPositionVersion'];
 // Names that would reach an object's prototype instead of becoming a field.
@@ -268,7 +268,7 @@ export function validatePatch(
   const named = (key: string): boolean => Object.hasOwn(patch, key) && patch[key] !== undefined;
   const check: KeyCheck = { catalog: context.catalog, displayIds: context.displayIds };
 
-  if (MEETING_STATUSES.has(context.status)) {
+  if (MEETING_OR_DEMO.has(context.status)) {
     if (named('captureBackend') && patch.captureBackend !== '' && patch.captureBackend !== null) {
       throw new Error('stopBeforeRestart');
     }

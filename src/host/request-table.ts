@@ -5,6 +5,7 @@ import { background } from './background.ts';
 import { errorReply, type RequestGate } from './bridge-gate.ts';
 import type { ProbePermit } from './probe-permit.ts';
 import type { RequestName } from './request-names.ts';
+import { MEETING_OR_DEMO } from '../common/meeting-status.ts';
 
 /** The answer of a request whose service is not part of the application yet. */
 export const NOT_AVAILABLE = 'notAvailable';
@@ -14,8 +15,6 @@ const API_KEY_PAGE_PATH = '/cn-beijing/model/settings/api-key';
 const WINDOWS_MICROPHONE_SETTINGS = 'ms-settings:privacy-microphone';
 const MAC_PRIVACY_SETTINGS = 'x-apple.systempreferences:com.apple.preference.security?';
 
-/** Statuses during which a restart would cut a meeting off. */
-const MEETING_RUNNING = new Set(['live', 'paused', 'demo', 'connecting']);
 /** Statuses in which a system-audio test may run beside no meeting. */
 const PROBE_STATUSES = new Set(['idle', 'error']);
 
@@ -87,7 +86,7 @@ export function registerHostRequests(gate: RequestGate, options: HostRequestOpti
   });
 
   gate.handle('relaunch', () => {
-    if (MEETING_RUNNING.has(options.meetingStatus())) throw new Error('stopBeforeRestart');
+    if (MEETING_OR_DEMO.has(options.meetingStatus())) throw new Error('stopBeforeRestart');
     app.relaunch();
     app.quit();
     return { ok: true };
