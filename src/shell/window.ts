@@ -57,7 +57,10 @@ export type WindowEvents = {
   'did-finish-load': [];
   focus: [];
   blur: [];
+  /** The window's place changed: asked with `setBounds`, or by the desktop (the user, the window manager). */
   move: [];
+  /** A move has ended: once after the last `move` of one by the desktop, at once after one asked with `setBounds`. */
+  moved: [];
   resize: [];
   /** A fullscreen change asked with `setFullScreen` has completed. */
   'enter-full-screen': [];

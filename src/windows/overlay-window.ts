@@ -131,11 +131,8 @@ export class OverlayWindow {
     this.attached = new DisposableStore();
     this.window = window;
     if (!window) return;
-    this.attached.add(window.on('move', () => {
-      // The shell reports each move once; it both begins and ends a drag step.
-      this.overlayMoving();
-      this.overlayMoved();
-    }));
+    this.attached.add(window.on('move', () => this.overlayMoving()));
+    this.attached.add(window.on('moved', () => this.overlayMoved()));
     this.attached.add(window.on('closed', () => {
       if (this.window === window) this.window = null;
     }));

@@ -24,7 +24,7 @@ const SCREEN = { width: 1600, height: 1000 };
 const SLIDES = 0x2a6f2a;
 const CONTROL_SHIFT = 0x05;
 const accelerator = (letter: string) => `CommandOrControl+Shift+${letter}`;
-const tools = toolsPresent(['Xvfb', 'openbox']) && PrivateKeyring.available();
+const tools = toolsPresent(['Xvfb', 'openbox', 'wmctrl']) && PrivateKeyring.available();
 
 let work: string;
 let pages: PageFolder;
@@ -53,6 +53,8 @@ const until = <T>(check: () => Promise<T> | T, what: string) => waitUntil(check,
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const page = (window: unknown): Page => (window as ChromiumWindow).browserPageForTests()!;
 const xid = (window: unknown): number => ((window as ChromiumWindow).nativeForTests() as X11Window).xid!;
+const settled = (window: unknown) => ((window as ChromiumWindow).nativeForTests() as X11Window).settled();
+const savedSettings = (dataDir: string) => JSON.parse(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')) as Record<string, unknown>;
 
 async function start(name: string): Promise<ChromiumApplication> {
   desktop = await XDesktop.start({ ...SCREEN, windowManager: true });
@@ -195,5 +197,38 @@ describe.skipIf(!tools)('the application beside another application on a desktop
     await pause(200);
     await x.activate(other.id);
     await until(async () => (await x.stackIndex(other.id)) > (await x.stackIndex(control)), 'the other window above the console');
+  });
+
+  it('follows a move of the unlocked strip by the window manager, keeps it as the dragged place and stays there once locked', { timeout: SLOW_MS }, async () => {
+    const { app, dataDir } = await start('strip-move');
+    const x = desktop!;
+    const console_ = page(app.control);
+    await signInAsGuest(console_);
+    await console_.evaluate("document.getElementById('overlayMove').click()");
+    await until(() => app.state.overlayUnlocked, 'the strip unlocked');
+    const strip = app.overlay!;
+    await settled(strip);
+    await until(() => x.onScreen(xid(strip)), 'the strip on the screen');
+    await pause(800);
+    const { width, height } = strip.getBounds();
+
+    // As a pager or the manager's own move action would: the client area to 100, 150 (as far right as the wide strip fits is 128).
+    await x.wmctrl('-i', '-r', String(xid(strip)), '-e', '0,100,150,-1,-1');
+    await until(() => strip.getBounds().x === 100 && strip.getBounds().y === 150, 'the move followed');
+    expect(strip.getBounds()).toEqual({ x: 100, y: 150, width, height });
+    expect(strip.getBounds()).toEqual(await x.geometry(xid(strip)));
+    const area = app.shell.screen.primary().workArea;
+    const dragged = { displayId: app.shell.screen.primary().id, x: (100 - area.x) / area.width, y: (150 - area.y) / area.height };
+    await until(() => JSON.stringify(savedSettings(dataDir).overlayPosition) === JSON.stringify(dragged), 'the drag saved');
+
+    // Locked, it stays where it was left, and shows there during the demonstration.
+    await console_.evaluate("document.getElementById('overlayMove').click()");
+    await until(() => !app.state.overlayUnlocked, 'the strip locked');
+    expect(strip.getBounds()).toMatchObject({ x: 100, y: 150 });
+    expect(savedSettings(dataDir).overlayPosition).toEqual(dragged);
+    await console_.evaluate("document.getElementById('demo').click()");
+    await until(() => app.state.status === 'demo', 'the demonstration');
+    await until(async () => (await x.onScreen(xid(strip))) && (await x.geometry(xid(strip))).y === 150, 'the strip shown at its place');
+    expect(await x.geometry(xid(strip))).toEqual({ x: 100, y: 150, width, height });
   });
 });

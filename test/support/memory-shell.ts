@@ -80,6 +80,7 @@ export class MemoryWindow implements ShellWindow {
   setBounds(bounds: Rectangle): void {
     this.bounds = { ...bounds };
     this.events.emit('move');
+    this.events.emit('moved');
   }
   show(): void {
     this.state.visible = true;

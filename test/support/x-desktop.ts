@@ -3,7 +3,7 @@
  * (openbox), and a second X client that plays "another application": it opens plain windows that record the
  * clicks and keys they get, and sends synthetic input through XTEST as a user would.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -130,6 +130,24 @@ export class XDesktop {
       await c.request('SetInputFocus', id, 1);
     }
     await c.sync();
+  }
+
+  /** Runs `wmctrl` on this display: what a pager, a task bar or the window manager's own menus ask of a window. */
+  wmctrl(...args: string[]): Promise<string> {
+    return new Promise((resolve, reject) => {
+      execFile('wmctrl', args, { env: { ...process.env, DISPLAY: this.display }, timeout: 10_000 }, (error, stdout, stderr) => {
+        if (error) reject(new Error(`wmctrl ${args.join(' ')}: ${stderr || error.message}`));
+        else resolve(stdout);
+      });
+    });
+  }
+
+  /** The window's client area on the screen as the X server has it (inside any frame). */
+  async geometry(id: number): Promise<Rect> {
+    const c = this.client;
+    const size = await c.request<{ width: number; height: number }>('GetGeometry', id);
+    const at = await c.request<{ destX: number; destY: number }>('TranslateCoordinates', id, c.root, 0, 0);
+    return { x: at.destX, y: at.destY, width: size.width, height: size.height };
   }
 
   /** Minimises a window as its title bar's button would (ICCCM's iconify request). */

@@ -11,10 +11,19 @@ import type { ChromiumBridge } from './chromium-bridge.ts';
 import { PageChannel } from './page-channel.ts';
 import { APP_ORIGIN } from './page-files.ts';
 import { PARKED_POSITION } from './window-opener.ts';
+import type { ObservedWindow } from './x11-window-follower.ts';
 
 /** The binding and the world of the key hook: a world of its own, so no page script can reach or remove it. */
 const KEY_HOOK_BINDING = '__ktKeyHook';
 const KEY_HOOK_WORLD = 'kt-key-hook';
+/**
+ * After a change of our own (bounds, state, a map) the desktop's reports of it arrive within a few round trips;
+ * what it reports until this long after the change is the change settling (the manager may adjust it), not a move
+ * by someone else.
+ */
+export const OWN_CHANGE_SETTLE_MS = 400;
+/** A move by someone else has ended once the desktop reports no further one for this long. */
+export const MOVE_END_MS = 150;
 
 /** A window as the desktop's window manager sees it, where the shell can reach one (an X11 desktop). */
 export interface NativeWindow {
@@ -32,6 +41,8 @@ export interface NativeWindow {
   restore(): void;
   /** Restores, raises and focuses the window. */
   activate(): void;
+  /** Hears the window as the desktop has it, from when it is found on. */
+  follow(listener: (observed: ObservedWindow) => void): void;
   dispose(): void;
 }
 
@@ -82,6 +93,13 @@ export class ChromiumWindow implements ShellWindow {
   private native: NativeWindow | null = null;
   /** Raise requests, whether or not a window manager could be asked. */
   raiseRequests = 0;
+  /** The desktop's latest report of the window, while one is followed. */
+  private desktop: ObservedWindow | null = null;
+  private maximizeWanted = false;
+  /** Changes of our own under way (the opening, a placement), and when the last one ended. */
+  private ownChanges = 0;
+  private ownChangeEnded = Number.NEGATIVE_INFINITY;
+  private moveEnd: { cancel(): void } | null = null;
 
   /** Chromium knows no least size of a window: the shell keeps every size it applies at or above it. */
   private readonly minimum: { width: number; height: number };
@@ -141,14 +159,23 @@ export class ChromiumWindow implements ShellWindow {
     return { ...this.bounds };
   }
 
+  /**
+   * The bounds are the client area, the page's own rectangle without the window manager's frame. A move asked
+   * here is reported at once, begun and ended, so a caller's flag set around the call covers it; the desktop's
+   * later reports of it are not taken as moves.
+   */
   setBounds(bounds: Rectangle): void {
     const next = this.atLeastMinimum(checkedBounds(bounds));
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
+    this.maximizeWanted = false;
     if (this.destroyed) return;
     this.queuePlacement();
-    if (moved) this.events.emit('move');
+    if (moved) {
+      this.events.emit('move');
+      this.events.emit('moved');
+    }
     if (resized) this.events.emit('resize');
   }
 
@@ -225,6 +252,21 @@ export class ChromiumWindow implements ShellWindow {
     return this.appliedFullscreen;
   }
 
+  /** The desktop's maximized state where it is followed (a user may maximize the window), else what was asked. */
+  isMaximized(): boolean {
+    return this.desktop ? this.desktop.maximized : this.maximizeWanted;
+  }
+
+  maximize(): void {
+    this.maximizeWanted = true;
+    this.queuePlacement();
+  }
+
+  unmaximize(): void {
+    this.maximizeWanted = false;
+    this.queuePlacement();
+  }
+
   moveTop(): void {
     this.raiseRequests++;
     this.native?.raise();
@@ -288,6 +330,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async open(options: WindowOptions): Promise<void> {
+    this.ownChanges++;
     try {
       const page = await this.host.opener.open(this.state.visible ? this.bounds : parked(this.bounds));
       if (this.destroyed) {
@@ -324,6 +367,8 @@ export class ChromiumWindow implements ShellWindow {
       this.host.log(`window ${this.id} (${this.page}) could not open: ${errorCode(error)}`);
       this.events.emit('crashed', 'openFailed');
       this.destroy();
+    } finally {
+      this.ownChangeDone();
     }
   }
 
@@ -335,6 +380,7 @@ export class ChromiumWindow implements ShellWindow {
       window.dispose();
     });
     await window.locate();
+    window.follow((observed) => this.observed(observed));
     // What was asked before the window was found.
     if (this.state.alwaysOnTop !== false) window.setAbove(true);
     if (this.state.ignoreMouse) window.setPassThrough(true);
@@ -393,6 +439,15 @@ export class ChromiumWindow implements ShellWindow {
     const session = this.session;
     const windowId = this.browserWindowId;
     if (!session || windowId === null || this.destroyed) return;
+    this.ownChanges++;
+    try {
+      await this.place(session, windowId);
+    } finally {
+      this.ownChangeDone();
+    }
+  }
+
+  private async place(session: CdpSession, windowId: number): Promise<void> {
     if (this.state.fullscreen && this.state.visible) {
       if (this.appliedFullscreen) return;
       // Fullscreen fills the display the window is on: put it there first, not where it was parked.
@@ -408,8 +463,64 @@ export class ChromiumWindow implements ShellWindow {
       this.appliedFullscreen = false;
       if (!this.destroyed) this.events.emit('leave-full-screen');
     }
+    const maximize = this.maximizeWanted && this.state.visible;
+    const { bounds: current } = await session.send<WindowBoundsReply>('Browser.getWindowBounds', { windowId });
+    if (maximize && current.windowState === 'maximized') return;
+    // Chromium sets no bounds on a maximized window; a window maximized by the user is given its asked bounds.
+    if (current.windowState === 'maximized') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     const b = this.state.visible ? this.bounds : parked(this.bounds);
     await session.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+    // Bounds first: they are where the window goes back to when it is no longer maximized.
+    if (maximize) await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+  }
+
+  /**
+   * The desktop's report of the window. Its place and size become the window's bounds while it is shown (a hidden
+   * window waits off every display; a fullscreen one keeps the bounds it goes back to). A report that does not
+   * follow from a change of our own is a move by someone else: `move` (and `resize`) at each report, `moved` once
+   * the reports stop. Leaving fullscreen by the desktop's own means is reported as leaving it.
+   */
+  private observed(observed: ObservedWindow): void {
+    if (this.destroyed) return;
+    const before = this.desktop;
+    this.desktop = observed;
+    if (before && before.viewable !== observed.viewable) this.ownChangeEnded = this.host.clock.monotonic();
+    this.followFullscreen(before?.fullscreen ?? false, observed.fullscreen);
+    const b = observed.bounds;
+    if (!this.state.visible || !observed.viewable || observed.fullscreen || this.appliedFullscreen || isParked(b)) return;
+    const moved = b.x !== this.bounds.x || b.y !== this.bounds.y;
+    const resized = b.width !== this.bounds.width || b.height !== this.bounds.height;
+    if (!moved && !resized) return;
+    this.bounds = { ...b };
+    if (this.ownChanges > 0 || this.host.clock.monotonic() - this.ownChangeEnded < OWN_CHANGE_SETTLE_MS) return;
+    if (moved) this.events.emit('move');
+    if (resized) this.events.emit('resize');
+    if (!moved) return;
+    this.moveEnd?.cancel();
+    this.moveEnd = this.host.clock.setTimeout(() => {
+      this.moveEnd = null;
+      if (!this.destroyed) this.events.emit('moved');
+    }, MOVE_END_MS);
+  }
+
+  /** The desktop put the window into fullscreen or took it out without being asked (a window-manager control). */
+  private followFullscreen(was: boolean, now: boolean): void {
+    if (was === now) return;
+    // Our own change reports itself when it completes; the desktop's report may come before or after that.
+    if (now && !this.appliedFullscreen && !this.state.fullscreen) {
+      this.state.fullscreen = true;
+      this.appliedFullscreen = true;
+      this.events.emit('enter-full-screen');
+    } else if (!now && this.appliedFullscreen && this.state.fullscreen) {
+      this.state.fullscreen = false;
+      this.appliedFullscreen = false;
+      this.events.emit('leave-full-screen');
+    }
+  }
+
+  private ownChangeDone(): void {
+    this.ownChanges--;
+    this.ownChangeEnded = this.host.clock.monotonic();
   }
 
   private bringToFront(): void {
@@ -435,6 +546,7 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.session = null;
+    this.moveEnd?.cancel();
     try {
       this.store.dispose();
     } finally {
@@ -499,6 +611,11 @@ function positiveOr(value: unknown, fallback: number): number {
 
 function parked(bounds: Rectangle): Rectangle {
   return { ...bounds, x: PARKED_POSITION, y: PARKED_POSITION };
+}
+
+/** Far off every display, where a hidden window waits (a manager may have kept a little of it on screen). */
+function isParked(bounds: Rectangle): boolean {
+  return bounds.x + bounds.width <= PARKED_POSITION / 2 || bounds.y + bounds.height <= PARKED_POSITION / 2;
 }
 
 function parseColor(value: string | undefined): { r: number; g: number; b: number; a: number } | null {

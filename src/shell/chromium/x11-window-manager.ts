@@ -3,6 +3,7 @@ import x11, { type XEvent } from 'x11';
 import { background, errorCode } from '../../host/background.ts';
 import { delay, type Clock } from '../../host/clock.ts';
 import { X_ERROR, XRequestError, type X11Connection } from './x11-connection.ts';
+import { X11WindowFollower, type ObservedWindow } from './x11-window-follower.ts';
 
 /** Chromium shows a new title on its X window about 200 ms after the page set it. */
 const FIND_TIMEOUT_MS = 3000;
@@ -375,6 +376,8 @@ export class X11Window {
   private raises = { second: 0, count: 0, reported: false };
   private pending = 0;
   private reportedBacklog = false;
+  private follower: X11WindowFollower | null = null;
+  private observer: ((observed: ObservedWindow) => void) | null = null;
 
   constructor(
     private readonly manager: X11WindowManager,
@@ -458,6 +461,12 @@ export class X11Window {
     this.run('activate', (xid) => this.manager.activate(xid));
   }
 
+  /** Hears the window as the desktop has it (place, size, the manager's state), from when it is found on. */
+  follow(listener: (observed: ObservedWindow) => void): void {
+    this.observer = listener;
+    this.run('follow', (xid) => this.startFollowing(xid));
+  }
+
   /** Whether the window manager has the window minimised now (false where it cannot tell). */
   async isMinimized(): Promise<boolean> {
     await this.queue;
@@ -468,11 +477,14 @@ export class X11Window {
   /** Resolves once everything asked so far has been sent and answered. */
   async settled(): Promise<void> {
     await this.queue;
+    await this.follower?.settled();
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.follower?.dispose();
+    this.follower = null;
     this.manager.forget(this);
   }
 
@@ -546,9 +558,19 @@ export class X11Window {
     }
   }
 
+  private async startFollowing(xid: number): Promise<void> {
+    if (!this.observer || this.follower?.xid === xid) return;
+    this.follower?.dispose();
+    this.follower = null;
+    const follower = await X11WindowFollower.start(this.manager.connection, xid, (observed) => this.observer?.(observed), this.log);
+    if (this.disposed) follower.dispose();
+    else this.follower = follower;
+  }
+
   /** A new X window starts plain: give it what was asked of the old one. */
   private async reapply(): Promise<void> {
     const xid = this.xid!;
+    await this.startFollowing(xid);
     if (this.above) await this.manager.setAbove(xid, true);
     if (this.passThrough && await this.manager.setPassThrough(xid, true)) this.appliedPassThrough = true;
     this.appliedShown = true;
