@@ -64,7 +64,9 @@ export function registerPresentationRequests(c: Composition): void {
     try {
       return (await app.shell.desktop.openPath(style.directory)) ? { ok: true, error: '' } : { ok: false, error: 'openFailed' };
     } catch (error) {
-      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      // The system's text names the folder; the page gets the key and the log the reason.
+      c.log(`presentation-style-open: ${error instanceof Error ? error.message : String(error)}`);
+      return { ok: false, error: 'openFailed' };
     }
   });
 }

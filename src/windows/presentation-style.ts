@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Clock, TimerHandle } from '../host/clock.ts';
+import { readRegularFile } from '../host/storage.ts';
 import type { PresentationStyle, PresentationStyleInfo } from './types.ts';
 
 export const STYLE_FILE = 'presentation.css';
@@ -149,8 +150,9 @@ export class PresentationStyleFile implements PresentationStyle {
     try {
       fs.mkdirSync(this.directory, { recursive: true });
       createOnce(this.file, TEMPLATE);
-    } catch (error) {
-      this.setError(systemCode(error) ?? 'presentationStyleUnavailable');
+    } catch {
+      // The system's words and the folder's path stay here: the error reaches the pages and the readers.
+      this.setError('presentationStyleUnavailable');
       return;
     }
     this.reload();
@@ -183,13 +185,18 @@ export class PresentationStyleFile implements PresentationStyle {
     this.closeWatcher();
   }
 
+  /**
+   * Anything but a regular file is refused unopened: a named pipe would hold the main loop until a writer came.
+   * A failure's own text names the file's path, and the error goes to every reader, so it becomes a key.
+   */
   private readChecked(): StyleCheck {
     try {
-      if (fs.statSync(this.file).size > STYLE_MAX_BYTES) return { ok: false, error: 'presentationStyleTooLarge' };
-      return validate(fs.readFileSync(this.file, 'utf8'));
+      return validate(readRegularFile(this.file, STYLE_MAX_BYTES).toString('utf8'));
     } catch (error) {
-      if (systemCode(error) === 'ENOENT') return { ok: false, error: 'presentationStyleMissing' };
-      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      const code = systemCode(error);
+      if (code === 'ENOENT') return { ok: false, error: 'presentationStyleMissing' };
+      if (code === 'tooLarge') return { ok: false, error: 'presentationStyleTooLarge' };
+      return { ok: false, error: 'presentationStyleUnreadable' };
     }
   }
 

@@ -13,6 +13,7 @@ export type { CaptionStripGeometry, CaptionStripPlacement } from './overlay-wind
 export interface PresentationStyleInfo {
   css: string;
   revision: number;
+  /** '' or a message key: it reaches every reader, so never the system's text or a path. */
   error: string;
 }
 

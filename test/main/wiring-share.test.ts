@@ -14,10 +14,36 @@ import { ask as askShare, pagesFolder, removePages } from '../share/share-fixtur
 import { createMemoryShell, type MemoryShell } from '../support/memory-shell.ts';
 import { waitFor } from '../support/wait-for.ts';
 import { HeldLock } from '../support/held-lock.ts';
+import { latePipe, type LatePipe } from '../support/late-pipe.ts';
 import type { StatePush } from '../support/state-push.ts';
 
 const SHIPPED = path.join(import.meta.dirname, '..', '..', 'src', 'service-config.json');
 const FRAME = 3200;
+
+/** The words a system error brings with it: its code, or its text in the system's language. */
+const SYSTEM_WORDS = [
+  /\bE(?:LOOP|NOENT|NOTDIR|ISDIR|ACCES|PERM|NXIO|AGAIN|BUSY|IO)\b/,
+  /too many symbolic links|no such file|not a directory|is a directory|permission denied|illegal operation/i,
+];
+
+/** Every string in a value, its member names included, that names a path of ours or carries a system error's words. */
+function leaks(value: unknown, paths: readonly string[], at = '$'): string[] {
+  const found: string[] = [];
+  const look = (text: string, where: string) => {
+    // A path starts at the beginning or after a space, a quote or a colon that does not open an address's `//`.
+    const absolute = /(?:^|[\s'"(=,]|:(?!\/\/))\/(?![/*])[^\s/]+\//.test(text);
+    if (absolute || paths.some((p) => text.includes(p)) || SYSTEM_WORDS.some((words) => words.test(text))) found.push(`${where}: ${text.slice(0, 120)}`);
+  };
+  if (typeof value === 'string') look(value, at);
+  else if (Array.isArray(value)) value.forEach((item, i) => found.push(...leaks(item, paths, `${at}[${i}]`)));
+  else if (value !== null && typeof value === 'object') {
+    for (const [key, item] of Object.entries(value)) {
+      look(key, `${at} key`);
+      found.push(...leaks(item, paths, `${at}.${key}`));
+    }
+  }
+  return found;
+}
 
 
 let root: string;
@@ -132,6 +158,71 @@ describe('a shared meeting through the wiring', () => {
       expect(share.info().active).toBe(true);
       await waitFor(() => !stack.tunnel.tunnels().some((entry) => entry.connected), 'the tunnel client gone');
     } finally {
+      delete process.env[TUNNEL_EDGE_ENV];
+    }
+  });
+
+  it('tells readers, the presentation window and the console a key, never a path or the system\'s words, when the style sheet fails', async () => {
+    process.env[TUNNEL_EDGE_ENV] = stack.tunnel.origin;
+    const pipes: LatePipe[] = [];
+    try {
+      const { app, shell, ask, lastPush, dataDir } = await startLive();
+      const folder = path.join(dataDir, 'presentation');
+      const file = path.join(folder, 'presentation.css');
+      expect(await ask('share-start', '127.0.0.1')).toEqual({ ok: true });
+      expect(await ask('public-start')).toEqual({ ok: true });
+      const ready = await waitFor(() => lastPush().publicShare?.status === 'ready' && lastPush().publicShare, 'a ready public link', 30_000);
+      expect(await ask('caption-fullscreen')).toMatchObject({ ok: true, active: true });
+      const presentation = shell.windows.byPage('fullscreen')!;
+      const share = app.services.share as Share;
+      const info = share.info();
+      if (!info.active) throw new Error('inactive');
+      const hostname = new URL(ready.url!).hostname;
+      const paths = [root, fs.realpathSync(root), 'presentation.css'];
+
+      const failures: Array<[string, () => void]> = [
+        ['a link to itself', () => fs.symlinkSync('presentation.css', file)],
+        ['a link through a file', () => {
+          fs.writeFileSync(path.join(folder, 'plain'), '');
+          fs.symlinkSync('plain/presentation.css', file);
+        }],
+        ['a folder', () => fs.mkdirSync(file)],
+        // Were the pipe opened, the reload would wait for the writer and take its sheet.
+        ['a named pipe', () => pipes.push(latePipe(file, 'b{color:teal}'))],
+      ];
+      // Modes bind everyone but root.
+      if (process.getuid?.() !== 0) failures.push(['a file nobody may read', () => fs.writeFileSync(file, 'b{}', { mode: 0 })]);
+
+      for (const [what, fail] of failures) {
+        fs.rmSync(file, { recursive: true, force: true });
+        fs.writeFileSync(file, `b{color:red} /* ${what} */`);
+        expect(await ask('presentation-style-reload')).toMatchObject({ ok: true });
+        fs.rmSync(file);
+        fail();
+        const reply = await ask('presentation-style-reload');
+        app.pushNow();
+        const lan = JSON.parse((await askShare(info.shortUrl, `${share.base}state?lang=en`)).body) as { presentationStyle: unknown };
+        const remote = await askShare(stack.tunnel.origin, `${share.publicBase}state?lang=en`, { headers: { host: hostname } });
+        expect(remote.status, what).toBe(200);
+        const seen = {
+          reply,
+          console: lastPush(),
+          presentation: shell.bridge.pushesTo(presentation.id, 'state').at(-1),
+          lan,
+          public: JSON.parse(remote.body) as unknown,
+        };
+        expect(leaks(seen, paths), what).toEqual([]);
+        expect(reply, what).toMatchObject({ ok: false, error: 'presentationStyleUnreadable' });
+        expect(seen.presentation, what).toMatchObject({ presentationStyle: { error: 'presentationStyleUnreadable' } });
+        expect(lan.presentationStyle, what).toMatchObject({ css: expect.stringContaining(what), error: 'presentationStyleUnreadable' });
+        expect(seen.public, what).toMatchObject({ presentationStyle: { error: 'presentationStyleUnreadable' } });
+      }
+
+      // A desktop whose opener fails with the system's words and the folder's path.
+      shell.desktop.openPath = () => Promise.reject(Object.assign(new Error(`EACCES: permission denied, scandir '${folder}'`), { code: 'EACCES', syscall: 'scandir' }));
+      expect(await ask('presentation-style-open')).toEqual({ ok: false, error: 'openFailed' });
+    } finally {
+      for (const pipe of pipes) pipe.close();
       delete process.env[TUNNEL_EDGE_ENV];
     }
   });

@@ -25,7 +25,7 @@ const ASSIGNED = new RegExp(`\\b(?:error|notice|speechError)\\s*(?::|=(?!=))\\s*
 export const NON_MESSAGE_CODES: ReadonlySet<string> = new Set([
   'unknown', 'windowLoadTimeout', 'windowClosed', 'displayUnavailable', 'fullscreenTransitionTimeout',
   'presentationStyleTooLarge', 'presentationStyleExternalResource', 'presentationStyleMissing',
-  'presentationStyleUnavailable', 'exitFullscreenFirst', 'diagnosticsActive', 'diagnosticsInvalid',
+  'presentationStyleUnavailable', 'presentationStyleUnreadable', 'exitFullscreenFirst', 'diagnosticsActive', 'diagnosticsInvalid',
   'diagnosticsBackpressure', 'diagnosticsWriteFailed', 'diagnosticsClosed', 'pdfSyntax', 'pdfFont', 'pdfUnreadable',
   'pdfTextBudget', 'pdfTextTimeout', 'pdfTextWorkerExit', 'releaseInvalid', 'releaseURL', 'releaseURLRequired',
   'versionInvalid', 'regionProbeFailed', 'noRegionAvailable',

@@ -11,6 +11,7 @@ import {
 } from '../../src/windows/presentation-style.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import { FakeClock } from '../support/fake-clock.ts';
+import { latePipe } from '../support/late-pipe.ts';
 import { pageFolder, type PageFolder } from '../support/page-build.ts';
 import { startPageHarness, type PageHarness } from '../support/page-harness.ts';
 
@@ -258,13 +259,28 @@ describe('PresentationStyleFile', () => {
     expect(s.info().css).toBe('b{color:red;padding:0}');
   });
 
-  it('reports the system code and watches nothing when the folder cannot be made', () => {
+  it('reports the folder unavailable and watches nothing when it cannot be made', () => {
     fs.mkdirSync(path.join(root, 'data'));
     fs.writeFileSync(dir, 'a file where the folder should be');
     let asked = false;
     const s = open(() => { asked = true; return watcher; });
-    expect(s.info()).toEqual({ css: '', revision: 0, error: 'EEXIST' });
+    expect(s.info()).toEqual({ css: '', revision: 0, error: 'presentationStyleUnavailable' });
     expect(asked).toBe(false);
+  });
+
+  it('refuses a named pipe at once when a notice reloads it, and never waits for its writer', () => {
+    const s = open();
+    fs.rmSync(file);
+    // Were the pipe opened and read, the reload would return the writer's sheet seconds later.
+    const pipe = latePipe(file, 'b{color:red}');
+    try {
+      watcher.notice(STYLE_FILE);
+      clock.advance(RELOAD_DELAY_MS);
+      expect(s.info()).toEqual({ css: TEMPLATE, revision: 1, error: 'presentationStyleUnreadable' });
+      expect(s.reload()).toEqual({ ok: false, error: 'presentationStyleUnreadable', revision: 1 });
+    } finally {
+      pipe.close();
+    }
   });
 
   it('notices a real save through the folder watcher', async () => {
