@@ -12,7 +12,7 @@ export function registerScanRequest(c: Composition): void {
   const scanner = path.join(app.shell.app.appPath(), MAC_SCANNER);
   const request = new ScanRequest({
     open: (options) => app.shell.dialogs.open(options, app.control?.id),
-    scan: (paths, onProgress) => scanFiles(paths, scanner, { onProgress }),
+    scan: (paths, onProgress) => scanFiles(paths, scanner, { onProgress, clock: app.clock }),
     progress: (progress) => {
       app.state.scanProgress = progress;
       app.schedulePush();

@@ -34,6 +34,8 @@ export interface ReadOptions {
   /** The scanner child's readers (the driver uses the defaults). */
   readPdf?: (file: string) => Promise<DocumentText>;
   readWindows?: ReadWindows;
+  /** Ends a reading done in this process once the document's time is up. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -61,7 +63,7 @@ export async function read(file: string, scanner: string, options: ReadOptions =
     if (ext === 'pdf') return options.readPdf ? options.readPdf(file) : scan.readPdf(file, options.readWindows ? { readWindows: options.readWindows } : {});
     return options.readWindows ? options.readWindows(file) : scan.readWindows(file);
   }
-  if (office) return readOffice(file, office);
+  if (office) return readOffice(file, office, options.signal);
   const [program, args] = await nativeCommand(scanner, file, run);
   let stdout: string;
   try {

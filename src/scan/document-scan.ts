@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { basename } from 'node:path';
+import { SystemClock, type Clock } from '../host/clock.ts';
 import { read, type ReadOptions } from './document-readers.ts';
 import { candidates, MAX_CANDIDATES, type TermCandidate } from './term-candidates.ts';
 import type { ScanProgress } from './types.ts';
@@ -9,6 +10,11 @@ export { candidates } from './term-candidates.ts';
 
 /** Files read per scan. */
 export const MAX_FILES = 5;
+/**
+ * The time one document may take. Its readers end within their own time-outs (the text layer's 20 s, then one
+ * scanner run of 90 s); past this it is given up whatever it is doing, so that the next file and scan can go.
+ */
+export const DOCUMENT_BUDGET_MS = 120_000;
 
 /** Failure codes a file report keeps; any other failure is `scanFailed`. */
 const FILE_CODES: ReadonlySet<string> = new Set(['scanTooLarge', 'scanUnsupported', 'scanWindowsOcrUnavailable', 'scanOcrUnavailable', 'scanImageTooLarge', 'scanWindowsPolicyBlocked']);
@@ -24,6 +30,8 @@ export interface ScanOptions extends ReadOptions {
   onProgress?: (progress: ScanProgress) => void;
   /** The reader of one file (tests); `read` by default. */
   read?: typeof read;
+  /** Times each document's budget. */
+  clock?: Clock;
 }
 
 /**
@@ -32,7 +40,7 @@ export interface ScanOptions extends ReadOptions {
  * the next one is read all the same.
  */
 export async function scanFiles(paths: readonly string[], scanner: string, options: ScanOptions = {}): Promise<ScanResult> {
-  const { onProgress, read: readFile = read, ...readOptions } = options;
+  const { onProgress, read: readFile = read, clock = new SystemClock(), ...readOptions } = options;
   const taken = paths.slice(0, MAX_FILES);
   const merged = new Map<string, TermCandidate>();
   const files: ScanFileReport[] = [];
@@ -44,7 +52,7 @@ export async function scanFiles(paths: readonly string[], scanner: string, optio
       // A failing progress display never stops the scan.
     }
     try {
-      const result = await readFile(path, scanner, readOptions);
+      const result = await withinBudget(clock, (signal) => readFile(path, scanner, { ...readOptions, signal }));
       if (typeof result?.text !== 'string') throw new Error('scanFailed');
       const found = candidates(result.text);
       files.push({ name, characters: result.text.length, pages: result.pages, truncated: result.truncated });
@@ -59,4 +67,24 @@ export async function scanFiles(paths: readonly string[], scanner: string, optio
     }
   }
   return { terms: [...merged.values()], files };
+}
+
+/** The reading's result, or `scanTooLarge` once the document's time is up; the reading is then told to stop. */
+async function withinBudget<T>(clock: Clock, reading: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const budget = new AbortController();
+  let timer: { cancel(): void } | undefined;
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = clock.setTimeout(() => {
+      budget.abort();
+      reject(new Error('scanTooLarge'));
+    }, DOCUMENT_BUDGET_MS);
+  });
+  const work = reading(budget.signal);
+  // A reading that ends after its budget has nobody waiting for it.
+  work.catch(() => {});
+  try {
+    return await Promise.race([work, expired]);
+  } finally {
+    timer?.cancel();
+  }
 }

@@ -30,11 +30,13 @@ export interface OfficeText {
 
 /**
  * The text of a Word file or of a presentation's slides, in archive order. The file is opened by its path
- * as given: nothing in the name is read as a pattern. No matching member fails with `scanFailed`; members
- * over their byte budget, declared or inflated, or too many entries fail with `scanTooLarge`.
+ * as given: nothing in the name is read as a pattern. No matching member, members whose data overlap or a
+ * member whose CRC-32 is not the recorded one fail with `scanFailed`; members over their byte budget,
+ * declared or inflated, compressed bytes beyond the file's size, or too many entries fail with
+ * `scanTooLarge`. An aborted `signal` ends the reading.
  */
-export async function readOffice(file: string, kind: OfficeKind): Promise<OfficeText> {
-  const xml = await members(file, MEMBERS[kind]);
+export async function readOffice(file: string, kind: OfficeKind, signal?: AbortSignal): Promise<OfficeText> {
+  const xml = await members(file, MEMBERS[kind], signal);
   const text = officeText(xml);
   return { text: text.slice(0, OFFICE_LIMIT), pages: 1, truncated: text.length > OFFICE_LIMIT };
 }
@@ -62,8 +64,12 @@ export function tooLarge(failure: unknown): unknown {
   return code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER' ? new Error('scanTooLarge') : failure;
 }
 
-/** The chosen members' bytes joined in archive order, as UTF-8 text. */
-async function members(file: string, wanted: (name: string) => boolean): Promise<string> {
+/**
+ * The chosen members' bytes joined in archive order, as UTF-8 text. Entries of the central directory may all
+ * point at one member's data, and data that inflates to nothing costs time all the same: the compressed bytes
+ * read are counted against the file's size, and members that share data are refused.
+ */
+async function members(file: string, wanted: (name: string) => boolean, signal?: AbortSignal): Promise<string> {
   let archive: yauzl.ZipFile;
   try {
     // A declared size can be false: the inflated bytes are counted on their own.
@@ -75,27 +81,41 @@ async function members(file: string, wanted: (name: string) => boolean): Promise
   archive.on('error', () => {});
   try {
     const chunks: Buffer[] = [];
+    const spans = new DataSpans();
     let declared = 0;
     let inflated = 0;
+    let compressed = 0;
     let seen = 0;
     let matched = 0;
     for (let entry = await nextEntry(archive); entry; entry = await nextEntry(archive)) {
+      if (signal?.aborted) throw new Error('scanTooLarge');
       seen += 1;
       if (seen > OFFICE_MAX_ENTRIES) throw new Error('scanTooLarge');
       if (!wanted(entry.fileName)) continue;
       matched += 1;
       declared += entry.uncompressedSize;
       if (declared > OFFICE_MAX_XML_BYTES) throw new Error('scanTooLarge');
+      compressed += entry.compressedSize;
+      if (compressed > archive.fileSize) throw new Error('scanTooLarge');
+      const { fileDataStart } = await archive.readLocalFileHeaderPromise(entry, { minimal: true });
+      if (!spans.add(entry.relativeOffsetOfLocalHeader, fileDataStart + entry.compressedSize)) throw new Error('scanFailed');
       const stream = await archive.openReadStreamPromise(entry);
+      const abort = (): void => void stream.destroy(new Error('scanTooLarge'));
+      signal?.addEventListener('abort', abort);
+      let crc = CRC_START;
       try {
         for await (const chunk of stream as AsyncIterable<Buffer>) {
           inflated += chunk.length;
           if (inflated > OFFICE_MAX_XML_BYTES) throw new Error('scanTooLarge');
+          crc = crc32(chunk, crc);
           chunks.push(chunk);
         }
       } finally {
+        signal?.removeEventListener('abort', abort);
         stream.destroy();
       }
+      // A damaged member inflates to wrong text as readily as to none.
+      if ((crc ^ CRC_START) >>> 0 !== entry.crc32) throw new Error('scanFailed');
     }
     if (matched === 0) throw new Error('scanFailed');
     return Buffer.concat(chunks).toString('utf8');
@@ -103,6 +123,28 @@ async function members(file: string, wanted: (name: string) => boolean): Promise
     throw error instanceof Error && (error.message === 'scanTooLarge' || error.message === 'scanFailed') ? error : new Error('scanFailed');
   } finally {
     archive.close();
+  }
+}
+
+/** The byte ranges of the archive that members read so far occupy, kept sorted; none may overlap another. */
+class DataSpans {
+  private readonly starts: number[] = [];
+  private readonly ends: number[] = [];
+
+  /** Takes the range [start, end) and answers true, or answers false when it overlaps one taken before. */
+  add(start: number, end: number): boolean {
+    let low = 0;
+    let high = this.starts.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (this.starts[middle]! < start) low = middle + 1;
+      else high = middle;
+    }
+    if (low > 0 && this.ends[low - 1]! > start) return false;
+    if (low < this.starts.length && this.starts[low]! < end) return false;
+    this.starts.splice(low, 0, start);
+    this.ends.splice(low, 0, end);
+    return true;
   }
 }
 
@@ -122,4 +164,18 @@ function nextEntry(archive: yauzl.ZipFile): Promise<yauzl.Entry | null> {
     archive.on('error', onError);
     archive.readEntry();
   });
+}
+
+/** The running CRC-32 (the archive's polynomial) starts from all ones and is inverted at the end. */
+const CRC_START = 0xffffffff;
+const CRC_TABLE = Int32Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c;
+});
+
+function crc32(bytes: Uint8Array, crc: number): number {
+  let c = crc;
+  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
+  return c >>> 0;
 }

@@ -5,7 +5,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_FILE_BYTES, nativeCommand, read, resetTranslatedIntel, tooLarge, unescapeXml } from '../../src/scan/document-readers.ts';
 import type { Run } from '../../src/scan/office-text.ts';
 import { toolsPresent } from '../support/required-tools.ts';
-import { docx, pptx, zip } from '../support/zip-writer.ts';
+import { docx, pptx, zip, type ZipMember } from '../support/zip-writer.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'document-readers-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -14,6 +14,20 @@ const file = (name: string, data: Buffer | string): string => {
   writeFileSync(path, data);
   return path;
 };
+
+/** A deflate stream of `count` empty stored blocks: many bytes to read, nothing inflated from them. */
+function emptyBlocks(count: number): Buffer {
+  const stream = Buffer.alloc(5 * count, Buffer.from([0x00, 0x00, 0x00, 0xff, 0xff]));
+  stream[5 * (count - 1)] = 0x01;
+  return stream;
+}
+
+/** Slides whose directory entries all point at the data of the first one. */
+function sharedSlides(count: number, first: Omit<ZipMember, 'name'>): Buffer {
+  return zip(Array.from({ length: count }, (_, i) => (i === 0
+    ? { name: 'ppt/slides/slide1.xml', ...first }
+    : { name: `ppt/slides/slide${i + 1}.xml`, data: '', sameDataAs: 0 })));
+}
 
 /** A runner that records its calls and answers from a table. */
 function runner(answer: (program: string, args: string[]) => string | Error): Run & { calls: string[][] } {
@@ -88,8 +102,24 @@ describe('document readers', () => {
     ['a declared size over 4 MiB', 'big.docx', () => zip([{ name: 'word/document.xml', data: 'x', declaredSize: 4 * 1024 * 1024 + 1 }]), 'scanTooLarge'],
     ['slides over 4 MiB together', 'big.pptx', () => zip([1, 2, 3].map((n) => ({ name: `ppt/slides/slide${n}.xml`, data: 'x'.repeat(1.5 * 1024 * 1024) }))), 'scanTooLarge'],
     ['more entries than any document has', 'many.docx', () => zip(Array.from({ length: 20_001 }, (_, i) => ({ name: `m/${i}`, data: '' }))), 'scanTooLarge'],
+    // Each entry inflates to nothing, so only the compressed bytes read again and again show the cost.
+    ['hundreds of slides over one stream of empty blocks', 'shared.pptx', () => sharedSlides(300, { data: '', packed: emptyBlocks(13_000) }), 'scanTooLarge'],
+    ['two slides that share one member\'s data', 'shared.pptx', () => sharedSlides(2, { data: '<a:p>once</a:p>', stored: true }), 'scanFailed'],
   ])('fails a Word or PowerPoint file with %s', async (_label, name, make, code) => {
     await expect(read(file(name, make()), '', { platform: 'other' })).rejects.toThrow(new RegExp(`^${code}$`));
+  });
+
+  it('reads a stored Word body whole, and fails it when one of its bytes changed', async () => {
+    const word = zip([{ name: 'word/document.xml', data: '<w:p><w:t>Quarterly Budget Review</w:t></w:p>', stored: true }]);
+    expect((await read(file('stored.docx', word), '', { platform: 'other' })).text).toBe('Quarterly Budget Review\n');
+    const damaged = Buffer.from(word);
+    damaged[word.indexOf('Budget')] = 'N'.charCodeAt(0);
+    await expect(read(file('damaged.docx', damaged), '', { platform: 'other' })).rejects.toThrow(/^scanFailed$/);
+  });
+
+  it('stops reading an archive once its document\'s time is up', async () => {
+    const deck = file('late.pptx', pptx([[1, ['one']], [2, ['two']]]));
+    await expect(read(deck, '', { platform: 'other', signal: AbortSignal.abort() })).rejects.toThrow(/^scanTooLarge$/);
   });
 
   it('sends images and PDFs on macOS to the OCR program and takes its reply unchecked', async () => {

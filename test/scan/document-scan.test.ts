@@ -2,10 +2,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { extensions, scanFiles } from '../../src/scan/document-scan.ts';
-import type { DocumentText } from '../../src/scan/document-readers.ts';
+import { DOCUMENT_BUDGET_MS, extensions, scanFiles } from '../../src/scan/document-scan.ts';
+import type { DocumentText, ReadOptions } from '../../src/scan/document-readers.ts';
+import { ScanRequest } from '../../src/scan/scan-request.ts';
 import type { ScanProgress } from '../../src/scan/types.ts';
 import { extractInWorker, readPdf, readWindows, runScanner, type ReadWindows } from '../../src/scan/windows-scan.ts';
+import { FakeClock, flushMicrotasks } from '../support/fake-clock.ts';
 import { bundleForNode } from '../support/node-bundle.ts';
 import { toolsPresent } from '../support/required-tools.ts';
 import { CHINESE_FONT, CONVERT, fixturePdf, LATIN_FONT, textImage } from '../support/scan-fixtures.ts';
@@ -115,6 +117,32 @@ describe('the scan driver', () => {
       ['风控平台', 'Risk Console', 'a.txt'],
       ['', 'Risk Console', 'a.txt'],
     ]);
+  });
+
+  it('gives up a document that outlasts its time with scanTooLarge, tells its reading to stop, and frees the scanner', async () => {
+    const clock = new FakeClock();
+    const signals: AbortSignal[] = [];
+    const read = (path: string, _scanner: string, options: ReadOptions = {}): Promise<DocumentText> => {
+      if (!path.endsWith('stuck.pptx')) return Promise.resolve({ text: 'Client: Fabrikam', pages: 1, truncated: false });
+      signals.push(options.signal!);
+      return new Promise(() => {});
+    };
+    const chosen = [['/x/stuck.pptx', '/x/b.txt'], ['/x/c.txt']];
+    const request = new ScanRequest({
+      open: async () => chosen.shift()!,
+      scan: (paths, onProgress) => scanFiles(paths, '', { read, clock, onProgress }),
+      progress: () => {},
+    });
+    const first = request.runDocumentScan();
+    await flushMicrotasks();
+    await expect(request.runDocumentScan()).rejects.toThrow('scanBusy');
+    await clock.advanceAsync(DOCUMENT_BUDGET_MS - 1);
+    expect(signals.map((signal) => signal.aborted)).toEqual([false]);
+    await clock.advanceAsync(1);
+    expect((await first).files).toEqual([{ name: 'stuck.pptx', error: 'scanTooLarge' }, { name: 'b.txt', characters: 16, pages: 1, truncated: false }]);
+    expect(signals.map((signal) => signal.aborted)).toEqual([true]);
+    expect((await request.runDocumentScan()).files).toEqual([{ name: 'c.txt', characters: 16, pages: 1, truncated: false }]);
+    expect(clock.pending).toBe(0);
   });
 
   it('takes the first five paths, ignores a failing progress display and replies with at most 160 terms', async () => {
