@@ -43,12 +43,20 @@ export function registerHistoryRequests(gate: RequestGate, options: HistoryReque
   });
 }
 
+/** The hidden sibling an export is written to before its rename: `.<name>.<12 hex>.tmp`. */
+const EXPORT_TEMPORARY = /^\..+\.[0-9a-f]{12}\.tmp$/;
+/** A temporary of ours younger than this may belong to an export still being written by another start. */
+export const STALE_EXPORT_TEMPORARY_MS = 60_000;
+
 /**
  * Writes an exported file owner-only, beside the chosen name and renamed over it, so a crash or a full disk never
- * leaves a cut file there; a failure reaches the console as a key, never the system's text.
+ * leaves a cut file there; a failure reaches the console as a key, never the system's text. Temporaries that a
+ * killed export left in the same folder are removed first.
  */
-export async function writeOwnerOnly(file: string, text: string): Promise<void> {
-  const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+export async function writeOwnerOnly(file: string, text: string, now: number = Date.now()): Promise<void> {
+  const dir = path.dirname(file);
+  await removeStaleExportTemporaries(dir, now);
+  const temporary = path.join(dir, `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
   try {
     const handle = await fs.promises.open(temporary, 'wx', 0o600);
     try {
@@ -61,5 +69,29 @@ export async function writeOwnerOnly(file: string, text: string): Promise<void> 
   } catch {
     await fs.promises.rm(temporary, { force: true }).catch(() => {});
     throw new Error('historyExportFailed');
+  }
+}
+
+/**
+ * The folder is the user's, so only regular files named exactly as our temporaries are touched (lstat: a link of
+ * that name is left alone, never followed), and only once they are old enough that no export can still be writing
+ * them. Anything that fails is left for the next export.
+ */
+async function removeStaleExportTemporaries(dir: string, now: number): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!EXPORT_TEMPORARY.test(name)) continue;
+    const file = path.join(dir, name);
+    try {
+      const stat = await fs.promises.lstat(file);
+      if (stat.isFile() && now - stat.mtimeMs > STALE_EXPORT_TEMPORARY_MS) await fs.promises.unlink(file);
+    } catch {
+      // Gone already, or not ours to remove.
+    }
   }
 }

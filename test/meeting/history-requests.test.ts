@@ -50,6 +50,44 @@ it('an export killed at any moment leaves the chosen file absent or whole, never
   expect(sawWhole).toBeGreaterThan(0);
 }, 60_000);
 
+it('the next export into a folder removes the temporaries a killed export left there, and nothing else', async () => {
+  const target = path.join(root, 'meeting.txt');
+  const script = `
+    import { writeOwnerOnly } from ${JSON.stringify(path.resolve('src/meeting/history-requests.ts'))};
+    const body = 'caption line\\n'.repeat(400_000);
+    process.stdout.write('ready\\n');
+    for (let i = 0; ; i++) await writeOwnerOnly(${JSON.stringify(target)}, body + 'end ' + i);
+  `;
+  const ours = () => fs.readdirSync(root).filter((name) => /^\.meeting\.txt\.[0-9a-f]{12}\.tmp$/.test(name));
+  for (let round = 0; round < 30 && ours().length === 0; round++) await killDuring(script, 30 + (round % 6) * 20);
+  // A kill inside a write is what this test is about; without one it would prove nothing.
+  const left = ours();
+  expect(left.length).toBeGreaterThan(0);
+  const old = new Date(Date.now() - 2 * 60_000);
+  for (const name of left) fs.utimesSync(path.join(root, name), old, old);
+
+  // What must stay: a temporary young enough to be another export's, names that are not exactly ours, a folder
+  // and a link of our shape (the link's target outside the folder least of all).
+  const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-history-outside-'));
+  try {
+    fs.writeFileSync(path.join(outside, 'precious.txt'), 'keep');
+    const keep = ['.meeting.txt.0123456789ab.tmp', '.meeting.txt.0123456789AB.tmp', '.meeting.txt.0123456789a.tmp', 'meeting.txt.0123456789ab.tmp', '.meeting.txt.0123456789ab.tmp.bak'];
+    for (const name of keep) fs.writeFileSync(path.join(root, name), 'not ours to remove');
+    for (const name of keep.slice(1)) fs.utimesSync(path.join(root, name), old, old);
+    fs.mkdirSync(path.join(root, '.folder.txt.0123456789ab.tmp'));
+    fs.utimesSync(path.join(root, '.folder.txt.0123456789ab.tmp'), old, old);
+    fs.symlinkSync(path.join(outside, 'precious.txt'), path.join(root, '.link.txt.0123456789ab.tmp'));
+    fs.lutimesSync(path.join(root, '.link.txt.0123456789ab.tmp'), old, old);
+
+    await writeOwnerOnly(path.join(root, 'other.txt'), 'the next export');
+
+    expect(fs.readdirSync(root).sort()).toEqual([...keep, '.folder.txt.0123456789ab.tmp', '.link.txt.0123456789ab.tmp', 'other.txt', ...(fs.existsSync(target) ? ['meeting.txt'] : [])].sort());
+    expect(fs.readFileSync(path.join(outside, 'precious.txt'), 'utf8')).toBe('keep');
+  } finally {
+    fs.rmSync(outside, { recursive: true, force: true });
+  }
+}, 120_000);
+
 it('an export on a full disk fails with its key and leaves the earlier file and no temporary behind', async () => {
   const target = path.join(root, 'KT-export.txt');
   await writeOwnerOnly(target, 'the earlier export');
