@@ -552,10 +552,18 @@ export class MeetingDiagnostics implements BudgetMember {
     this.budget.note(target, Buffer.byteLength(text));
   }
 
-  /** Marks the logs a crash left open as interrupted; no end time is invented. */
+  /**
+   * Marks the logs a crash left open as interrupted; no end time is invented. A meta rewrite cut short by a kill
+   * leaves its temporary file, which no later write of that log replaces: it goes here. No other store can be
+   * writing one now, as every store's disk work runs on the budget's one queue, and this runs on it.
+   */
   private async recover(): Promise<void> {
     const now = this.options.clock.now();
-    for (const name of await fs.promises.readdir(this.folder).catch(() => [] as string[])) {
+    const names = await fs.promises.readdir(this.folder).catch(() => [] as string[]);
+    for (const name of names) {
+      if (/^[0-9a-f-]{36}\.json\.tmp$/.test(name)) await removeRegular(path.join(this.folder, name)).catch(() => {});
+    }
+    for (const name of names) {
       if (!/^[0-9a-f-]{36}\.json$/.test(name)) continue;
       const file = path.join(this.folder, name);
       const meta = await readMeta(file);

@@ -1,6 +1,5 @@
 // Export and delete of meeting records under a crash: the export is renamed into place whole, and a kill during a
 // delete leaves nothing that the next prune does not remove.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +7,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { writeOwnerOnly } from '../../src/meeting/history-requests.ts';
 import { MeetingHistory } from '../../src/meeting/meeting-history.ts';
 import { DiskFull } from '../support/disk-full.ts';
+import { killDuring } from '../support/kill-child.ts';
 
 let root: string;
 
@@ -18,15 +18,6 @@ beforeEach(() => {
 afterEach(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
-
-/** Runs a module script in a child, waits for its first line, lets it work `ms`, then kills it with SIGKILL. */
-async function killDuring(script: string, ms: number): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
-  await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
-  await new Promise((resolve) => setTimeout(resolve, ms));
-  child.kill('SIGKILL');
-  await new Promise((resolve) => child.once('exit', resolve));
-}
 
 it('an export killed at any moment leaves the chosen file absent or whole, never cut', async () => {
   const target = path.join(root, 'KT-export.txt');

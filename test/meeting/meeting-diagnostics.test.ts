@@ -6,6 +6,7 @@ import { DiagnosticsBudget } from '../../src/meeting/diagnostics-budget.ts';
 import { MeetingDiagnostics, type DiagnosticsOptions } from '../../src/meeting/meeting-diagnostics.ts';
 import { DiskFull } from '../support/disk-full.ts';
 import { FakeClock } from '../support/fake-clock.ts';
+import { killDuring } from '../support/kill-child.ts';
 
 let root: string;
 let clock: FakeClock;
@@ -85,6 +86,34 @@ describe('meeting diagnostics logs', () => {
     expect(await next.prune(7, observed + 7 * 86_400_000 + 1)).toBe(1);
     expect(fs.existsSync(path.join(next.folder, `${id}.json`))).toBe(false);
   });
+
+  it('removes at the next start the meta temporaries a killed program left, never through a link', async () => {
+    const folder = folderOf('signed-out');
+    const script = `
+      import { MeetingDiagnostics } from ${JSON.stringify(path.resolve('src/meeting/meeting-diagnostics.ts'))};
+      const clock = { now: () => Date.now(), setTimeout: () => ({ cancel() {} }) };
+      const logs = new MeetingDiagnostics(${JSON.stringify(folder)}, { clock });
+      process.stdout.write('ready\\n');
+      for (;;) {
+        logs.begin({});
+        logs.event('status', 'live');
+        await logs.finish();
+      }
+    `;
+    const temporaries = () => (fs.existsSync(folder) ? fs.readdirSync(folder).filter((name) => name.endsWith('.json.tmp')) : []);
+    for (let round = 0; round < 30 && temporaries().length === 0; round++) await killDuring(script, 20 + (round % 5) * 15);
+    // A kill inside a meta rewrite is what this test is about; without one it would prove nothing.
+    expect(temporaries().length).toBeGreaterThan(0);
+    const outside = path.join(root, 'outside.txt');
+    fs.writeFileSync(outside, 'keep');
+    const link = '0f8e2c5a-1b2c-4d5e-8f90-123456789abc.json.tmp';
+    fs.symlinkSync(outside, path.join(folder, link));
+
+    await store().flush();
+
+    expect(temporaries()).toEqual([link]);
+    expect(fs.readFileSync(outside, 'utf8')).toBe('keep');
+  }, 120_000);
 
   it('counts records as budget drops while the disk is full and writes again once a sweep made room', async () => {
     const budget = new DiagnosticsBudget(path.join(root, 'accounts'));

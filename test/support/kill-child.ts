@@ -1,0 +1,13 @@
+import { spawn } from 'node:child_process';
+
+/**
+ * Runs a module script in a Node child (TypeScript through tsx), waits for its first line of output, lets it
+ * work `ms`, then kills it with SIGKILL, as a crash would.
+ */
+export async function killDuring(script: string, ms: number): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  child.kill('SIGKILL');
+  await new Promise((resolve) => child.once('exit', resolve));
+}
