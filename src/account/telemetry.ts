@@ -38,7 +38,12 @@ export interface TelemetryInfo {
 }
 
 export interface TelemetryOptions {
-  storage: { read(name: string, fallback?: unknown): unknown; write(name: string, value: unknown): void };
+  storage: {
+    read(name: string, fallback?: unknown): unknown;
+    write(name: string, value: unknown): void;
+    /** Moves a file that parsed but holds what we never write out of the way, under a dated name. */
+    setAside(name: string, code: string): unknown;
+  };
   /** The signed-in user's id and current access token, or none. */
   account(): { userId: string; accessToken: string } | null;
   /** The management origin in force and whether it is one of the allowed ones. */
@@ -81,7 +86,11 @@ export class Telemetry {
   constructor(private readonly options: TelemetryOptions) {
     const now = options.clock.now();
     const stored = options.storage.read(OUTBOX_FILE, []);
-    const rows = Array.isArray(stored) ? stored.filter((row) => validRow(row, now)) as OutboxRow[] : [];
+    const listed = Array.isArray(stored) ? stored : [];
+    const formed = listed.filter(wellFormed);
+    // Rows we never write may be a damaged file worth recovering by hand: a copy goes aside before the rewrite.
+    if (formed.length < listed.length) options.storage.setAside(OUTBOX_FILE, 'usageOutboxInvalid');
+    const rows = formed.filter((row) => Date.parse(row.event.startedAt) > now - MAX_AGE_MS);
     this.queue = rows.slice(-OUTBOX_ROWS_MAX).map((row) => row.event.status === 'active'
       ? { ...row, delivered: false, event: { ...row.event, status: 'interrupted', sequence: row.event.sequence + 1 } }
       : row);
@@ -262,14 +271,14 @@ export class Telemetry {
   }
 }
 
-function validRow(value: unknown, now: number): boolean {
+function wellFormed(value: unknown): value is OutboxRow {
   if (typeof value !== 'object' || value === null) return false;
   const row = value as Partial<OutboxRow>;
   if (typeof row.owner !== 'string' || !row.owner || typeof row.event !== 'object' || row.event === null) return false;
   const event = row.event as Partial<UsageReport>;
   const started = typeof event.startedAt === 'string' ? Date.parse(event.startedAt) : Number.NaN;
-  return Number.isFinite(started) && started > now - MAX_AGE_MS && typeof event.id === 'string'
-    && typeof event.sequence === 'number' && typeof row.origin === 'string';
+  return Number.isFinite(started) && typeof event.id === 'string' && typeof event.sequence === 'number'
+    && typeof row.origin === 'string';
 }
 
 function whole(value: unknown): number {

@@ -143,6 +143,27 @@ describe('usage reporter', () => {
     expect(outbox(files).map((row) => [row.event.id, row.event.status, row.event.sequence, row.delivered])).toEqual([['a', 'interrupted', 4, false]]);
   });
 
+  it.each([
+    ['only rows we never write', [{ owner: 'u1' }, 3, null, { event: {} }], 0, true],
+    ['a good row among damaged ones', ['good', { owner: '', event: {} }], 1, true],
+    ['good rows and one past the age limit', ['good', 'old'], 1, false],
+  ])('keeps a copy of an outbox holding %s before it rewrites it', (_name, stored, kept, aside) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-telemetry-aside-'));
+    try {
+      const now = Date.now();
+      const row = (id: string, startedAt: number) => ({ owner: 'u1', origin: ORIGIN, event: { id, startedAt: new Date(startedAt).toISOString(), sequence: 1, status: 'completed' } });
+      const rows = stored.map((entry) => (entry === 'good' ? row('g', now - 1000) : entry === 'old' ? row('o', now - 90 * 86_400_000) : entry));
+      const text = JSON.stringify(rows);
+      fs.writeFileSync(path.join(dir, OUTBOX_FILE), text);
+      setup({ storage: new Storage(dir, new UnavailableCipher()), clock: new FakeClock(now), fetch: () => new Promise(() => {}) });
+      expect(JSON.parse(fs.readFileSync(path.join(dir, OUTBOX_FILE), 'utf8'))).toHaveLength(kept);
+      const copies = fs.readdirSync(dir).filter((name) => name.startsWith(`${OUTBOX_FILE}.bad-`));
+      expect(copies.map((name) => fs.readFileSync(path.join(dir, name), 'utf8'))).toEqual(aside ? [text] : []);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('drops the oldest row beyond 200 and says so; a failed outbox write is named', () => {
     const { telemetry, files } = setup();
     for (let i = 0; i < 201; i++) {

@@ -7,6 +7,9 @@ export class JsonFiles {
   /** The names written, in order. */
   readonly writes: string[] = [];
   readonly failing = new Set<string>();
+  /** The codes files were set aside with, in order. */
+  readonly asideCodes: string[] = [];
+  private asides = 0;
 
   constructor(initial: Record<string, unknown> = {}) {
     for (const [name, value] of Object.entries(initial)) this.put(name, value);
@@ -26,6 +29,17 @@ export class JsonFiles {
     if (this.failing.has(name)) throw new Error('ENOSPC');
     this.files.set(name, JSON.stringify(value));
     this.writes.push(name);
+  }
+
+  /** Moves a file out of the way under the next `<name>.bad-<n>`, as the data folder keeps a damaged file. */
+  setAside(name: string, code: string): string | null {
+    const text = this.files.get(name);
+    if (text === undefined) return null;
+    const keptAs = `${name}.bad-${++this.asides}`;
+    this.files.set(keptAs, text);
+    this.files.delete(name);
+    this.asideCodes.push(code);
+    return keptAs;
   }
 
   /** What a file holds now, parsed; undefined when it was never written. */
