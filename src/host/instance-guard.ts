@@ -7,6 +7,7 @@ import type { Clock, TimerHandle } from './clock.ts';
 import { delay, SystemClock } from './clock.ts';
 import { Emitter } from './emitter.ts';
 import { readRegularFile } from './storage.ts';
+import { writeErrorCode } from './write-failures.ts';
 
 /** The running-instance record in the data folder: `{version, pid}` and nothing else. */
 export const FILE = 'instance.json';
@@ -72,10 +73,12 @@ export function text(language?: unknown): InstanceTexts {
 }
 
 /**
- * Writes the record with owner-only permission; every error is swallowed. A fresh file renamed into place, so a
- * later start never reads a half-written record and a link planted under the name is replaced, not written through.
+ * Writes the record with owner-only permission; returns null once it is in place, else the failure's code. A fresh
+ * file renamed into place, so a later start never reads a half-written record and a link planted under the name is
+ * replaced, not written through. A record that could not be replaced names an instance that is not running (its
+ * pid may be reused by any process), so it goes: a later start then warns rather than hand over to it.
  */
-export function write(dir: string, version: string, pid: number = process.pid): void {
+export function write(dir: string, version: string, pid: number = process.pid): string | null {
   const temp = path.join(dir, `${FILE}.${pid}.tmp`);
   try {
     fs.mkdirSync(dir, { recursive: true, mode: FOLDER_MODE });
@@ -88,9 +91,11 @@ export function write(dir: string, version: string, pid: number = process.pid): 
       fs.closeSync(fd);
     }
     fs.renameSync(temp, path.join(dir, FILE));
-  } catch {
-    // Without a record a later start warns instead of handing over quietly; nothing worse.
-    fs.rmSync(temp, { force: true });
+    return null;
+  } catch (error) {
+    removeQuietly(temp);
+    if (read(dir)?.pid !== pid) removeQuietly(path.join(dir, FILE));
+    return writeErrorCode(error);
   }
 }
 
@@ -114,6 +119,14 @@ export function remove(dir: string, pid: number = process.pid): void {
     fs.unlinkSync(path.join(dir, FILE));
   } catch {
     // Already gone.
+  }
+}
+
+function removeQuietly(file: string): void {
+  try {
+    fs.unlinkSync(file);
+  } catch {
+    // Already gone, or the folder refuses: nothing more can be done from here.
   }
 }
 

@@ -198,7 +198,8 @@ export class Application {
     }
     if (!held) return this.refused();
     this.lockHeld = true;
-    instance.write(this.dataDir, this.version, this.pid);
+    const unwritten = instance.write(this.dataDir, this.version, this.pid);
+    if (unwritten) this.log(`instance: the running-instance record was not written (${unwritten}); a later start of this version warns instead of handing over`);
     this.settings = this.options.defaultSettings?.() ?? defaults();
     this.state = createState({ platform: this.shell.app.platform, appVersion: this.version, settings: this.settings });
     this.gapNoticeMs = gapNoticeMs(this.env);

@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   alive, classify, FILE, InstanceSocketLock, MAX_HANDOVER_BYTES, read, remove, SOCKET_FILE, socketPathFor, text, TEXT, write,
 } from '../../src/host/instance-guard.ts';
+import { DiskFull } from '../support/disk-full.ts';
 
 let dir: string;
 const locks: InstanceSocketLock[] = [];
@@ -63,6 +64,27 @@ describe('instance record', () => {
     expect(classify(dir, '1.0.0', () => true)).toBe('other');
     write(dir, '1.0.0', 4242);
     expect(read(dir)).toEqual({ version: '1.0.0', pid: 4242 });
+  });
+
+  it('on a full disk reports the failure and leaves no record of another process behind', () => {
+    write(dir, '1.3.0', 1111);
+    const disk = new DiskFull(dir);
+    try {
+      disk.fill(0);
+      expect(write(dir, '1.4.0', 2222)).toBe('ENOSPC');
+      expect(read(dir)).toBeNull();
+      // Were process 1111's id reused, its record would pass a later 1.3.0 start off to the running 1.4.0.
+      expect(classify(dir, '1.3.0', () => true)).toBe('other');
+      disk.free();
+      expect(write(dir, '1.4.0', 2222)).toBeNull();
+      // A record that names us stays true of us, so a failed rewrite keeps it.
+      disk.fill(0);
+      expect(write(dir, '1.4.0', 2222)).toBe('ENOSPC');
+    } finally {
+      disk.restore();
+    }
+    expect(read(dir)).toEqual({ version: '1.4.0', pid: 2222 });
+    expect(fs.readdirSync(dir)).toEqual([FILE]);
   });
 
   it('is removed only by the process it names', () => {

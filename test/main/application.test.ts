@@ -264,6 +264,31 @@ describe('a start that finds the lock held', () => {
   });
 });
 
+describe('a start whose instance record cannot be written', () => {
+  it('says so, and leaves no earlier record for a later start to trust', async () => {
+    fs.mkdirSync(dataDir);
+    fs.writeFileSync(path.join(dataDir, 'settings.json'), '{"ui":"en"}');
+    // A killed start of 1.3.0 left its record; its process id now belongs to a living process.
+    fs.writeFileSync(path.join(dataDir, INSTANCE_FILE), JSON.stringify({ version: '1.3.0', pid: 7 }));
+    const disk = new DiskFull(dataDir);
+    disk.fill(0);
+    try {
+      const { app, log } = setup({ atLoad: () => disk.free() });
+      expect(await app.load()).toBe('running');
+      expect(log).toContain('instance: the running-instance record was not written (ENOSPC); a later start of this version warns instead of handing over');
+    } finally {
+      disk.restore();
+    }
+    // The running 1.4.0 must not be taken for the 1.3.0 that a later start of 1.3.0 would quietly hand over to.
+    const later = setup({ held: false, version: '1.3.0', isAlive: () => true });
+    expect(await later.app.load()).toBe('refused');
+    expect(later.shell.dialogs.shown).toEqual([{
+      kind: 'message',
+      options: { type: 'warning', title: TEXT.en.title, message: TEXT.en.message, detail: TEXT.en.detail('1.3.0') },
+    }]);
+  });
+});
+
 describe('while running', () => {
   it('a second start brings the console forward, minimised or hidden; another version also gets a notice on the console', async () => {
     const { app, shell, lock, consoleWindow } = setup({ steps: { settings: (a) => a.setSettings({ ...defaults(), ui: 'vi' }) } });
