@@ -325,6 +325,7 @@ function openLogs(c: Composition, meetingsDir: string): MeetingDiagnostics {
     clock: c.app.clock,
     onError: (code) => c.app.writes.failed('diagnostics', code),
     onWritten: () => c.app.writes.written('diagnostics'),
+    onDropped: (records, reason) => c.log(`diagnostics: ${records} records dropped (${reason === 'closed' ? 'unwritten at close' : 'queue full'})`),
   });
 }
 

@@ -29,6 +29,11 @@ export interface DiagnosticsOptions {
   onError?(code: string): void;
   /** A write went through after a failure. */
   onWritten?(): void;
+  /**
+   * Records lost for good, each told once: those the full queue refused (told at the next write that goes through,
+   * so a disk that stays full is not told every second) and those still unwritten when the store closed.
+   */
+  onDropped?(records: number, reason: 'queueFull' | 'closed'): void;
 }
 
 export interface DiagnosticsStats {
@@ -122,6 +127,8 @@ export class MeetingDiagnostics implements BudgetMember {
   private storageLimited = false;
   private droppedMeetings = 0;
   private lastError = '';
+  /** Records the full queue refused that were not yet told. */
+  private droppedUntold = 0;
   private timer: TimerHandle | null = null;
   private readonly ready: Promise<void>;
   private draining: Promise<FlushResult> | null = null;
@@ -376,6 +383,11 @@ export class MeetingDiagnostics implements BudgetMember {
     if (wasOpen || this.current) await this.finish(reason);
     this.cancelTimer();
     this.budget.leave(this);
+    if (wasOpen) {
+      if (this.droppedUntold > 0) this.tellDropped(this.droppedUntold, 'queueFull');
+      if (this.queue.length > 0) this.tellDropped(this.queue.length, 'closed');
+      this.droppedUntold = 0;
+    }
     return this.lastError === '' ? { ok: true } : { ok: false, error: this.lastError };
   }
 
@@ -406,9 +418,11 @@ export class MeetingDiagnostics implements BudgetMember {
     const line = `${JSON.stringify(record)}\n`;
     const bytes = Buffer.byteLength(line);
     let queued = false;
-    if (this.queuedBytes + bytes > this.maxQueueBytes) {
+    // The batch being written counts: after a failed append it goes back to the front of the queue.
+    if (this.queuedBytes + this.inflightBytes + bytes > this.maxQueueBytes) {
       log.meta.storageDroppedRecords++;
       log.meta.storageDroppedBytes += bytes;
+      this.droppedUntold++;
     } else {
       this.queue.push({ log: log.id, line, bytes });
       this.queuedBytes += bytes;
@@ -465,6 +479,9 @@ export class MeetingDiagnostics implements BudgetMember {
           // A failing handler changes nothing here.
         }
       }
+      const dropped = this.droppedUntold;
+      this.droppedUntold = 0;
+      if (dropped > 0) this.tellDropped(dropped, 'queueFull');
       return { ok: true };
     } catch (error) {
       return { ok: false, error: this.fail(error) };
@@ -500,11 +517,12 @@ export class MeetingDiagnostics implements BudgetMember {
       if (await this.room(bytes)) {
         const file = path.join(this.folder, `${log.id}.jsonl`);
         try {
-          // Cut back to whole lines when the disk fills mid-batch, so the counts match what a reader finds.
+          // Cut back to where it began when the disk fills mid-batch, so the retry writes each record once.
           await appendLines(file, batch.map((record) => record.line).join(''), FILE_MODE);
         } catch (error) {
-          log.meta.storageDroppedRecords += batch.length;
-          log.meta.storageDroppedBytes += bytes;
+          // Kept, in order, for the next drain; the queue's cap (which counts this batch) bounds what waits.
+          this.queue.unshift(...batch);
+          this.queuedBytes += bytes;
           log.dirty = true;
           throw error;
         }
@@ -591,6 +609,14 @@ export class MeetingDiagnostics implements BudgetMember {
 
   private sweepRequest(retentionDays: number, needed: number, now = this.options.clock.now()) {
     return { retentionDays, now, needed, recordLimit: this.maxDiskBytes - this.reserve, folder: this.folder };
+  }
+
+  private tellDropped(records: number, reason: 'queueFull' | 'closed'): void {
+    try {
+      this.options.onDropped?.(records, reason);
+    } catch {
+      // A failing handler changes nothing here.
+    }
   }
 
   private fail(error: unknown): string {

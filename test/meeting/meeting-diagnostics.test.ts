@@ -144,7 +144,7 @@ describe('meeting diagnostics logs', () => {
   it.each([
     { label: 'inside a record', room: 30 },
     { label: 'inside a later record', room: 200 },
-  ])('a batch cut short $label on a full disk leaves whole records only, and the counts match what a reader reads', async ({ room }) => {
+  ])('a batch cut short $label on a full disk leaves whole records only, is written once room returns, and the counts match what a reader reads', async ({ room }) => {
     const disk = new DiskFull(root);
     const written: string[] = [];
     try {
@@ -161,9 +161,62 @@ describe('meeting diagnostics logs', () => {
       const parsed = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
       const m = meta(s, id);
       expect(m.recordsWritten).toBe(parsed.length);
-      expect(parsed.map((r) => r.code ?? r.type)).toEqual(['start', 'afterRoom', 'end']);
-      expect(m.storageDroppedRecords).toBe(4);
+      expect(parsed.map((r) => r.code ?? r.type)).toEqual(['start', 'step0', 'step1', 'step2', 'step3', 'afterRoom', 'end']);
+      expect(m.storageDroppedRecords).toBe(0);
       expect(written).toEqual(['error ENOSPC', 'written']);
+    } finally {
+      disk.restore();
+    }
+  });
+
+  it('keeps what a full disk refuses up to the queue cap, writes it in order once room returns, and tells how many it dropped', async () => {
+    const disk = new DiskFull(root);
+    const told: string[] = [];
+    try {
+      const s = store('signed-out', {
+        maxQueueBytes: 2048,
+        onError: (code) => told.push(`error ${code}`),
+        onWritten: () => told.push('written'),
+        onDropped: (records, reason) => told.push(`dropped ${records} ${reason}`),
+      });
+      const id = s.begin({})!;
+      expect(await s.flush()).toEqual({ ok: true });
+      disk.fill(0);
+      const accepted: string[] = [];
+      for (let i = 0; i < 60; i++) if (s.event('ui', `step${i}`)) accepted.push(`step${i}`);
+      expect(await s.flush()).toEqual({ ok: false, error: 'ENOSPC' });
+      // Waiting while the disk stays full: a record arriving now finds the queue as full as before.
+      expect(s.event('ui', 'late')).toBe(false);
+      expect(s.stats().queuedBytes).toBeLessThanOrEqual(2048);
+      disk.free();
+      expect(await s.flush()).toEqual({ ok: true });
+      expect(await s.finish()).toEqual({ ok: true });
+
+      const lines = records(s, id);
+      const m = meta(s, id);
+      expect(accepted.length).toBeGreaterThan(0);
+      expect(accepted.length).toBeLessThan(60);
+      expect(lines.map((r) => r.code ?? r.type)).toEqual(['start', ...accepted, 'end']);
+      expect(m.recordsWritten).toBe(lines.length);
+      expect(m.storageDroppedRecords).toBe(61 - accepted.length);
+      expect(told).toEqual(['error ENOSPC', 'written', `dropped ${61 - accepted.length} queueFull`]);
+    } finally {
+      disk.restore();
+    }
+  });
+
+  it('tells at close how many records it could not write', async () => {
+    const disk = new DiskFull(root);
+    const told: string[] = [];
+    try {
+      const s = store('signed-out', { onDropped: (records, reason) => told.push(`dropped ${records} ${reason}`) });
+      s.begin({});
+      await s.flush();
+      disk.fill(0);
+      for (let i = 0; i < 3; i++) s.event('ui', `step${i}`);
+      expect(await s.close()).toEqual({ ok: false, error: 'ENOSPC' });
+      // The three events and the end record.
+      expect(told).toEqual(['dropped 4 closed']);
     } finally {
       disk.restore();
     }
