@@ -8,7 +8,7 @@ import { shouldSave, type Settings } from '../host/preferences.ts';
 import type { MainState, MeetingStatus } from '../host/state.ts';
 import type { DesktopServices } from '../shell/desktop.ts';
 import { actionId, hashDevice, newSessionId, sanitize, sanitizeCode } from './action-trace.ts';
-import type { RouteConfig } from './routing.ts';
+import { validateRoute, type RouteConfig } from './routing.ts';
 import { StartGuard } from './start-guard.ts';
 import { MEETING_RUNS } from '../common/meeting-status.ts';
 
@@ -334,6 +334,8 @@ export class MeetingController<C extends LifecycleChannel = LifecycleChannel> {
     deps.business(deps.settings(), deps.sharing());
     if (deps.heartbeat) await deps.heartbeat();
     if (this.runCounter !== run) throw new Error('cancelled');
+    // Settings patched while paused were not checked against the route (nothing connects then).
+    validateRoute(deps.settings());
     await deps.graph.configure(deps.settings(), deps.sharing(), true);
     if (this.runCounter !== run) throw new Error('cancelled');
   }

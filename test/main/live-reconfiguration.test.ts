@@ -149,6 +149,24 @@ describe('live reconfiguration against the stand-ins', () => {
     expect(keys()).toEqual(['en', 'vi']);
   });
 
+  it('a route patched to loop while paused refuses the resume with its key and leaves the meeting paused, input closed', async () => {
+    const { app, ask, c } = await start();
+    expect(await ask('settings', { mode: 'teams', speechOutputEnabled: true, inputDeviceId: 'mic-1', outputDeviceId: 'speaker-1' })).toMatchObject({ ok: true });
+    expect(await ask('service-refresh')).toEqual({ ok: true });
+    expect(await ask('start', {})).toEqual({ ok: true });
+    expect(await ask('pause')).toEqual({ ok: true });
+    // Nothing connects while paused, so the patch itself is taken; the resume is where the route must hold.
+    expect(await ask('settings', { outputDeviceId: 'mic-1' })).toMatchObject({ ok: true });
+    expect(await ask('resume')).toEqual({ ok: false, error: 'routeLoop' });
+    expect(app.state.status).toBe('paused');
+    expect(c.channels!.active.size).toBeGreaterThan(0);
+    expect([...c.channels!.active.values()].every((session) => !session.inputEnabled)).toBe(true);
+    // Put right, the same meeting resumes.
+    expect(await ask('settings', { outputDeviceId: 'speaker-1' })).toMatchObject({ ok: true });
+    expect(await ask('resume')).toEqual({ ok: true });
+    expect(app.state.status).toBe('live');
+  });
+
   it('the interaction switch is refused outside a discussion and retires the prepared sessions of one', async () => {
     const { app, ask, c } = await start();
     expect(await ask('interaction-mode', true)).toEqual({ ok: false, error: 'routeNotLive' });
