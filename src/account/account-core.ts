@@ -61,8 +61,6 @@ export interface AccountState {
   busy: boolean;
   signIn: BrowserSignIn | null;
   refreshTimer: TimerHandle | null;
-  /** The wait before the next retry after a passing failure; back to the first step after every success. */
-  retryDelay: number;
   /** The retry of session or project files whose write failed; they live on in memory meanwhile. */
   saveTimer: TimerHandle | null;
   sessionUnsaved: boolean;

@@ -17,7 +17,7 @@ import {
   applyRemember, AUTH_CONFIG_FILE, AUTH_PREFERENCES_FILE, AUTH_SESSION_FILE, GUEST_SESSION_FILE,
   persistSession, removeQuietly, retrySave, saveUnsaved,
 } from './session-files.ts';
-import { REFRESH_RETRY_MS, refreshFailed, runRefresh, scheduleRefresh, stopRefreshTimer } from './session-refresh.ts';
+import { refreshFailed, runRefresh, scheduleRefresh, stopRefreshTimer } from './session-refresh.ts';
 import { runMerge } from './guest-merge.ts';
 import { emailCode, passwordLogin, register, verify, type PasswordSignIn } from './password-sign-in.ts';
 import { guest } from './guest-sign-in.ts';
@@ -29,7 +29,7 @@ import { sendPhone, verifyPhone } from './phone-confirmation.ts';
 // Each flow lives in a module of its own; callers keep importing what they use from here.
 export { BROWSER_SIGN_IN_MS, type AccountStorage, type Fetcher, type GuestLink } from './account-core.ts';
 export { AUTH_CONFIG_FILE, AUTH_PREFERENCES_FILE, AUTH_SESSION_FILE, GUEST_SESSION_FILE, SAVE_RETRY_MS } from './session-files.ts';
-export { REFRESH_LEAD_MS, REFRESH_MIN_DELAY_MS, REFRESH_RETRY_MAX_MS, REFRESH_RETRY_MS } from './session-refresh.ts';
+export { REFRESH_LEAD_MS, REFRESH_MIN_DELAY_MS, REFRESH_RETRY_MS } from './session-refresh.ts';
 export { GUEST_FRESH_MARGIN_MS, MERGE_TIMEOUT_MS } from './guest-merge.ts';
 export { WECHAT_FIRST_POLL_MS, WECHAT_POLL_MS } from './wechat-sign-in.ts';
 export { MAX_AUTH_CODE } from './provider-sign-in.ts';
@@ -114,7 +114,6 @@ export class Account extends Emitter<AccountEvents> {
       busy: false,
       signIn: null,
       refreshTimer: null,
-      retryDelay: REFRESH_RETRY_MS,
       saveTimer: null,
       sessionUnsaved: false,
       configUnsaved: false,
@@ -233,7 +232,6 @@ export class Account extends Emitter<AccountEvents> {
     state.version++;
     this.cancelOAuth();
     stopRefreshTimer(this.core);
-    state.retryDelay = REFRESH_RETRY_MS;
     state.current = null;
     state.identity = null;
     state.access = null;

@@ -6,10 +6,11 @@ import { REFRESH_PATH, type AccountCore } from './account-core.ts';
 export const REFRESH_LEAD_MS = 60_000;
 /** …but never sooner than this from now. */
 export const REFRESH_MIN_DELAY_MS = 5_000;
-/** A refresh that failed for a passing cause is tried again after this… */
+/**
+ * A refresh that failed for a passing cause is tried again after this, every time: a host whose network came
+ * back must not wait minutes with an expired access token.
+ */
 export const REFRESH_RETRY_MS = 15_000;
-/** …and after twice as long at each further failure, up to this, so an outage is not hammered every 15 s. */
-export const REFRESH_RETRY_MAX_MS = 300_000;
 
 /** The refresh-token grant of one attempt. */
 export async function runRefresh(core: AccountCore, attempt: number): Promise<void> {
@@ -36,19 +37,16 @@ export function refreshFailed(core: AccountCore, error: unknown, attempt: number
   if (isTransient(key)) {
     state.error = key;
     core.emitChange();
-    setRefreshTimer(core, state.retryDelay);
-    state.retryDelay = Math.min(state.retryDelay * 2, REFRESH_RETRY_MAX_MS);
+    setRefreshTimer(core, REFRESH_RETRY_MS);
     return;
   }
   core.lock(key);
 }
 
-/** Sets the next refresh ahead of the session's expiry; a success starts the retry steps afresh. */
+/** Sets the next refresh ahead of the session's expiry. */
 export function scheduleRefresh(core: AccountCore): void {
-  const { state } = core;
-  const session = state.current;
+  const session = core.state.current;
   if (!session) return;
-  state.retryDelay = REFRESH_RETRY_MS;
   const delay = session.expires_at * 1000 - REFRESH_LEAD_MS - core.clock.now();
   setRefreshTimer(core, Math.max(REFRESH_MIN_DELAY_MS, delay));
 }

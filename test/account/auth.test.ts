@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Account, AUTH_CONFIG_FILE, AUTH_SESSION_FILE, GUEST_SESSION_FILE, REFRESH_RETRY_MAX_MS, SAVE_RETRY_MS } from '../../src/account/auth.ts';
+import { Account, AUTH_CONFIG_FILE, AUTH_SESSION_FILE, GUEST_SESSION_FILE, REFRESH_RETRY_MS, SAVE_RETRY_MS } from '../../src/account/auth.ts';
 import { AccountFixture, EMAIL, next, PASSWORD } from '../support/account-fixture.ts';
 import { DiskFull } from '../support/disk-full.ts';
 import { failure } from '../support/failure.ts';
@@ -158,7 +158,7 @@ describe('the session on the clock', () => {
     expect(fixture.requests('/auth/v1/token', 'refresh_token')).toHaveLength(1);
   });
 
-  it('a passing failure keeps the session, shows the key and retries after 15 s, 30 s, 60 s… until it works', async () => {
+  it('a passing failure keeps the session, shows the key and retries every 15 s until it works', async () => {
     const { account, recording } = fixture.account();
     await signIn(account);
     const refreshes = () => fixture.requests('/auth/v1/token', 'refresh_token').length;
@@ -171,7 +171,7 @@ describe('the session on the clock', () => {
     expect(account.info()).toMatchObject({ authenticated: true, error: 'authUnavailable' });
     expect(account.session).not.toBeNull();
 
-    for (const [wait, count] of [[15_000, 2], [30_000, 3], [60_000, 4]] as const) {
+    for (const [wait, count] of [[15_000, 2], [15_000, 3], [15_000, 4]] as const) {
       await after(wait - 1);
       expect(refreshes()).toBe(count - 1);
       await after(1);
@@ -180,7 +180,7 @@ describe('the session on the clock', () => {
     expect(account.info()).toMatchObject({ authenticated: true, error: '' });
     expect(recording.expired).toEqual([]);
 
-    // A success starts the steps again from 15 s.
+    // After a success the next passing failure is retried 15 s later again.
     fixture.service.script.fail('/auth/v1/token?grant_type=refresh_token', { status: 503, body: {} });
     await after(HOUR_MS - 60_000);
     expect(refreshes()).toBe(5);
@@ -189,7 +189,7 @@ describe('the session on the clock', () => {
     expect(account.info().error).toBe('');
   });
 
-  it('retries after passing failures never wait longer than five minutes', async () => {
+  it('retries every 15 s however long the passing failures last', async () => {
     const { account, recording } = fixture.account();
     await signIn(account);
     fixture.service.script.fail('/auth/v1/token?grant_type=refresh_token', { status: 503, body: {} }, 100);
@@ -202,8 +202,7 @@ describe('the session on the clock', () => {
     }
     const times = fixture.requests('/auth/v1/token', 'refresh_token').map((r) => r.at);
     const gaps = times.slice(1).map((at, i) => at - times[i]!);
-    expect(gaps.slice(0, 5)).toEqual([15_000, 30_000, 60_000, 120_000, 240_000]);
-    expect(gaps.slice(5).every((gap) => gap === REFRESH_RETRY_MAX_MS)).toBe(true);
+    expect(gaps).toEqual(Array.from({ length: 8 }, () => REFRESH_RETRY_MS));
     expect(account.info()).toMatchObject({ authenticated: true, error: 'authUnavailable' });
   });
 
