@@ -56,8 +56,11 @@ export interface AccountState {
    * to come with it is not set yet; the code cannot be sent again, so the password is set signed in.
    */
   passwordLeft: string | null;
-  /** The address a signed-in guest's upgrade waits on at the service (`new_email`), read with the user. */
-  awaitedEmail: string;
+  /**
+   * The address (lower case) an ordinary sign-in code was last asked for in this run. A guest has no address of
+   * its own, so a code it verifies for any other address is its upgrade's (`email_change`).
+   */
+  codeSignIn: string | null;
   busy: boolean;
   signIn: BrowserSignIn | null;
   refreshTimer: TimerHandle | null;

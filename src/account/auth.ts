@@ -110,7 +110,7 @@ export class Account extends Emitter<AccountEvents> {
       mergePending: false,
       pendingRegistration: null,
       passwordLeft: null,
-      awaitedEmail: '',
+      codeSignIn: null,
       busy: false,
       signIn: null,
       refreshTimer: null,
@@ -443,8 +443,6 @@ export class Account extends Emitter<AccountEvents> {
     const user = userRecord(reply);
     if (!user) throw new Error('authFailed');
     state.identity = user;
-    const awaited = recordOf(reply).new_email;
-    state.awaitedEmail = user.is_anonymous && typeof awaited === 'string' ? awaited.toLowerCase() : '';
     if (!user.is_anonymous && !emailVerified(user, this.vendor.wechatEmailSuffix)) throw new Error('authEmailRequired');
     const readAccess = (token: string) => this.accessRequest(token);
     const access = renewRejectedToken ? await this.withAccessToken(readAccess) : await readAccess(this.sessionToken());

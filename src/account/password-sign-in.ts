@@ -44,6 +44,7 @@ export async function emailCode(core: AccountCore, input: unknown): Promise<void
   const raw = typeof input === 'string' ? input : recordOf(input).email;
   const email = codeEmailValue(raw);
   await core.request('/auth/v1/otp', { email, create_user: true });
+  core.state.codeSignIn = email.toLowerCase();
 }
 
 /**
@@ -62,15 +63,16 @@ export async function verify(core: AccountCore, email: unknown, code: unknown, p
   const token = codeValue(code);
   const newPassword = given ? passwordValue(password) : null;
   const attempt = state.version;
-  // After a restart the upgrade asked for is forgotten here, but the service still names it on the guest.
-  const upgrading = state.pendingRegistration !== null
-    || (core.isGuest() && state.awaitedEmail !== '' && state.awaitedEmail === address.toLowerCase());
+  // A guest's code is its upgrade's even when this run never asked for one (a restart, a reply lost on the way
+  // back), unless it asked this run for an ordinary sign-in code to that very address.
+  const upgrading = state.pendingRegistration !== null || (core.isGuest() && state.codeSignIn !== address.toLowerCase());
   const type = upgrading ? 'email_change' : 'email';
   const reply = await core.during(attempt, core.request('/auth/v1/verify', { email: address, token, type }));
   // The service has used the code (and upgraded a guest) by now: the grant is installed before anything
   // else can fail, so that a refused password never leaves the device signed out of an account that exists.
   if (grantSession(reply, core.clock.now())) {
     state.pendingRegistration = null;
+    state.codeSignIn = null;
     if (newPassword !== null) state.passwordLeft = address.toLowerCase();
   }
   await core.accept(reply, attempt);

@@ -186,6 +186,29 @@ describe('a guest upgrade across a restart', () => {
     expect(restarted.user!.id).toBe(guestId);
   });
 
+  it('a code whose upgrade request lost its reply on the way back still turns the guest into the account', async () => {
+    let loseReply = true;
+    const { account } = fixture.account({
+      fetcher: async (url, init) => {
+        const response = await fetch(url, init);
+        if (loseReply && init.method === 'PUT' && new URL(url).pathname === '/auth/v1/user') {
+          // The service took the address and e-mailed its code; only its answer never arrived.
+          loseReply = false;
+          await response.arrayBuffer();
+          throw new TypeError('fetch failed');
+        }
+        return response;
+      },
+    });
+    await account.guest();
+    const guestId = account.user!.id;
+    await expect(account.register({ email: BOB, password: BOB_PASSWORD })).rejects.toThrow('authNetwork');
+    await account.verify(BOB, fixture.service.lastCode(BOB, 'email_change')!, BOB_PASSWORD);
+    expect(fixture.requests('/auth/v1/verify').at(-1)!.body).toMatchObject({ type: 'email_change', email: BOB });
+    expect(account.info()).toMatchObject({ authenticated: true, guest: false, email: BOB });
+    expect(account.user!.id).toBe(guestId);
+  });
+
   it('an ordinary code sign-in while a guest is signed in still uses the e-mail type', async () => {
     const { account } = fixture.account();
     await account.guest();
