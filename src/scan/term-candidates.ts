@@ -23,7 +23,8 @@ export interface TermCandidate {
   en: string;
   vi: string;
   ms: string;
-  enabled: true;
+  /** Whether the review offers it ticked: false for a value that looks glued from two text runs. */
+  enabled: boolean;
   reason: CandidateReason;
   evidence: string;
   file?: string;
@@ -55,6 +56,7 @@ export function candidates(input: string): TermCandidate[] {
     const candidate: TermCandidate = { id: `scan-${found.size}`, kind, zh: '', en: '', vi: '', ms: '', enabled: true, reason: 'preset', evidence: '' };
     candidate[language] = value;
     Object.assign(candidate, translations);
+    candidate.enabled = !looksGlued(value);
     candidate.reason = reason;
     candidate.evidence = evidence(lower, key, value);
     found.set(key, candidate);
@@ -86,17 +88,59 @@ export function candidates(input: string): TermCandidate[] {
 
 type Add = (value: string, kind: TermKind, reason: CandidateReason, translations?: Translations) => void;
 
+/** The text around the value's first occurrence, cut where words begin and end rather than inside one. */
 function evidence(lower: string, key: string, value: string): string {
-  const at = lower.indexOf(key);
+  const at = occurrence(lower, key);
   if (at < 0) return value;
-  return lower.slice(Math.max(0, at - EVIDENCE_BEFORE), at + key.length + EVIDENCE_AFTER).replace(/\s+/g, ' ');
+  let start = Math.max(0, at - EVIDENCE_BEFORE);
+  while (start < at && continuesWord(lower, start)) start++;
+  let end = Math.min(lower.length, at + key.length + EVIDENCE_AFTER);
+  while (end > at + key.length && continuesWord(lower, end)) end--;
+  return lower.slice(start, end).replace(/\s+/g, ' ').trim();
+}
+
+/**
+ * Where `key` first stands in `lower`: a term of an alphabetic script only as a whole word ("api" is not in
+ * "escaping"), a CJK term anywhere, since CJK text has no spaces between its words.
+ */
+function occurrence(lower: string, key: string): number {
+  if (!ALPHABETIC.test(key)) return lower.indexOf(key);
+  const first = WORD_PART.test(key[0] ?? '');
+  const last = WORD_PART.test(key[key.length - 1] ?? '');
+  for (let at = lower.indexOf(key); at >= 0; at = lower.indexOf(key, at + 1)) {
+    if (!(first && continuesWord(lower, at)) && !(last && continuesWord(lower, at + key.length))) return at;
+  }
+  return -1;
+}
+
+/** Whether the characters either side of position `at` belong to one word. */
+function continuesWord(text: string, at: number): boolean {
+  return WORD_PART.test(text[at - 1] ?? '') && WORD_PART.test(text[at] ?? '');
+}
+
+/**
+ * A value that looks glued from two text runs of a document ("GNOMEThe GNOME", "DesktopEntriesDesktop
+ * Entry"): a lower-case letter followed by a capital that starts a word inside one token, or a word
+ * repeated once tokens are cut where the letter case says a word begins.
+ */
+export function looksGlued(value: string): boolean {
+  if (/\p{Ll}\p{Lu}\p{Ll}/u.test(value)) return true;
+  const words = value.split(/[\s-]+/).flatMap((token) => token.split(/(?<=\p{Ll})(?=\p{Lu})|(?<=\p{Lu})(?=\p{Lu}\p{Ll})/u));
+  const seen = new Set<string>();
+  for (const word of words) {
+    const key = word.toLowerCase();
+    if (key.length < 2 || !ALPHABETIC.test(key)) continue;
+    if (seen.has(key)) return true;
+    seen.add(key);
+  }
+  return false;
 }
 
 function presets(lower: string, add: Add): void {
   for (const row of defaults()) {
     const texts = values(row);
     const text = (language: string): string => (typeof texts[language] === 'string' ? (texts[language] as string) : '');
-    const value = ['zh', 'en', 'vi', 'ms'].map(text).find((t) => t !== '' && lower.includes(t.toLowerCase()));
+    const value = ['zh', 'en', 'vi', 'ms'].map(text).find((t) => t !== '' && occurrence(lower, t.toLowerCase()) >= 0);
     if (value !== undefined) add(value, row.kind, 'preset', { zh: text('zh'), en: text('en'), vi: text('vi') });
   }
 }
@@ -175,8 +219,10 @@ const SKIPPED_PHRASES = ['Dear', 'Welcome', 'Meeting Invitation', 'Thank You', '
 const ABBREVIATION = /\b[A-Z][A-Z0-9-]{1,11}\b/g;
 const SKIPPED_ABBREVIATIONS: ReadonlySet<string> = new Set(['AM', 'PM', 'UTC', 'GMT', 'MON', 'TUE', 'WED', 'THU', 'FRI']);
 
-/** Letters that continue a Latin word; a CJK character next to one is a word edge. */
-const WORD_PART = /[\p{Script=Latin}\p{Script=Greek}\p{Script=Cyrillic}\p{M}]/u;
+/** Letters of the scripts that put spaces between words. */
+const ALPHABETIC = /[\p{Script=Latin}\p{Script=Greek}\p{Script=Cyrillic}]/u;
+/** Characters that continue a word of those scripts; a CJK character next to one is a word edge. */
+const WORD_PART = /[\p{Script=Latin}\p{Script=Greek}\p{Script=Cyrillic}\p{M}\p{Nd}]/u;
 
 /**
  * The ASCII word edges of the Latin rules also fall next to accented letters: "Der Bröker" would give

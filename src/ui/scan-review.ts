@@ -94,7 +94,8 @@ export function installScanReview(scope: ConsoleScope, editor: GlossaryEditor, m
       row.className = 'scan-candidate';
       const box = document.createElement('input');
       box.type = 'checkbox';
-      box.checked = true;
+      // A value that looks glued from two text runs is offered, but not ticked for the host.
+      box.checked = candidate.enabled !== false;
       box.value = text(candidate.id);
       const title = document.createElement('span');
       title.className = 'scan-candidate-title';

@@ -30,19 +30,49 @@ describe('term candidates', () => {
     expect(list.map((c) => c.id)).toEqual(list.map((_, i) => `scan-${i}`));
     expect(Object.keys(list[0]!)).toEqual(['id', 'kind', 'zh', 'en', 'vi', 'ms', 'enabled', 'reason', 'evidence']);
     // Found by its English text, which therefore is no capitalised phrase again.
-    expect(list[0]).toMatchObject({ zh: '人工智能', en: 'Artificial Intelligence', vi: 'Trí tuệ nhân tạo', ms: '', enabled: true, evidence: 'get review with the cfo. artificial intelligence roadmap' });
+    expect(list[0]).toMatchObject({ zh: '人工智能', en: 'Artificial Intelligence', vi: 'Trí tuệ nhân tạo', ms: '', enabled: true, evidence: 'review with the cfo. artificial intelligence roadmap' });
     expect(list[5]).toMatchObject({ zh: '我们将讨论数据中台', en: 'Data Hub' });
   });
 
-  it('takes a preset from a plain substring, its Chinese text before its English one', () => {
-    expect(find('Capital markets', 'API')).toMatchObject({ reason: 'preset', zh: '应用程序接口', evidence: 'capital markets' });
+  it.each([
+    ['inside a longer word', 'Escaping the capital markets', false],
+    ['glued to letters of another alphabet', 'Протокол APIв', false],
+    ['glued to digits', 'version API2 notes', false],
+    ['as a word of its own', 'Read the API notes', true],
+    ['next to punctuation', 'the (API).', true],
+    ['next to Chinese characters', '使用API接口', true],
+  ])('takes a preset in an alphabetic script only as a whole word: %s', (_name, text, found) => {
+    expect(candidates(text).some((c) => c.reason === 'preset' && c.zh === '应用程序接口')).toBe(found);
+  });
+
+  it('takes a CJK preset anywhere, its Chinese text before its English one', () => {
+    expect(find('推进企业数字化转型工作', '数字化转型')).toMatchObject({ reason: 'preset', en: 'Digital Transformation' });
     const both = candidates('Open Banking, 开放银行 today')[0];
     expect(both).toMatchObject({ zh: '开放银行', en: 'Open Banking', kind: 'banking', evidence: 'open banking, 开放银行 today' });
   });
 
-  it('takes the evidence from 25 code units before the first occurrence to 40 after it, white space runs as one space', () => {
-    const text = `${'a'.repeat(30)}\n\n\tWidget Factory${' x'.repeat(30)}`;
-    expect(find(text, 'Widget Factory')!.evidence).toBe(`${'a'.repeat(22)} widget factory${' x'.repeat(20)}`);
+  it('takes the evidence from the first whole-word occurrence', () => {
+    expect(find('Escaping rules apply to every field of the form. See the API reference', 'API')!.evidence).toBe('of the form. see the api reference');
+  });
+
+  it.each([
+    ['cuts a word the window starts or ends in', `${'a'.repeat(30)}\n\n\tWidget Factory${' x'.repeat(19)} yyyy`, `widget factory${' x'.repeat(19)}`],
+    ['keeps words the window starts and ends at', `zzzz ${'c'.repeat(23)}\tWidget Factory${' x'.repeat(20)}`, `${'c'.repeat(23)} widget factory${' x'.repeat(20)}`],
+    ['keeps a CJK text cut anywhere', `${'汉'.repeat(30)}Widget Factory`, `${'汉'.repeat(25)}widget factory`],
+    ['a document sentence', 'The shared mime-info spec lists Desktop Entry Specification by Thomas Leonard and the freedesktop group', 'mime-info spec lists desktop entry specification by thomas leonard and the freedesktop'],
+  ])('takes the evidence within 25 code units before and 40 after, at word edges, white space runs as one space: %s', (_name, text, expected) => {
+    const value = text.includes('Widget') ? 'Widget Factory' : 'Desktop Entry Specification';
+    expect(find(text, value)!.evidence).toBe(expected);
+  });
+
+  it.each([
+    ['runs glued after a capitalised word', 'GNOMEThe GNOME desktop', 'GNOMEThe GNOME', false],
+    ['runs glued after an abbreviation', 'see KDEThe KDE project', 'KDEThe KDE', false],
+    ['a lower-case letter before a capitalised word', 'DesktopEntriesDesktop Entry Specification', 'DesktopEntriesDesktop Entry Specification', false],
+    ['an ordinary phrase', 'the Desktop Entry Specification', 'Desktop Entry Specification', true],
+    ['an all-capital abbreviation', 'the GNOME desktop', 'GNOME', true],
+  ])('offers a candidate unticked when it looks glued from two text runs: %s', (_name, text, value, enabled) => {
+    expect(find(text, value)).toMatchObject({ enabled });
   });
 
   it.each([

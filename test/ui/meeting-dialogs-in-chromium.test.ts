@@ -144,7 +144,8 @@ describe.skipIf(!PrivateKeyring.available())('the glossary and history dialogs i
     const documents = path.join(folders.work, `documents-${Date.now()}`);
     fs.mkdirSync(documents);
     const agenda = path.join(documents, 'agenda.txt');
-    fs.writeFileSync(agenda, 'Quarterly review with Acme Corporation.\nContact Grace Hopper at Kavetra Systems.\nAcme Corporation and Kavetra Systems remain priorities.\n');
+    // A heading glued to the next sentence, as a document's text runs can come out.
+    fs.writeFileSync(agenda, 'Quarterly review with Acme Corporation.\nContact Grace Hopper at Kavetra Systems.\nAcme Corporation and Kavetra Systems remain priorities.\nGNOMEThe GNOME desktop\n');
     // Markup in the name and in the text of a document: shown as text, never as markup.
     const marked = path.join(documents, '<img src=x onerror="window.hacked=1">.txt');
     fs.writeFileSync(marked, '<b>Nimbus Cloud</b> <img src=x onerror="window.hacked=2"> meets <i>Contoso Bank</i>.\nNimbus Cloud and Contoso Bank sign the deal.\n');
@@ -175,7 +176,13 @@ describe.skipIf(!PrivateKeyring.available())('the glossary and history dialogs i
     expect(await page.evaluate("document.querySelectorAll('#scanCandidates .scan-candidate').length")).toBe(before);
     expect(await page.evaluate("document.getElementById('scanReview').hidden")).toBe(false);
 
-    // Untick all, then choose three: one of them repeats the row typed above and is skipped.
+    // Offered unticked only where the value looks glued from two text runs.
+    const unticked = "[...document.querySelectorAll('#scanCandidates .scan-candidate')].filter((row) => !row.querySelector('input').checked).map((row) => row.querySelector('.scan-candidate-title').textContent)";
+    expect(await page.evaluate(unticked)).toEqual(['GNOMEThe GNOME']);
+
+    // Select all ticks that one too; again unticks all. Then choose three: one of them repeats the row typed above and is skipped.
+    await page.click('#scanSelectAll');
+    expect(await page.evaluate(unticked)).toEqual([]);
     await page.click('#scanSelectAll');
     expect(await page.evaluate("[...document.querySelectorAll('#scanCandidates input')].some((box) => box.checked)")).toBe(false);
     const chosen = ['Acme Corporation', 'Kavetra Systems', 'Nimbus Cloud'];
