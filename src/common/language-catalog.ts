@@ -143,6 +143,13 @@ export function transcriptLines(entry: { source: string; target: string; languag
   return [entry.source, entry.target];
 }
 
+/** The languages of a transcript entry, "[zh → en]", or the spoken one alone for a caption spoken in its caption language. */
+export function transcriptLanguages(spoken: unknown, captionLanguage: unknown): string {
+  const heard = typeof spoken === 'string' && spoken ? spoken : 'auto';
+  if (spokenInCaptionLanguage(spoken, captionLanguage)) return `[${heard}]`;
+  return `[${heard} → ${typeof captionLanguage === 'string' ? captionLanguage : ''}]`;
+}
+
 /** The code of a language name or tag; unknown tags give their primary subtag. */
 export function language(name?: unknown): string {
   if (typeof name !== 'string' || !name) return '';

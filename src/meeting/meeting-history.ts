@@ -8,7 +8,7 @@ import fs, { createReadStream } from 'node:fs';
 import path from 'node:path';
 import type { Clock, TimerHandle } from '../host/clock.ts';
 import { appendLinesSync } from '../host/line-append.ts';
-import { transcriptLines } from '../common/language-catalog.ts';
+import { transcriptLanguages, transcriptLines } from '../common/language-catalog.ts';
 
 export interface MeetingMeta {
   id: string;
@@ -406,7 +406,7 @@ export class MeetingHistory {
     for (const entry of meeting.rows) {
       const time = new Date(entry.at).toLocaleTimeString();
       const lines = transcriptLines(entry, entry.targetLanguage);
-      parts.push(`${time} [${entry.language || 'auto'} → ${entry.targetLanguage}]\n${lines.join('\n')}`);
+      parts.push(`${time} ${transcriptLanguages(entry.language, entry.targetLanguage)}\n${lines.join('\n')}`);
     }
     // Empty elements (no description, not a demonstration) are left out: a file never opens on blank lines.
     return parts.filter((part) => part !== '').join('\n\n');

@@ -4,7 +4,7 @@
  * speakers' words: they are written as text.
  */
 import { isRecord } from '../common/is-record.ts';
-import { transcriptLines } from '../common/language-catalog.ts';
+import { transcriptLanguages, transcriptLines } from '../common/language-catalog.ts';
 import type { ConsoleScope } from './page-scope.ts';
 import { keyedElement, setText } from './renderer/dom-writes.ts';
 import { interfaceLanguage } from './renderer/state-fields.ts';
@@ -27,7 +27,7 @@ export function transcriptText(rows: readonly RecordRow[], timeOfDay: (ms: numbe
   return rows.map((row) => {
     const at = typeof row.at === 'number' && Number.isFinite(row.at) ? timeOfDay(row.at) : '';
     const lines = transcriptLines({ source: text(row.source), target: text(row.target), language: row.language }, row.targetLanguage);
-    return `${at} [${text(row.language) || 'auto'} → ${text(row.targetLanguage)}]\n${lines.join('\n')}`;
+    return `${at} ${transcriptLanguages(text(row.language), text(row.targetLanguage))}\n${lines.join('\n')}`;
   }).join('\n\n');
 }
 

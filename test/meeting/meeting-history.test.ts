@@ -132,7 +132,7 @@ describe('meeting history store', () => {
     expect(await history.text(id)).toBe(`Weekly\n\n${time} [zh → en]\n你好\nHello`);
   });
 
-  it('exports a line spoken in its caption language once, under every channel that captioned it', async () => {
+  it('exports a line spoken in its caption language once, its language too, under every channel that captioned it', async () => {
     const history = store();
     const { id } = history.begin(false, { meetingName: 'Shared' });
     history.record('zh', [row('1:a', '大家好。', '大家好。', 'zh'), row('1:b', 'Hello.', '你好。', 'en')]);
@@ -140,10 +140,10 @@ describe('meeting history store', () => {
     history.record('remote:en', [row('3:a', 'Thanks.', 'Thanks.', 'en-US')]);
     const time = new Date(clock.now()).toLocaleTimeString();
     expect((await history.text(id)).split('\n\n').slice(1)).toEqual([
-      `${time} [zh → zh]\n大家好。`,
+      `${time} [zh]\n大家好。`,
       `${time} [en → zh]\nHello.\n你好。`,
       `${time} [zh → en]\n大家好。\nHello everyone.`,
-      `${time} [en-US → remote:en]\nThanks.`,
+      `${time} [en-US]\nThanks.`,
     ]);
     // The record itself keeps both texts, as the service sent them.
     expect((await history.get(id)).rows[0]).toMatchObject({ source: '大家好。', target: '大家好。' });

@@ -54,12 +54,13 @@ describe('the meeting history', () => {
     expect(text).toBe('T1000 [zh → en]\n你好\nHello\n\nT2000 [auto → en]\n<b>x</b>\ny');
   });
 
-  it('shows a row spoken in its caption language once, as the exported file does', () => {
+  it('shows a row spoken in its caption language once, its language too, as the exported file does', () => {
     const text = transcriptText([
       { at: 1000, language: 'zh', targetLanguage: 'zh', source: '大家好。', target: '大家好。' },
       { at: 2000, language: 'en', targetLanguage: 'en', source: 'Hello.', target: '' },
+      { at: 3000, language: 'en-US', targetLanguage: 'remote:en', source: 'Thanks.', target: 'Thanks.' },
     ], (ms) => `T${ms}`);
-    expect(text).toBe('T1000 [zh → zh]\n大家好。\n\nT2000 [en → en]\nHello.');
+    expect(text).toBe('T1000 [zh]\n大家好。\n\nT2000 [en]\nHello.\n\nT3000 [en-US]\nThanks.');
   });
 
   it('labels a demo and the number of caption lines', () => {
