@@ -35,15 +35,6 @@ export function sampleSpeech(file: string): string {
   return file;
 }
 
-/** Whether this machine shows any sound device to programs (ALSA's device folder). */
-export function hasSoundDevice(): boolean {
-  try {
-    return fs.readdirSync('/dev/snd').some((name) => name.startsWith('pcm'));
-  } catch {
-    return false;
-  }
-}
-
 function run(command: string, args: string[]): void {
   const result = spawnSync(command, args, { encoding: 'utf8', timeout: TOOL_TIMEOUT_MS });
   if (result.status !== 0) throw new Error(`${command} failed: ${(result.stderr || result.error?.message || '').trim().slice(0, 300)}`);

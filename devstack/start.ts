@@ -14,7 +14,8 @@ import path from 'node:path';
 import * as instance from '../src/host/instance-guard.ts';
 import { clearRunBoundFiles, startDevStack, writeServiceConfig, type DevStack } from './dev-stack.ts';
 import { devKeyring, type DevKeyring } from './dev-keyring.ts';
-import { hasSoundDevice, sampleSpeech, sampleSpeechTools } from './sample-speech.ts';
+import { sampleSpeech, sampleSpeechTools } from './sample-speech.ts';
+import { findSound, soundNotice } from './sound-check.ts';
 import { FAKE_MICROPHONE_ENV } from '../src/main/fake-microphone.ts';
 import { APP_NODE_ENV, APP_NODE_FLAGS } from './node-flags.ts';
 
@@ -139,7 +140,10 @@ function printWelcome(stack: DevStack, withSample: boolean): void {
     'Codes the account service would e-mail are printed here. Press Ctrl+C to stop everything.',
   ];
   if (withSample) lines.push(`The microphone plays a sample speech file (${SAMPLE_SPEECH_OPTION}): press Start and captions follow.`);
-  else if (!hasSoundDevice()) lines.push(`No sound device was found: \`./run start ${SAMPLE_SPEECH_OPTION}\` plays a sample speech file as the microphone.`);
+  else {
+    const notice = soundNotice(findSound(), SAMPLE_SPEECH_OPTION);
+    if (notice) lines.push(notice);
+  }
   say([...lines, ''].join('\n'));
 }
 

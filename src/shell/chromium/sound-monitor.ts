@@ -151,7 +151,7 @@ export class SoundMonitor implements ComputerSound {
 /** The device label the browser shows; quotes and backslashes would end the module argument. */
 export function sourceLabel(appName: string): string {
   const name = appName.replace(/[\s'"\\\p{Cc}]+/gu, ' ').trim().slice(0, 40);
-  return name ? `Computer sound (${name})` : 'Computer sound';
+  return name ? `System audio (${name})` : 'System audio';
 }
 
 /** The arguments of `module-remap-source` for a monitor; the monitor name must be a safe name. */

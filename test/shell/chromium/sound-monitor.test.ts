@@ -128,9 +128,9 @@ describe('without a usable sound server', () => {
   });
 
   it.each([
-    ['a plain name', 'KT', 'Computer sound (KT)'],
-    ['quotes and a backslash that would end the argument', `a'b"c\\d`, 'Computer sound (a b c d)'],
-    ['nothing left', ' \'" ', 'Computer sound'],
+    ['a plain name', 'KT', 'System audio (KT)'],
+    ['quotes and a backslash that would end the argument', `a'b"c\\d`, 'System audio (a b c d)'],
+    ['nothing left', ' \'" ', 'System audio'],
   ])('labels the input for %s', (_what, name, label) => {
     expect(sourceLabel(name)).toBe(label);
   });
