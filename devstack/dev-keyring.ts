@@ -6,10 +6,10 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { keptOrNew } from './kept-value.ts';
 
 const SERVICE_NAME = 'org.freedesktop.secrets';
 const START_POLL_MS = 50;
@@ -41,18 +41,7 @@ export async function devKeyring(env: NodeJS.ProcessEnv = process.env, keepIn?: 
 
 /** The kept keyring's unlock password, made once. */
 function keptPassword(folder: string): string {
-  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const file = path.join(folder, 'password');
-  try {
-    const kept = fs.readFileSync(file, 'utf8').trim();
-    if (/^[0-9a-f]{48}$/.test(kept)) return kept;
-  } catch {
-    // None yet.
-  }
-  const password = randomBytes(24).toString('hex');
-  fs.writeFileSync(file, `${password}\n`, { mode: 0o600 });
-  fs.chmodSync(file, 0o600);
-  return password;
+  return keptOrNew(folder, 'password', (kept) => /^[0-9a-f]{48}$/.test(kept), () => randomBytes(24).toString('hex')).value;
 }
 
 async function startPrivateKeyring(env: NodeJS.ProcessEnv, keepIn?: string): Promise<DevKeyring> {

@@ -6,11 +6,12 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { startCloudStack, type CloudStack } from './cloud/cloud-stack.ts';
+import { newCloudKey, startCloudStack, type CloudStack } from './cloud/cloud-stack.ts';
 import { pathOf, refuseUpgrade } from './cloud/loopback-host.ts';
 import type { MailMessage } from './account/account-directory.ts';
 import { startStandInServices, type StandInServices } from './stand-in-services.ts';
 import { TunnelEdge } from './tunnel/tunnel-edge.ts';
+import { keptOrNew } from './kept-value.ts';
 
 /** The stand-in tunnel client, a program the public link starts as it would start the real one. */
 export const TUNNEL_STAND_IN = path.join(import.meta.dirname, 'tunnel', 'cloudflared');
@@ -18,12 +19,17 @@ export const TUNNEL_STAND_IN = path.join(import.meta.dirname, 'tunnel', 'cloudfl
 export const TUNNEL_EDGE_ENV = 'KT_TUNNEL_EDGE';
 
 /**
- * Files of the application's data folder that only make sense with one run's stand-ins: the management and
- * cloud stand-ins listen on new ports and hand out a new key and device code at every start.
+ * Files of the application's data folder that only make sense with one run's stand-ins: the management
+ * stand-in listens on a new port and hands out a new device code at every start.
  */
-export const RUN_BOUND_FILES: readonly string[] = [
-  'service-connection.json', 'experience-cache.json', 'credentials.json', 'credentials-singapore.json',
-];
+export const RUN_BOUND_FILES: readonly string[] = ['service-connection.json', 'experience-cache.json'];
+
+/** The saved own-key credentials: kept while the cloud stand-in admits the key they hold, removed with a new key. */
+export const KEY_BOUND_FILES: readonly string[] = ['credentials.json', 'credentials-singapore.json'];
+
+/** Where a kept stand-in folder holds the cloud stand-in's API key, printed again at every start. */
+export const CLOUD_KEY_FILE = 'cloud-key';
+const CLOUD_KEY = /^sk-[0-9a-f]{32}$/;
 
 /**
  * The sign-in's files: kept while the account stand-in answers at the address and with the key they were
@@ -35,7 +41,7 @@ export interface DevStackOptions {
   /** The demo account's password; random when absent. */
   demoPassword?: string;
   onMail?: (message: MailMessage) => void;
-  /** Keeps the account stand-in's users and sessions and the demo password here across restarts. */
+  /** Keeps the account stand-in's users and sessions, the demo password and the cloud key here across restarts. */
   stateFolder?: string;
 }
 
@@ -47,14 +53,19 @@ export interface DevStack {
   env: Record<string, string>;
   /** The service configuration keys that point the application at the stand-ins. */
   serviceConfig: Record<string, unknown>;
+  /** The cloud key is the one an earlier run kept, so credentials saved with it still work. */
+  keptCloudKey: boolean;
   close(): Promise<void>;
 }
 
 export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
   const services = await startStandInServices({ demoPassword: options.demoPassword, onMail: options.onMail, stateFolder: options.stateFolder });
+  const folder = options.stateFolder;
+  const key = folder ? keptOrNew(folder, CLOUD_KEY_FILE, (kept) => CLOUD_KEY.test(kept), newCloudKey) : { value: undefined, kept: false };
   let cloud: CloudStack;
   try {
     cloud = await startCloudStack({
+      key: key.value,
       admitToken: (token) => services.account.verifyAccessToken(token).ok || services.management.devices.get(token)?.disabled === false,
     });
   } catch (error) {
@@ -88,6 +99,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       tunnelClient: TUNNEL_STAND_IN,
       tunnelEdge: tunnel.origin,
     },
+    keptCloudKey: key.kept,
     async close() {
       services.management.acceptUpgrades(null);
       await Promise.allSettled([cloud.close(), services.close(), tunnel.close()]);
@@ -104,11 +116,16 @@ export function writeServiceConfig(file: string, config: Record<string, unknown>
 
 /**
  * Removes what an earlier run left that this run's stand-ins cannot use; the sign-in's files go too unless
- * the application's saved account project is `account`, the one answering now.
+ * the application's saved account project is `account`, the one answering now, and the saved credentials
+ * unless the cloud stand-in kept its key.
  */
-export function clearRunBoundFiles(dataDir: string, account?: { url: string; key: string }): string[] {
+export function clearRunBoundFiles(dataDir: string, account?: { url: string; key: string }, keptCloudKey = false): string[] {
   const removed: string[] = [];
-  const names = account && sameProject(dataDir, account) ? RUN_BOUND_FILES : [...ACCOUNT_BOUND_FILES, ...RUN_BOUND_FILES];
+  const names = [
+    ...(account && sameProject(dataDir, account) ? [] : ACCOUNT_BOUND_FILES),
+    ...RUN_BOUND_FILES,
+    ...(keptCloudKey ? [] : KEY_BOUND_FILES),
+  ];
   for (const name of names) {
     try {
       fs.unlinkSync(path.join(dataDir, name));

@@ -209,7 +209,7 @@ async function startRun(options: { standIns: string; keyringFolder: string; data
   try {
     keyring = await devKeyring(process.env, options.keyringFolder);
     if (!keyring) throw new Error('no desktop keyring can run here (gnome-keyring, dbus)');
-    clearRunBoundFiles(options.dataDir, stack.services.addresses.account);
+    clearRunBoundFiles(options.dataDir, stack.services.addresses.account, stack.keptCloudKey);
     const env = { ...process.env, ...keyring.env, ...stack.env, DISPLAY: '' };
     shell = await launchChromiumShell({
       appName: 'kt-screenshots',

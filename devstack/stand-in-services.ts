@@ -1,10 +1,10 @@
 import { randomInt } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Clock } from '../src/host/clock.ts';
 import { AccountStandIn } from './account/account-stand-in.ts';
 import type { MailMessage } from './account/account-directory.ts';
 import { ManagementStandIn } from './management/management-stand-in.ts';
+import { keep, readKept } from './kept-value.ts';
 
 export const DEMO_EMAIL = 'demo@kavetra.test';
 const MIN_DEMO_PASSWORD = 8;
@@ -59,7 +59,7 @@ export async function startStandInServices(options: StandInServicesOptions = {})
     const managementUrl = await management.start();
     if (account.user(DEMO_EMAIL)) await account.setPassword(DEMO_EMAIL, password);
     else await account.createUser({ email: DEMO_EMAIL, password, confirmed: true, metadata: { name: 'Demo' } });
-    if (folder) keepPassword(folder, password);
+    if (folder) keep(folder, DEMO_PASSWORD_FILE, password);
     const deviceCode = management.addDevice();
     return {
       account,
@@ -86,17 +86,5 @@ export function newDemoPassword(): string {
 }
 
 function keptPassword(folder: string): string | undefined {
-  try {
-    const kept = fs.readFileSync(path.join(folder, DEMO_PASSWORD_FILE), 'utf8').trim();
-    return kept.length >= MIN_DEMO_PASSWORD && !kept.startsWith('-') ? kept : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function keepPassword(folder: string, password: string): void {
-  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const file = path.join(folder, DEMO_PASSWORD_FILE);
-  fs.writeFileSync(`${file}.tmp`, `${password}\n`, { mode: 0o600 });
-  fs.renameSync(`${file}.tmp`, file);
+  return readKept(folder, DEMO_PASSWORD_FILE, (kept) => kept.length >= MIN_DEMO_PASSWORD && !kept.startsWith('-'));
 }

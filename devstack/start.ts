@@ -23,7 +23,7 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 const DATA_ROOT = path.join(ROOT, '.data');
 const DATA_DIR = path.join(DATA_ROOT, 'app');
 const CONFIG_FILE = path.join(DATA_ROOT, 'service-config.json');
-/** The account stand-in's users and sessions and the demo password, kept across starts. */
+/** The account stand-in's users and sessions, the demo password and the cloud key, kept across starts. */
 const STAND_IN_DIR = path.join(DATA_ROOT, 'stand-ins');
 /** The private keyring's items, kept so a saved sign-in opens again at the next start. */
 const KEYRING_DIR = path.join(DATA_ROOT, 'keyring');
@@ -72,7 +72,7 @@ async function main(): Promise<void> {
   try {
     keyring = await startKeyring();
     fs.mkdirSync(DATA_DIR, { recursive: true, mode: 0o700 });
-    clearRunBoundFiles(DATA_DIR, stack.services.addresses.account);
+    clearRunBoundFiles(DATA_DIR, stack.services.addresses.account, stack.keptCloudKey);
     writeServiceConfig(CONFIG_FILE, stack.serviceConfig);
     const microphone = withSample ? sampleMicrophone() : {};
     printWelcome(stack, FAKE_MICROPHONE_ENV in microphone);
@@ -136,7 +136,8 @@ function printWelcome(stack: DevStack, withSample: boolean): void {
     `  e-mail     ${a.demo.email}`,
     `  password   ${a.demo.password}`,
     'Meetings then run through the management gateway stand-in. For the own-key mode (service connection',
-    `"local"), save the API key ${cloud.addresses.key} with any workspace id, e.g. demo.`,
+    `"local"), save the API key ${cloud.addresses.key} with any workspace id, e.g. demo (the key is kept`,
+    `there too, so a saved key keeps working after a restart).`,
     'Codes the account service would e-mail are printed here. Press Ctrl+C to stop everything.',
   ];
   if (withSample) lines.push(`The microphone plays a sample speech file (${SAMPLE_SPEECH_OPTION}): press Start and captions follow.`);

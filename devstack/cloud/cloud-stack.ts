@@ -45,8 +45,13 @@ export interface CloudStack {
   close(): Promise<void>;
 }
 
+/** An API key of the cloud service's form: "sk-" and 32 hexadecimal digits. */
+export function newCloudKey(): string {
+  return `sk-${randomBytes(16).toString('hex')}`;
+}
+
 export async function startCloudStack(options: CloudStackOptions = {}): Promise<CloudStack> {
-  const key = options.key ?? `sk-${randomBytes(16).toString('hex')}`;
+  const key = options.key ?? newCloudKey();
   const token = options.token ?? `kt_${randomBytes(24).toString('hex')}`;
   const stepMs = options.stepMs ?? DEMO_STEP_MS;
   const turnAudioMs = options.turnAudioMs ?? DEMO_TURN_AUDIO_MS;

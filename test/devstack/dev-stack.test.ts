@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ACCOUNT_BOUND_FILES, clearRunBoundFiles, RUN_BOUND_FILES, startDevStack, type DevStack } from '../../devstack/dev-stack.ts';
+import { ACCOUNT_BOUND_FILES, clearRunBoundFiles, CLOUD_KEY_FILE, KEY_BOUND_FILES, RUN_BOUND_FILES, startDevStack, type DevStack } from '../../devstack/dev-stack.ts';
 import { TestClient } from '../support/ws-test-client.ts';
 
 let stack: DevStack;
@@ -69,6 +69,50 @@ describe('the development stack', () => {
   });
 });
 
+describe('the development stack started again', () => {
+  let dir: string;
+  const stacks: DevStack[] = [];
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-devstack-state-'));
+  });
+  afterEach(async () => {
+    for (const started of stacks.splice(0)) await started.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** The key a start prints, once its cloud stand-in admitted a session with it. */
+  async function keyOf(folder: string): Promise<{ key: string; kept: boolean }> {
+    const started = await startDevStack({ demoPassword: 'demo-password-1', stateFolder: folder });
+    stacks.push(started);
+    const { key } = started.cloud.addresses;
+    const client = await TestClient.open(started.cloud.realtime.realtimeUrl(), { Authorization: `Bearer ${key}` });
+    clients.push(client);
+    await client.event('session.created');
+    client.terminate();
+    await started.close();
+    stacks.length = 0;
+    return { key, kept: started.keptCloudKey };
+  }
+
+  it('admits and prints the same own-key mode key at every start with the same state folder', async () => {
+    const first = await keyOf(dir);
+    const second = await keyOf(dir);
+    expect(first.key).toMatch(/^sk-[0-9a-f]{32}$/);
+    expect([second.key, first.kept, second.kept]).toEqual([first.key, false, true]);
+    expect(fs.readFileSync(path.join(dir, CLOUD_KEY_FILE), 'utf8').trim()).toBe(first.key);
+    expect(fs.statSync(path.join(dir, CLOUD_KEY_FILE)).mode & 0o777).toBe(0o600);
+    // Another folder, or a damaged file, gives a new key.
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-devstack-state-'));
+    try {
+      expect((await keyOf(other)).key).not.toBe(first.key);
+    } finally {
+      fs.rmSync(other, { recursive: true, force: true });
+    }
+    fs.writeFileSync(path.join(dir, CLOUD_KEY_FILE), 'sk-short\n');
+    expect(await keyOf(dir)).toMatchObject({ kept: false, key: expect.not.stringMatching(/^sk-short$/) });
+  });
+});
+
 describe('clearRunBoundFiles', () => {
   let dir: string;
   beforeEach(() => {
@@ -85,6 +129,16 @@ describe('clearRunBoundFiles', () => {
     expect(clearRunBoundFiles(dir)).toEqual([...RUN_BOUND_FILES]);
     expect(fs.readdirSync(dir).sort()).toEqual(['installation.json', 'meeting-defaults.json', 'settings.json']);
     expect(clearRunBoundFiles(dir)).toEqual([]);
+  });
+
+  it.each([
+    ['kept', true, true],
+    ['new', false, false],
+  ])('keeps the saved credentials only while the cloud key is %s', (_label, keptCloudKey, stays) => {
+    for (const name of [...KEY_BOUND_FILES, ...RUN_BOUND_FILES]) fs.writeFileSync(path.join(dir, name), '{}');
+    clearRunBoundFiles(dir, undefined, keptCloudKey);
+    for (const name of KEY_BOUND_FILES) expect(fs.existsSync(path.join(dir, name))).toBe(stays);
+    for (const name of RUN_BOUND_FILES) expect(fs.existsSync(path.join(dir, name))).toBe(false);
   });
 
   it.each([
