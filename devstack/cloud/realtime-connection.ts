@@ -12,6 +12,7 @@ import {
   checkSessionUpdate,
   decodeAppend,
   errorEvent,
+  INPUT_SAMPLE_RATES,
   mergeSession,
   modelProfile,
   parseClientMessage,
@@ -21,6 +22,7 @@ import {
   sessionSource,
   sessionSpeaks,
   sessionUpdated,
+  SERVER_VAD_THRESHOLD,
   speechStarted,
   streamTimeout,
   turnEvents,
@@ -31,6 +33,7 @@ import {
   type Utterance,
 } from './realtime-wire.ts';
 import { AudioStream } from './audio-stream.ts';
+import { hearsSpeech } from './server-vad.ts';
 import { StandInConnection } from './stand-in-connection.ts';
 
 export const DEFAULT_TURN_AUDIO_MS = 2000;
@@ -334,13 +337,20 @@ export class RealtimeConnection extends StandInConnection {
       this.stream?.heard(this.streamPosition);
       return;
     }
-    if (this.autoplay && !this.finishRequested && !this.current) this.beginTurn();
+    // As the service's VAD does, a turn opens only on speech: silence and a quiet room open none.
+    if (this.autoplay && !this.finishRequested && !this.current && this.hearsSpeech(bytes)) this.beginTurn();
     this.totalAudioMs += ms;
     this.stream?.heard(this.streamPosition);
     if (!this.current) return;
     this.current.ms += ms;
     const until = this.current.untilMs;
     if (until !== undefined ? this.streamPosition >= until : this.current.ms >= this.turnAudioMs) this.endTurn();
+  }
+
+  private hearsSpeech(pcm: Buffer): boolean {
+    const vad = this.config.turn_detection as Json;
+    const rate = typeof this.config.sample_rate === 'number' ? this.config.sample_rate : INPUT_SAMPLE_RATES[0]!;
+    return hearsSpeech(pcm, typeof vad.threshold === 'number' ? vad.threshold : SERVER_VAD_THRESHOLD, rate);
   }
 
   /** This session's audio so far as a position in the shared stream. */

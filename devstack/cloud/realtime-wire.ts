@@ -99,10 +99,12 @@ export interface ModelProfile {
 }
 
 const TRANSCRIPTION_MODEL = 'qwen3-asr-flash-realtime';
+/** How much speech the server's VAD needs to hear before it opens a turn (the translation model's default). */
+export const SERVER_VAD_THRESHOLD = 0.2;
 /** The server's VAD settings where the client leaves them out (the translation model's own, not the chat model's). */
 export const SERVER_VAD_DEFAULTS: Json = {
   type: 'server_vad',
-  threshold: 0.2,
+  threshold: SERVER_VAD_THRESHOLD,
   prefix_padding_ms: 300,
   silence_duration_ms: 1000,
   create_response: true,

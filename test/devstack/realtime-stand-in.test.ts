@@ -4,6 +4,7 @@ import { CLOSED_RECORDINGS_KEPT } from '../../devstack/cloud/ws-service.ts';
 import { AudioStream } from '../../devstack/cloud/audio-stream.ts';
 import { RealtimeStandIn } from '../../devstack/cloud/realtime-stand-in.ts';
 import type { Utterance } from '../../devstack/cloud/realtime-wire.ts';
+import { speechFrame } from '../support/speech-frames.ts';
 import { append, frame, TestClient, until, type Json } from '../support/ws-test-client.ts';
 
 const KEY = 'sk-test-key';
@@ -376,6 +377,74 @@ describe('the realtime stand-in as the 3.5 model', () => {
     expect(error.error).toMatchObject({ code: 'COMMON_ERROR', message: 'Response stream timeout' });
     await client.closed;
     expect(conn.idleTimedOut).toBe(true);
+  });
+});
+
+/** 100 ms of 16 kHz PCM from a function of the sample's time in seconds. */
+function pcmOf(signal: (t: number) => number): Buffer {
+  const out = Buffer.alloc(3200);
+  for (let i = 0; i < 1600; i++) out.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(signal(i / 16000)))), 2 * i);
+  return out;
+}
+
+/** Speech at a tenth of its level: heard at the default threshold, not at a high one. */
+function softSpeech(n: number): Buffer {
+  const pcm = speechFrame(n);
+  for (let i = 0; i < pcm.length; i += 2) pcm.writeInt16LE(Math.round(pcm.readInt16LE(i) / 10), i);
+  return pcm;
+}
+
+let noiseSeed = 1;
+/** Uniform noise of this RMS level in dBFS, as a quiet room gives a microphone. */
+const roomNoise = (dbfs: number) => () => (((noiseSeed = (noiseSeed * 48271) % 2147483647) / 2147483647) * 2 - 1) * Math.sqrt(3) * 32768 * 10 ** (dbfs / 20);
+
+describe('the realtime stand-in\'s server VAD', () => {
+  it.each([
+    ['digital silence', () => Buffer.alloc(3200)],
+    ['a quiet room', () => pcmOf(roomNoise(-60))],
+    ['a faint hum', () => pcmOf((t) => 32768 * 10 ** (-56 / 20) * Math.SQRT2 * Math.sin(2 * Math.PI * 50 * t))],
+    ['a constant offset', () => Buffer.alloc(3200, 1)],
+  ])('opens no turn and sends no caption on %s, however long it lasts', async (_name, make) => {
+    await start({ script: () => hello });
+    const { client, conn } = await configured();
+    for (let i = 0; i < 40; i++) client.send(append(make()));
+    await until(() => conn.audioBytes === 40 * 3200, 'all audio taken');
+    client.send({ type: 'sync.probe' });
+    await client.event('error');
+    expect(client.types().filter((type) => type.startsWith('input_audio_buffer.') || type.startsWith('response.'))).toEqual([]);
+    expect(conn.turnsPlayed).toBe(0);
+  });
+
+  it('opens a turn where speech begins and none on the silence after it', async () => {
+    await start({ script: () => hello });
+    const { client, conn } = await configured();
+    const sent = [...Array.from({ length: 10 }, () => Buffer.alloc(3200)), ...Array.from({ length: 3 }, (_, i) => speechFrame(i)), ...Array.from({ length: 20 }, () => Buffer.alloc(3200))];
+    for (const pcm of sent) client.send(append(pcm));
+    await until(() => conn.audioBytes === sent.length * 3200, 'all audio taken');
+    await client.event('response.done');
+    client.send({ type: 'sync.probe' });
+    await client.event('error');
+    expect(client.events.filter((e) => e.type === 'input_audio_buffer.speech_started').map((e) => e.audio_start_ms)).toEqual([1000]);
+    expect(client.count('response.done')).toBe(1);
+  });
+
+  it.each([
+    ['the default threshold', undefined, 1],
+    ['a lower one', 0.05, 1],
+    ['a higher one', 0.6, 0],
+  ])('hears soft speech at %s: %d turns', async (_name, threshold, turns) => {
+    await start({ script: () => hello });
+    const { client, conn } = await configured();
+    if (threshold !== undefined) {
+      client.send({ type: 'session.update', session: { turn_detection: { type: 'server_vad', threshold } } });
+      await until(() => client.count('session.updated') === 2, 'the threshold taken');
+    }
+    for (let i = 0; i < 3; i++) client.send(append(softSpeech(i)));
+    await until(() => conn.audioBytes === 3 * 3200, 'all audio taken');
+    if (turns > 0) await client.event('response.done');
+    client.send({ type: 'sync.probe' });
+    await client.event('error');
+    expect(client.count('input_audio_buffer.speech_started')).toBe(turns);
   });
 });
 

@@ -13,6 +13,7 @@ import { pagesFolder, removePages } from '../share/share-fixture.ts';
 import { createMemoryShell, MemoryScreen, type MemoryShell } from '../support/memory-shell.ts';
 import { waitFor } from '../support/wait-for.ts';
 import { HeldLock } from '../support/held-lock.ts';
+import { speechFrame } from '../support/speech-frames.ts';
 
 const SHIPPED = path.join(import.meta.dirname, '..', '..', 'src', 'service-config.json');
 const FRAME = 3200;
@@ -60,7 +61,7 @@ async function start(settings: Record<string, unknown> = {}) {
   const control = shell.windows.byPage('console')!;
   const ask = (name: string, ...args: unknown[]) => shell.bridge.call({ windowId: control.id }, name, ...args);
   const sendAudio = (frames: number) => {
-    for (let i = 0; i < frames; i++) shell.bridge.audio({ windowId: control.id }, new Uint8Array(FRAME).fill(i % 251), 'mic');
+    for (let i = 0; i < frames; i++) shell.bridge.audio({ windowId: control.id }, speechFrame(i), 'mic');
   };
   const sessions = () => new Map(c.channels!.active);
   const keys = () => [...c.channels!.active.keys()].sort();

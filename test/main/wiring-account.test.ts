@@ -16,6 +16,7 @@ import { pagesFolder, removePages } from '../share/share-fixture.ts';
 import { createMemoryShell, type MemoryShell } from '../support/memory-shell.ts';
 import { waitFor } from '../support/wait-for.ts';
 import { HeldLock } from '../support/held-lock.ts';
+import { speechFrame } from '../support/speech-frames.ts';
 
 const SHIPPED = path.join(import.meta.dirname, '..', '..', 'src', 'service-config.json');
 const FRAME = 3200;
@@ -62,7 +63,7 @@ async function start(settings: Record<string, unknown> = {}, pagesPath?: string)
   const control = shell.windows.byPage('console')!;
   const ask = (name: string, ...args: unknown[]) => shell.bridge.call({ windowId: control.id }, name, ...args);
   const sendAudio = (frames: number) => {
-    for (let i = 0; i < frames; i++) shell.bridge.audio({ windowId: control.id }, new Uint8Array(FRAME).fill(i % 251), 'mic');
+    for (let i = 0; i < frames; i++) shell.bridge.audio({ windowId: control.id }, speechFrame(i), 'mic');
   };
   return { app, shell, c, log, ask, sendAudio };
 }

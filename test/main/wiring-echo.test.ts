@@ -16,6 +16,7 @@ import { createWiring } from '../../src/main/wiring.ts';
 import { createMemoryShell, type MemoryShell } from '../support/memory-shell.ts';
 import { waitFor } from '../support/wait-for.ts';
 import { HeldLock } from '../support/held-lock.ts';
+import { speechFrame } from '../support/speech-frames.ts';
 
 const SHIPPED = path.join(import.meta.dirname, '..', '..', 'src', 'service-config.json');
 const FRAME = 3200;
@@ -76,7 +77,7 @@ it('drops the echo of played speech, passes real speech, fails open when the ser
   const sent: number[] = [];
   const sendTurn = () => {
     sent.push(Date.now());
-    for (let i = 0; i < TURN_FRAMES; i++) shell!.bridge.audio({ windowId: control.id }, new Uint8Array(FRAME), 'mic');
+    for (let i = 0; i < TURN_FRAMES; i++) shell!.bridge.audio({ windowId: control.id }, speechFrame(i), 'mic');
   };
 
   expect(await ask('auth-guest')).toEqual({ ok: true });

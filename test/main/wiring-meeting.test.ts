@@ -19,6 +19,7 @@ import { createMemoryShell, type MemoryShell } from '../support/memory-shell.ts'
 import { waitFor } from '../support/wait-for.ts';
 import { HeldLock } from '../support/held-lock.ts';
 import type { StatePush } from '../support/state-push.ts';
+import { speechFrame } from '../support/speech-frames.ts';
 
 const SHIPPED = path.join(import.meta.dirname, '..', '..', 'src', 'service-config.json');
 const FRAME = 3200;
@@ -62,7 +63,7 @@ async function start(settings: Record<string, unknown> = {}) {
   const ask = (name: string, ...args: unknown[]) => shell.bridge.call({ windowId: control.id }, name, ...args);
   const lastPush = (windowId: number) => shell.bridge.pushesTo(windowId, 'state').at(-1) as StatePush;
   const sendAudio = (frames: number) => {
-    for (let i = 0; i < frames; i++) shell.bridge.audio({ windowId: control.id }, new Uint8Array(FRAME).fill(i % 251), 'mic');
+    for (let i = 0; i < frames; i++) shell.bridge.audio({ windowId: control.id }, speechFrame(i), 'mic');
   };
   return { app, shell, c, log, control, strip, ask, lastPush, sendAudio };
 }
@@ -108,7 +109,7 @@ describe('a meeting through the wiring', () => {
     expect(shown).toBe('大家好，欢迎参加今天的会议。|Hello everyone, welcome to today’s meeting.');
     expect(captionOf(lastPush(control.id))).toContain(shown);
     await until(() => gateway.audioBytes === 30 * FRAME, 'every frame at the gateway');
-    expect(gateway.pcm().subarray(FRAME, 2 * FRAME).every((byte) => byte === 1)).toBe(true);
+    expect(gateway.pcm().subarray(FRAME, 2 * FRAME).equals(speechFrame(1))).toBe(true);
     // The strip gets only what it paints, never the account or the credentials.
     expect(Object.keys(lastPush(strip.id)).sort()).toEqual(['demo', 'histories', 'overlayOpaque', 'overlayUnlocked', 'platform', 'segments', 'settings']);
     // Segment mode is on by default: the strip paints the caption feed's pairs of the target.

@@ -15,6 +15,7 @@ import { createMemoryShell, type MemoryShell } from '../support/memory-shell.ts'
 import { waitFor } from '../support/wait-for.ts';
 import { HeldLock } from '../support/held-lock.ts';
 import type { StatePush } from '../support/state-push.ts';
+import { speechFrame } from '../support/speech-frames.ts';
 
 const SHIPPED = path.join(import.meta.dirname, '..', '..', 'src', 'service-config.json');
 const FRAME = 3200;
@@ -63,7 +64,7 @@ async function liveMeeting() {
   expect(await ask('auth-guest')).toEqual({ ok: true });
   expect(await ask('service-refresh')).toEqual({ ok: true });
   expect(await ask('start', {})).toEqual({ ok: true });
-  for (let i = 0; i < 30; i++) shell.bridge.audio({ windowId: control.id }, new Uint8Array(FRAME), 'mic');
+  for (let i = 0; i < 30; i++) shell.bridge.audio({ windowId: control.id }, speechFrame(i), 'mic');
   const rawRow = () => (app.state.histories.en ?? []).find((row) => row.target === RAW);
   await waitFor(rawRow, 'the finished caption in the state', 15_000);
   const lastPush = (windowId: number) => shell.bridge.pushesTo(windowId, 'state').at(-1) as StatePush;

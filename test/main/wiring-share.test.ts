@@ -16,6 +16,7 @@ import { waitFor } from '../support/wait-for.ts';
 import { HeldLock } from '../support/held-lock.ts';
 import { latePipe, type LatePipe } from '../support/late-pipe.ts';
 import type { StatePush } from '../support/state-push.ts';
+import { speechFrame } from '../support/speech-frames.ts';
 
 const SHIPPED = path.join(import.meta.dirname, '..', '..', 'src', 'service-config.json');
 const FRAME = 3200;
@@ -90,7 +91,7 @@ async function startLive(settings: Record<string, unknown> = {}) {
   expect(await ask('auth-guest')).toEqual({ ok: true });
   expect(await ask('service-refresh')).toEqual({ ok: true });
   expect(await ask('start', {})).toEqual({ ok: true });
-  for (let i = 0; i < 30; i++) shell.bridge.audio({ windowId: control.id }, new Uint8Array(FRAME).fill(i % 251), 'mic');
+  for (let i = 0; i < 30; i++) shell.bridge.audio({ windowId: control.id }, speechFrame(i), 'mic');
   await until(() => (app.state.histories.en ?? []).length > 0, 'a caption');
   return { app, shell, log, ask, lastPush, dataDir, wiring };
 }
@@ -266,7 +267,7 @@ describe('a shared meeting through the wiring', () => {
 
     // Switching translated speech on gives the target a new session, whose model starts empty.
     expect(await ask('settings', { speechOutputEnabled: true })).toMatchObject({ ok: true });
-    for (let i = 0; i < 30; i++) shell.bridge.audio({ windowId: control.id }, new Uint8Array(FRAME).fill(i % 251), 'mic');
+    for (let i = 0; i < 30; i++) shell.bridge.audio({ windowId: control.id }, speechFrame(i), 'mic');
     await until(() => (app.state.histories.en ?? []).some((row) => serial(row.id) !== serial(earlier.id)), 'a caption of the new session');
     app.pushNow();
 
@@ -288,7 +289,7 @@ describe('a shared meeting through the wiring', () => {
     expect(await ask('share-start', '127.0.0.1')).toEqual({ ok: true });
     // The shared languages' sessions join in the middle of the meeting, about a second of audio at a time.
     for (let second = 0; second < 12; second++) {
-      for (let i = 0; i < 10; i++) shell.bridge.audio({ windowId: control.id }, new Uint8Array(FRAME).fill((second * 10 + i) % 251), 'mic');
+      for (let i = 0; i < 10; i++) shell.bridge.audio({ windowId: control.id }, speechFrame(second * 10 + i), 'mic');
       await new Promise((resolve) => setTimeout(resolve, 1_000));
     }
     await until(() => ['zh', 'vi'].every((key) => (app.state.histories[key] ?? []).filter((row) => row.sourceFinal).length >= 3), 'sentences in the shared languages');

@@ -9,6 +9,7 @@ import { errorEvent } from '../../devstack/cloud/realtime-wire.ts';
 import { Translator } from '../../src/engine/translator.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 import { MeetingHarness, SAVED_KEY } from '../support/meeting-fixture.ts';
+import { speechFrame } from '../support/speech-frames.ts';
 
 const FRAME_BYTES = 3200;
 const FRAME_MS = 100;
@@ -67,8 +68,8 @@ async function meeting() {
       return;
     }
     if (h.state.status === 'live') {
-      const pcm = Buffer.alloc(FRAME_BYTES);
-      pcm.writeUInt32LE(++serial, 0);
+      const pcm = speechFrame(++serial);
+      pcm.writeUInt32LE(serial, 0);
       fed.add(serial);
       h.shell.bridge.audio({ windowId: h.console.id }, pcm, 'mic');
     }

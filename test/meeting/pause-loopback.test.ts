@@ -10,6 +10,7 @@ import { Translator } from '../../src/engine/translator.ts';
 import type { SessionOptions } from '../../src/meeting/channel-factory.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 import { MeetingHarness, SAVED_KEY } from '../support/meeting-fixture.ts';
+import { speechFrame } from '../support/speech-frames.ts';
 
 const FRAME_BYTES = 3200;
 const FRAME_MS = 100;
@@ -51,7 +52,7 @@ async function meeting(makeSession: (options: SessionOptions, clock: FakeClock) 
   /** Meeting time in 100 ms steps with a captured frame each (refused unless live), until `done`. */
   async function run(ms: number, done: () => boolean): Promise<boolean> {
     for (let t = 0; t < ms && !done(); t += FRAME_MS) {
-      h.shell.bridge.audio({ windowId: h.console.id }, new Uint8Array(FRAME_BYTES), 'mic');
+      h.shell.bridge.audio({ windowId: h.console.id }, speechFrame(t / FRAME_MS), 'mic');
       clock.advance(FRAME_MS);
       await pause(IO_PAUSE_MS);
     }

@@ -34,6 +34,7 @@ import { WarmPreparation } from '../../src/meeting/warm-preparation.ts';
 import { deferred } from './bridge-fixture.ts';
 import { FakeClock, flushMicrotasks } from './fake-clock.ts';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from './memory-shell.ts';
+import { speechFrame } from './speech-frames.ts';
 
 export const SAVED_KEY = 'sk-own-key-0123456789';
 export const SAVED_WORKSPACE = 'ws-1';
@@ -252,6 +253,7 @@ export class MeetingHarness<S extends HarnessSession = FakeSession> {
   readonly behaviour: SessionBehaviour;
   readonly events: Array<{ kind: string; code: string; ids?: EventIds }> = [];
   readonly errors: string[] = [];
+  private framesSent = 0;
   readonly records = new FakeRecords();
   readonly logs = new FakeLogs();
   readonly hostResets: HostAudioState[] = [];
@@ -577,9 +579,9 @@ export class MeetingHarness<S extends HarnessSession = FakeSession> {
     return this.shell.bridge.call({ windowId: this.console.id }, name, ...args);
   }
 
-  /** One 100 ms frame of captured audio from the console. */
+  /** One 100 ms frame of captured speech from the console. */
   sendAudio(lane: 'mic' | 'system' = 'mic'): void {
-    this.shell.bridge.audio({ windowId: this.console.id }, new Uint8Array(3200), lane);
+    this.shell.bridge.audio({ windowId: this.console.id }, speechFrame(this.framesSent++), lane);
   }
 
   /** The credentials requests as the composition root wires them. */
