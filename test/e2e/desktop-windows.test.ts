@@ -231,4 +231,74 @@ describe.skipIf(!tools)('the application beside another application on a desktop
     await until(async () => (await x.onScreen(xid(strip))) && (await x.geometry(xid(strip))).y === 150, 'the strip shown at its place');
     expect(await x.geometry(xid(strip))).toEqual({ x: 100, y: 150, width, height });
   });
+
+  it('opens the mini console where the user left the console, and from a maximized one at the work area\'s corner, maximizing it again on Expand', { timeout: SLOW_MS }, async () => {
+    const { app } = await start('mini');
+    const x = desktop!;
+    const console_ = page(app.control);
+    await signInAsGuest(console_);
+    const control = app.control!;
+    const id = String(xid(control));
+    const toggle = async (compact: boolean) => {
+      await console_.evaluate("document.getElementById('compactToggle').click()");
+      await until(() => app.state.controlWindow?.compact === compact, compact ? 'the mini console' : 'the console expanded');
+    };
+    const maximizedOnDesktop = async () => {
+      const names = await Promise.all((await x.client.cardinals(xid(control), '_NET_WM_STATE')).map(async (atom) => x.client.request<string>('GetAtomName', atom)));
+      return names.includes('_NET_WM_STATE_MAXIMIZED_VERT') && names.includes('_NET_WM_STATE_MAXIMIZED_HORZ');
+    };
+    await settled(control);
+    await pause(800);
+
+    // Moved and resized by the user through the window manager.
+    await x.wmctrl('-i', '-r', id, '-e', '0,150,90,1000,700');
+    await until(async () => JSON.stringify(await x.geometry(xid(control))) === JSON.stringify({ x: 150, y: 90, width: 1000, height: 700 }), 'the console moved');
+    await toggle(true);
+    await until(async () => (await x.geometry(xid(control))).width === 420, 'the mini size');
+    expect(await x.geometry(xid(control))).toEqual({ x: 150, y: 90, width: 420, height: 580 });
+    await toggle(false);
+    await until(async () => (await x.geometry(xid(control))).width === 1000, 'the size before');
+    expect(await x.geometry(xid(control))).toEqual({ x: 150, y: 90, width: 1000, height: 700 });
+
+    // Maximized by the user: the mini window leaves that state and starts at the work area's top-left corner.
+    await x.wmctrl('-i', '-r', id, '-b', 'add,maximized_vert,maximized_horz');
+    await until(() => control.isMaximized?.() === true && control.getBounds().width === SCREEN.width, 'the console maximized');
+    const maximized = await x.geometry(xid(control));
+    expect(control.getBounds()).toEqual(maximized);
+    await toggle(true);
+    await until(async () => (await x.geometry(xid(control))).width === 420, 'the mini size from maximized');
+    expect(await maximizedOnDesktop()).toBe(false);
+    const area = app.shell.screen.primary().workArea;
+    const mini = await x.geometry(xid(control));
+    expect(mini).toEqual({ x: maximized.x, y: maximized.y, width: 420, height: 580 });
+    // The bounds are the client area: its frame (title bar included) starts at the work area's corner, give or take
+    // the border that a maximized window goes without.
+    const [left, , top] = await x.client.cardinals(xid(control), '_NET_FRAME_EXTENTS');
+    expect(Math.abs(mini.x - left! - area.x)).toBeLessThanOrEqual(left!);
+    expect(Math.abs(mini.y - top! - area.y)).toBeLessThanOrEqual(left!);
+    expect(app.state.controlWindow).toEqual({ compact: true, pinned: true });
+
+    await toggle(false);
+    await until(maximizedOnDesktop, 'maximized again');
+    expect(control.isMaximized?.()).toBe(true);
+    await until(async () => JSON.stringify(await x.geometry(xid(control))) === JSON.stringify(maximized), 'the maximized bounds');
+  });
+
+  it('closes the presentation when the window manager takes it out of fullscreen', { timeout: SLOW_MS }, async () => {
+    const { app } = await start('presentation');
+    const x = desktop!;
+    const console_ = page(app.control);
+    await signInAsGuest(console_);
+    expect(await console_.evaluate('bridge.call(\'caption-fullscreen\')')).toMatchObject({ ok: true, active: true });
+    expect(app.state.fullscreen).toBe(true);
+    const presentation = app.services.fullscreenCaptions!.window()!;
+    await settled(presentation);
+    await until(async () => (await x.client.cardinals(xid(presentation), '_NET_WM_STATE')).length > 0, 'fullscreen on the desktop');
+
+    await x.wmctrl('-i', '-r', String(xid(presentation)), '-b', 'remove,fullscreen');
+    const started = Date.now();
+    await until(() => presentation.isDestroyed() && app.state.fullscreen === false, 'the presentation closed');
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(app.state.fullscreenDisplayId).toBeNull();
+  });
 });

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { background, errorCode } from '../../host/background.ts';
-import type { Clock } from '../../host/clock.ts';
+import { delay, type Clock } from '../../host/clock.ts';
 import { DisposableStore } from '../../host/disposables.ts';
 import { Emitter } from '../../host/emitter.ts';
 import type {
@@ -24,6 +24,11 @@ const KEY_HOOK_WORLD = 'kt-key-hook';
 export const OWN_CHANGE_SETTLE_MS = 400;
 /** A move by someone else has ended once the desktop reports no further one for this long. */
 export const MOVE_END_MS = 150;
+/** A window manager applies a state change within a few round trips; past this the bounds are sent anyway. */
+const STATE_CHANGE_WAIT_MS = 2000;
+const STATE_CHANGE_POLL_MS = 20;
+/** The desktop has settled once it reported nothing for this long. */
+const DESKTOP_QUIET_MS = 120;
 
 /** A window as the desktop's window manager sees it, where the shell can reach one (an X11 desktop). */
 export interface NativeWindow {
@@ -96,10 +101,13 @@ export class ChromiumWindow implements ShellWindow {
   /** The desktop's latest report of the window, while one is followed. */
   private desktop: ObservedWindow | null = null;
   private maximizeWanted = false;
+  /** Bounds were asked since they were last sent; leaving the maximized state without them goes back where it was. */
+  private boundsAsked = true;
   /** Changes of our own under way (the opening, a placement), and when the last one ended. */
   private ownChanges = 0;
   private ownChangeEnded = Number.NEGATIVE_INFINITY;
   private moveEnd: { cancel(): void } | null = null;
+  private lastObserved = Number.NEGATIVE_INFINITY;
 
   /** Chromium knows no least size of a window: the shell keeps every size it applies at or above it. */
   private readonly minimum: { width: number; height: number };
@@ -170,6 +178,7 @@ export class ChromiumWindow implements ShellWindow {
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
     this.maximizeWanted = false;
+    this.boundsAsked = true;
     if (this.destroyed) return;
     this.queuePlacement();
     if (moved) {
@@ -459,19 +468,45 @@ export class ChromiumWindow implements ShellWindow {
       return;
     }
     if (this.appliedFullscreen) {
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await this.toNormalState(session, windowId);
       this.appliedFullscreen = false;
       if (!this.destroyed) this.events.emit('leave-full-screen');
     }
     const maximize = this.maximizeWanted && this.state.visible;
     const { bounds: current } = await session.send<WindowBoundsReply>('Browser.getWindowBounds', { windowId });
     if (maximize && current.windowState === 'maximized') return;
-    // Chromium sets no bounds on a maximized window; a window maximized by the user is given its asked bounds.
-    if (current.windowState === 'maximized') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    // Chromium sets no bounds on a maximized window.
+    if (current.windowState === 'maximized') {
+      await this.toNormalState(session, windowId);
+      if (!this.boundsAsked && this.state.visible) {
+        // Only the state was asked: the window is back at the place and size the desktop kept for it.
+        if (this.desktop && !isParked(this.desktop.bounds)) this.bounds = { ...this.desktop.bounds };
+        return;
+      }
+    }
     const b = this.state.visible ? this.bounds : parked(this.bounds);
+    this.boundsAsked = false;
     await session.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
     // Bounds first: they are where the window goes back to when it is no longer maximized.
     if (maximize) await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+  }
+
+  /**
+   * Leaves fullscreen or the maximized state. Under a window manager Chromium only asks the manager, which then
+   * puts back the place and size it kept from before, in steps and after it reports the new state: bounds sent
+   * before the desktop has settled would be undone, so its report and a quiet moment after it are waited for.
+   */
+  private async toNormalState(session: CdpSession, windowId: number): Promise<void> {
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    const clock = this.host.clock;
+    const started = clock.monotonic();
+    while (clock.monotonic() - started < STATE_CHANGE_WAIT_MS && !this.destroyed) {
+      const settled = this.desktop
+        ? !this.desktop.maximized && !this.desktop.fullscreen && clock.monotonic() - this.lastObserved >= DESKTOP_QUIET_MS
+        : (await session.send<WindowBoundsReply>('Browser.getWindowBounds', { windowId })).bounds.windowState === 'normal';
+      if (settled) return;
+      await delay(clock, STATE_CHANGE_POLL_MS);
+    }
   }
 
   /**
@@ -484,15 +519,19 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return;
     const before = this.desktop;
     this.desktop = observed;
+    this.lastObserved = this.host.clock.monotonic();
+
     if (before && before.viewable !== observed.viewable) this.ownChangeEnded = this.host.clock.monotonic();
     this.followFullscreen(before?.fullscreen ?? false, observed.fullscreen);
     const b = observed.bounds;
     if (!this.state.visible || !observed.viewable || observed.fullscreen || this.appliedFullscreen || isParked(b)) return;
     const moved = b.x !== this.bounds.x || b.y !== this.bounds.y;
     const resized = b.width !== this.bounds.width || b.height !== this.bounds.height;
-    if (!moved && !resized) return;
+    // While a change of ours is applied, the bounds stay the ones it is applying; once it is done, what the desktop
+    // made of it is the truth (a manager may keep a window inside the screen, say).
+    if (!moved && !resized || this.ownChanges > 0) return;
     this.bounds = { ...b };
-    if (this.ownChanges > 0 || this.host.clock.monotonic() - this.ownChangeEnded < OWN_CHANGE_SETTLE_MS) return;
+    if (this.host.clock.monotonic() - this.ownChangeEnded < OWN_CHANGE_SETTLE_MS) return;
     if (moved) this.events.emit('move');
     if (resized) this.events.emit('resize');
     if (!moved) return;

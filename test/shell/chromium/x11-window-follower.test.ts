@@ -89,8 +89,12 @@ describe.skipIf(!tools).each([
 
     await desktop.wmctrl('-i', '-r', id, '-b', 'add,maximized_vert,maximized_horz');
     await until(() => window.isMaximized(), 'maximized by the manager');
-    await until(() => window.getBounds().width > 1300, 'the maximized size');
+    // The manager maximizes in steps (the size, then the place): the window's bounds follow it to the end.
+    await until(async () => window.getBounds().width > 1300
+      && JSON.stringify(window.getBounds()) === JSON.stringify(await desktop.geometry(native(window).xid!)), 'the maximized bounds');
+    await pause(300);
     expect(window.getBounds()).toEqual(await desktop.geometry(native(window).xid!));
+    expect(window.getBounds()).toMatchObject({ x: 0, width: SCREEN.width });
 
     window.unmaximize();
     await until(() => !window.isMaximized(), 'no longer maximized');
@@ -101,8 +105,9 @@ describe.skipIf(!tools).each([
     await until(() => window.isMaximized(), 'maximized when asked');
     expect(await window.actualBounds()).toMatchObject({ state: 'maximized' });
     window.unmaximize();
-    await until(async () => (await desktop.geometry(native(window).xid!)).width === 600, 'back to its own size');
+    await until(() => window.getBounds().width === 600, 'back to its own size');
     expect(window.getBounds()).toEqual({ x: 150, y: 100, width: 600, height: 400 });
+    expect(await desktop.geometry(native(window).xid!)).toEqual({ x: 150, y: 100, width: 600, height: 400 });
     window.destroy();
   });
 
