@@ -325,6 +325,14 @@ describe('captions', () => {
     utterance(session, 'item2', '再见', 'Goodbye');
     expect(log.echo).toHaveLength(count);
   });
+
+  it.each(['en', 'en-GB'])('of the voice channel heard in its own language (%s) are not remembered as spoken', (heardAs) => {
+    const { open, log } = fixture({ mode: 'teams', audio: 'both' });
+    const { session } = open('voice:en', true);
+    utterance(session, 'item1', 'See you', 'See you', heardAs);
+    utterance(session, 'item2', '再见', 'Goodbye', 'zh');
+    expect(log.echo).toEqual([['voice:en:1:item2', 'Goodbye', 'en']]);
+  });
 });
 
 describe('translated speech', () => {

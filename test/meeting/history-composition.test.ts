@@ -36,4 +36,14 @@ describe('a key\'s rows over its channel generations', () => {
     expect(ids(composition.compose('k0', 2, gen(2, 'b')))).toEqual(['2:b']);
     expect(ids(composition.compose(`k${COMPOSED_KEYS_MAX}`, 2, gen(2, 'b')))).toEqual(['1:a', '2:b']);
   });
+
+  it('keeps the older generation of a key in use however many other keys come and go', () => {
+    const composition = new HistoryComposition();
+    composition.compose('en', 1, gen(1, 'a'));
+    for (let i = 0; i < COMPOSED_KEYS_MAX - 1; i++) composition.compose(`gone${i}`, 1, gen(1, 'a'));
+    // A late caption of the key's session: it is the most recently used key now.
+    composition.compose('en', 1, gen(1, 'a', 'b'));
+    for (let i = 0; i < COMPOSED_KEYS_MAX - 1; i++) composition.compose(`later${i}`, 1, gen(1, 'a'));
+    expect(ids(composition.compose('en', 2, gen(2, 'c')))).toEqual(['1:a', '1:b', '2:c']);
+  });
 });

@@ -222,6 +222,24 @@ describe('meeting diagnostics logs', () => {
     }
   });
 
+  it('starts the next record on a new line after a record a kill left torn, and counts only whole records', async () => {
+    const s = store();
+    const id = s.begin({})!;
+    expect(await s.flush()).toEqual({ ok: true });
+    fs.appendFileSync(path.join(s.folder, `${id}.jsonl`), '{"type":"event","kind":"ui","co');
+    s.event('ui', 'afterKill');
+    expect(await s.flush()).toEqual({ ok: true });
+    const whole = fs.readFileSync(path.join(s.folder, `${id}.jsonl`), 'utf8').split('\n').flatMap((line) => {
+      try {
+        return [JSON.parse(line) as Record<string, unknown>];
+      } catch {
+        return [];
+      }
+    });
+    expect(whole.map((r) => r.code ?? r.type)).toEqual(['start', 'afterKill']);
+    expect(meta(s, id).recordsWritten).toBe(whole.length);
+  });
+
   it('never deletes a log another live store still holds pending', async () => {
     const budget = new DiagnosticsBudget(path.join(root, 'accounts'));
     const a = store('signed-out', { budget });
