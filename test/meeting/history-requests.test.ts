@@ -7,7 +7,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { writeOwnerOnly } from '../../src/meeting/history-requests.ts';
 import { MeetingHistory } from '../../src/meeting/meeting-history.ts';
 import { DiskFull } from '../support/disk-full.ts';
-import { killDuring } from '../support/kill-child.ts';
+import { killAtLine, killDuring } from '../support/kill-child.ts';
 
 let root: string;
 
@@ -95,28 +95,33 @@ it('an export on a full disk fails with its key and leaves the earlier file and 
 
 it('a kill during deletes leaves transcripts that the next prune past retention removes', async () => {
   const dir = path.join(root, 'meetings');
+  // The child stops for good right after a record's meta is deleted, before its transcript is: the kill lands there.
   const script = `
+    import fs from 'node:fs';
     import { MeetingHistory } from ${JSON.stringify(path.resolve('src/meeting/meeting-history.ts'))};
+    const remove = fs.rmSync;
+    fs.rmSync = (file, options) => {
+      remove(file, options);
+      if (String(file).endsWith('.json')) {
+        fs.writeSync(1, 'between deletes\\n');
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+      }
+    };
     const clock = { now: () => Date.now(), setTimeout: () => ({ cancel() {} }) };
     const history = new MeetingHistory(${JSON.stringify(dir)}, { clock });
-    process.stdout.write('ready\\n');
-    for (let i = 0; ; i++) {
-      const meta = history.begin(false, { captionSegments: false });
-      history.record('zh', [{ id: '1:' + i, source: 's', target: 't' }]);
-      history.finish();
-      await history.remove(meta.id);
-    }
+    const meta = history.begin(false, { captionSegments: false });
+    history.record('zh', [{ id: '1:0', source: 's', target: 't' }]);
+    history.finish();
+    await history.remove(meta.id);
   `;
   const orphans = () => fs.readdirSync(dir).filter((name) => name.endsWith('.jsonl') && !fs.existsSync(path.join(dir, name.replace(/l$/, ''))));
-  let left = 0;
-  for (let round = 0; round < 30 && left === 0; round++) {
-    await killDuring(script, 20 + (round % 5) * 7);
-    left = orphans().length;
-  }
-  // A kill between the two removals is what this test is about; without one it would prove nothing.
-  expect(left).toBeGreaterThan(0);
+  await killAtLine(script, 'between deletes');
+  expect(orphans()).toHaveLength(1);
   const history = new MeetingHistory(dir, { clock: { now: () => Date.now(), setTimeout: () => ({ cancel() {} }) } });
+  // Within the retention the orphan stays, as a record would.
+  await history.prune(7, Date.now());
+  expect(orphans()).toHaveLength(1);
   await history.prune(7, Date.now() + 8 * 86_400_000);
   expect(orphans()).toEqual([]);
   expect(fs.readdirSync(dir).filter((name) => name.endsWith('.jsonl'))).toEqual([]);
-}, 120_000);
+}, 60_000);

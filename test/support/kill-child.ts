@@ -11,3 +11,19 @@ export async function killDuring(script: string, ms: number): Promise<void> {
   child.kill('SIGKILL');
   await new Promise((resolve) => child.once('exit', resolve));
 }
+
+/** Runs a module script in a child and kills it with SIGKILL as soon as it prints `line`: the moment a test is about. */
+export async function killAtLine(script: string, line: string): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  let said = '';
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      said += chunk;
+      if (said.split('\n').includes(line)) resolve();
+    });
+    void exited.then(() => reject(new Error(`the child ended without saying ${line}`)));
+  });
+  child.kill('SIGKILL');
+  await exited;
+}
