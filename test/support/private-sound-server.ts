@@ -66,6 +66,9 @@ export async function startSoundServer(dir: string, sinks: readonly SoundSink[])
   const cliSocket = path.join(dir, 'cli.sock');
   const modules = [
     ...sinks.map((s) => `module-null-sink sink_name=${s.name} rate=${SOUND_RATE} sink_properties=device.description=${s.description}`),
+    // As desktops do (PipeWire, PulseAudio with this module), a newly loaded input becomes the default: the
+    // user's chosen microphone is then taken from every program unless whoever loaded the input puts it back.
+    'module-switch-on-connect ignore_virtual=no',
     `module-native-protocol-unix socket=${socket} auth-anonymous=1`,
     `module-cli-protocol-unix socket=${cliSocket}`,
   ];
