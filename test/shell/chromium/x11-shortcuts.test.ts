@@ -12,6 +12,8 @@ const tools = toolsPresent(['Xvfb']);
 const CONTROL_SHIFT = 0x05;
 const M = 'CommandOrControl+Shift+M';
 const H = 'CommandOrControl+Shift+H';
+const L = 'CommandOrControl+Shift+L';
+const CAPS_LOCK = 0x02;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('accelerators as X key combinations', () => {
@@ -135,6 +137,29 @@ describe.skipIf(!tools)('system-wide shortcuts on an X display', () => {
       off();
     } finally {
       other.close();
+    }
+  });
+
+  it('keeps none of a combination another program holds only with Num Lock on, so a third program can take it', async () => {
+    await shortcuts.settled();
+    const modifiers = await desktop.client.request<number[][]>('GetModifierMapping');
+    const numLock = 1 << modifiers.findIndex((codes) => codes.includes(desktop.keycodeOf('Num_Lock')));
+    const other = await XDesktop.connect(desktop.display);
+    const third = await XDesktop.connect(desktop.display);
+    try {
+      await other.grabKey(CONTROL_SHIFT | numLock, 'l');
+      const answers: Array<[string, boolean]> = [];
+      const off = shortcuts.onLateAnswer((accelerator, registered) => answers.push([accelerator, registered]));
+      shortcuts.register(L, () => {});
+      await until(() => answers.length === 1, 'the refusal');
+      off();
+      expect(answers).toEqual([[L, false]]);
+      await shortcuts.settled();
+      await expect(third.grabKey(CONTROL_SHIFT, 'l')).resolves.toBeUndefined();
+      await expect(third.grabKey(CONTROL_SHIFT | CAPS_LOCK, 'l')).resolves.toBeUndefined();
+    } finally {
+      other.close();
+      third.close();
     }
   });
 
