@@ -40,6 +40,8 @@ export interface ForeignWindow {
   id: number;
   clicks: number;
   keys: number[];
+  /** Out of the window manager's hands (override-redirect), as some slide shows and pop-ups are. */
+  unmanaged: boolean;
 }
 
 export class XDesktop {
@@ -99,20 +101,30 @@ export class XDesktop {
     return this.screen.display;
   }
 
-  /** Opens a plain window of another application, filled with `colour`, and waits until it is viewable. */
-  async openWindow(title: string, rect: Rect, colour: number): Promise<ForeignWindow> {
+  /** Whether the window manager this desktop started runs (what the root's properties say may be stale). */
+  private get managing(): boolean {
+    return this.manager !== null && this.manager.exitCode === null && this.manager.signalCode === null;
+  }
+
+  /**
+   * Opens a plain window of another application, filled with `colour`, and waits until it is viewable. An
+   * `unmanaged` window is stacked by its program alone: mapped, it goes on top of every window, ours included.
+   */
+  async openWindow(title: string, rect: Rect, colour: number, options: { unmanaged?: boolean } = {}): Promise<ForeignWindow> {
     const c = this.client;
     const id = c.newId();
+    const unmanaged = options.unmanaged === true;
     await c.request('CreateWindow', id, c.root, rect.x, rect.y, rect.width, rect.height, 0, 0, 0, 0, {
       backgroundPixel: colour,
       eventMask: x11.eventMask.ButtonPress! | x11.eventMask.KeyPress!,
+      ...(unmanaged ? { overrideRedirect: 1 } : {}),
     });
     await c.request('ChangeProperty', 0, id, await c.atom('WM_NAME'), await c.atom('STRING'), 8, title);
     // No title bar or border, as a slide show's window has none: the window covers exactly its rectangle.
     const motifHints = await c.atom('_MOTIF_WM_HINTS');
     await c.request('ChangeProperty', 0, id, motifHints, motifHints, 32, [2, 0, 0, 0, 0]);
     await c.request('MapWindow', id);
-    const window: ForeignWindow = { id, clicks: 0, keys: [] };
+    const window: ForeignWindow = { id, clicks: 0, keys: [], unmanaged };
     this.foreign.set(id, window);
     await until(async () => (await c.request<{ mapState: number }>('GetWindowAttributes', id)).mapState === 2, `${title} shown`, 5000, 20);
     // A window manager may place a new window where it likes: put it where the test wants it.
@@ -123,7 +135,7 @@ export class XDesktop {
   /** Activates a window as a click on it or a task bar would: raised, and given the keyboard focus. */
   async activate(id: number): Promise<void> {
     const c = this.client;
-    if ((await c.cardinals(c.root, '_NET_SUPPORTING_WM_CHECK')).length > 0) {
+    if (this.managing && !this.foreign.get(id)?.unmanaged) {
       await c.rootMessage(id, '_NET_ACTIVE_WINDOW', [2, 0, 0]);
     } else {
       await c.request('RaiseWindow', id);
@@ -148,6 +160,27 @@ export class XDesktop {
     const size = await c.request<{ width: number; height: number }>('GetGeometry', id);
     const at = await c.request<{ destX: number; destY: number }>('TranslateCoordinates', id, c.root, 0, 0);
     return { x: at.destX, y: at.destY, width: size.width, height: size.height };
+  }
+
+  /** Raises a window straight to the top of the stacking, as a program does with XRaiseWindow. */
+  async raise(id: number): Promise<void> {
+    await this.client.request('RaiseWindow', id);
+    await this.client.sync();
+  }
+
+  /** Holds the window manager still, as a busy one is: until `resumeManager` it handles nothing the server sends it. */
+  pauseManager(): void {
+    if (this.managing) this.manager!.kill('SIGSTOP');
+  }
+
+  resumeManager(): void {
+    if (this.managing) this.manager!.kill('SIGCONT');
+  }
+
+  async closeWindow(id: number): Promise<void> {
+    this.foreign.delete(id);
+    await this.client.request('DestroyWindow', id);
+    await this.client.sync();
   }
 
   /** Minimises a window as its title bar's button would (ICCCM's iconify request). */
@@ -222,6 +255,7 @@ export class XDesktop {
     this.client.close();
     if (this.manager && this.manager.exitCode === null && this.manager.signalCode === null) {
       const ended = new Promise((resolve) => this.manager!.once('exit', resolve));
+      this.manager.kill('SIGCONT');
       this.manager.kill('SIGTERM');
       await ended;
     }

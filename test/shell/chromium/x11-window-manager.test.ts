@@ -1,7 +1,7 @@
 // Our windows on a real X desktop, under a window manager (openbox) and on a bare X server, against the windows of
 // "another application" that the test opens on the same display.
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../../src/shell/chromium/chromium-window.ts';
 import type { X11Window } from '../../../src/shell/chromium/x11-window-manager.ts';
 import { startPageHarness, type PageHarness } from '../../support/page-harness.ts';
@@ -32,6 +32,11 @@ describe.skipIf(!tools).each([
     harness = await startPageHarness({ pagesPath: PAGES, display: desktop.display });
   }, SLOW_MS);
 
+  afterEach(() => {
+    // A case that failed half-way leaves none of its windows over the next case's.
+    for (const window of harness?.shell.windows.windows() ?? []) window.destroy();
+  });
+
   afterAll(async () => {
     await harness?.close();
     await desktop?.close();
@@ -56,6 +61,17 @@ describe.skipIf(!tools).each([
     await until(async () => (await desktop.focused()) === slides.id || windowManager === false, 'the slides focused');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await desktop.stackIndex(xid(strip))).toBeGreaterThan(await desktop.stackIndex(slides.id));
+
+    // The slide show puts up a full-screen window of its own that no window manager stacks, and raises it again
+    // later: each time the strip must be raised back over it.
+    const show = await desktop.openWindow('slide show', { x: 0, y: 0, width: 1400, height: 900 }, 0x226622, { unmanaged: true });
+    try {
+      await until(async () => (await desktop.stackIndex(xid(strip))) > (await desktop.stackIndex(show.id)), 'the strip back over the slide show');
+      await desktop.raise(show.id);
+      await until(async () => (await desktop.stackIndex(xid(strip))) > (await desktop.stackIndex(show.id)), 'the strip back over the raised slide show');
+    } finally {
+      await desktop.closeWindow(show.id);
+    }
 
     strip.setAlwaysOnTop(false);
     await (strip.nativeForTests() as X11Window).settled();
@@ -88,6 +104,55 @@ describe.skipIf(!tools).each([
     await until(async () => (await seen(harness, strip)).clicks === 1, 'the click on the strip');
     expect(below.clicks).toBe(1);
     strip.destroy();
+  });
+
+  it.runIf(windowManager)('let clicks through a window in the window manager\'s frame to the window below', { timeout: SLOW_MS }, async () => {
+    const below = await desktop.openWindow('below', { x: 0, y: 0, width: 1400, height: 900 }, 0x668822);
+    const framed = await harness.open('input.html', { page: 'framed', bounds: { x: 300, y: 200, width: 600, height: 300 } });
+    const native = framed.nativeForTests() as X11Window;
+    framed.setAlwaysOnTop('floating');
+    await native.settled();
+    const { parent } = await desktop.client.request<{ parent: number }>('QueryTree', xid(framed));
+    expect(parent).not.toBe(desktop.client.root);
+    await until(async () => (await desktop.stackIndex(xid(framed))) > (await desktop.stackIndex(below.id)), 'the framed window on top');
+
+    // Clicked before the window manager has caught up with the change (it is held still meanwhile): the frame
+    // around the window must let the click through already.
+    desktop.pauseManager();
+    try {
+      framed.setIgnoreMouseEvents(true);
+      await native.settled();
+      await desktop.click(600, 350);
+    } finally {
+      desktop.resumeManager();
+    }
+    await until(() => below.clicks === 1, 'the click on the window below');
+    expect((await seen(harness, framed)).clicks).toBe(0);
+    framed.destroy();
+  });
+
+  it.runIf(!windowManager)('take a window manager that died for none: a window is kept above and focused directly', { timeout: SLOW_MS }, async () => {
+    // A manager killed without cleaning up leaves the root's check property naming its window, which is gone.
+    const c = desktop.client;
+    const checkProperty = await c.atom('_NET_SUPPORTING_WM_CHECK');
+    const windowType = await c.atom('WINDOW');
+    const check = c.newId();
+    await c.request('CreateWindow', check, c.root, -10, -10, 1, 1, 0, 0, 0, 0, {});
+    await c.request('ChangeProperty', 0, check, checkProperty, windowType, 32, [check]);
+    await c.request('ChangeProperty', 0, c.root, checkProperty, windowType, 32, [check]);
+    await c.request('DestroyWindow', check);
+    try {
+      const window = await harness.open('input.html', { page: 'orphaned', bounds: { x: 100, y: 100, width: 500, height: 300 } });
+      window.setAlwaysOnTop('floating');
+      const other = await desktop.openWindow('other', { x: 0, y: 0, width: 1000, height: 700 }, 0x994422);
+      await desktop.activate(other.id);
+      await until(async () => (await desktop.stackIndex(xid(window))) > (await desktop.stackIndex(other.id)), 'the window raised over the other');
+      window.focus();
+      await until(async () => (await desktop.focused()) === xid(window), 'the window focused');
+      window.destroy();
+    } finally {
+      await c.request('DeleteProperty', c.root, checkProperty);
+    }
   });
 
   it('take a hidden window off the desktop and bring it back above, still letting clicks through', { timeout: SLOW_MS }, async () => {
