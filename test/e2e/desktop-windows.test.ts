@@ -120,6 +120,17 @@ describe.skipIf(!tools)('the application beside another application on a desktop
       await pause(300);
       expect(await x.stackIndex(xid(app.overlay))).toBeGreaterThan(await x.stackIndex(slides.id));
 
+      // The slide show also puts up a window no window manager stacks and raises it over everything: the strip
+      // comes back over it each time.
+      const show = await x.openWindow('slide show', { x: 0, y: 0, ...SCREEN }, SLIDES, { unmanaged: true });
+      try {
+        await until(async () => (await x.stackIndex(xid(app.overlay))) > (await x.stackIndex(show.id)), 'the strip over the slide show');
+        await x.raise(show.id);
+        await until(async () => (await x.stackIndex(xid(app.overlay))) > (await x.stackIndex(show.id)), 'the strip over the raised slide show');
+      } finally {
+        await x.closeWindow(show.id);
+      }
+
       // Locked: a click on the strip's area reaches the slides, and the strip is still above them afterwards.
       const band = app.overlay!.getBounds();
       const at = { x: band.x + Math.round(band.width / 2), y: band.y + Math.round(band.height / 2) };
