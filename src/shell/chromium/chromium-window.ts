@@ -608,7 +608,7 @@ export function pageUrl(file: string): string | null {
 }
 
 /** Puts `marker` in the document's title; the returned step puts the previous title back unless a page replaced it. */
-async function markTitle(session: CdpSession, marker: string): Promise<() => Promise<void>> {
+export async function markTitle(session: CdpSession, marker: string): Promise<() => Promise<void>> {
   const quoted = JSON.stringify(marker);
   const { result } = await session.send<{ result: { value?: unknown } }>('Runtime.evaluate', {
     expression: `(() => { const before = document.title; document.title = ${quoted}; return before; })()`,

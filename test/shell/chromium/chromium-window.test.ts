@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PageFiles, type PageResponse, type PageSource } from '../../../src/shell/chromium/page-files.ts';
 import { isProcessAlive } from '../../../src/shell/chromium/process-metrics.ts';
 import { PARKED_POSITION } from '../../../src/shell/chromium/window-opener.ts';
-import { pageUrl } from '../../../src/shell/chromium/chromium-window.ts';
+import { markTitle, pageUrl } from '../../../src/shell/chromium/chromium-window.ts';
 import { startPageHarness, type PageHarness } from '../../support/page-harness.ts';
 
 const PAGES = path.join(import.meta.dirname, 'pages');
@@ -171,6 +171,17 @@ describe('windows', () => {
     expect(window.isDestroyed()).toBe(true);
     expect(harness.shell.windows.windows()).not.toContain(window);
     await expect(window.load('frame.html', { timeoutMs: 1000 })).rejects.toThrow('loadFailed');
+  });
+
+  it('puts a title with quotes and backslashes back as it was once the marker it was found by is removed', async () => {
+    const window = await harness.open('frame.html', { page: 'titled' });
+    const title = 'Ann\'s "Q3" notes \\ C:\\temp\\new ${total} `x`';
+    await harness.evaluate(window, `document.title = ${JSON.stringify(title)}`);
+    const putBack = await markTitle(window.sessionForTests()!, 'kt-window-0123456789abcdef');
+    expect(await harness.evaluate(window, 'document.title')).toBe('kt-window-0123456789abcdef');
+    await putBack();
+    expect(await harness.evaluate(window, 'document.title')).toBe(title);
+    window.destroy();
   });
 
   it('reports a crashed page and leaves the window to its owner', async () => {
