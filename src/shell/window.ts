@@ -51,7 +51,14 @@ export interface LoadOptions {
   timeoutMs: number;
 }
 
+/** A close the desktop asks for; a listener that prevents it keeps the window open. */
+export interface CloseRequest {
+  preventDefault(): void;
+}
+
 export type WindowEvents = {
+  /** The desktop asks to close the window (its close button, the window manager); not fired by `destroy`. */
+  close: [request: CloseRequest];
   closed: [];
   crashed: [reason: string];
   'did-finish-load': [];

@@ -226,6 +226,12 @@ export class FullscreenCaptions implements FullscreenCaptionsPort {
     };
     this.life = life;
     if (window.hookKey) life.release.push(window.hookKey('Escape', () => void this.closeLife(life)));
+    // The desktop's close button or the window manager: the window leaves fullscreen and closes as any close does.
+    life.release.push(window.on('close', (request) => {
+      if (life.allowClose) return;
+      request.preventDefault();
+      void this.closeLife(life);
+    }));
     life.release.push(window.on('closed', () => {
       this.cancelExitTimer(life);
       for (const release of life.release.splice(0)) release();

@@ -311,5 +311,16 @@ describe.skipIf(!tools)('the application beside another application on a desktop
     await until(() => presentation.isDestroyed() && app.state.fullscreen === false, 'the presentation closed');
     expect(Date.now() - started).toBeLessThan(1000);
     expect(app.state.fullscreenDisplayId).toBeNull();
+
+    // The window manager's close goes the way of every close of the presentation: out of fullscreen, then closed.
+    expect(await console_.evaluate('bridge.call(\'caption-fullscreen\')')).toMatchObject({ ok: true, active: true });
+    const again = app.services.fullscreenCaptions!.window()!;
+    const seen: string[] = [];
+    again.on('leave-full-screen', () => seen.push('leave-full-screen'));
+    again.on('closed', () => seen.push('closed'));
+    await settled(again);
+    await x.wmctrl('-i', '-c', String(xid(again)));
+    await until(() => again.isDestroyed() && app.state.fullscreen === false, 'the presentation closed by the manager');
+    expect(seen).toEqual(['leave-full-screen', 'closed']);
   });
 });

@@ -177,6 +177,12 @@ export class MemoryWindow implements ShellWindow {
   requested(): RequestedWindowState {
     return { ...this.state };
   }
+  /** Closes the window as its close button would: listeners of `close` may keep it open. */
+  closeByDesktop(): void {
+    let prevented = false;
+    this.events.emit('close', { preventDefault: () => { prevented = true; } });
+    if (!prevented) this.destroy();
+  }
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;

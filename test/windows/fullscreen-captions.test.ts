@@ -216,6 +216,31 @@ describe('ways out and display changes', () => {
     expect(window.isDestroyed()).toBe(true);
   });
 
+  it('a close asked by the desktop leaves fullscreen first and closes as any close does; the manager\'s own close is not held', async () => {
+    const r = rig();
+    await r.manager.open(2);
+    const window = r.window();
+    window.holdFullscreen = true;
+    window.closeByDesktop();
+    await flushMicrotasks(10);
+    // Kept open until it has left fullscreen.
+    expect(window.isDestroyed()).toBe(false);
+    expect(r.manager.info()).toBe(true);
+    expect(window.fullscreenRequests).toEqual([true, false]);
+    window.completeFullscreen();
+    await flushMicrotasks(10);
+    expect(window.isDestroyed()).toBe(true);
+    expect(r.changes.at(-1)).toEqual([false, null]);
+
+    await r.manager.open(1);
+    const next = r.window();
+    const closes: string[] = [];
+    next.on('close', () => closes.push('close'));
+    expect(await r.manager.close()).toEqual({ ok: true, active: false });
+    expect(next.isDestroyed()).toBe(true);
+    expect(closes).toEqual([]);
+  });
+
   it('leaving fullscreen by the system\'s controls closes the window after the grace period', async () => {
     const r = rig();
     await r.manager.open(2);

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Dialog, Page } from 'playwright-core';
 import { background, errorCode } from '../../host/background.ts';
 import { delay, type Clock } from '../../host/clock.ts';
 import { DisposableStore } from '../../host/disposables.ts';
@@ -6,7 +6,9 @@ import { Emitter } from '../../host/emitter.ts';
 import type {
   AlwaysOnTopLevel, LoadOptions, Rectangle, RequestedWindowState, ShellWindow, WindowEvents, WindowOptions,
 } from '../window.ts';
-import { listen, type BindingCalledEvent, type CdpSession, type TargetInfoReply, type WindowBoundsReply, type WindowForTargetReply } from './cdp.ts';
+import {
+  listen, type BindingCalledEvent, type CdpSession, type IsolatedWorldReply, type TargetInfoReply, type WindowBoundsReply, type WindowForTargetReply,
+} from './cdp.ts';
 import type { ChromiumBridge } from './chromium-bridge.ts';
 import { PageChannel } from './page-channel.ts';
 import { APP_ORIGIN } from './page-files.ts';
@@ -16,6 +18,12 @@ import type { ObservedWindow } from './x11-window-follower.ts';
 /** The binding and the world of the key hook: a world of its own, so no page script can reach or remove it. */
 const KEY_HOOK_BINDING = '__ktKeyHook';
 const KEY_HOOK_WORLD = 'kt-key-hook';
+/** The world whose `beforeunload` listener holds a close asked by the desktop, so the main part can decide it. */
+const CLOSE_GUARD_WORLD = 'kt-close-guard';
+const CLOSE_GUARD_SCRIPT = `if (!globalThis.__ktCloseGuard) {
+  globalThis.__ktCloseGuard = true;
+  addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
+}`;
 /**
  * After a change of our own (bounds, state, a map) the desktop's reports of it arrive within a few round trips;
  * what it reports until this long after the change is the change settling (the manager may adjust it), not a move
@@ -95,6 +103,7 @@ export class ChromiumWindow implements ShellWindow {
   private appliedFullscreen = false;
   private readonly keyHooks = new Map<string, () => void>();
   private keyHookBound = false;
+  private closeGuarded = false;
   private native: NativeWindow | null = null;
   /** Raise requests, whether or not a window manager could be asked. */
   raiseRequests = 0;
@@ -160,6 +169,7 @@ export class ChromiumWindow implements ShellWindow {
       loading.catch(() => {});
       if (this.loadSequence === sequence) this.allowedDocument = null;
     }
+    if (this.closeGuarded) await this.armCloseGuard().catch(() => {});
     this.events.emit('did-finish-load');
   }
 
@@ -306,8 +316,18 @@ export class ChromiumWindow implements ShellWindow {
     if (page) page.close().catch(() => {});
   }
 
+  /** Listening to `close` makes the desktop's closes of the window ask first (see `installCloseGuard`). */
   on<K extends keyof WindowEvents>(event: K, listener: (...args: WindowEvents[K]) => void): () => void {
+    if (event === 'close' && !this.closeGuarded) {
+      this.closeGuarded = true;
+      this.enqueue(() => this.installCloseGuard());
+    }
     return this.events.on(event, listener);
+  }
+
+  /** Whether a close by the desktop is held for the `close` listeners (its documents must be able to prompt). */
+  get asksBeforeClose(): boolean {
+    return this.closeGuarded;
   }
 
   /** Whether the top frame may navigate to `url`: only to the page being loaded. */
@@ -414,6 +434,43 @@ export class ChromiumWindow implements ShellWindow {
       await session.send('Runtime.addBinding', { name: KEY_HOOK_BINDING, executionContextName: KEY_HOOK_WORLD });
     }
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: keyHookScript(key), worldName: KEY_HOOK_WORLD });
+  }
+
+  /**
+   * A window manager's close (WM_DELETE_WINDOW) reaches Chromium, which closes the window after its `beforeunload`
+   * handlers: a handler of the shell's own world holds the close as a prompt, which the shell answers "stay" and
+   * reports as `close`; a close nobody prevents goes on as `destroy`. Chromium only prompts for a document that may
+   * (its sandbox allows modals, which the page server grants such a window's documents) and has had a user gesture,
+   * so each loaded document gets one in that world. Our own navigations go on unasked, and `destroy` closes without
+   * running `beforeunload`. A document loaded before the first listener came holds no close.
+   */
+  private async installCloseGuard(): Promise<void> {
+    const page = this.browserPage;
+    if (!page || this.destroyed) return;
+    const onDialog = (dialog: Dialog) => this.closeAsked(dialog);
+    page.on('dialog', onDialog);
+    this.store.add(() => page.off('dialog', onDialog));
+    if (page.url().startsWith(`${APP_ORIGIN}/`)) await this.armCloseGuard();
+  }
+
+  private async armCloseGuard(): Promise<void> {
+    const session = this.session;
+    if (!session || !this.frameId || this.destroyed) return;
+    const { executionContextId } = await session.send<IsolatedWorldReply>('Page.createIsolatedWorld', { frameId: this.frameId, worldName: CLOSE_GUARD_WORLD });
+    await session.send('Runtime.evaluate', { contextId: executionContextId, expression: CLOSE_GUARD_SCRIPT, userGesture: true });
+  }
+
+  private closeAsked(dialog: Dialog): void {
+    if (dialog.type() !== 'beforeunload' || this.allowedDocument !== null) {
+      // Other prompts are refused, as they are without a listener; our own navigation goes on.
+      (dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss()).catch(() => {});
+      return;
+    }
+    dialog.dismiss().catch(() => {});
+    if (this.destroyed) return;
+    let prevented = false;
+    this.events.emit('close', { preventDefault: () => { prevented = true; } });
+    if (!prevented) this.destroy();
   }
 
   private async navigate(url: string, sequence: number): Promise<void> {

@@ -59,6 +59,13 @@ export class ChromiumWindows implements WindowFactory, NavigationGate {
     return [];
   }
 
+  asksBeforeClose(frameId: string): boolean {
+    for (const window of this.open.values()) {
+      if (window.mainFrameId === frameId) return window.asksBeforeClose;
+    }
+    return false;
+  }
+
   destroyAll(): void {
     for (const window of [...this.open.values()]) window.destroy();
   }

@@ -10,6 +10,8 @@ export interface NavigationGate {
   documentRequest(frameId: string, url: string): DocumentVerdict;
   /** The capture kinds the document about to load into the frame may use; none unless the frame is a window's top. */
   captureKinds(frameId: string, url: string): readonly MediaKind[];
+  /** Whether the frame is the top of a window that asks before the desktop closes it. */
+  asksBeforeClose?(frameId: string): boolean;
 }
 
 /**
@@ -18,6 +20,11 @@ export interface NavigationGate {
  * its own, so that a page source's content policy cannot leave it out.
  */
 const DOCUMENT_SANDBOX = 'sandbox allow-scripts allow-same-origin';
+/**
+ * A window that asks before the desktop closes it learns of the close through its top document's `beforeunload`
+ * prompt, which the shell answers itself: without modals the sandbox would skip the prompt and close at once.
+ */
+const ASKING_DOCUMENT_SANDBOX = `${DOCUMENT_SANDBOX} allow-modals`;
 
 /** The capture features Chromium checks itself, in the document and every frame and realm it creates. */
 const CAPTURE_FEATURES: ReadonlyArray<[MediaKind, string]> = [['audio', 'microphone'], ['video', 'camera'], ['screen', 'display-capture']];
@@ -103,7 +110,7 @@ export class PageServer {
       this.log(`capture rules failed: ${describe(error)}`);
     }
     return [
-      { name: 'content-security-policy', value: DOCUMENT_SANDBOX },
+      { name: 'content-security-policy', value: this.gate.asksBeforeClose?.(frameId) ? ASKING_DOCUMENT_SANDBOX : DOCUMENT_SANDBOX },
       { name: 'permissions-policy', value: capturePolicy(kinds) },
     ];
   }

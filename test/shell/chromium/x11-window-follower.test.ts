@@ -128,4 +128,32 @@ describe.skipIf(!tools).each([
     expect(seen.filter((e) => e.endsWith('full-screen'))).toEqual(['enter-full-screen', 'leave-full-screen']);
     window.destroy();
   });
+
+  it.runIf(windowManager)('ask before a close by the window manager: a listener that prevents it keeps the window, and the page never sees it', { timeout: SLOW_MS }, async () => {
+    const window = harness.shell.windows.createWindow({ page: 'held', bounds: { x: 100, y: 100, width: 400, height: 300 } });
+    let held = true;
+    const asked: string[] = [];
+    window.on('close', (request) => {
+      asked.push('close');
+      if (held) request.preventDefault();
+    });
+    await window.load('input.html', { timeoutMs: 10_000 });
+    await harness.evaluate(window, "window.unloads = 0; addEventListener('unload', () => { window.unloads++; })");
+    await native(window).settled();
+    const id = String(native(window).xid!);
+
+    await desktop.wmctrl('-i', '-c', id);
+    await until(() => asked.length === 1, 'the close asked');
+    await pause(500);
+    expect(window.isDestroyed()).toBe(false);
+    expect(await harness.evaluate(window, 'window.unloads')).toBe(0);
+    // Our own loads are not held.
+    await window.load('frame.html', { timeoutMs: 10_000 });
+    expect(asked).toEqual(['close']);
+
+    held = false;
+    await desktop.wmctrl('-i', '-c', id);
+    await until(() => window.isDestroyed(), 'the window closed');
+    expect(asked).toEqual(['close', 'close']);
+  });
 });
