@@ -5,6 +5,9 @@
  *
  *   npx tsx devstack/start.ts        (after `node build.mjs`)
  *
+ * While the application runs from the data folder, a start hands itself to it as a second launch does, and
+ * the running console comes forward.
+ *
  * With `--sample-speech` Chromium's fake capture device plays a sample speech file (made once with espeak-ng
  * and sox in `.data/`) as the microphone, so a machine without a sound device can run a meeting.
  */
@@ -12,6 +15,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import * as instance from '../src/host/instance-guard.ts';
+import { InstanceSocketLock } from '../src/host/instance-guard.ts';
 import { clearRunBoundFiles, startDevStack, writeServiceConfig, type DevStack } from './dev-stack.ts';
 import { devKeyring, type DevKeyring } from './dev-keyring.ts';
 import { sampleSpeech, sampleSpeechTools } from './sample-speech.ts';
@@ -20,7 +24,8 @@ import { FAKE_MICROPHONE_ENV } from '../src/main/fake-microphone.ts';
 import { APP_NODE_ENV, APP_NODE_FLAGS } from './node-flags.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-const DATA_ROOT = path.join(ROOT, '.data');
+/** `KT_DEVSTACK_DATA` puts what a run keeps somewhere else than `.data/` (a test's own folder, say). */
+const DATA_ROOT = path.resolve(process.env.KT_DEVSTACK_DATA || path.join(ROOT, '.data'));
 const DATA_DIR = path.join(DATA_ROOT, 'app');
 const CONFIG_FILE = path.join(DATA_ROOT, 'service-config.json');
 /** The account stand-in's users and sessions, the demo password and the cloud key, kept across starts. */
@@ -38,12 +43,8 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const withSample = args.includes(SAMPLE_SPEECH_OPTION);
   const appArgs = args.filter((arg) => arg !== SAMPLE_SPEECH_OPTION);
-  // A running application keeps using the data folder: leave it, and its stand-ins, alone.
-  const running = instance.read(DATA_DIR);
-  if (running && instance.alive(running.pid)) {
-    say(`The application is already running from ${DATA_DIR} (process ${String(running.pid)}); use that one or quit it first.`);
-    return;
-  }
+  // A running application keeps using the data folder and its stand-ins: this start goes to it instead.
+  if (await handedOver()) return;
   const stack = await startDevStack({
     demoPassword: process.env.KT_DEMO_PASSWORD || undefined,
     stateFolder: STAND_IN_DIR,
@@ -92,6 +93,33 @@ async function main(): Promise<void> {
     if (!stopping) say(`The application ended (${signal ?? `code ${code}`}); stopping the stand-ins.`);
     void stop(code ?? 1);
   });
+}
+
+/**
+ * Hands this start to the application running from the data folder, as a second launch of the application
+ * does: its additional data over the instance socket. The running one brings its console forward (restored,
+ * raised, focused) and, for another version, tells so in a box; its meeting goes on. False when none runs.
+ */
+async function handedOver(): Promise<boolean> {
+  const version = appVersion();
+  const lock = new InstanceSocketLock(DATA_DIR);
+  if (await lock.acquire({ version })) {
+    lock.release();
+    return false;
+  }
+  if (instance.classify(DATA_DIR, version) === 'same') {
+    say(`The application is already running from ${DATA_DIR}; its console was brought forward.`);
+  } else {
+    const texts = instance.text('en');
+    say(`${texts.message}. Its console was brought forward. ${texts.detail(version)}`);
+  }
+  return true;
+}
+
+/** The version the build gives the application. */
+function appVersion(): string {
+  const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version?: unknown };
+  return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
 }
 
 async function startKeyring(): Promise<DevKeyring | null> {

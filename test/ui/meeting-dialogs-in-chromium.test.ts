@@ -6,41 +6,30 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { synthesizeSpeech } from '../../devstack/cloud/speech-signal.ts';
 import { Application } from '../../src/main/application.ts';
 import type { Composition } from '../../src/main/composition.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import { applicationFolders } from '../support/app-pages.ts';
 import { startChromiumApplication, type ChromiumApplication } from '../support/chromium-application.ts';
 import { PrivateKeyring } from '../support/private-keyring.ts';
+import { microphoneSpeech, MICROPHONE_RATE } from '../support/speech-frames.ts';
 import { writeWav } from '../support/wav.ts';
 import { until } from '../support/wait-for.ts';
 
 const SLOW_MS = 120_000;
-/** Chromium's fake microphone plays a 48 kHz mono file, looped. */
-const MIC_RATE = 48_000;
 
 let wav: string;
 let running: ChromiumApplication | null = null;
 
 const folders = applicationFolders('kt-meeting-dialogs-', PrivateKeyring.available(), async (work) => {
   wav = path.join(work, 'voice.wav');
-  await writeWav(wav, voice(), MIC_RATE);
+  await writeWav(wav, microphoneSpeech(), MICROPHONE_RATE);
 }, SLOW_MS);
 
 afterEach(async () => {
   await running?.close();
   running = null;
 }, SLOW_MS);
-
-/** Two seconds of the stand-ins' voice-like signal, doubled to 48 kHz, then a second of silence. */
-function voice(): Int16Array {
-  const pcm = synthesizeSpeech('大家好欢迎参加今天的会议', 2_000);
-  const speech = new Int16Array(pcm.buffer, pcm.byteOffset, pcm.length / 2);
-  const out = new Int16Array(speech.length * 2 + MIC_RATE);
-  for (let i = 0; i < speech.length; i++) out[2 * i] = out[2 * i + 1] = speech[i]!;
-  return out;
-}
 
 async function startApplication(): Promise<{ app: Application; page: Page; c: Composition }> {
   running = await startChromiumApplication({
