@@ -224,6 +224,28 @@ const LAYOUT_PROBLEMS = `((ui) => {
   return problems;
 })`;
 
+/**
+ * Where the preview's hint and its greetings show: the boxes of each as far as they are in view (inside the
+ * preview, and for a greeting inside its row), none for what is hidden or cut away.
+ */
+const PREVIEW_PARTS = `(() => {
+  const within = (r, c) => ({ left: Math.max(r.left, c.left), top: Math.max(r.top, c.top), right: Math.min(r.right, c.right), bottom: Math.min(r.bottom, c.bottom) });
+  const seen = (r) => r.right - r.left > 0.5 && r.bottom - r.top > 0.5;
+  const slot = document.getElementById('previewSlot').getBoundingClientRect();
+  const hint = document.getElementById('placeholder');
+  const range = document.createRange();
+  range.selectNodeContents(hint);
+  const hintBoxes = hint.hidden ? [] : [...range.getClientRects()].map((r) => within(r, slot)).filter(seen);
+  const row = document.querySelector('.preview-greetings');
+  const rowBox = within(row.getBoundingClientRect(), slot);
+  const greetings = [...row.children].map((span) => ({ word: span.textContent, box: within(span.getBoundingClientRect(), rowBox) })).filter((g) => seen(g.box));
+  return { hint: hintBoxes, greetings };
+})()`;
+
+interface Box { left: number; top: number; right: number; bottom: number }
+
+const overlaps = (a: Box, b: Box) => Math.min(a.right, b.right) - Math.max(a.left, b.left) > 0.5 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 0.5;
+
 describe('the workspace on screen', () => {
   it.each(['zh', 'en', 'vi'])('fits without overflow or clipping in %s at 1280×800 and 1024×700', async (ui) => {
     await showLanguage(ui);
@@ -246,5 +268,34 @@ describe('the workspace on screen', () => {
       await fixture.evaluate(`document.getElementById('meetingNav').click()`);
       expect({ closed: problems, opened, mine }, `${ui} ${size.width}×${size.height}`).toEqual({ closed: [], opened: [], mine: [] });
     }
+  });
+
+  it.each(['zh', 'en', 'vi'])('keeps the preview\'s hint clear of its greetings in %s at every console size, full and mini', async (ui) => {
+    await showLanguage(ui);
+    const page = fixture.window!.browserPageForTests()!;
+    await mkdir(ARTIFACTS, { recursive: true });
+    // From the console's smallest size, through the mini console's own, to a large screen.
+    const sizes = [[360, 400], [420, 580], [560, 480], [640, 520], [800, 600], [1024, 700], [1380, 940], [1920, 1080]];
+    const crossings: string[] = [];
+    for (const compact of [false, true]) {
+      fixture.state.controlWindow = { compact, pinned: compact };
+      fixture.push();
+      await fixture.until(`document.body.classList.contains('compact-control') === ${compact}`);
+      for (const [width, height] of sizes) {
+        await page.setViewportSize({ width: width!, height: height! });
+        await fixture.until(`document.documentElement.clientWidth === ${width}`);
+        const parts = await fixture.evaluate<{ hint: Box[]; greetings: { word: string; box: Box }[] }>(PREVIEW_PARTS);
+        await page.locator('#previewSlot').screenshot({ path: path.join(ARTIFACTS, `preview-${ui}-${compact ? 'mini' : 'full'}-${width}x${height}.png`) });
+        for (const greeting of parts.greetings) {
+          if (parts.hint.some((box) => overlaps(box, greeting.box))) crossings.push(`${compact ? 'mini' : 'full'} ${width}×${height}: ${greeting.word}`);
+        }
+        // Where there is room, the greetings are there all the same.
+        if (!compact && width! >= 1024) expect(parts.greetings.map((g) => g.word), `${width}×${height}`).toEqual(['Hello', '你好', 'Xin chào', 'Selamat datang', 'こんにちは']);
+      }
+    }
+    fixture.state.controlWindow = { compact: false, pinned: false };
+    fixture.push();
+    await fixture.until(`document.body.classList.contains('compact-control') === false`);
+    expect(crossings).toEqual([]);
   });
 });
