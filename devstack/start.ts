@@ -111,7 +111,7 @@ async function handedOver(): Promise<boolean> {
     say(`The application is already running from ${DATA_DIR}; its console was brought forward.`);
   } else {
     const texts = instance.text('en');
-    say(`${texts.message}. Its console was brought forward. ${texts.detail(version)}`);
+    say(`${texts.message}. ${texts.detail(version)}`);
   }
   return true;
 }

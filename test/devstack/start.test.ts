@@ -127,7 +127,7 @@ describe('what a second ./run start hands over', () => {
 
   it.each([
     ['the same version', version, `The application is already running from {dir}; its console was brought forward.`],
-    ['another version', '0.9.0', `Another KT window is already running (possibly an older version or prototype). Its console was brought forward. You opened ${version}.`],
+    ['another version', '0.9.0', `Another KT window is already running (possibly an older version or prototype). You opened ${version}. The running window was brought to the front.`],
   ])('to a running instance of %s: its version, and the terminal says what happened', { timeout: SLOW_MS }, async (_name, held, said) => {
     dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-second-start-'));
     const dir = path.join(dataRoot, 'app');
