@@ -56,8 +56,9 @@ const xid = (window: unknown): number => ((window as ChromiumWindow).nativeForTe
 const settled = (window: unknown) => ((window as ChromiumWindow).nativeForTests() as X11Window).settled();
 const savedSettings = (dataDir: string) => JSON.parse(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')) as Record<string, unknown>;
 
-async function start(name: string): Promise<ChromiumApplication> {
+async function start(name: string, before?: (desktop: XDesktop) => Promise<void>): Promise<ChromiumApplication> {
   desktop = await XDesktop.start({ ...SCREEN, windowManager: true });
+  await before?.(desktop);
   running = await startChromiumApplication({
     appName: `kt-${name}`,
     dataDir: path.join(work, name),
@@ -322,5 +323,46 @@ describe.skipIf(!tools)('the application beside another application on a desktop
     await x.wmctrl('-i', '-c', String(xid(again)));
     await until(() => again.isDestroyed() && app.state.fullscreen === false, 'the presentation closed by the manager');
     expect(seen).toEqual(['leave-full-screen', 'closed']);
+  });
+
+  it('never takes a window of another program that copies the marker our windows are found by', { timeout: SLOW_MS }, async () => {
+    let imitation: Awaited<ReturnType<XDesktop['imitateTitles']>> | null = null;
+    const { app, shell } = await start('imitated', async (d) => {
+      imitation = await d.imitateTitles('kt-window-', 3, { x: 0, y: 0, width: SCREEN.width, height: SCREEN.height });
+    });
+    const x = desktop!;
+    const fake = imitation!;
+    try {
+      const console_ = page(app.control);
+      await signInAsGuest(console_);
+      await console_.evaluate("document.getElementById('demo').click()");
+      await until(() => app.state.status === 'demo', 'the demonstration');
+      await settled(app.overlay);
+      await pause(500);
+      expect(fake.copied.length).toBeGreaterThan(0);
+
+      // Our windows are the browser's; the imitations are left as their program made them.
+      const browser = await shell.browserProcessIds();
+      for (const window of [app.control, app.overlay]) {
+        expect(browser).toContain((await x.client.cardinals(xid(window), '_NET_WM_PID'))[0]);
+        expect(fake.windows.map((w) => w.id)).not.toContain(xid(window));
+      }
+      for (const window of fake.windows) {
+        const attributes = await x.client.request<{ overrideRedirect: number }>('GetWindowAttributes', window.id);
+        expect(attributes.overrideRedirect).toBe(0);
+        const states = await Promise.all((await x.client.cardinals(window.id, '_NET_WM_STATE')).map((atom) => x.client.request<string>('GetAtomName', atom)));
+        expect(states).not.toContain('_NET_WM_STATE_ABOVE');
+      }
+      // A click on an imitation reaches it: it was not made click-through.
+      const target = fake.windows[0]!;
+      await x.activate(target.id);
+      await pause(200);
+      const before = target.clicks;
+      const band = app.overlay!.getBounds();
+      await x.click(20, band.y > 100 ? 40 : SCREEN.height - 40);
+      await until(() => target.clicks === before + 1, 'the click on the imitation');
+    } finally {
+      fake.stop();
+    }
   });
 });

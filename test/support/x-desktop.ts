@@ -132,6 +132,44 @@ export class XDesktop {
     return window;
   }
 
+  /**
+   * Plays a program that imitates our windows: it keeps `count` windows of its own and, whenever a window of
+   * another client shows a title starting with `prefix`, puts that title and that window's process id and host
+   * name on the next of its own. Returns its windows and the way to stop.
+   */
+  async imitateTitles(prefix: string, count: number, rect: Rect): Promise<{ windows: ForeignWindow[]; copied: string[]; stop(): void }> {
+    const windows: ForeignWindow[] = [];
+    for (let i = 0; i < count; i++) windows.push(await this.openWindow(`imitation ${i}`, rect, 0x555555 + i));
+    const own = new Set(windows.map((w) => w.id));
+    const c = this.client;
+    const copied: string[] = [];
+    let stopped = false;
+    const copy = async () => {
+      // The window manager's list of its clients, else the root's children: a few windows, looked at quickly.
+      const managed = await c.cardinals(c.root, '_NET_CLIENT_LIST');
+      const tops = managed.length > 0 ? managed : (await c.request<{ children: number[] }>('QueryTree', c.root)).children;
+      for (const id of tops) {
+        if (own.has(id) || copied.length >= windows.length) continue;
+        const title = await c.text(id, 'WM_NAME').catch(() => '');
+        if (!title.startsWith(prefix) || copied.includes(title)) continue;
+        const target = windows[copied.length]!.id;
+        copied.push(title);
+        const [pid] = await c.cardinals(id, '_NET_WM_PID');
+        await c.request('ChangeProperty', 0, target, await c.atom('_NET_WM_NAME'), await c.atom('UTF8_STRING'), 8, title);
+        await c.request('ChangeProperty', 0, target, await c.atom('WM_NAME'), await c.atom('STRING'), 8, title);
+        if (pid !== undefined) await c.request('ChangeProperty', 0, target, await c.atom('_NET_WM_PID'), await c.atom('CARDINAL'), 32, [pid]);
+        await c.request('ChangeProperty', 0, target, await c.atom('WM_CLIENT_MACHINE'), await c.atom('STRING'), 8, await c.text(id, 'WM_CLIENT_MACHINE'));
+      }
+    };
+    void (async () => {
+      while (!stopped && !c.isClosed) {
+        await copy().catch(() => {});
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    })();
+    return { windows, copied, stop: () => { stopped = true; } };
+  }
+
   /** Activates a window as a click on it or a task bar would: raised, and given the keyboard focus. */
   async activate(id: number): Promise<void> {
     const c = this.client;

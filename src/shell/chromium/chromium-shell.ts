@@ -25,6 +25,7 @@ import { WindowOpener } from './window-opener.ts';
 import { X11Connection } from './x11-connection.ts';
 import { X11Shortcuts } from './x11-shortcuts.ts';
 import { X11WindowManager } from './x11-window-manager.ts';
+import { X11WindowOwner } from './x11-window-owner.ts';
 import { ZenityDialogs } from './zenity-dialogs.ts';
 
 /** The profile folder inside the application's data folder. */
@@ -163,6 +164,8 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     throw error;
   }
 
+  // Windows are found by a marker in their title; only the browser's own windows are taken.
+  x11Desktop?.windows.setOwner(new X11WindowOwner(x11Desktop.windows.connection, async () => (await listProcesses(browser)).map((p) => p.id)));
   const sound = options.computerSound === false ? null : new SoundMonitor({ runner, env, appName: options.appName, log });
   // What a run that ended without quitting left in the sound server goes before anything is loaded again.
   void sound?.clearStale();

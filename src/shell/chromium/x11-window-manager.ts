@@ -4,6 +4,7 @@ import { background, errorCode } from '../../host/background.ts';
 import { delay, type Clock } from '../../host/clock.ts';
 import { X_ERROR, XRequestError, type X11Connection } from './x11-connection.ts';
 import { X11WindowFollower, type ObservedWindow } from './x11-window-follower.ts';
+import type { X11WindowOwner } from './x11-window-owner.ts';
 
 /** Chromium shows a new title on its X window about 200 ms after the page set it. */
 const FIND_TIMEOUT_MS = 3000;
@@ -61,6 +62,7 @@ export class X11WindowManager {
   private shape: Promise<ShapeExtension | null> | null = null;
   private stackCheck: Promise<void> | null = null;
   private stackCheckAgain = false;
+  private owner: X11WindowOwner | null = null;
   private disposed = false;
   private readonly offEvents: () => void;
 
@@ -99,6 +101,11 @@ export class X11WindowManager {
     return managed;
   }
 
+  /** From now on only windows of this owner are taken (the browser's, once it runs); until then none is. */
+  setOwner(owner: X11WindowOwner): void {
+    this.owner = owner;
+  }
+
   /** Looks after one of our windows, found by a marker put into its title. */
   track(marker: TitleMarker, name: string): X11Window {
     if (this.disposed) throw new Error('x11Closed');
@@ -120,14 +127,24 @@ export class X11WindowManager {
     this.windows.delete(window);
   }
 
-  /** @internal The X window whose title holds `marker`, or null when none shows up in time. */
+  /**
+   * @internal Our X window whose title holds `marker`, or null when none shows up in time. A title is anyone's to
+   * copy: a window carrying the marker is taken only when it is the browser's (another program's never is).
+   */
   async find(marker: string): Promise<number | null> {
     const started = this.options.clock.monotonic();
+    const refused = new Set<number>();
     for (;;) {
       const candidates = await this.clientWindows();
-      const titles = await Promise.all(candidates.map((w) => this.title(w).catch(() => '')));
-      const at = titles.findIndex((title) => title.includes(marker));
-      if (at >= 0) return candidates[at]!;
+      const titles = await Promise.all(candidates.map((w) => (refused.has(w) ? '' : this.title(w).catch(() => ''))));
+      for (const [at, title] of titles.entries()) {
+        if (!title.includes(marker)) continue;
+        const window = candidates[at]!;
+        if (this.owner && await this.owner.owns(window).catch(() => false)) return window;
+        if (refused.has(window) || refused.size >= MAX_TRACKED_WINDOWS) continue;
+        refused.add(window);
+        this.options.log(`x11 window ${window} carries one of our markers but is not the browser's: left alone`);
+      }
       if (this.disposed || this.options.clock.monotonic() - started > FIND_TIMEOUT_MS) return null;
       await delay(this.options.clock, FIND_POLL_MS);
     }

@@ -3,7 +3,11 @@
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../../src/shell/chromium/chromium-window.ts';
-import type { X11Window } from '../../../src/shell/chromium/x11-window-manager.ts';
+import os from 'node:os';
+import { SystemClock } from '../../../src/host/clock.ts';
+import { X11Connection } from '../../../src/shell/chromium/x11-connection.ts';
+import { X11WindowManager, type X11Window } from '../../../src/shell/chromium/x11-window-manager.ts';
+import { X11WindowOwner } from '../../../src/shell/chromium/x11-window-owner.ts';
 import { startPageHarness, type PageHarness } from '../../support/page-harness.ts';
 import { toolsPresent } from '../../support/required-tools.ts';
 import { until } from '../../support/wait-for.ts';
@@ -200,5 +204,41 @@ describe.skipIf(!tools).each([
     expect((await desktop.client.request<{ mapState: number }>('GetWindowAttributes', id)).mapState).toBe(2);
     expect(await desktop.stackIndex(id)).toBeGreaterThan(await desktop.stackIndex(other.id));
     consoleWindow.destroy();
+  });
+
+  it('leave alone a window of another program that carries the marker, the browser\'s process id and host name', { timeout: SLOW_MS }, async () => {
+    const c = desktop.client;
+    const imitation = await desktop.openWindow('imitation', { x: 0, y: 0, width: 600, height: 400 }, 0x884422);
+    const [browserPid] = await harness.shell.browserProcessIds();
+    await c.request('ChangeProperty', 0, imitation.id, await c.atom('_NET_WM_PID'), await c.atom('CARDINAL'), 32, [browserPid!]);
+    await c.request('ChangeProperty', 0, imitation.id, await c.atom('WM_CLIENT_MACHINE'), await c.atom('STRING'), 8, os.hostname());
+    const connection = await X11Connection.open(desktop.display, new SystemClock(), () => {});
+    const logged: string[] = [];
+    const manager = await X11WindowManager.start({ connection, clock: new SystemClock(), log: (line) => logged.push(line) });
+    try {
+      manager.setOwner(new X11WindowOwner(connection, () => harness.shell.browserProcessIds()));
+      // Only the imitation ever shows the marker.
+      const window = manager.track({
+        mark: async (marker) => {
+          await c.request('ChangeProperty', 0, imitation.id, await c.atom('WM_NAME'), await c.atom('STRING'), 8, marker);
+          return async () => {};
+        },
+      }, 'imitated');
+      window.setAbove(true);
+      window.setPassThrough(true);
+      window.setOverride(true);
+      expect(await window.locate()).toBe(false);
+      await window.settled();
+      expect(logged.some((line) => line.includes('not the browser\'s'))).toBe(true);
+      expect((await c.request<{ overrideRedirect: number }>('GetWindowAttributes', imitation.id)).overrideRedirect).toBe(0);
+      const states = await Promise.all((await c.cardinals(imitation.id, '_NET_WM_STATE')).map((atom) => c.request<string>('GetAtomName', atom)));
+      expect(states).not.toContain('_NET_WM_STATE_ABOVE');
+      await desktop.activate(imitation.id);
+      await desktop.click(300, 200);
+      await until(() => imitation.clicks === 1, 'the click on the imitation');
+    } finally {
+      manager.dispose();
+      connection.close();
+    }
   });
 });
