@@ -1,6 +1,8 @@
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { SystemClock, type Clock } from '../../host/clock.ts';
+import { closeBrowserProcesses } from './browser-processes.ts';
 import { wrapSession, type CdpSession } from './cdp.ts';
 import { findOnPath } from './command-runner.ts';
 import { openDirectSessions } from './direct-session.ts';
@@ -66,6 +68,7 @@ export interface BrowserLaunchOptions {
   extraArgs: readonly string[];
   env: NodeJS.ProcessEnv;
   log: (message: string) => void;
+  clock?: Clock;
 }
 
 export interface LaunchedBrowser {
@@ -79,6 +82,8 @@ export interface LaunchedBrowser {
   newSession(page: Page): Promise<CdpSession>;
   /** Whether the sessions bypass Playwright's client layer (false only where its internals differ). */
   direct: boolean;
+  /** Closes the browser; resolves once every process of it has ended (those left after a while are killed). */
+  close(): Promise<void>;
 }
 
 export function findChromium(setting: string | undefined, env: NodeJS.ProcessEnv): string {
@@ -128,6 +133,12 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Laun
     throw error;
   });
   context.once('close', () => egress.dispose());
+  const clock = options.clock ?? new SystemClock();
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= closeBrowserProcesses(() => context.close(), options.profilePath, clock, options.log);
+    return closing;
+  };
   try {
     const launcher = context.pages()[0] ?? await context.waitForEvent('page', { timeout: LAUNCH_TIMEOUT_MS });
     const browser = context.browser();
@@ -142,6 +153,7 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Laun
         egress,
         newSession: (page) => direct.forPage(page),
         direct: true,
+        close,
       };
     }
     options.log('DevTools sessions go through Playwright\'s client: its internals are not the ones expected');
@@ -155,9 +167,10 @@ export async function launchBrowser(options: BrowserLaunchOptions): Promise<Laun
       egress,
       newSession: async (page) => wrapSession(await context.newCDPSession(page)),
       direct: false,
+      close,
     };
   } catch (error) {
-    await context.close().catch(() => {});
+    await close();
     throw error;
   }
 }

@@ -122,16 +122,18 @@ export class ChromiumShell implements Shell {
     return () => this.browser.context.off('close', handler);
   }
 
+  /** Resolves once the browser and every process of it has ended. */
   close(): Promise<void> {
-    this.closing ??= (async () => {
+    // Held before anything closes: a window's close may quit the application, which closes the shell again.
+    this.closing ??= Promise.resolve().then(async () => {
       try {
         this.windows.destroyAll();
         this.store.dispose();
       } finally {
         // The remapped input stays in the user's sound settings unless it is taken out again.
-        await Promise.all([this.sound?.release(), this.browser.context.close()]);
+        await Promise.all([this.sound?.release(), this.browser.close()]);
       }
-    })();
+    });
     return this.closing;
   }
 }
@@ -158,6 +160,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
       extraArgs: [...(x11Desktop ? ['--ozone-platform=x11'] : []), ...(options.extraArgs ?? [])],
       env,
       log,
+      clock,
     });
   } catch (error) {
     store.dispose();
@@ -224,7 +227,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     try {
       store.dispose();
     } finally {
-      await Promise.all([sound?.release(), browser.context.close().catch(() => {})]);
+      await Promise.all([sound?.release(), browser.close()]);
     }
     throw error;
   }

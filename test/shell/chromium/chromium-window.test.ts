@@ -224,4 +224,15 @@ describe('closing the shell', () => {
     await harness.waitFor(() => pids.every((pid) => !isProcessAlive(pid)), 'browser processes to end');
     expect(pids.filter(isProcessAlive)).toEqual([]);
   });
+
+  it('resolves only once every browser process has ended, also when a window\'s close closes the shell again', async () => {
+    const harness = await startPageHarness({ pagesPath: PAGES });
+    const window = await harness.open('frame.html');
+    const pids = await harness.shell.browserProcessIds();
+    // As the application does: its console window's close quits it, and the quit closes the shell.
+    window.on('closed', () => void harness.shell.close());
+    await harness.shell.close();
+    expect(pids.filter(isProcessAlive)).toEqual([]);
+    await harness.close();
+  });
 });
