@@ -93,7 +93,10 @@ describe('the stand-in services for a local start', () => {
 
 describe('the stand-in services kept in a folder', () => {
   let folder: string;
-  afterEach(() => {
+  afterEach(async () => {
+    // The services write their folder as they close: closed first, so that nothing writes it after its removal.
+    await services?.close();
+    services = null;
     fs.rmSync(folder, { recursive: true, force: true });
   });
 
