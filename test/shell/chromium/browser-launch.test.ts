@@ -125,7 +125,7 @@ describe('the browser profile', () => {
     try {
       expect((await stat(profilePath)).mode & 0o777).toBe(0o700);
     } finally {
-      await browser.context.close();
+      await browser.close();
       await removeTree(dir);
     }
   });
