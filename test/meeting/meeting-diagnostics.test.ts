@@ -6,7 +6,7 @@ import { DiagnosticsBudget } from '../../src/meeting/diagnostics-budget.ts';
 import { MeetingDiagnostics, type DiagnosticsOptions } from '../../src/meeting/meeting-diagnostics.ts';
 import { DiskFull } from '../support/disk-full.ts';
 import { FakeClock } from '../support/fake-clock.ts';
-import { killDuring } from '../support/kill-child.ts';
+import { killAtLine } from '../support/kill-child.ts';
 
 let root: string;
 let clock: FakeClock;
@@ -89,21 +89,27 @@ describe('meeting diagnostics logs', () => {
 
   it('removes at the next start the meta temporaries a killed program left, never through a link', async () => {
     const folder = folderOf('signed-out');
+    // The child stops for good between a finished log's meta write and its rename: the kill lands there.
     const script = `
+      import fs from 'node:fs';
       import { MeetingDiagnostics } from ${JSON.stringify(path.resolve('src/meeting/meeting-diagnostics.ts'))};
+      const rename = fs.promises.rename;
+      fs.promises.rename = async (from, to) => {
+        if (String(from).endsWith('.json.tmp') && JSON.parse(fs.readFileSync(from, 'utf8')).status !== 'active') {
+          fs.writeSync(1, 'meta written\\n');
+          Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+        }
+        return rename(from, to);
+      };
       const clock = { now: () => Date.now(), setTimeout: () => ({ cancel() {} }) };
       const logs = new MeetingDiagnostics(${JSON.stringify(folder)}, { clock });
-      process.stdout.write('ready\\n');
-      for (;;) {
-        logs.begin({});
-        logs.event('status', 'live');
-        await logs.finish();
-      }
+      logs.begin({});
+      logs.event('status', 'live');
+      await logs.finish();
     `;
     const temporaries = () => (fs.existsSync(folder) ? fs.readdirSync(folder).filter((name) => name.endsWith('.json.tmp')) : []);
-    for (let round = 0; round < 30 && temporaries().length === 0; round++) await killDuring(script, 20 + (round % 5) * 15);
-    // A kill inside a meta rewrite is what this test is about; without one it would prove nothing.
-    expect(temporaries().length).toBeGreaterThan(0);
+    await killAtLine(script, 'meta written');
+    expect(temporaries().length).toBe(1);
     const outside = path.join(root, 'outside.txt');
     fs.writeFileSync(outside, 'keep');
     const link = '0f8e2c5a-1b2c-4d5e-8f90-123456789abc.json.tmp';
