@@ -24,6 +24,8 @@ import { startupFailureText } from './startup-failure.ts';
 import { StatePush } from './state-push.ts';
 
 export const APP_NAME = '沃澜';
+/** The application's name where a desktop takes Latin letters only (its windows' class). */
+export const DESKTOP_NAME = 'Kavetra';
 export const SETTINGS_FILE = 'settings.json';
 export const CREDENTIALS_FILE = 'credentials.json';
 export const USAGE_FILE = 'usage.json';

@@ -12,7 +12,7 @@ import { defaultAppDataPath } from '../shell/chromium/chromium-lifecycle.ts';
 import { launchChromiumShell, type ChromiumShell } from '../shell/chromium/chromium-shell.ts';
 import { ProcessRunner } from '../shell/chromium/command-runner.ts';
 import { ZenityDialogs } from '../shell/chromium/zenity-dialogs.ts';
-import { APP_NAME, Application, SETTINGS_FILE } from './application.ts';
+import { APP_NAME, Application, DESKTOP_NAME, SETTINGS_FILE } from './application.ts';
 import { loadServiceConfig, SERVICE_CONFIG_FILE, type ServiceConfig } from './service-config.ts';
 import { startupFailureText } from './startup-failure.ts';
 import { fakeMicrophone } from './fake-microphone.ts';
@@ -71,6 +71,7 @@ async function main(): Promise<void> {
   try {
     shell = await launchChromiumShell({
       appName: APP_NAME,
+      desktopName: DESKTOP_NAME,
       dataPath: folder.dir,
       pagesPath: path.join(appDir, 'ui'),
       appPath: appDir,

@@ -17,7 +17,7 @@ import { PrivateKeyring } from '../support/private-keyring.ts';
 import { removeTree } from '../support/remove-tree.ts';
 import { toolsPresent } from '../support/required-tools.ts';
 import { until as waitUntil } from '../support/wait-for.ts';
-import { XDesktop } from '../support/x-desktop.ts';
+import { XDesktop, type ForeignWindow } from '../support/x-desktop.ts';
 
 const SLOW_MS = 120_000;
 const SCREEN = { width: 1600, height: 1000 };
@@ -364,5 +364,64 @@ describe.skipIf(!tools)('the application beside another application on a desktop
     } finally {
       fake.stop();
     }
+  });
+
+  it('keeps the launcher off the desktop, names the application in each window\'s class and holds the console to its least size', { timeout: SLOW_MS }, async () => {
+    let slides: ForeignWindow | null = null;
+    const { app, shell } = await start('launcher', async (d) => {
+      slides = await d.openWindow('slides', { x: 0, y: 0, ...SCREEN }, SLIDES);
+    });
+    const x = desktop!;
+    const c = x.client;
+    const console_ = page(app.control);
+    await signInAsGuest(console_);
+    await settled(app.control);
+
+    // The browser's window titled "launcher": withdrawn, in no list of the manager's, nothing of it on the screen.
+    const browser = await shell.browserProcessIds();
+    const tree = async (window: number): Promise<number[]> => {
+      const { children } = await c.request<{ children: number[] }>('QueryTree', window);
+      return [...children, ...(await Promise.all(children.map((child) => tree(child).catch(() => [])))).flat()];
+    };
+    const launchers: number[] = [];
+    for (const id of await tree(c.root)) {
+      if ((await c.text(id, 'WM_NAME').catch(() => '')) !== 'launcher') continue;
+      if (browser.includes((await c.cardinals(id, '_NET_WM_PID'))[0]!)) launchers.push(id);
+    }
+    expect(launchers).toHaveLength(1);
+    const launcher = launchers[0]!;
+    await until(async () => (await c.request<{ mapState: number }>('GetWindowAttributes', launcher)).mapState !== 2, 'the launcher withdrawn');
+    expect(await c.cardinals(c.root, '_NET_CLIENT_LIST')).not.toContain(launcher);
+    const states = await Promise.all((await c.cardinals(launcher, '_NET_WM_STATE')).map((atom) => c.request<string>('GetAtomName', atom)));
+    expect(states).toEqual(expect.arrayContaining(['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']));
+    const image = x.screen.screen();
+    for (let py = 0; py < 12; py++) {
+      for (let px = 0; px < 24; px++) {
+        const o = (py * image.width + px) * 3;
+        expect((image.rgb[o]! << 16) | (image.rgb[o + 1]! << 8) | image.rgb[o + 2]!).toBe(SLIDES);
+      }
+    }
+
+    for (const window of [app.control, app.overlay]) {
+      expect(await c.text(xid(window), 'WM_CLASS')).toBe('kt-launcher\0kt-launcher\0');
+    }
+
+    // The least size (360 × 400) holds for sizes the user asks through the window manager, also after Chromium rewrote the hints.
+    app.control!.setBounds({ x: 100, y: 60, width: 900, height: 700 });
+    await until(async () => (await x.geometry(xid(app.control))).width === 900, 'the console placed');
+    const hints = await c.cardinals(xid(app.control), 'WM_NORMAL_HINTS');
+    expect(hints[0]! & 16).toBe(16);
+    expect(hints.slice(5, 7)).toEqual([360, 400]);
+    await x.wmctrl('-i', '-r', String(xid(app.control)), '-e', '0,100,60,200,150');
+    await until(async () => (await x.geometry(xid(app.control))).width !== 900, 'the console resized');
+    expect(await x.geometry(xid(app.control))).toMatchObject({ width: 360, height: 400 });
+
+    // Minimised, the console hands the focus to another window, never to the launcher.
+    await x.activate(xid(app.control));
+    await x.iconify(xid(app.control));
+    await until(() => x.isIconic(xid(app.control)), 'the console minimised');
+    await pause(300);
+    expect(await x.focused()).not.toBe(launcher);
+    expect(slides).not.toBeNull();
   });
 });

@@ -10,6 +10,7 @@ import { ChromiumBridge } from './chromium-bridge.ts';
 import { ChromiumLifecycle } from './chromium-lifecycle.ts';
 import { ChromiumMedia } from './chromium-media.ts';
 import { ChromiumScreen, type VirtualDisplay } from './chromium-screen.ts';
+import { markTitle } from './chromium-window.ts';
 import { ChromiumWindows } from './chromium-windows.ts';
 import { ProcessRunner, type CommandRunner } from './command-runner.ts';
 import { KeyringCipher } from './keyring-cipher.ts';
@@ -25,6 +26,7 @@ import { WindowOpener } from './window-opener.ts';
 import { X11Connection } from './x11-connection.ts';
 import { X11Shortcuts } from './x11-shortcuts.ts';
 import { X11WindowManager } from './x11-window-manager.ts';
+import { windowClassName } from './x11-window-hints.ts';
 import { X11WindowOwner } from './x11-window-owner.ts';
 import { ZenityDialogs } from './zenity-dialogs.ts';
 
@@ -37,6 +39,8 @@ const APP_PERMISSIONS = ['audioCapture', 'videoCapture', 'speakerSelection'];
 export interface ChromiumShellOptions {
   /** Names the application in the keyring and to the desktop. */
   appName: string;
+  /** The application's name where the desktop takes Latin letters only (the windows' class); the name's own by default. */
+  desktopName?: string;
   /** The application's data folder; the browser profile lives inside it. */
   dataPath: string;
   /** The folder of pages served at the app origin. */
@@ -148,6 +152,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
   const secrets = new KeyringCipher({ application: options.appName, runner, env, log });
   const keyringReady = secrets.prepare().catch((error: unknown) => log(`keyring probe failed: ${String(error)}`));
   const x11Desktop = headless ? null : await openX11Desktop(env.DISPLAY ?? '', clock, log);
+  const desktopName = options.desktopName ?? options.appName;
   const store = new DisposableStore();
   if (x11Desktop) store.add(() => x11Desktop.dispose());
   let browser: LaunchedBrowser;
@@ -157,7 +162,8 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
       profilePath: path.join(options.dataPath, PROFILE_FOLDER),
       headless,
       // The window manager is reached over X11: Chromium's windows must be X windows too, not Wayland surfaces.
-      extraArgs: [...(x11Desktop ? ['--ozone-platform=x11'] : []), ...(options.extraArgs ?? [])],
+      // Chromium names the class of its windows before the window manager takes them up.
+      extraArgs: [...(x11Desktop ? ['--ozone-platform=x11', `--class=${windowClassName(desktopName)}`] : []), ...(options.extraArgs ?? [])],
       env,
       log,
       clock,
@@ -178,6 +184,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     const opener = new WindowOpener(browser.context, browser.launcher, browser.launcherSession, clock, log);
     store.add(() => opener.dispose());
     await opener.install();
+    if (x11Desktop) hideLauncher(x11Desktop.windows, browser, desktopName, store);
     const windows = new ChromiumWindows({
       opener,
       newSession: browser.newSession,
@@ -185,7 +192,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
       script: bridgeScript({ requestNames: options.requestNames, pushNames: options.pushNames ?? DEFAULT_PUSH_NAMES }),
       clock,
       log,
-      ...(x11Desktop ? { native: x11Desktop.windows } : {}),
+      ...(x11Desktop ? { native: x11Desktop.windows, desktopName } : {}),
     }, media);
     const source = options.pageSource ?? new PageFiles(options.pagesPath, options.contentPolicy ?? DEFAULT_CONTENT_POLICY);
     const pages = new PageServer(browser.browserSession, source, windows, log);
@@ -272,6 +279,17 @@ async function openX11Desktop(display: string, clock: Clock, log: (message: stri
     connection.close();
     return null;
   }
+}
+
+/**
+ * The launcher opens our windows and is never to be seen: Chromium maps it, parked off the displays, where a window
+ * manager keeps a sliver of it on screen, lists it in task bars and may focus it. It is withdrawn from the desktop.
+ */
+function hideLauncher(windows: X11WindowManager, browser: LaunchedBrowser, desktopName: string, store: DisposableStore): void {
+  const launcher = windows.track({ mark: (marker) => markTitle(browser.launcherSession, marker) }, 'launcher');
+  store.add(() => launcher.dispose());
+  launcher.setClass(desktopName);
+  launcher.withdraw();
 }
 
 async function listProcesses(browser: LaunchedBrowser): Promise<BrowserProcessInfo[]> {

@@ -56,6 +56,10 @@ export interface NativeWindow {
   activate(): void;
   /** Hears the window as the desktop has it, from when it is found on. */
   follow(listener: (observed: ObservedWindow) => void): void;
+  /** The least size a user may give the window through the window manager. */
+  setMinimumSize(width: number, height: number): void;
+  /** Names the application to the desktop (task bars group and match windows by it). */
+  setClass(name: string): void;
   dispose(): void;
 }
 
@@ -75,6 +79,8 @@ export interface WindowHost {
   log: (message: string) => void;
   /** The window manager's side of each window; absent where there is none to reach (no X11 display). */
   native?: NativeWindows;
+  /** The application's name to the desktop, in Latin letters. */
+  desktopName?: string;
 }
 
 /**
@@ -410,6 +416,8 @@ export class ChromiumWindow implements ShellWindow {
     });
     await window.locate();
     window.follow((observed) => this.observed(observed));
+    if (this.host.desktopName) window.setClass(this.host.desktopName);
+    if (this.minimum.width > 1 || this.minimum.height > 1) window.setMinimumSize(this.minimum.width, this.minimum.height);
     // What was asked before the window was found.
     if (this.state.alwaysOnTop !== false) window.setAbove(true);
     if (this.state.ignoreMouse) window.setPassThrough(true);

@@ -21,6 +21,13 @@ export interface ObservedWindow {
 const STATE_ATOMS = ['_NET_WM_STATE_MAXIMIZED_VERT', '_NET_WM_STATE_MAXIMIZED_HORZ', '_NET_WM_STATE_HIDDEN', '_NET_WM_STATE_FULLSCREEN'] as const;
 /** Properties of the client whose change can change what is observed. */
 const WATCHED_PROPERTIES = ['_NET_WM_STATE', 'WM_STATE', '_NET_FRAME_EXTENTS'] as const;
+/**
+ * What this connection selects on a client window and on its frame. A connection has one mask per window: a
+ * module that needs more events of our windows adds them here rather than selecting its own, which would
+ * replace this one.
+ */
+export const CLIENT_EVENT_MASK = x11.eventMask.StructureNotify! | x11.eventMask.PropertyChange!;
+export const FRAME_EVENT_MASK = x11.eventMask.StructureNotify!;
 
 /**
  * Follows one X window as the desktop has it: its place and size after anything moved it (the window manager,
@@ -46,17 +53,25 @@ export class X11WindowFollower {
     readonly xid: number,
     private readonly listener: (observed: ObservedWindow) => void,
     private readonly log: (message: string) => void,
+    /** Other properties of the client whose changes someone hears of, by name. */
+    private readonly properties: ReadonlyMap<string, () => void>,
   ) {
     this.frame = xid;
     this.offEvents = connection.onEvent((event) => this.onEvent(event));
   }
 
-  /** Starts following `xid`; the listener hears the first reading and every change after it. */
-  static async start(connection: X11Connection, xid: number, listener: (observed: ObservedWindow) => void, log: (message: string) => void): Promise<X11WindowFollower> {
-    const follower = new X11WindowFollower(connection, xid, listener, log);
+  /**
+   * Starts following `xid`; the listener hears the first reading and every change after it, and each of
+   * `properties` hears of changes of the client's property of that name.
+   */
+  static async start(
+    connection: X11Connection, xid: number, listener: (observed: ObservedWindow) => void, log: (message: string) => void,
+    properties: ReadonlyMap<string, () => void> = new Map(),
+  ): Promise<X11WindowFollower> {
+    const follower = new X11WindowFollower(connection, xid, listener, log, properties);
     try {
       await follower.internAtoms();
-      await connection.request('ChangeWindowAttributes', xid, { eventMask: x11.eventMask.StructureNotify! | x11.eventMask.PropertyChange! });
+      await connection.request('ChangeWindowAttributes', xid, { eventMask: CLIENT_EVENT_MASK });
       await follower.selectFrame();
       follower.schedule();
     } catch (error) {
@@ -93,9 +108,13 @@ export class X11WindowFollower {
       case 'UnmapNotify':
         if (event.wid === this.xid || event.wid === this.frame) this.schedule(event.name === 'ReparentNotify');
         return;
-      case 'PropertyNotify':
-        if (event.wid === this.xid && event.atom !== undefined && WATCHED_PROPERTIES.includes(this.atoms.get(event.atom) as never)) this.schedule();
+      case 'PropertyNotify': {
+        if (event.wid !== this.xid || event.atom === undefined) return;
+        const name = this.atoms.get(event.atom);
+        if (WATCHED_PROPERTIES.includes(name as never)) this.schedule();
+        if (name !== undefined) this.properties.get(name)?.();
         return;
+      }
       case 'DestroyNotify':
         if (event.wid === this.xid) this.dispose();
         return;
@@ -163,11 +182,11 @@ export class X11WindowFollower {
     }
     if (current === this.frame) return;
     this.frame = current;
-    if (current !== this.xid) await c.request('ChangeWindowAttributes', current, { eventMask: x11.eventMask.StructureNotify! });
+    if (current !== this.xid) await c.request('ChangeWindowAttributes', current, { eventMask: FRAME_EVENT_MASK });
   }
 
   private async internAtoms(): Promise<void> {
-    const names = [...STATE_ATOMS, ...WATCHED_PROPERTIES];
+    const names = [...new Set([...STATE_ATOMS, ...WATCHED_PROPERTIES, ...this.properties.keys()])];
     const numbers = await Promise.all(names.map((name) => this.connection.atom(name)));
     this.atoms = new Map(numbers.map((atom, i) => [atom, names[i]!]));
   }

@@ -4,6 +4,7 @@ import { background, errorCode } from '../../host/background.ts';
 import { delay, type Clock } from '../../host/clock.ts';
 import { X_ERROR, XRequestError, type X11Connection } from './x11-connection.ts';
 import { X11WindowFollower, type ObservedWindow } from './x11-window-follower.ts';
+import { windowClass, withMinimumSize } from './x11-window-hints.ts';
 import type { X11WindowOwner } from './x11-window-owner.ts';
 
 /** Chromium shows a new title on its X window about 200 ms after the page set it. */
@@ -242,6 +243,34 @@ export class X11WindowManager {
     }
   }
 
+  /**
+   * @internal Takes a window off the desktop for good: left out of task bars and pagers while the manager still has
+   * it, then withdrawn, and marked so that a manager taking it up again (should it be mapped) leaves it out too.
+   */
+  async withdraw(window: number): Promise<void> {
+    const connection = this.options.connection;
+    const skipped = [await connection.atom('_NET_WM_STATE_SKIP_TASKBAR'), await connection.atom('_NET_WM_STATE_SKIP_PAGER')];
+    if (await this.hasWindowManager()) await connection.rootMessage(window, '_NET_WM_STATE', [STATE_ADD, skipped[0]!, skipped[1]!, SOURCE_PAGER, 0]);
+    await connection.request('UnmapWindow', window);
+    await this.whenWithdrawn(window);
+    await connection.request('ChangeProperty', 0, window, await connection.atom('_NET_WM_STATE'), await connection.atom('ATOM'), 32, skipped);
+  }
+
+  /** @internal Puts the least size into the window's size hints, unless they hold it already. */
+  async assertMinimumSize(window: number, width: number, height: number): Promise<void> {
+    const connection = this.options.connection;
+    const hints = withMinimumSize(await connection.cardinals(window, 'WM_NORMAL_HINTS'), width, height);
+    if (!hints) return;
+    const property = await connection.atom('WM_NORMAL_HINTS');
+    await connection.request('ChangeProperty', 0, window, property, await connection.atom('WM_SIZE_HINTS'), 32, hints);
+  }
+
+  /** @internal */
+  async setClass(window: number, name: string): Promise<void> {
+    const connection = this.options.connection;
+    await connection.request('ChangeProperty', 0, window, await connection.atom('WM_CLASS'), await connection.atom('STRING'), 8, windowClass(name));
+  }
+
   /** @internal Maps a window the manager iconified back (ICCCM: mapping an iconic window asks for Normal). */
   async restore(window: number): Promise<void> {
     if (await this.isIconic(window)) await this.options.connection.request('MapWindow', window);
@@ -395,6 +424,8 @@ export class X11Window {
   private reportedBacklog = false;
   private follower: X11WindowFollower | null = null;
   private observer: ((observed: ObservedWindow) => void) | null = null;
+  private minimum: { width: number; height: number } | null = null;
+  private className: string | null = null;
 
   constructor(
     private readonly manager: X11WindowManager,
@@ -482,6 +513,23 @@ export class X11Window {
   follow(listener: (observed: ObservedWindow) => void): void {
     this.observer = listener;
     this.run('follow', (xid) => this.startFollowing(xid));
+  }
+
+  /** The least size the window manager lets the user give the window; asserted again whenever Chromium rewrites the hints. */
+  setMinimumSize(width: number, height: number): void {
+    this.minimum = { width, height };
+    this.run('minimum', (xid) => this.manager.assertMinimumSize(xid, width, height));
+  }
+
+  /** Names the application in the window's WM_CLASS (Chromium names the page it was opened from). */
+  setClass(name: string): void {
+    this.className = name;
+    this.run('class', (xid) => this.manager.setClass(xid, name));
+  }
+
+  /** Takes the window off the desktop for good (the hidden launcher): never shown, in no task bar or pager. */
+  withdraw(): void {
+    this.run('withdraw', (xid) => this.manager.withdraw(xid));
   }
 
   /** Whether the window manager has the window minimised now (false where it cannot tell). */
@@ -579,7 +627,11 @@ export class X11Window {
     if (!this.observer || this.follower?.xid === xid) return;
     this.follower?.dispose();
     this.follower = null;
-    const follower = await X11WindowFollower.start(this.manager.connection, xid, (observed) => this.observer?.(observed), this.log);
+    const properties = new Map([['WM_NORMAL_HINTS', () => {
+      const minimum = this.minimum;
+      if (minimum) this.run('minimum', (id) => this.manager.assertMinimumSize(id, minimum.width, minimum.height));
+    }]]);
+    const follower = await X11WindowFollower.start(this.manager.connection, xid, (observed) => this.observer?.(observed), this.log, properties);
     if (this.disposed) follower.dispose();
     else this.follower = follower;
   }
@@ -588,6 +640,8 @@ export class X11Window {
   private async reapply(): Promise<void> {
     const xid = this.xid!;
     await this.startFollowing(xid);
+    if (this.minimum) await this.manager.assertMinimumSize(xid, this.minimum.width, this.minimum.height);
+    if (this.className !== null) await this.manager.setClass(xid, this.className);
     if (this.above) await this.manager.setAbove(xid, true);
     if (this.passThrough && await this.manager.setPassThrough(xid, true)) this.appliedPassThrough = true;
     this.appliedShown = true;

@@ -241,4 +241,23 @@ describe.skipIf(!tools).each([
       connection.close();
     }
   });
+
+  it('hold a window to its least size in the size hints, put back whenever the hints are rewritten without it', { timeout: SLOW_MS }, async () => {
+    const c = desktop.client;
+    const window = await harness.open('input.html', { page: 'least', minWidth: 360, minHeight: 400, bounds: { x: 100, y: 80, width: 600, height: 500 } });
+    await (window.nativeForTests() as X11Window).settled();
+    const least = async () => {
+      const hints = await c.cardinals(xid(window), 'WM_NORMAL_HINTS');
+      return (hints[0]! & 16) === 16 ? hints.slice(5, 7) : null;
+    };
+    await until(async () => JSON.stringify(await least()) === '[360,400]', 'the least size in the hints');
+    // As Chromium writes them: a program-given place and gravity, no least size.
+    const hints = await c.atom('WM_NORMAL_HINTS');
+    await c.request('ChangeProperty', 0, xid(window), hints, await c.atom('WM_SIZE_HINTS'), 32, [4 | 512, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 10]);
+    await until(async () => JSON.stringify(await least()) === '[360,400]', 'the least size put back');
+    const after = await c.cardinals(xid(window), 'WM_NORMAL_HINTS');
+    expect(after[0]! & (4 | 512)).toBe(4 | 512);
+    expect(after[17]).toBe(10);
+    window.destroy();
+  });
 });
