@@ -1,7 +1,8 @@
 // The application on a Linux desktop with a real window manager (openbox on a virtual X display of the test's own),
 // beside a window of "another application" such as a slide show: the caption strip floats above it and lets its
 // clicks through while locked, the strip's shortcuts work while the slides have the focus, a second start brings
-// a minimised console back, and the mini console stays on top while pinned.
+// a minimised console back, and the mini console stays on top while pinned. The windows follow what the desktop
+// does to them (moves, the maximized state, leaving fullscreen, closes), also on an X server without a manager.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { InstanceSocketLock } from '../../src/host/instance-guard.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
+import type { ShellWindow } from '../../src/shell/window.ts';
 import type { X11Window } from '../../src/shell/chromium/x11-window-manager.ts';
 import { applicationPages } from '../support/app-pages.ts';
 import { startChromiumApplication, type ChromiumApplication } from '../support/chromium-application.ts';
@@ -56,8 +58,8 @@ const xid = (window: unknown): number => ((window as ChromiumWindow).nativeForTe
 const settled = (window: unknown) => ((window as ChromiumWindow).nativeForTests() as X11Window).settled();
 const savedSettings = (dataDir: string) => JSON.parse(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')) as Record<string, unknown>;
 
-async function start(name: string, before?: (desktop: XDesktop) => Promise<void>): Promise<ChromiumApplication> {
-  desktop = await XDesktop.start({ ...SCREEN, windowManager: true });
+async function start(name: string, before?: (desktop: XDesktop) => Promise<void>, windowManager = true): Promise<ChromiumApplication> {
+  desktop = await XDesktop.start({ ...SCREEN, windowManager });
   await before?.(desktop);
   running = await startChromiumApplication({
     appName: `kt-${name}`,
@@ -67,6 +69,26 @@ async function start(name: string, before?: (desktop: XDesktop) => Promise<void>
     display: desktop.display,
   });
   return running;
+}
+
+/** Signs in, unlocks the strip from the console and waits until it is on the screen and settled there. */
+async function unlockedStrip(app: ChromiumApplication['app']): Promise<{ console_: Page; strip: ShellWindow; width: number; height: number }> {
+  const console_ = page(app.control);
+  await signInAsGuest(console_);
+  await console_.evaluate("document.getElementById('overlayMove').click()");
+  await until(() => app.state.overlayUnlocked, 'the strip unlocked');
+  const strip = app.overlay!;
+  await settled(strip);
+  await until(() => desktop!.onScreen(xid(strip)), 'the strip on the screen');
+  await pause(800);
+  return { console_, strip, ...strip.getBounds() };
+}
+
+/** The saved place of a strip dragged to x, y on the primary display. */
+function draggedTo(app: ChromiumApplication['app'], x: number, y: number): Record<string, number> {
+  const primary = app.shell.screen.primary();
+  const area = primary.workArea;
+  return { displayId: primary.id, x: (x - area.x) / area.width, y: (y - area.y) / area.height };
 }
 
 async function signInAsGuest(console_: Page): Promise<void> {
@@ -214,23 +236,14 @@ describe.skipIf(!tools)('the application beside another application on a desktop
   it('follows a move of the unlocked strip by the window manager, keeps it as the dragged place and stays there once locked', { timeout: SLOW_MS }, async () => {
     const { app, dataDir } = await start('strip-move');
     const x = desktop!;
-    const console_ = page(app.control);
-    await signInAsGuest(console_);
-    await console_.evaluate("document.getElementById('overlayMove').click()");
-    await until(() => app.state.overlayUnlocked, 'the strip unlocked');
-    const strip = app.overlay!;
-    await settled(strip);
-    await until(() => x.onScreen(xid(strip)), 'the strip on the screen');
-    await pause(800);
-    const { width, height } = strip.getBounds();
+    const { console_, strip, width, height } = await unlockedStrip(app);
 
     // As a pager or the manager's own move action would: the client area to 100, 150 (as far right as the wide strip fits is 128).
     await x.wmctrl('-i', '-r', String(xid(strip)), '-e', '0,100,150,-1,-1');
     await until(() => strip.getBounds().x === 100 && strip.getBounds().y === 150, 'the move followed');
     expect(strip.getBounds()).toEqual({ x: 100, y: 150, width, height });
     expect(strip.getBounds()).toEqual(await x.geometry(xid(strip)));
-    const area = app.shell.screen.primary().workArea;
-    const dragged = { displayId: app.shell.screen.primary().id, x: (100 - area.x) / area.width, y: (150 - area.y) / area.height };
+    const dragged = draggedTo(app, 100, 150);
     await until(() => JSON.stringify(savedSettings(dataDir).overlayPosition) === JSON.stringify(dragged), 'the drag saved');
 
     // Locked, it stays where it was left, and shows there during the demonstration.
@@ -423,5 +436,25 @@ describe.skipIf(!tools)('the application beside another application on a desktop
     await pause(300);
     expect(await x.focused()).not.toBe(launcher);
     expect(slides).not.toBeNull();
+  });
+});
+
+describe.skipIf(!tools)('the application on an X server without a window manager', () => {
+  it('follows a move of the unlocked strip by another program and keeps it as the dragged place', { timeout: SLOW_MS }, async () => {
+    const { app, dataDir } = await start('bare-strip', undefined, false);
+    const x = desktop!;
+    const { console_, strip, width, height } = await unlockedStrip(app);
+
+    // No frame and nobody to ask: the other program moves the window itself.
+    await x.client.request('ConfigureWindow', xid(strip), { x: 60, y: 240 });
+    await until(() => strip.getBounds().x === 60 && strip.getBounds().y === 240, 'the move followed');
+    expect(strip.getBounds()).toEqual({ x: 60, y: 240, width, height });
+    const dragged = draggedTo(app, 60, 240);
+    await until(() => JSON.stringify(savedSettings(dataDir).overlayPosition) === JSON.stringify(dragged), 'the drag saved');
+
+    await console_.evaluate("document.getElementById('overlayMove').click()");
+    await until(() => !app.state.overlayUnlocked, 'the strip locked');
+    expect(strip.getBounds()).toMatchObject({ x: 60, y: 240 });
+    expect(savedSettings(dataDir).overlayPosition).toEqual(dragged);
   });
 });
