@@ -77,6 +77,9 @@ export const REQUEST_RULES = {
   'overlay-font': strip,
   'overlay-next-screen': console_,
   'overlay-reset': strip,
+  /** The strip page reports what it paints, and a press on its drag bar. */
+  'overlay-shape': strip,
+  'overlay-drag': strip,
   'caption-fullscreen-displays': console_,
   'caption-fullscreen': once,
   'caption-fullscreen-close': { senders: CONSOLE_AND_PRESENTATION, identity: false, oneAtATime: false },

@@ -49,7 +49,7 @@ export interface CoreState {
   /** The caption strip is wanted on screen. */
   visible: boolean;
   overlayUnlocked: boolean;
-  /** The platform draws the caption strip opaque: its page paints its own dark band. */
+  /** The platform draws the caption strip opaque: its page paints its own dark background (a band, unless the window is cut to the captions). */
   overlayOpaque?: boolean;
   /** The caption history: the last 30 stamped rows per channel key, raw text (pages get cleaned copies). */
   histories: Record<string, HistoryRow[]>;
@@ -74,6 +74,8 @@ export interface LaterState {
   /** None whenever `fullscreen` is false. */
   fullscreenDisplayId: number | null;
   overlayDisplayId: number;
+  /** Times the caption strip's window was destroyed from outside and made again, for the console's notice. */
+  overlayRestored: number;
   /** `AccountInfo`, tokenless. */
   account: Record<string, unknown>;
   /** `TelemetryInfo` of the usage reporter. */

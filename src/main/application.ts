@@ -16,6 +16,7 @@ import { loadWindow } from '../host/window-loader.ts';
 import type { InstanceLock } from '../shell/desktop.ts';
 import type { QuitEvent, Shell, ShellWindow } from '../shell/shell.ts';
 import type { Rectangle, WindowOptions } from '../shell/window.ts';
+import { drawnAsBand } from '../windows/overlay-window.ts';
 import { gapNoticeMs } from './gap-notice.ts';
 import type { Services } from './services.ts';
 import type { StartUpStep } from './start-up-steps.ts';
@@ -375,13 +376,13 @@ export class Application {
     const centred = { y: area.y + Math.round((area.height - wanted) / 2), height: wanted };
     const geometry = this.services.captionStripGeometry;
     const windows = this.shell.windows;
-    if ((windows.appliesAlwaysOnTop !== false && windows.appliesTransparency !== false) || !geometry) return centred;
+    if ((windows.appliesAlwaysOnTop !== false && !drawnAsBand(windows)) || !geometry) return centred;
     const screen = this.shell.screen;
     const settings = this.settings as { displayId?: unknown };
     const primary = screen.primary();
     const display = geometry.selectDisplay(screen.all(), typeof settings.displayId === 'number' ? settings.displayId : null, primary);
     if (display.id !== primary.id) return centred;
-    const strip = geometry.bounds(display, this.settings as never, this.shell.windows.appliesTransparency === false);
+    const strip = geometry.bounds(display, this.settings as never, drawnAsBand(windows));
     const above = { top: area.y, bottom: strip.y };
     const below = { top: strip.y + strip.height, bottom: area.y + area.height };
     const free = above.bottom - above.top >= below.bottom - below.top ? above : below;
@@ -397,16 +398,38 @@ export class Application {
     const display = geometry
       ? geometry.selectDisplay(screen.all(), preferred, screen.primary())
       : screen.all().find((d) => d.id === preferred) ?? screen.primary();
-    const opaque = this.shell.windows.appliesTransparency === false;
-    this.state.overlayOpaque = opaque;
+    const opaque = drawnAsBand(this.shell.windows);
+    // The page paints its own dark background wherever the window is drawn opaque; cut to its captions, only
+    // what lies under them shows.
+    this.state.overlayOpaque = this.shell.windows.appliesTransparency === false;
     const base: Omit<WindowOptions, 'page'> = geometry
       ? geometry.options(this.shell.app.platform, display, this.settings, opaque)
-      : { bounds: display.workArea, transparent: true, frame: false, focusable: false, resizable: false, show: false };
+      : { bounds: display.workArea, transparent: true, frame: false, closable: false, focusable: false, resizable: false, show: false };
     const window = this.shell.windows.createWindow({ ...base, page: 'overlay', title: `${APP_NAME} · Captions`, show: false });
     if (geometry) geometry.prepare(window, this.shell.app.platform);
     else window.setAlwaysOnTop('screen-saver');
     window.setIgnoreMouseEvents(true);
     return window;
+  }
+
+  /**
+   * The strip's window was destroyed from outside (it is hidden, never closed): it is made again as at start-up,
+   * loaded, placed and pushed, and the console is told (`overlayRestored` counts the times).
+   */
+  remakeCaptionStrip(): void {
+    if (this.quitting || this.ended || this.stage !== 'running') return;
+    const window = this.attempt('captionStripWindow', () => this.createCaptionStrip());
+    if (!window) return;
+    this.overlay = window;
+    this.services.captionStrip?.attach(window);
+    this.state.overlayRestored = (this.state.overlayRestored ?? 0) + 1;
+    this.log('the caption strip window was destroyed; it was made again');
+    this.pushNow();
+    background(loadWindow(window, CAPTION_STRIP_PAGE, this.clock).then(() => {
+      if (this.overlay !== window || window.isDestroyed()) return;
+      this.services.captionStrip?.place();
+      this.pushNow();
+    }), (error) => this.report('captionStripLoad', error));
   }
 
   private bindConsoleEnds(): void {

@@ -4,7 +4,8 @@
  * and, with the display events, its one-second re-raise (42).
  */
 import { sendToPages } from '../host/bridge-gate.ts';
-import { captionStripGeometry, OverlayWindow } from '../windows/overlay-window.ts';
+import { captionStripGeometry, drawnAsBand, OverlayWindow } from '../windows/overlay-window.ts';
+import { checkDragArguments, checkShapeArguments } from '../windows/strip-reports.ts';
 import type { Application } from './application.ts';
 import { built, type Composition } from './composition.ts';
 import { pageWindows } from './wire-host.ts';
@@ -27,7 +28,9 @@ export function buildCaptionStrip(c: Composition): void {
     push: () => app.pushNow(),
     sendDisplays: (displays) => sendToPages(app.shell.bridge, pageWindows(app), 'displays', displays),
     report: (what, error) => c.log(`${what}: ${error instanceof Error ? error.message : String(error)}`),
-    opaque: app.shell.windows.appliesTransparency === false,
+    opaque: drawnAsBand(app.shell.windows),
+    shaped: app.shell.windows.appliesShape === true,
+    remake: () => app.remakeCaptionStrip(),
   });
   c.captionStrip = strip;
   app.services.captionStrip = strip;
@@ -38,13 +41,15 @@ export function trackStripDrags(c: Composition): void {
   built(c.captionStrip, 'captionStrip').attach(c.app.overlay);
 }
 
-/** Step 39: `overlay-unlock`, `overlay-font`, `overlay-next-screen`, `overlay-reset`. */
+/** Step 39: `overlay-unlock`, `overlay-font`, `overlay-next-screen`, `overlay-reset`, and the page's `overlay-shape` and `overlay-drag`. */
 export function registerStripRequests(c: Composition): void {
   const strip = built(c.captionStrip, 'captionStrip');
   c.gate.handle('overlay-unlock', (value) => strip.unlock(value));
   c.gate.handle('overlay-font', (step) => strip.font(step));
   c.gate.handle('overlay-next-screen', () => strip.nextScreen());
   c.gate.handle('overlay-reset', () => strip.reset());
+  c.gate.handle('overlay-shape', (rectangles) => strip.shape(rectangles), checkShapeArguments);
+  c.gate.handle('overlay-drag', (grab) => strip.drag(grab), checkDragArguments);
 }
 
 /** Step 41: `hide`. */

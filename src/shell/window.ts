@@ -15,6 +15,8 @@ export interface WindowOptions {
   show?: boolean;
   transparent?: boolean;
   frame?: boolean;
+  /** False: the desktop offers no way to close the window (it is hidden, never closed); left out, it may be closed. */
+  closable?: boolean;
   focusable?: boolean;
   resizable?: boolean;
   alwaysOnTop?: AlwaysOnTopLevel | false;
@@ -45,6 +47,8 @@ export interface RequestedWindowState {
   fullscreen: boolean;
   visible: boolean;
   shownWithoutFocus: boolean;
+  /** The rectangles asked to show (`setShape`); absent for the whole window. */
+  shape?: Rectangle[];
 }
 
 export interface LoadOptions {
@@ -107,6 +111,18 @@ export interface ShellWindow {
    */
   hookKey?(key: string, listener: () => void): () => void;
   moveTop(): void;
+  /**
+   * Shows only these rectangles of the window, in its own pixels (the page's pixels times its device pixel
+   * ratio): the rest is not drawn, and the windows beneath show through and take the pointer there. Null shows
+   * the whole window. Windows that cannot be cut leave it out (see `appliesShape`).
+   */
+  setShape?(rectangles: readonly Rectangle[] | null): void;
+  /**
+   * Moves the window with the pointer while the button pressed on it stays down, `grab` (a point of the window,
+   * in its own pixels) under the pointer; each step is reported as `move`. For a frameless window whose page has
+   * no working drag region; windows that cannot leave it out.
+   */
+  beginDrag?(grab: { x: number; y: number }): void;
   /** The platform's maximized state; windows that have none leave these out. */
   isMaximized?(): boolean;
   maximize?(): void;
@@ -124,6 +140,8 @@ export interface WindowFactory {
   readonly appliesTransparency?: boolean;
   /** False where no window can be kept above the others (a click raises the window clicked); absent, it can. */
   readonly appliesAlwaysOnTop?: boolean;
+  /** True where `setShape` cuts windows on screen, so an opaque window shows only its rectangles; absent, it does not. */
+  readonly appliesShape?: boolean;
   createWindow(options: WindowOptions): ShellWindow;
   windows(): ShellWindow[];
 }

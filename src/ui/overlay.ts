@@ -1,8 +1,10 @@
 /**
  * The caption strip page. Locked it shows only the caption boxes; unlocked it adds the drag
  * bar with size, reset and lock buttons. It paints on every state push and four times a
- * second, so captions fade on time without a push, and it sends only the three requests the
- * strip may send. Before the first push it shows nothing and sends nothing.
+ * second, so captions fade on time without a push, and it sends only the requests the strip
+ * may send: besides its buttons', the rectangles it paints whenever they change (the window
+ * shows only those where the desktop can cut it) and a press on the drag bar (the window
+ * follows the pointer). Before the first push it shows nothing and sends nothing.
  */
 import type { Paint, PaintRow, PaintSettings, PaintView } from './caption-view.ts';
 import type { KTGlobal } from './globals/kt.ts';
@@ -25,7 +27,7 @@ interface StripPush {
   settings: PaintSettings & { ui?: string; position?: string };
   platform?: string;
   overlayUnlocked?: boolean;
-  /** The platform draws the window opaque: the page paints its own dark band. */
+  /** The platform draws the window opaque: the page paints its own dark background, which shows under the captions. */
   overlayOpaque?: boolean;
   demo?: boolean;
   histories?: Record<string, unknown>;
@@ -52,6 +54,7 @@ export function startOverlayPage(options: OverlayPageOptions): OverlayPage {
     return element;
   };
   const body = document.body;
+  const dragHandle = byId('dragHandle');
   const dragText = byId('dragText');
   const smaller = byId('smallerHere') as HTMLButtonElement;
   const larger = byId('largerHere') as HTMLButtonElement;
@@ -105,6 +108,50 @@ export function startOverlayPage(options: OverlayPageOptions): OverlayPage {
     setHidden(demoLabel, !(push.demo === true && shown > 0));
     body.classList.toggle('top', settings.position === 'top');
     if (shown > 0) repaintLater();
+    reportShape();
+  };
+
+  // One report under way at a time, and only a changed set is sent: live text and fading cost no requests.
+  let reportedShape = '';
+  let reporting = false;
+  let reportAgain = false;
+  let awaitingMotion = false;
+  const reportShape = (): void => {
+    if (!last || !bridge) return;
+    if (reporting) {
+      reportAgain = true;
+      return;
+    }
+    let rectangles: PixelRect[];
+    try {
+      rectangles = paintedRectangles(document, { bar: dragHandle, captions, demoLabel, notice }, last.overlayUnlocked === true);
+    } catch {
+      // A page that cannot measure itself paints all the same; its window keeps the last shape it reported.
+      return;
+    }
+    const key = JSON.stringify(rectangles);
+    afterMotion();
+    if (key === reportedShape) return;
+    reporting = true;
+    reportedShape = key;
+    send('overlay-shape', rectangles).catch(() => {
+      reportedShape = '';
+    }).finally(() => {
+      reporting = false;
+      if (!reportAgain) return;
+      reportAgain = false;
+      reportShape();
+    });
+  };
+  // A sliding or rising caption box ends where its layout puts it: reported again once the motion is over.
+  const afterMotion = (): void => {
+    const running = typeof captions.getAnimations === 'function' ? captions.getAnimations({ subtree: true }) : [];
+    if (awaitingMotion || running.length === 0) return;
+    awaitingMotion = true;
+    void Promise.all(running.map((animation) => animation.finished.catch(() => {}))).then(() => {
+      awaitingMotion = false;
+      reportShape();
+    });
   };
 
   const send = (name: string, ...args: unknown[]): Promise<unknown> => {
@@ -138,6 +185,14 @@ export function startOverlayPage(options: OverlayPageOptions): OverlayPage {
     if (last) send('overlay-unlock', false).catch(() => {});
   };
 
+  // The bar moves the window: the main part has it follow the pointer from this point until the button is up.
+  dragHandle.addEventListener('mousedown', (event) => {
+    if (event.button !== 0 || last?.overlayUnlocked !== true) return;
+    if (event.target instanceof Element && event.target.closest('button')) return;
+    event.preventDefault();
+    const ratio = document.defaultView?.devicePixelRatio || 1;
+    send('overlay-drag', { x: Math.max(0, Math.round(event.clientX * ratio)), y: Math.max(0, Math.round(event.clientY * ratio)) }).catch(() => {});
+  });
   smaller.addEventListener('click', () => resize(-FONT_STEP_PX));
   larger.addEventListener('click', () => resize(FONT_STEP_PX));
   lock.addEventListener('click', lockNow);
@@ -154,6 +209,86 @@ export function startOverlayPage(options: OverlayPageOptions): OverlayPage {
     paint();
   });
   return { paint };
+}
+
+interface PaintedParts {
+  bar: HTMLElement;
+  captions: HTMLElement;
+  demoLabel: HTMLElement;
+  notice: HTMLElement;
+}
+
+interface PixelRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Room around the demo badge's text for its shadow. */
+const TEXT_SHADOW_PX = 3;
+/** The shape request's cap: boxes beyond it are left out (the strip paints at most three captions). */
+const MAX_REPORTED_RECTANGLES = 16;
+
+/**
+ * The rectangles the page paints, in the window's pixels: each caption box (where it is now and where its
+ * layout puts it, so a box in motion is not cut), the demo badge's text, the notice, and the bar while unlocked.
+ * Each is cut to what its container lets show.
+ */
+export function paintedRectangles(document: Document, parts: PaintedParts, unlocked: boolean): PixelRect[] {
+  const view = document.defaultView;
+  const ratio = view?.devicePixelRatio || 1;
+  const page: DOMRect = new DOMRect(0, 0, view?.innerWidth ?? 0, view?.innerHeight ?? 0);
+  const out: PixelRect[] = [];
+  const add = (rect: DOMRect | null, clip: DOMRect = page): void => {
+    if (!rect || out.length >= MAX_REPORTED_RECTANGLES) return;
+    const left = Math.max(rect.left, clip.left, 0);
+    const top = Math.max(rect.top, clip.top, 0);
+    const right = Math.min(rect.right, clip.right, page.right);
+    const bottom = Math.min(rect.bottom, clip.bottom, page.bottom);
+    if (right <= left || bottom <= top) return;
+    const x = Math.floor(left * ratio);
+    const y = Math.floor(top * ratio);
+    out.push({ x, y, width: Math.ceil(right * ratio) - x, height: Math.ceil(bottom * ratio) - y });
+  };
+  if (unlocked) add(shown(parts.bar) ? parts.bar.getBoundingClientRect() : null);
+  if (shown(parts.demoLabel)) {
+    const range = document.createRange();
+    range.selectNodeContents(parts.demoLabel);
+    add(grow(range.getBoundingClientRect(), TEXT_SHADOW_PX));
+  }
+  const stack = parts.captions.getBoundingClientRect();
+  for (const row of Array.from(parts.captions.querySelectorAll<HTMLElement>('.caption-row'))) {
+    add(union(row.getBoundingClientRect(), layoutRect(row)), stack);
+  }
+  if (shown(parts.notice)) add(parts.notice.getBoundingClientRect());
+  return out;
+}
+
+function shown(element: HTMLElement): boolean {
+  return !element.hidden && element.getClientRects().length > 0;
+}
+
+/** Where the element's layout puts it, leaving out any transform (a running slide). */
+function layoutRect(element: HTMLElement): DOMRect {
+  let left = 0;
+  let top = 0;
+  for (let at: HTMLElement | null = element; at; at = at.offsetParent as HTMLElement | null) {
+    left += at.offsetLeft;
+    top += at.offsetTop;
+  }
+  return new DOMRect(left, top, element.offsetWidth, element.offsetHeight);
+}
+
+function union(a: DOMRect, b: DOMRect): DOMRect {
+  const left = Math.min(a.left, b.left);
+  const top = Math.min(a.top, b.top);
+  return new DOMRect(left, top, Math.max(a.right, b.right) - left, Math.max(a.bottom, b.bottom) - top);
+}
+
+function grow(rect: DOMRect, by: number): DOMRect | null {
+  if (rect.width <= 0 || rect.height <= 0) return null;
+  return new DOMRect(rect.left - by, rect.top - by, rect.width + 2 * by, rect.height + 2 * by);
 }
 
 function setText(element: HTMLElement, value: string): void {

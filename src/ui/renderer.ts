@@ -17,6 +17,7 @@ import { installOnlineControls } from './renderer/online-controls.ts';
 import { installSettingsControls } from './renderer/settings-controls.ts';
 import { installSettingsRender } from './renderer/settings-render.ts';
 import { installStorageNotices } from './renderer/storage-notices.ts';
+import { installStripNotices } from './renderer/strip-notices.ts';
 import { routeWords } from './texts/route-words.ts';
 
 export interface RendererOptions {
@@ -41,6 +42,7 @@ export function createRenderer(options: RendererOptions = {}): ConsoleLayer {
       installOnlineControls(scope);
       installRegionRefusal(scope);
       installStorageNotices(scope);
+      installStripNotices(scope);
       listenToPushes(scope);
       startFrameTimer(scope);
       // The region link closes the renderer's part of the chain.

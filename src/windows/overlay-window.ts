@@ -9,8 +9,9 @@ import { DisposableStore } from '../host/disposables.ts';
 import { MEETING_OR_DEMO } from '../common/meeting-status.ts';
 import { displayInfos, type DisplayInfo } from '../host/request-table.ts';
 import type { DisplayScreen, ShellDisplay } from '../shell/displays.ts';
-import type { ShellWindow, WindowOptions } from '../shell/window.ts';
+import type { ShellWindow, WindowFactory, WindowOptions } from '../shell/window.ts';
 import { bounds, remember, type StripGeometrySettings } from './overlay-position.ts';
+import { grabPoint, shapeRectangles } from './strip-reports.ts';
 
 /** While live and locked the strip is raised again this often, above a slide show that took the top. */
 export const RERAISE_MS = 1000;
@@ -20,6 +21,10 @@ export const FONT_MIN_PX = 24;
 export const FONT_MAX_PX = 60;
 export const FONT_STEP_PX = 2;
 const DEFAULT_FONT_PX = 32;
+/** A strip window destroyed again within this long of being made is failing: the next one waits longer. */
+export const REMAKE_STABLE_MS = 10_000;
+/** The longest wait before the strip is made again, however often it was destroyed. */
+export const REMAKE_MAX_WAIT_MS = 30_000;
 
 const TOP_LEVEL = 'screen-saver';
 /** Statuses in which the strip is kept on top. */
@@ -64,6 +69,10 @@ export interface OverlayWindowOptions {
   report?(what: string, error: unknown): void;
   /** The platform draws the strip opaque: it is sized to its captions alone. */
   opaque?: boolean;
+  /** The platform cuts the strip to the rectangles its page paints (`overlay-shape`). */
+  shaped?: boolean;
+  /** Makes the strip window again (loaded, placed, pushed) after something destroyed it; it then comes to `attach`. */
+  remake?(): void;
 }
 
 /** The display with the preferred id, else the primary one; the preference itself is never replaced. */
@@ -71,11 +80,20 @@ export function selectDisplay(displays: ShellDisplay[], preferredId: unknown, pr
   return displays.find((display) => preferredId !== null && preferredId !== undefined && display.id === preferredId) ?? primary;
 }
 
+/**
+ * Whether the strip shows as an opaque band: the platform draws transparent windows opaque and cannot cut a
+ * window down to what its page paints. Where it can, the strip shows its caption boxes alone.
+ */
+export function drawnAsBand(windows: Pick<WindowFactory, 'appliesTransparency' | 'appliesShape'>): boolean {
+  return windows.appliesTransparency === false && windows.appliesShape !== true;
+}
+
 export function options(platform: Platform, display: ShellDisplay, settings: StripGeometrySettings, opaque = false): Omit<WindowOptions, 'page'> {
   return {
     bounds: bounds(display, settings, opaque),
     transparent: true,
     frame: false,
+    closable: false,
     shadow: false,
     focusable: false,
     resizable: false,
@@ -110,7 +128,7 @@ export const captionStripGeometry = { selectDisplay, options, prepare, present, 
 export type CaptionStripGeometry = typeof captionStripGeometry;
 
 /** What start-up and shutdown call of the placement service. */
-export type CaptionStripPlacement = Pick<OverlayWindow, 'place' | 'unlock' | 'overlayMoved' | 'overlayMoving' | 'width' | 'cancelTimers'>;
+export type CaptionStripPlacement = Pick<OverlayWindow, 'attach' | 'place' | 'unlock' | 'overlayMoved' | 'overlayMoving' | 'width' | 'cancelTimers'>;
 
 /** Placement, drag, lock and the requests of the caption strip. */
 export class OverlayWindow {
@@ -119,22 +137,38 @@ export class OverlayWindow {
   private dragging = false;
   private moveTimer: TimerHandle | null = null;
   private raiseTimer: TimerHandle | null = null;
+  private remakeTimer: TimerHandle | null = null;
+  /** Strip windows in a row destroyed soon after they were made, and when the current one was taken. */
+  private quickLosses = 0;
+  private attachedAt = Number.NEGATIVE_INFINITY;
+  /** Quit has begun: a strip destroyed now stays gone. */
+  private stopped = false;
   /** Listeners of the attached window, and of the screen. */
   private attached = new DisposableStore();
   private listeners = new DisposableStore();
 
   constructor(private readonly options: OverlayWindowOptions) {}
 
-  /** Takes the strip window; its moves become drags while unlocked. */
+  /**
+   * Takes the strip window; its moves become drags while unlocked. Where the platform cuts the strip to what its
+   * page paints, nothing of it shows until the page reports its first rectangles. Should the window be destroyed
+   * (the strip is hidden, never closed: only something outside can do it), it is made again.
+   */
   attach(window: ShellWindow | null): void {
     this.attached.dispose();
     this.attached = new DisposableStore();
     this.window = window;
     if (!window) return;
+    this.attachedAt = this.options.clock.monotonic();
+    // A window made again while the strip was unlocked takes the keyboard as the lost one did.
+    window.setFocusable(this.options.state.overlayUnlocked);
+    if (this.options.shaped) window.setShape?.([]);
     this.attached.add(window.on('move', () => this.overlayMoving()));
     this.attached.add(window.on('moved', () => this.overlayMoved()));
     this.attached.add(window.on('closed', () => {
-      if (this.window === window) this.window = null;
+      if (this.window !== window) return;
+      this.window = null;
+      this.lost();
     }));
   }
 
@@ -266,6 +300,24 @@ export class OverlayWindow {
     return reply;
   }
 
+  /** The `overlay-shape` request: the rectangles the page paints now, in the window's pixels (checked by the gate). */
+  shape(value: unknown): StripReply {
+    const rectangles = shapeRectangles(value);
+    if (this.options.shaped && rectangles) this.current()?.setShape?.(rectangles);
+    return { ok: true };
+  }
+
+  /** The `overlay-drag` request: a press began on the unlocked strip's drag bar at this point of the window. */
+  drag(value: unknown): StripReply {
+    const grab = grabPoint(value);
+    const window = this.current();
+    if (!grab || !window || !this.options.state.overlayUnlocked) return { ok: true };
+    // A strip the window manager does not handle gets the keyboard (Escape locks it) only when asked.
+    window.focus();
+    window.beginDrag?.(grab);
+    return { ok: true };
+  }
+
   /** The strip is on screen: wanted, and not replaced by the presentation window. */
   overlayVisible(): boolean {
     const { state } = this.options;
@@ -296,9 +348,12 @@ export class OverlayWindow {
   private wasRunning = false;
 
   cancelTimers(): void {
+    this.stopped = true;
     this.cancelDragSave();
     this.raiseTimer?.cancel();
     this.raiseTimer = null;
+    this.remakeTimer?.cancel();
+    this.remakeTimer = null;
   }
 
   dispose(): void {
@@ -327,6 +382,19 @@ export class OverlayWindow {
     }
     if (!this.overlayVisible() || !RAISED_STATUSES.has(state.status) || state.overlayUnlocked) return;
     present(window, true);
+  }
+
+  /** The window was destroyed: made again at once, or after a growing wait when each new one is destroyed soon. */
+  private lost(): void {
+    if (this.stopped || !this.options.remake || this.remakeTimer) return;
+    const quick = this.options.clock.monotonic() - this.attachedAt < REMAKE_STABLE_MS;
+    this.quickLosses = quick ? this.quickLosses + 1 : 0;
+    const wait = this.quickLosses <= 1 ? 0 : Math.min(REMAKE_MAX_WAIT_MS, 1000 * 2 ** (this.quickLosses - 2));
+    // Even at once it waits its turn: a browser that ended closes every window, and the quit comes first.
+    this.remakeTimer = this.options.clock.setTimeout(() => {
+      this.remakeTimer = null;
+      if (!this.stopped && !this.current()) this.options.remake?.();
+    }, wait);
   }
 
   private dragSettled(): void {

@@ -6,13 +6,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { InstanceSocketLock } from '../../src/host/instance-guard.ts';
-import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
+import type { Page } from 'playwright-core';
 import type { ShellWindow } from '../../src/shell/window.ts';
-import type { X11Window } from '../../src/shell/chromium/x11-window-manager.ts';
 import { applicationPages } from '../support/app-pages.ts';
+import { browserPage, nativeWindow, signInAsGuest, storedJson, xWindow } from '../support/desktop-application.ts';
 import { startChromiumApplication, type ChromiumApplication } from '../support/chromium-application.ts';
 import type { PageFolder } from '../support/page-build.ts';
 import { PrivateKeyring } from '../support/private-keyring.ts';
@@ -53,10 +52,10 @@ afterAll(async () => {
 
 const until = <T>(check: () => Promise<T> | T, what: string) => waitUntil(check, what, 20_000, 50);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const page = (window: unknown): Page => (window as ChromiumWindow).browserPageForTests()!;
-const xid = (window: unknown): number => ((window as ChromiumWindow).nativeForTests() as X11Window).xid!;
-const settled = (window: unknown) => ((window as ChromiumWindow).nativeForTests() as X11Window).settled();
-const savedSettings = (dataDir: string) => JSON.parse(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')) as Record<string, unknown>;
+const page = browserPage;
+const xid = xWindow;
+const settled = (window: unknown) => nativeWindow(window)!.settled();
+const savedSettings = (dataDir: string) => storedJson(dataDir, 'settings.json');
 
 async function start(name: string, before?: (desktop: XDesktop) => Promise<void>, windowManager = true): Promise<ChromiumApplication> {
   desktop = await XDesktop.start({ ...SCREEN, windowManager });
@@ -89,12 +88,6 @@ function draggedTo(app: ChromiumApplication['app'], x: number, y: number): Recor
   const primary = app.shell.screen.primary();
   const area = primary.workArea;
   return { displayId: primary.id, x: (x - area.x) / area.width, y: (y - area.y) / area.height };
-}
-
-async function signInAsGuest(console_: Page): Promise<void> {
-  await until(() => console_.evaluate("document.getElementById('accountGate')?.hidden === false"), 'the sign-in card');
-  await console_.evaluate("document.getElementById('authGuest').click()");
-  await until(() => console_.evaluate("document.getElementById('demo')?.disabled === false && !document.querySelector('main').hidden"), 'the demo offered');
 }
 
 describe.skipIf(!tools)('the application beside another application on a desktop with a window manager', () => {
@@ -155,9 +148,11 @@ describe.skipIf(!tools)('the application beside another application on a desktop
       }
 
       // Locked: a click on the strip's area reaches the slides, and the strip is still above them afterwards.
+      // The strip shows its caption boxes alone, stacked from its bottom: a point inside the newest box.
+      await until(() => strip.evaluate("document.querySelectorAll('#captions .caption-row').length > 0"), 'a caption shown');
       const band = app.overlay!.getBounds();
-      const at = { x: band.x + Math.round(band.width / 2), y: band.y + Math.round(band.height / 2) };
-      // As a user sees it: the strip's band, not the slides, at its place (beside the pointer, which the screen shows).
+      const at = { x: band.x + Math.round(band.width / 2), y: band.y + band.height - 24 };
+      // As a user sees it: the caption box, not the slides, at its place (beside the pointer, which the screen shows).
       const probe = { x: at.x + 80, y: at.y };
       await until(() => shown(probe.x, probe.y) !== SLIDES, 'the strip painted over the slides');
       const before = slides.clicks;

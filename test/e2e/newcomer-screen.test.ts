@@ -82,7 +82,7 @@ async function settledScreen(): Promise<Image> {
 }
 
 describe.skipIf(!tools)('the application on a desktop without a window manager or sound device', () => {
-  it('shows the sign-in card above the caption strip, then captions of the sample speech readable on the strip', { timeout: SLOW_MS }, async () => {
+  it('shows the sign-in card whole beside the caption strip, then captions of the sample speech readable on the strip', { timeout: SLOW_MS }, async () => {
     const dataDir = path.join(work, 'data');
     fs.mkdirSync(dataDir, { recursive: true });
     fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ ui: 'en', source: 'zh', target: 'en', bilingual: true }));
@@ -109,8 +109,10 @@ describe.skipIf(!tools)('the application on a desktop without a window manager o
     const console_ = browserPage(app.control);
     const strip = browserPage(app.overlay);
 
-    // First look: the sign-in card, and below it the strip's dark band, which leaves the card whole.
+    // First look: the sign-in card, whole. The strip lies over the lower part of the screen, but cut to what its
+    // page paints it shows nothing while there are no captions: where it lies over the card, the card shows.
     await until(() => console_.evaluate("document.getElementById('accountGate')?.hidden === false"), 'the sign-in card');
+    await until(() => app.overlay!.requested().shape?.length === 0, 'the strip cut to nothing');
     const first = await settledScreen();
     writePng(path.join(ARTIFACTS, 'newcomer-sign-in.png'), first);
     const card = await console_.evaluate(`(() => {
@@ -118,16 +120,13 @@ describe.skipIf(!tools)('the application on a desktop without a window manager o
       return { top: r.top + window.screenY, bottom: r.bottom + window.screenY, left: r.left + window.screenX, right: r.right + window.screenX };
     })()`) as { top: number; bottom: number; left: number; right: number };
     const placed = app.overlay!.getBounds();
-    expect(placed.y).toBeGreaterThanOrEqual(Math.ceil(card.bottom));
-    // The strip's band is opaque here, so the console sits beside it: the two do not overlap at all.
-    const control = app.control!.getBounds();
-    expect(control.y + control.height).toBeLessThanOrEqual(placed.y);
-    // The band as drawn, all of it dark: not the white of an opaque window over a transparent page, and no
-    // translation bubble (white, over the strip's top) on it.
-    const band = crop(first, placed.x, placed.y, placed.width, placed.height);
-    let lightest = 0;
-    for (let i = 0; i < band.rgb.length; i += 3) lightest = Math.max(lightest, luminance(band.rgb[i]!, band.rgb[i + 1]!, band.rgb[i + 2]!));
-    expect(lightest).toBeLessThan(0.05);
+    const under = { top: Math.max(card.top, placed.y), bottom: Math.min(card.bottom, placed.y + placed.height) };
+    expect(under.bottom - under.top).toBeGreaterThan(40);
+    // The card's own margin beside its text, all the way down through the strip's rectangle: light, not a band.
+    for (let y = Math.ceil(under.top) + 4; y < under.bottom - 4; y += 8) {
+      const o = (y * first.width + Math.round(card.left) + 6) * 3;
+      expect(luminance(first.rgb[o]!, first.rgb[o + 1]!, first.rgb[o + 2]!), `the card at ${y}`).toBeGreaterThan(0.8);
+    }
 
     // A meeting as a guest, on the sample speech.
     // Playwright's click raises the console, as a click on it does here: the strip stays in view all the same.
@@ -149,14 +148,19 @@ describe.skipIf(!tools)('the application on a desktop without a window manager o
     await until(() => console_.evaluate("document.getElementById('start').disabled === false"), 'Start offered');
     await console_.click('#start');
     await until(() => app.state.status === 'live', 'the meeting live');
-    // Captions shown in full (not fading in or out), measured on the screen: the lightest pixels of the strip (the
-    // glyphs of the white translated lines) against its commonest shade (the band behind them).
+    // Captions shown in full (not fading in or out), measured on the screen: the lightest pixels of a caption box
+    // (the glyphs of the white translated lines) against its commonest shade (the box behind them).
     await until(() => strip.evaluate(`[...document.querySelectorAll('#captions .caption-row')].some((row) =>
       getComputedStyle(row).opacity === '1' && row.querySelector('.translated').textContent.trim().length > 10)`), 'a caption shown in full on the strip');
     const shot = await settledScreen();
     writePng(path.join(ARTIFACTS, 'newcomer-captions.png'), shot);
+    // The strip shows its caption boxes alone: the newest box, as drawn on the screen.
     const bounds = app.overlay!.getBounds();
-    const stripShot = crop(shot, bounds.x, bounds.y, bounds.width, bounds.height);
+    const box = await strip.evaluate(`(() => {
+      const r = [...document.querySelectorAll('#captions .caption-row')].at(-1).getBoundingClientRect();
+      return { x: r.left, y: r.top, width: r.width, height: r.height };
+    })()`) as { x: number; y: number; width: number; height: number };
+    const stripShot = crop(shot, bounds.x + box.x, bounds.y + box.y, box.width, box.height);
     writePng(path.join(ARTIFACTS, 'newcomer-strip.png'), stripShot);
     const levels: number[] = [];
     for (let i = 0; i < stripShot.rgb.length; i += 3) levels.push(luminance(stripShot.rgb[i]!, stripShot.rgb[i + 1]!, stripShot.rgb[i + 2]!));

@@ -174,6 +174,16 @@ export class MemoryWindow implements ShellWindow {
   moveTop(): void {
     this.raiseCount++;
   }
+  /** The rectangles last asked to show, or null for the whole window. */
+  shape: Rectangle[] | null = null;
+  setShape(rectangles: readonly Rectangle[] | null): void {
+    this.shape = rectangles === null ? null : rectangles.map((r) => ({ ...r }));
+  }
+  /** The grab points of the drags asked for. */
+  readonly drags: Array<{ x: number; y: number }> = [];
+  beginDrag(grab: { x: number; y: number }): void {
+    this.drags.push({ ...grab });
+  }
   requested(): RequestedWindowState {
     return { ...this.state };
   }
@@ -431,6 +441,7 @@ export class MemoryWindows implements WindowFactory {
   /** What a test says the platform can do; absent, it applies both. */
   appliesTransparency?: boolean;
   appliesAlwaysOnTop?: boolean;
+  appliesShape?: boolean;
   private nextId = 1;
   readonly list: MemoryWindow[] = [];
   /** Applied to each new window before it is returned, so tests can script loads. */

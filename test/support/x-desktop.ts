@@ -25,7 +25,7 @@ interface XTest {
 
 /** Keysyms of the keys the tests type. */
 export const KEYSYM: Readonly<Record<string, number>> = {
-  Control_L: 0xffe3, Shift_L: 0xffe1, Alt_L: 0xffe9, Caps_Lock: 0xffe5, Num_Lock: 0xff7f, h: 0x68, l: 0x6c, m: 0x6d,
+  Control_L: 0xffe3, Shift_L: 0xffe1, Alt_L: 0xffe9, Caps_Lock: 0xffe5, Num_Lock: 0xff7f, h: 0x68, l: 0x6c, m: 0x6d, Escape: 0xff1b,
 };
 
 export interface Rect {
@@ -263,6 +263,24 @@ export class XDesktop {
     const root = this.client.root;
     this.xtest.FakeInput(this.xtest.MotionNotify, 0, 0, root, x, y);
     this.xtest.FakeInput(this.xtest.ButtonPress, 1, 0, root, 0, 0);
+    this.xtest.FakeInput(this.xtest.ButtonRelease, 1, 0, root, 0, 0);
+    await this.client.sync();
+  }
+
+  /** Presses the first button at `from`, moves the pointer to `to` in steps as a hand does, and releases it there. */
+  async drag(from: { x: number; y: number }, to: { x: number; y: number }, steps = 12, stepMs = 30): Promise<void> {
+    const { root } = this.client;
+    this.xtest.FakeInput(this.xtest.MotionNotify, 0, 0, root, from.x, from.y);
+    this.xtest.FakeInput(this.xtest.ButtonPress, 1, 0, root, 0, 0);
+    await this.client.sync();
+    for (let step = 1; step <= steps; step++) {
+      await new Promise((resolve) => setTimeout(resolve, stepMs));
+      const x = Math.round(from.x + ((to.x - from.x) * step) / steps);
+      const y = Math.round(from.y + ((to.y - from.y) * step) / steps);
+      this.xtest.FakeInput(this.xtest.MotionNotify, 0, 0, root, x, y);
+      await this.client.sync();
+    }
+    await new Promise((resolve) => setTimeout(resolve, stepMs));
     this.xtest.FakeInput(this.xtest.ButtonRelease, 1, 0, root, 0, 0);
     await this.client.sync();
   }

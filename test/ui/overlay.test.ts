@@ -7,6 +7,7 @@ import type { BridgeRequest } from '../../src/shell/bridge-transport.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import { pageFolder, REPO_ROOT, type PageFolder } from '../support/page-build.ts';
 import { startPageHarness, type PageHarness } from '../support/page-harness.ts';
+import { until } from '../support/wait-for.ts';
 
 const ARTIFACTS = path.join(REPO_ROOT, 'test-artifacts');
 /** The strip's size on a 1087 × 1040 work area with the default settings. */
@@ -54,6 +55,8 @@ describe('caption strip page', () => {
     harness.handle('overlay-unlock', () => ({ ok: true }));
     harness.handle('overlay-reset', () => ({ ok: true }));
     harness.handle('overlay-font', () => ({ ok: true }));
+    harness.handle('overlay-shape', () => ({ ok: true }));
+    harness.handle('overlay-drag', () => ({ ok: true }));
   });
 
   afterEach(() => {
@@ -90,10 +93,10 @@ describe('caption strip page', () => {
     await run(window, `document.getAnimations().forEach((a) => a.finish())`);
   }
 
-  /** The strip's requests, once everything it sent before now has arrived. */
+  /** The strip's requests (its shape reports aside), once everything it sent before now has arrived. */
   async function sent(window: ChromiumWindow): Promise<BridgeRequest[]> {
     await run(window, `bridge.call('get-state')`);
-    const requests = harness.requests.filter((r) => r.name !== 'get-state');
+    const requests = harness.requests.filter((r) => r.name !== 'get-state' && r.name !== 'overlay-shape');
     harness.requests.length = 0;
     return requests;
   }
@@ -205,6 +208,60 @@ describe('caption strip page', () => {
     })()`);
     expect(widths.ideograph).toBeGreaterThan(widths.size * 0.9);
     expect(widths.apostrophe).toBeLessThan(widths.size * 0.4);
+  });
+
+  /** The rectangles of the strip's last shape report, once everything it sent before now has arrived. */
+  async function lastShape(window: ChromiumWindow): Promise<{ reports: number; rectangles: unknown }> {
+    await run(window, `bridge.call('get-state')`);
+    const reports = harness.requests.filter((r) => r.name === 'overlay-shape');
+    return { reports: reports.length, rectangles: reports.at(-1)?.args[0] };
+  }
+
+  it('reports the rectangles it paints, its caption boxes and the bar while unlocked, and only when they change', async () => {
+    const window = await open();
+    await pushAndPaint(window, stripPush({ pairs: BILINGUAL }));
+    const laidOut = (selector: string) => run<Array<Record<string, number>>>(window, `[...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => {
+      const r = e.getBoundingClientRect();
+      const x = Math.floor(r.left), y = Math.floor(r.top);
+      return { x, y, width: Math.ceil(r.right) - x, height: Math.ceil(r.bottom) - y };
+    })`);
+    const boxes = await laidOut('#captions .caption-row');
+    expect(boxes).toHaveLength(2);
+    await until(async () => JSON.stringify((await lastShape(window)).rectangles) === JSON.stringify(boxes), 'the boxes reported');
+    const { reports } = await lastShape(window);
+
+    // The same paint again (a repaint, the same push) costs no report.
+    harness.push(window, 'state', stripPush({ pairs: BILINGUAL }));
+    await run(window, 'new Promise((resolve) => setTimeout(resolve, 600))');
+    expect((await lastShape(window)).reports).toBe(reports);
+
+    await pushAndPaint(window, stripPush({ pairs: BILINGUAL, overlayUnlocked: true }));
+    const bar = await laidOut('#dragHandle');
+    const unlockedBoxes = await laidOut('#captions .caption-row');
+    await until(async () => JSON.stringify((await lastShape(window)).rectangles) === JSON.stringify([...bar, ...unlockedBoxes]), 'the bar reported');
+
+    // A caption gone and the lock back: only the one box remains.
+    await pushAndPaint(window, stripPush({ pairs: BILINGUAL.slice(1) }));
+    const one = await laidOut('#captions .caption-row');
+    await until(async () => JSON.stringify((await lastShape(window)).rectangles) === JSON.stringify(one), 'the one box reported');
+  });
+
+  it('asks to move the window from the point pressed on its bar, but not from a press on its buttons, with another button or while locked', async () => {
+    const window = await open();
+    const press = (id: string, button = 0) => run(window, `document.getElementById(${JSON.stringify(id)}).dispatchEvent(
+      new MouseEvent('mousedown', { bubbles: true, cancelable: true, button: ${button}, clientX: 140, clientY: 21 }))`);
+    await pushAndPaint(window, stripPush({ pairs: BILINGUAL }));
+    await press('dragHandle');
+    await pushAndPaint(window, stripPush({ pairs: BILINGUAL, overlayUnlocked: true }));
+    await press('largerHere');
+    await press('dragText', 2);
+    expect(await sent(window)).toEqual([]);
+    await press('dragText');
+    await press('dragHandle');
+    expect((await sent(window)).map((r) => [r.name, r.args])).toEqual([
+      ['overlay-drag', [{ x: 140, y: 21 }]],
+      ['overlay-drag', [{ x: 140, y: 21 }]],
+    ]);
   });
 
   it('paints its own dark band where the platform draws the window opaque, and drops it where not', async () => {

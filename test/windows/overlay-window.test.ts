@@ -5,7 +5,7 @@ import { createState, type MainState } from '../../src/host/state.ts';
 import type { ShellDisplay } from '../../src/shell/displays.ts';
 import { bounds } from '../../src/windows/overlay-position.ts';
 import {
-  DRAG_SETTLE_MS, OverlayWindow, RERAISE_MS, options, prepare, selectDisplay,
+  DRAG_SETTLE_MS, drawnAsBand, OverlayWindow, REMAKE_MAX_WAIT_MS, REMAKE_STABLE_MS, RERAISE_MS, options, prepare, selectDisplay,
 } from '../../src/windows/overlay-window.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 import { createMemoryShell, MemoryScreen, type MemoryShell, type MemoryWindow } from '../support/memory-shell.ts';
@@ -37,7 +37,7 @@ afterEach(() => {
 });
 
 /** A strip as the composition root makes it: window created hidden from the geometry, then placed. */
-function rig(setup: { displays?: ShellDisplay[]; settings?: Partial<Settings>; opaque?: boolean } = {}): Rig {
+function rig(setup: { displays?: ShellDisplay[]; settings?: Partial<Settings>; opaque?: boolean; shaped?: boolean; remake?: (r: Rig) => void } = {}): Rig {
   const shell = createMemoryShell();
   shell.screen.setDisplays(structuredClone(setup.displays ?? [primary, second]));
   const clock = new FakeClock();
@@ -61,6 +61,8 @@ function rig(setup: { displays?: ShellDisplay[]; settings?: Partial<Settings>; o
     sendDisplays: (list) => r.displayPushes.push(list),
     report: (what) => r.reports.push(what),
     opaque: setup.opaque,
+    shaped: setup.shaped,
+    ...(setup.remake ? { remake: () => setup.remake!(r) } : {}),
   });
   r.strip.attach(window);
   r.strip.start();
@@ -147,10 +149,10 @@ describe('the strip window', () => {
     ['win32', { skipTaskbar: true }],
     ['darwin', { panel: true }],
     ['linux', {}],
-  ] as const)('on %s is made transparent, frameless, unfocusable and hidden, floating at the top level', (platform, own) => {
+  ] as const)('on %s is made transparent, frameless, unclosable, unfocusable and hidden, floating at the top level', (platform, own) => {
     const made = options(platform, primary, defaults());
     expect(made).toEqual({
-      bounds: bounds(primary, defaults()), transparent: true, frame: false, shadow: false, focusable: false, resizable: false,
+      bounds: bounds(primary, defaults()), transparent: true, frame: false, closable: false, shadow: false, focusable: false, resizable: false,
       fullscreenable: false, show: false, backgroundThrottling: false, ...own,
     });
     const calls: string[] = [];
@@ -434,5 +436,113 @@ describe('an opaque caption strip', () => {
     const r = rig();
     r.clock.advance(RERAISE_MS);
     expect(r.window.isVisible()).toBe(true);
+  });
+});
+
+describe('a strip cut to what its page paints', () => {
+  const painted = [{ x: 8, y: 300, width: 1750, height: 70 }, { x: 8, y: 379, width: 1750, height: 76 }];
+
+  it('shows nothing until its page reports, then only the rectangles the page paints', () => {
+    const r = rig({ shaped: true });
+    expect(r.window.shape).toEqual([]);
+    expect(r.strip.shape(painted)).toEqual({ ok: true });
+    expect(r.window.shape).toEqual(painted);
+    r.strip.shape([]);
+    expect(r.window.shape).toEqual([]);
+  });
+
+  it('leaves the window whole where the platform cannot cut it, whatever the page reports', () => {
+    const r = rig({ opaque: true });
+    r.strip.shape(painted);
+    expect(r.window.shape).toBeNull();
+  });
+
+  it.each([
+    ['draws transparent windows', { appliesTransparency: true }, false],
+    ['draws them opaque and cannot cut them', { appliesTransparency: false }, true],
+    ['draws them opaque but cuts them to their page', { appliesTransparency: false, appliesShape: true }, false],
+  ])('is a band only where the platform %s', (_label, platform, band) => {
+    expect(drawnAsBand(platform)).toBe(band);
+  });
+});
+
+describe('the drag bar', () => {
+  it('moves the unlocked strip with the pointer from the point pressed, and gives it the keyboard so Escape can lock it', () => {
+    const r = rig();
+    r.strip.drag({ x: 120, y: 20 });
+    expect(r.window.drags).toEqual([]);
+    r.strip.unlock(true);
+    const focused = r.window.focusCount;
+    expect(r.strip.drag({ x: 120, y: 20 })).toEqual({ ok: true });
+    expect(r.window.drags).toEqual([{ x: 120, y: 20 }]);
+    expect(r.window.focusCount).toBe(focused + 1);
+  });
+});
+
+describe('a strip destroyed from outside', () => {
+  /** The composition root's remake: a new window from the geometry, attached. */
+  const remake = (made: MemoryWindow[]) => (r: Rig) => {
+    const window = r.shell.windows.createWindow({ ...options('linux', primary, r.settings), page: 'overlay' });
+    made.push(window);
+    r.strip.attach(window);
+    r.strip.place();
+  };
+
+  it('is made again at once, and placed where it was', () => {
+    const made: MemoryWindow[] = [];
+    const r = rig({ remake: remake(made), settings: { overlayPosition: { displayId: 1, x: 0.1, y: 0.2 } } });
+    r.clock.advance(REMAKE_STABLE_MS);
+    r.window.destroy();
+    expect(made).toHaveLength(0);
+    r.clock.advance(0);
+    expect(made).toHaveLength(1);
+    expect(made[0]!.getBounds()).toEqual(r.window.getBounds());
+    expect(r.strip.width()).toBe(1766);
+  });
+
+  it('made again while unlocked, takes the mouse and the keyboard as the lost one did', () => {
+    const made: MemoryWindow[] = [];
+    const r = rig({ remake: remake(made) });
+    r.strip.unlock(true);
+    r.window.destroy();
+    r.clock.advance(0);
+    expect(made[0]!.requested()).toMatchObject({ focusable: true, ignoreMouse: false, visible: true });
+  });
+
+  it('waits longer each time a new one is destroyed soon after it was made, and at once again once one lasted', () => {
+    const made: MemoryWindow[] = [];
+    const r = rig({ remake: remake(made) });
+    const waits: number[] = [];
+    let current: MemoryWindow = r.window;
+    for (let loss = 0; loss < 8; loss++) {
+      current.destroy();
+      const before = made.length;
+      let waited = 0;
+      while (made.length === before && waited < 2 * REMAKE_MAX_WAIT_MS) {
+        r.clock.advance(100);
+        waited += 100;
+      }
+      waits.push(waited);
+      current = made.at(-1)!;
+    }
+    expect(waits).toEqual([100, 1000, 2000, 4000, 8000, 16_000, REMAKE_MAX_WAIT_MS, REMAKE_MAX_WAIT_MS]);
+    r.clock.advance(REMAKE_STABLE_MS);
+    current.destroy();
+    r.clock.advance(0);
+    expect(made.length).toBe(9);
+  });
+
+  it('stays gone once quitting has begun', () => {
+    const made: MemoryWindow[] = [];
+    const r = rig({ remake: remake(made) });
+    r.window.destroy();
+    r.strip.cancelTimers();
+    r.clock.advance(REMAKE_MAX_WAIT_MS);
+    expect(made).toHaveLength(0);
+    const other = rig({ remake: remake(made) });
+    other.strip.cancelTimers();
+    other.window.destroy();
+    other.clock.advance(REMAKE_MAX_WAIT_MS);
+    expect(made).toHaveLength(0);
   });
 });

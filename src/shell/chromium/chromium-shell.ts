@@ -225,7 +225,10 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     });
     await keyringReady;
     shell = new ChromiumShell(
-      app, windows, screen, bridge, secrets, new ZenityDialogs(runner, env, log), linuxDesktop,
+      app, windows, screen, bridge, secrets, new ZenityDialogs(runner, env, log, x11Desktop ? {
+        windowOf: (id) => (id === undefined ? null : windows.byId(id)?.desktopWindow() ?? null),
+        opened: (parent) => x11Desktop.windows.holdForDialog(parent),
+      } : undefined), linuxDesktop,
       x11Desktop?.shortcuts ?? new UnavailableShortcuts(log), media, pages, headless, browser, store, sound,
     );
     store.add(shell.onBrowserGone(() => log('the browser ended unexpectedly')));

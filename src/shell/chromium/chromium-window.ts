@@ -40,6 +40,8 @@ const DESKTOP_QUIET_MS = 120;
 
 /** A window as the desktop's window manager sees it, where the shell can reach one (an X11 desktop). */
 export interface NativeWindow {
+  /** The desktop's id of the window once found, else null. */
+  readonly xid: number | null;
   /** Resolves once the desktop's window was found (true) or could not be (false). */
   locate(): Promise<boolean>;
   setAbove(on: boolean): void;
@@ -60,10 +62,20 @@ export interface NativeWindow {
   setMinimumSize(width: number, height: number): void;
   /** Names the application to the desktop (task bars group and match windows by it). */
   setClass(name: string): void;
+  /** Shows only these rectangles of the window (its own pixels); null shows all of it. */
+  setShape(rectangles: readonly Rectangle[] | null): void;
+  /** The window manager gives the window no frame and no close action. */
+  setUnclosable(): void;
+  /** Moves the window with the pointer while its first button stays down; resolves with whether it moved. */
+  drag(grab: { x: number; y: number }): Promise<boolean>;
+  /** The window was destroyed on the desktop and none took its place. */
+  onGone(listener: () => void): () => void;
   dispose(): void;
 }
 
 export interface NativeWindows {
+  /** Whether `setShape` cuts windows on screen. */
+  readonly appliesShape: boolean;
   /** Finds a window by a marker put into its title for the moment of the search. */
   track(marker: { mark(marker: string): Promise<() => Promise<void>> }, name: string): NativeWindow;
 }
@@ -111,6 +123,9 @@ export class ChromiumWindow implements ShellWindow {
   private keyHookBound = false;
   private closeGuarded = false;
   private native: NativeWindow | null = null;
+  /** The rectangles asked to show, or null for the whole window. */
+  private shape: Rectangle[] | null = null;
+  private readonly closable: boolean;
   /** Raise requests, whether or not a window manager could be asked. */
   raiseRequests = 0;
   /** The desktop's latest report of the window, while one is followed. */
@@ -123,12 +138,15 @@ export class ChromiumWindow implements ShellWindow {
   private ownChangeEnded = Number.NEGATIVE_INFINITY;
   private moveEnd: { cancel(): void } | null = null;
   private lastObserved = Number.NEGATIVE_INFINITY;
+  /** The window follows the pointer (`beginDrag`) until the button is released. */
+  private dragging = false;
 
   /** Chromium knows no least size of a window: the shell keeps every size it applies at or above it. */
   private readonly minimum: { width: number; height: number };
 
   constructor(readonly id: number, options: WindowOptions, private readonly host: WindowHost) {
     this.page = options.page;
+    this.closable = options.closable !== false;
     this.minimum = { width: positiveOr(options.minWidth, 1), height: positiveOr(options.minHeight, 1) };
     this.bounds = this.atLeastMinimum(checkedBounds(options.bounds));
     this.state = {
@@ -297,6 +315,33 @@ export class ChromiumWindow implements ShellWindow {
     this.native?.raise();
   }
 
+  /** Cut on screen where the desktop's window manager is reached (SHAPE); recorded in `requested()` in any case. */
+  setShape(rectangles: readonly Rectangle[] | null): void {
+    this.shape = rectangles === null ? null : rectangles.map((r) => ({ ...r }));
+    this.native?.setShape(this.shape);
+  }
+
+  /**
+   * Follows the pointer with the window while its button stays down. The desktop reports each step as a move
+   * (`move`); the move ends (`moved`) when the button is released, not at a pause of the hand. Where no desktop
+   * window manager is reached nothing moves.
+   */
+  beginDrag(grab: { x: number; y: number }): void {
+    const native = this.native;
+    if (!native || this.destroyed || this.dragging) return;
+    this.dragging = true;
+    const from = { x: this.bounds.x, y: this.bounds.y };
+    background(native.drag(grab).finally(() => {
+      this.dragging = false;
+      if (this.destroyed || (this.bounds.x === from.x && this.bounds.y === from.y)) return;
+      this.moveEnd?.cancel();
+      this.moveEnd = null;
+      // Reported whole even when its first steps came too soon after a change of our own to count as moves.
+      this.events.emit('move');
+      this.events.emit('moved');
+    }), () => {});
+  }
+
   /**
    * Takes key-downs of `key` before the page: a capture listener on the top window, registered at document start
    * in a world of its own, runs before any page listener, stops the event and reports it through its own binding.
@@ -312,7 +357,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   requested(): RequestedWindowState {
-    return { ...this.state };
+    return { ...this.state, ...(this.shape ? { shape: this.shape.map((r) => ({ ...r })) } : {}) };
   }
 
   destroy(): void {
@@ -352,6 +397,11 @@ export class ChromiumWindow implements ShellWindow {
   /** The browser page, for tests that run code in it; null until open or after close. */
   browserPageForTests(): Page | null {
     return this.browserPage;
+  }
+
+  /** The desktop's window (an X window id) once found, else null. */
+  desktopWindow(): number | null {
+    return this.native?.xid ?? null;
   }
 
   /** The window manager's side of the window, for tests that look at the desktop. */
@@ -414,6 +464,11 @@ export class ChromiumWindow implements ShellWindow {
       this.native = null;
       window.dispose();
     });
+    // A window destroyed on the desktop is lost to the page as well: it is closed, so its owner can make it again.
+    this.store.add(window.onGone(() => {
+      this.host.log(`window ${this.id} (${this.page}): its desktop window was destroyed`);
+      this.destroy();
+    }));
     await window.locate();
     window.follow((observed) => this.observed(observed));
     if (this.host.desktopName) window.setClass(this.host.desktopName);
@@ -422,6 +477,8 @@ export class ChromiumWindow implements ShellWindow {
     if (this.state.alwaysOnTop !== false) window.setAbove(true);
     if (this.state.ignoreMouse) window.setPassThrough(true);
     if (!this.state.visible) window.setShown(false);
+    if (!this.closable) window.setUnclosable();
+    if (this.shape) window.setShape(this.shape);
     this.applyOverride();
   }
 
@@ -599,7 +656,7 @@ export class ChromiumWindow implements ShellWindow {
     if (this.host.clock.monotonic() - this.ownChangeEnded < OWN_CHANGE_SETTLE_MS) return;
     if (moved) this.events.emit('move');
     if (resized) this.events.emit('resize');
-    if (!moved) return;
+    if (!moved || this.dragging) return;
     this.moveEnd?.cancel();
     this.moveEnd = this.host.clock.setTimeout(() => {
       this.moveEnd = null;

@@ -12,6 +12,8 @@ export class ChromiumWindows implements WindowFactory, NavigationGate {
   readonly appliesTransparency = false;
   /** Windows are kept above others only through the desktop's window manager, where the shell reaches it. */
   readonly appliesAlwaysOnTop: boolean;
+  /** Windows are cut on screen through the X server's SHAPE extension, where the shell reaches one that has it. */
+  readonly appliesShape: boolean;
   private nextId = 1;
   private readonly open = new Map<number, ChromiumWindow>();
 
@@ -21,6 +23,7 @@ export class ChromiumWindows implements WindowFactory, NavigationGate {
     private readonly captureRules: { allowedKinds(windowId: number, url: string): MediaKind[] },
   ) {
     this.appliesAlwaysOnTop = host.native !== undefined;
+    this.appliesShape = host.native?.appliesShape === true;
   }
 
   createWindow(options: WindowOptions): ChromiumWindow {

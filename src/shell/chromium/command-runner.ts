@@ -19,6 +19,8 @@ export interface RunOptions {
   input?: string;
   timeoutMs: number;
   env?: NodeJS.ProcessEnv;
+  /** Hears the program's process id once it started (a dialog's window is told by it). */
+  started?(pid: number): void;
 }
 
 /** A program that keeps running until it is stopped (e.g. an inhibitor). */
@@ -68,6 +70,7 @@ export class ProcessRunner implements CommandRunner {
       });
       child.stdin?.on('error', () => {});
       child.stdin?.end(options.input ?? '');
+      if (child.pid !== undefined) options.started?.(child.pid);
     });
   }
 

@@ -2,10 +2,14 @@ import { randomBytes } from 'node:crypto';
 import x11, { type XEvent } from 'x11';
 import { background, errorCode } from '../../host/background.ts';
 import { delay, type Clock } from '../../host/clock.ts';
+import type { Rectangle } from '../window.ts';
 import { X_ERROR, XRequestError, type X11Connection } from './x11-connection.ts';
 import { X11WindowFollower, type ObservedWindow } from './x11-window-follower.ts';
 import { windowClass, withMinimumSize } from './x11-window-hints.ts';
 import type { X11WindowOwner } from './x11-window-owner.ts';
+import { X11DialogHold, type HeldDialog } from './x11-dialog-hold.ts';
+import { followPointer } from './x11-pointer-drag.ts';
+import { X11Shapes } from './x11-shapes.ts';
 
 /** Chromium shows a new title on its X window about 200 ms after the page set it. */
 const FIND_TIMEOUT_MS = 3000;
@@ -33,13 +37,6 @@ const REVERT_TO_POINTER_ROOT = 1;
 const MAP_STATE_VIEWABLE = 2;
 const WM_STATE_ICONIC = 3;
 
-interface ShapeExtension {
-  Kind: { Input: number };
-  Op: { Set: number };
-  Rectangles(op: number, kind: number, window: number, x: number, y: number, rectangles: number[][]): void;
-  Mask(op: number, kind: number, window: number, x: number, y: number, bitmap: number): void;
-}
-
 /** How a window's marker gets into its title: the page's document title, put back once the window is found. */
 export interface TitleMarker {
   /** Sets `marker` as the title; resolves with the way to put the previous title back. */
@@ -60,15 +57,25 @@ export interface X11WindowManagerOptions {
 export class X11WindowManager {
   private readonly windows = new Set<X11Window>();
   private managed: boolean | null = null;
-  private shape: Promise<ShapeExtension | null> | null = null;
+  private shapes: X11Shapes | null = null;
   private stackCheck: Promise<void> | null = null;
   private stackCheckAgain = false;
   private owner: X11WindowOwner | null = null;
   private disposed = false;
   private readonly offEvents: () => void;
+  private readonly dialogs: X11DialogHold;
 
   private constructor(private readonly options: X11WindowManagerOptions) {
     this.offEvents = options.connection.onEvent((event) => this.onEvent(event));
+    this.dialogs = new X11DialogHold({
+      connection: options.connection,
+      clock: options.clock,
+      clientWindows: () => this.clientWindows(),
+      topLevel: (window) => this.topLevel(window),
+      ours: () => new Set([...this.windows].map((w) => w.xid)),
+      changed: () => this.scheduleStackCheck(),
+      log: options.log,
+    });
   }
 
   /** Starts watching the root window: stacking changes (for keeping above) and a window manager coming or going. */
@@ -79,7 +86,14 @@ export class X11WindowManager {
       eventMask: x11.eventMask.SubstructureNotify! | x11.eventMask.PropertyChange!,
     });
     await manager.hasWindowManager();
+    manager.shapes = await X11Shapes.open(connection, options.clock, options.log);
+    if (!manager.shapes) options.log('the X server has no SHAPE extension: clicks cannot pass through the caption strip, which shows as a band');
     return manager;
+  }
+
+  /** Whether windows can be cut to rectangles on screen (the SHAPE extension). */
+  get appliesShape(): boolean {
+    return this.shapes !== null;
   }
 
   get connection(): X11Connection {
@@ -121,6 +135,15 @@ export class X11WindowManager {
     this.disposed = true;
     this.offEvents();
     for (const window of [...this.windows]) window.dispose();
+    this.shapes?.dispose();
+  }
+
+  /**
+   * One of our dialogs opens, to be transient for the X window `parent` (null when none is known): the windows we
+   * keep on top stay below it until it closes, then come back on top.
+   */
+  holdForDialog(parent: number | null): HeldDialog {
+    return this.dialogs.opened(parent);
   }
 
   /** @internal */
@@ -157,7 +180,7 @@ export class X11WindowManager {
     if (await this.hasWindowManager()) {
       await connection.rootMessage(window, '_NET_WM_STATE', [on ? STATE_ADD : STATE_REMOVE, await connection.atom('_NET_WM_STATE_ABOVE'), 0, SOURCE_PAGER, 0]);
     } else if (on) {
-      await connection.request('RaiseWindow', window);
+      await this.raiseOurs(window);
     }
   }
 
@@ -167,20 +190,20 @@ export class X11WindowManager {
     if (!unmanaged && await this.hasWindowManager()) {
       await connection.rootMessage(window, '_NET_RESTACK_WINDOW', [SOURCE_PAGER, 0, STACK_ABOVE, 0, 0]);
     } else {
-      await connection.request('RaiseWindow', window);
+      await this.raiseOurs(window);
     }
   }
 
-  /** @internal Restores a minimised window, raises it and gives it the focus. */
-  async activate(window: number): Promise<void> {
+  /** @internal Restores a minimised window, raises it and gives it the focus; a window the manager does not stack, directly. */
+  async activate(window: number, unmanaged = false): Promise<void> {
     const connection = this.options.connection;
-    if (await this.hasWindowManager()) {
+    if (!unmanaged && await this.hasWindowManager()) {
       await connection.rootMessage(window, '_NET_ACTIVE_WINDOW', [SOURCE_PAGER, 0, 0]);
       return;
     }
-    // Without a manager the map is not redirected: the window is viewable before the focus is asked for.
+    // Without a manager, or for a window it does not manage, the map is not redirected: the window is viewable before the focus is asked for.
     await connection.request('MapWindow', window);
-    await connection.request('RaiseWindow', window);
+    await this.raiseOurs(window);
     await connection.request('SetInputFocus', window, REVERT_TO_POINTER_ROOT);
   }
 
@@ -199,7 +222,7 @@ export class X11WindowManager {
       await connection.request('ChangeProperty', 0, window, await connection.atom('_NET_WM_STATE'), await connection.atom('ATOM'), 32, state);
     }
     await connection.request('MapWindow', window);
-    if (above && !(await this.hasWindowManager())) await connection.request('RaiseWindow', window);
+    if (above && !(await this.hasWindowManager())) await this.raiseOurs(window);
   }
 
   /**
@@ -210,15 +233,34 @@ export class X11WindowManager {
    */
   async setOverride(window: number, on: boolean, shown: boolean, above: boolean): Promise<void> {
     const connection = this.options.connection;
+    await this.remapped(window, shown, above, () => connection.request('ChangeWindowAttributes', window, { overrideRedirect: on ? 1 : 0 }));
+    if (shown && on) await this.raiseOurs(window);
+  }
+
+  /**
+   * @internal Makes the window one that the window manager neither frames nor offers to close (managers offer
+   * their close action whatever a window's own decoration hints say): a splash-type window (EWMH), which
+   * managers leave undecorated and only let move. The type is read when the manager takes a window up, so a
+   * shown window the manager has is mapped again.
+   */
+  async setUnclosable(window: number, shown: boolean, above: boolean): Promise<void> {
+    const connection = this.options.connection;
+    const [type, atomType, splash] = await Promise.all(['_NET_WM_WINDOW_TYPE', 'ATOM', '_NET_WM_WINDOW_TYPE_SPLASH'].map((name) => connection.atom(name)));
+    await this.remapped(window, shown && await this.hasWindowManager(), above, () =>
+      connection.request('ChangeProperty', 0, window, type, atomType, 32, [splash]));
+  }
+
+  /** Runs a change that holds from the window's next map: a shown window is withdrawn first and mapped again after. */
+  private async remapped(window: number, shown: boolean, above: boolean, change: () => Promise<void>): Promise<void> {
+    const connection = this.options.connection;
     if (shown) {
       await connection.request('UnmapWindow', window);
       await this.whenWithdrawn(window);
     }
-    await connection.request('ChangeWindowAttributes', window, { overrideRedirect: on ? 1 : 0 });
+    await change();
     if (!shown) return;
     await this.setShown(window, true, above);
     await this.whenViewable(window);
-    if (on) await connection.request('RaiseWindow', window);
   }
 
   /** Resolves once a window manager has let go of an unmapped window (it is a child of the root again), or after a while. */
@@ -283,19 +325,21 @@ export class X11WindowManager {
 
   /** @internal An empty input shape lets every click through to the window below; `false` gives the default back. */
   async setPassThrough(window: number, on: boolean): Promise<boolean> {
-    const shape = await this.shapeExtension();
-    if (!shape) return false;
+    const shapes = this.shapes;
+    if (!shapes) return false;
     // The pointer is tested window by window from the top: the window manager's frame around ours must let the
     // click through as well. Some managers copy the client's shape onto the frame, but only once they get to it.
     const targets = [window];
     const frame = await this.topLevel(window);
     if (frame !== window) targets.push(frame);
-    for (const target of targets) {
-      if (on) shape.Rectangles(shape.Op.Set, shape.Kind.Input, target, 0, 0, []);
-      else shape.Mask(shape.Op.Set, shape.Kind.Input, target, 0, 0, 0);
-    }
-    // Extension requests take no callback: a round trip tells whether the server is past them.
-    await this.options.connection.sync();
+    for (const target of targets) await shapes.set(target, 'input', on ? [] : null);
+    return true;
+  }
+
+  /** @internal Shows only `rectangles` of the window (null: all of it); false where the server cannot. */
+  async setShape(window: number, rectangles: readonly Rectangle[] | null): Promise<boolean> {
+    if (!this.shapes) return false;
+    await this.shapes.set(window, 'bounding', rectangles);
     return true;
   }
 
@@ -313,6 +357,10 @@ export class X11WindowManager {
     }
     if ((event.name === 'ConfigureNotify' || event.name === 'MapNotify') && (event.wid === root || event.event === root)) {
       this.scheduleStackCheck();
+    }
+    if (event.name === 'DestroyNotify' && typeof event.wid === 'number') {
+      this.shapes?.forget(event.wid);
+      for (const window of this.windows) if (window.xid === event.wid) window.destroyedOnDesktop();
     }
   }
 
@@ -344,6 +392,10 @@ export class X11WindowManager {
     const connection = this.options.connection;
     const { children } = await connection.request<{ children: number[] }>('QueryTree', connection.root);
     const order = children.slice(-MAX_STACK_WINDOWS);
+    if (this.dialogs.held) {
+      await this.dialogs.keepBelow(kept.map((w) => w.xid!), order);
+      return;
+    }
     const ours = new Set(kept.map((w) => w.xid));
     for (const window of kept) {
       const at = order.indexOf(window.xid!);
@@ -356,6 +408,15 @@ export class X11WindowManager {
         await connection.request('RaiseWindow', window.xid!).catch(() => {});
       }
     }
+  }
+
+  /** Raises one of the windows we stack ourselves, unless one of our dialogs is open: then it goes below that. */
+  private async raiseOurs(window: number): Promise<void> {
+    if (this.dialogs.held) {
+      this.scheduleStackCheck();
+      return;
+    }
+    await this.options.connection.request('RaiseWindow', window);
   }
 
   /** The child of the root that holds `window`: the window manager's frame, or the window itself. */
@@ -392,14 +453,6 @@ export class X11WindowManager {
     await walk(connection.root, 0);
     return out;
   }
-
-  private shapeExtension(): Promise<ShapeExtension | null> {
-    this.shape ??= this.options.connection.extension<ShapeExtension>('shape').catch(() => {
-      this.options.log('the X server has no SHAPE extension: clicks cannot pass through the caption strip');
-      return null;
-    });
-    return this.shape;
-  }
 }
 
 /**
@@ -416,6 +469,11 @@ export class X11Window {
   private appliedShown = true;
   private override = false;
   private appliedOverride = false;
+  private unclosable = false;
+  /** The rectangles shown on screen, or null for the whole window. */
+  private shape: Rectangle[] | null = null;
+  private shapeQueued = false;
+  private readonly goneListeners = new Set<() => void>();
   private queue: Promise<void> = Promise.resolve();
   private located: Promise<boolean> | null = null;
   private disposed = false;
@@ -426,6 +484,9 @@ export class X11Window {
   private observer: ((observed: ObservedWindow) => void) | null = null;
   private minimum: { width: number; height: number } | null = null;
   private className: string | null = null;
+  private everFound = false;
+  private goneReported = false;
+  private dragging = false;
 
   constructor(
     private readonly manager: X11WindowManager,
@@ -467,6 +528,55 @@ export class X11Window {
     this.run('raise', (xid) => this.manager.raise(xid, this.appliedOverride));
   }
 
+  /** Shows only these rectangles of the window, in its own pixels; null shows all of it. */
+  setShape(rectangles: readonly Rectangle[] | null): void {
+    this.shape = rectangles === null ? null : rectangles.map((r) => ({ ...r }));
+    // Only the latest shape matters: one queued request applies whatever is wanted when its turn comes.
+    if (this.shapeQueued) return;
+    this.shapeQueued = true;
+    this.run('shape', async (xid) => {
+      this.shapeQueued = false;
+      await this.manager.setShape(xid, this.shape);
+    });
+  }
+
+  /**
+   * Moves the window with the pointer while its first button stays down, the point `grab` (in the window's
+   * pixels) under the pointer. Resolves with whether it moved, once its follower has read the last step. A move
+   * the window manager would make (`_NET_WM_MOVERESIZE`) cannot start while the browser holds the pointer from
+   * the press, and another client cannot release that hold: the window follows the pointer by our own moves.
+   */
+  async drag(grab: { x: number; y: number }): Promise<boolean> {
+    if (this.dragging || this.disposed) return false;
+    this.dragging = true;
+    try {
+      // Runs beside the queue, not in it: the window's shape and stacking keep changing while it moves.
+      await this.queue;
+      if (!(await this.locate()) || this.xid === null) return false;
+      const moved = await followPointer({ connection: this.manager.connection, clock: this.clock, window: this.xid, grab });
+      await this.manager.connection.sync();
+      await this.follower?.settled();
+      return moved;
+    } catch (error) {
+      if (!this.disposed) this.log(`window ${this.name}: drag failed (${errorCode(error)})`);
+      return false;
+    } finally {
+      this.dragging = false;
+    }
+  }
+
+  /** Called when the window is gone from the desktop for good (destroyed, and no new one carries it). */
+  onGone(listener: () => void): () => void {
+    this.goneListeners.add(listener);
+    return () => this.goneListeners.delete(listener);
+  }
+
+  /** @internal Another client (or Chromium) destroyed the X window: look for a new one, else report the window gone. */
+  destroyedOnDesktop(): void {
+    this.forgetWindow();
+    this.run('found again', () => this.reapply());
+  }
+
   /** Keeps the window above everything, fullscreen windows included, by taking it out of the window manager's hands. */
   setOverride(on: boolean): void {
     this.override = on;
@@ -477,7 +587,17 @@ export class X11Window {
       this.appliedOverride = wanted;
       if (this.appliedShown && this.appliedPassThrough) await this.manager.setPassThrough(xid, true);
       if (this.above) this.manager.keepAboveChanged();
+      // A manager focuses a plain window it takes up, which lifts it above a focused fullscreen one; a splash-type
+      // window it leaves unfocused, under that fullscreen window: it is given the focus the plain one would get.
+      if (!wanted && this.unclosable && this.appliedShown && await this.manager.hasWindowManager()) await this.manager.activate(xid);
     });
+  }
+
+  /** The window manager gives the window no frame and no close action; it stays so for good. */
+  setUnclosable(): void {
+    if (this.unclosable) return;
+    this.unclosable = true;
+    this.run('unclosable', (xid) => this.manager.setUnclosable(xid, this.appliedShown && !this.appliedOverride, this.above));
   }
 
   /** @internal Whether the window is out of the window manager's hands now. */
@@ -506,7 +626,7 @@ export class X11Window {
 
   /** Restores, raises and focuses the window. */
   activate(): void {
-    this.run('activate', (xid) => this.manager.activate(xid));
+    this.run('activate', (xid) => this.manager.activate(xid, this.appliedOverride));
   }
 
   /** Hears the window as the desktop has it (place, size, the manager's state), from when it is found on. */
@@ -573,16 +693,21 @@ export class X11Window {
     }
     this.pending++;
     const next = this.queue.then(async () => {
-      if (this.disposed || !(await this.locate())) return;
+      if (this.disposed) return;
+      if (!(await this.locate())) {
+        this.reportGone();
+        return;
+      }
       try {
         await this.bounded(operation(this.xid!));
       } catch (error) {
         if (!(error instanceof XRequestError) || error.code !== X_ERROR.BadWindow) throw error;
         // The X window went away under us: find the window again and repeat once.
-        this.xid = null;
-        this.appliedPassThrough = false;
-        this.located = null;
-        if (!(await this.locate())) return;
+        this.forgetWindow();
+        if (!(await this.locate())) {
+          this.reportGone();
+          return;
+        }
         await this.bounded(this.reapply());
         await this.bounded(operation(this.xid!));
       }
@@ -614,6 +739,7 @@ export class X11Window {
         return false;
       }
       this.xid = xid;
+      this.everFound = true;
       return true;
     } catch (error) {
       this.log(`window ${this.name}: its X window could not be looked for (${errorCode(error)})`);
@@ -636,6 +762,25 @@ export class X11Window {
     else this.follower = follower;
   }
 
+  private forgetWindow(): void {
+    this.xid = null;
+    this.appliedPassThrough = false;
+    this.located = null;
+  }
+
+  /** Told once, and only for a window that had been found: one never found was never on the desktop to lose. */
+  private reportGone(): void {
+    if (!this.everFound || this.goneReported || this.disposed) return;
+    this.goneReported = true;
+    for (const listener of [...this.goneListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.log(`window ${this.name}: a listener of its loss failed (${errorCode(error)})`);
+      }
+    }
+  }
+
   /** A new X window starts plain: give it what was asked of the old one. */
   private async reapply(): Promise<void> {
     const xid = this.xid!;
@@ -650,5 +795,7 @@ export class X11Window {
       await this.manager.setOverride(xid, true, true, this.above);
       this.appliedOverride = true;
     }
+    if (this.unclosable) await this.manager.setUnclosable(xid, !this.appliedOverride, this.above);
+    if (this.shape) await this.manager.setShape(xid, this.shape);
   }
 }

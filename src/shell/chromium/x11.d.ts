@@ -27,6 +27,15 @@ declare module 'x11' {
     buttons?: number;
     atom?: number;
     overrideRedirect?: boolean | number;
+    /** ShapeNotify: the shaped window, which shape, whether it is shaped, and the shape's extents. */
+    window?: number;
+    kind?: number;
+    shaped?: number;
+    /** ConfigureNotify, ShapeNotify: the window's or the shape's rectangle. */
+    x?: number;
+    y?: number;
+    width?: number;
+    height?: number;
   }
 
   export interface XScreen {

@@ -17,22 +17,33 @@ const ICONS: Record<MessageBoxOptions['type'], string> = {
   question: 'dialog-question',
 };
 
+/** Where the desktop's windows are reached: a dialog is attached to its parent and kept above our own windows. */
+export interface DialogDesktop {
+  /** The desktop's window (an X window id) of one of our windows, by the shell's id; null when it has none. */
+  windowOf(windowId: number | undefined): number | null;
+  /** A dialog to be transient for `parent` opens: the windows kept on top stay below it until it closes. */
+  opened(parent: number | null): { running(pid: number): void; closed(): void };
+}
+
 /**
  * Dialogs through `zenity` when it is installed and there is a desktop session. Otherwise
  * each dialog fails with `dialogUnavailable` (the warning is written to the log instead),
- * so a caller never mistakes a dialog nobody saw for the user's answer.
+ * so a caller never mistakes a dialog nobody saw for the user's answer. A dialog with a
+ * parent window is attached to it (transient for it), and while it is open the windows we
+ * keep on top (the caption strip) leave it uncovered.
  */
 export class ZenityDialogs implements Dialogs {
   constructor(
     private readonly runner: CommandRunner,
     private readonly env: NodeJS.ProcessEnv,
     private readonly log: (message: string) => void,
+    private readonly desktop?: DialogDesktop,
   ) {}
 
-  async message(options: MessageBoxOptions): Promise<number> {
+  async message(options: MessageBoxOptions, parentWindowId?: number): Promise<number> {
     const tool = this.tool();
     const buttons = options.buttons?.length ? options.buttons : ['OK'];
-    const result = await this.runner.run(tool, messageArguments(options, buttons), { timeoutMs: NO_TIMEOUT });
+    const result = await this.show(tool, messageArguments(options, buttons), parentWindowId);
     return chosenButton(result, buttons, options.cancelId ?? 0);
   }
 
@@ -43,25 +54,37 @@ export class ZenityDialogs implements Dialogs {
     this.runner.runSync(tool, ['--warning', '--no-markup', `--title=${title}`, `--text=${message}`], { timeoutMs: WARNING_TIMEOUT_MS });
   }
 
-  async open(options: OpenDialogOptions): Promise<string[]> {
+  async open(options: OpenDialogOptions, parentWindowId?: number): Promise<string[]> {
     const tool = this.tool();
     const args = ['--file-selection', ...titleArgument(options.title), ...filterArguments(options.filters)];
     if (options.multiple) args.push('--multiple', `--separator=${FILE_SEPARATOR}`);
-    const result = await this.runner.run(tool, args, { timeoutMs: NO_TIMEOUT });
+    const result = await this.show(tool, args, parentWindowId);
     if (result.code === 1) return [];
     if (result.code !== 0) throw new Error('dialogFailed');
     return result.stdout.replace(/\n$/, '').split(options.multiple ? FILE_SEPARATOR : '\n').filter((p) => p !== '');
   }
 
-  async save(options: SaveDialogOptions): Promise<string | null> {
+  async save(options: SaveDialogOptions, parentWindowId?: number): Promise<string | null> {
     const tool = this.tool();
     const args = ['--file-selection', '--save', '--confirm-overwrite', ...titleArgument(options.title), ...filterArguments(options.filters)];
     if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
-    const result = await this.runner.run(tool, args, { timeoutMs: NO_TIMEOUT });
+    const result = await this.show(tool, args, parentWindowId);
     if (result.code === 1) return null;
     if (result.code !== 0) throw new Error('dialogFailed');
     const chosen = result.stdout.replace(/\n$/, '');
     return chosen === '' ? null : chosen;
+  }
+
+  /** Runs one dialog until the user answers it, attached to its parent's desktop window where there is one. */
+  private async show(tool: string, args: string[], parentWindowId: number | undefined): Promise<CommandResult> {
+    const parent = this.desktop?.windowOf(parentWindowId) ?? null;
+    const attached = parent === null ? args : [...args, `--attach=${parent}`];
+    const dialog = this.desktop?.opened(parent);
+    try {
+      return await this.runner.run(tool, attached, { timeoutMs: NO_TIMEOUT, ...(dialog ? { started: (pid: number) => dialog.running(pid) } : {}) });
+    } finally {
+      dialog?.closed();
+    }
   }
 
   private available(): string | null {

@@ -35,4 +35,5 @@ export const host: readonly TextEntry[] = [
   ['sharePortsBusy', '共享端口 8787–8797 都已被占用，请关闭占用它们的程序后重试。', 'Sharing ports 8787–8797 are all in use. Close the programs using them and try again.', 'Các cổng chia sẻ 8787–8797 đều đang được dùng. Hãy đóng các chương trình đang dùng chúng rồi thử lại.'],
   ['shareListenFailed', '无法在该地址上开启共享，请选择其他网络地址。', 'Sharing could not start on this address. Choose another network address.', 'Không thể bắt đầu chia sẻ trên địa chỉ này. Hãy chọn địa chỉ mạng khác.'],
   ['shareFilesMissing', '共享页面文件缺失，请重新安装沃澜。', 'The sharing page files are missing. Reinstall KT.', 'Thiếu tệp trang chia sẻ. Hãy cài đặt lại KT.'],
+  ['captionStripRestored', '浮动字幕窗口被外部关闭，已重新打开。', 'The floating captions window was closed from outside; it has been opened again.', 'Cửa sổ phụ đề nổi đã bị đóng từ bên ngoài; cửa sổ đã được mở lại.'],
 ];

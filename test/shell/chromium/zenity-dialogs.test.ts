@@ -60,4 +60,26 @@ describe('zenity dialogs', () => {
     expect(logs).toContain('KT failed to start: The window could not be loaded.');
     expect(runner.calls).toEqual([]);
   });
+
+  it('attaches a dialog to its parent\'s desktop window and keeps the strip below it until it is answered', async () => {
+    const runner = new ScriptedRunner(['zenity']);
+    const seen: string[] = [];
+    const desktop = {
+      windowOf: (id: number | undefined) => (id === 7 ? 0x2a00011 : null),
+      opened: (parent: number | null) => {
+        seen.push(`open ${parent}`);
+        return { running: (pid: number) => seen.push(`pid ${pid}`), closed: () => seen.push('closed') };
+      },
+    };
+    const d = new ZenityDialogs(runner, { DISPLAY: ':0' }, () => {}, desktop);
+    runner.answer = () => {
+      seen.push('asked');
+      return { code: 1 };
+    };
+    expect(await d.open({ title: 'Documents' }, 7)).toEqual([]);
+    expect(runner.calls.at(-1)!.args).toContain(`--attach=${0x2a00011}`);
+    expect(await d.message({ type: 'info', message: 'hello' })).toBe(0);
+    expect(runner.calls.at(-1)!.args.some((a) => a.startsWith('--attach'))).toBe(false);
+    expect(seen).toEqual([`open ${0x2a00011}`, 'asked', 'closed', 'open null', 'asked', 'closed']);
+  });
 });
