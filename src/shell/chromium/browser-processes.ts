@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Clock } from '../../host/clock.ts';
 
@@ -7,13 +7,16 @@ export const BROWSER_END_TIMEOUT_MS = 10_000;
 /** SIGKILL ends a process at once; one still there after this is stuck in the kernel and is left. */
 const KILLED_END_TIMEOUT_MS = 2_000;
 const END_POLL_MS = 20;
+/** The browser's own name for the folder of its single-instance socket. */
+const SINGLETON_FOLDER = /^org\.chromium\.Chromium\.[A-Za-z0-9]+$/;
 
 /**
  * Closes a browser and resolves once every process of it has ended: the browser itself, its zygotes, renderers,
  * GPU and utility processes, which end a moment after the browser and still write into the profile as they go.
  * They are found in `/proc` by the profile folder their arguments name, and by the browser's process group. A
  * close that does not finish in time is ended by killing what is left; a system without `/proc` waits for the
- * close alone.
+ * close alone. A browser that had to be killed leaves the folder of its single-instance socket in the temporary
+ * folder; it goes once nothing of the browser is left.
  */
 export async function closeBrowserProcesses(
   close: () => Promise<void>,
@@ -24,17 +27,44 @@ export async function closeBrowserProcesses(
 ): Promise<void> {
   const profile = path.resolve(profilePath);
   const group = browserGroup(profile);
+  // The browser removes this link as it ends, so it is read before.
+  const socketFolder = singletonFolder(profile);
   const closed = close().catch((error: unknown) => log(`the browser did not close cleanly: ${error instanceof Error ? error.message : String(error)}`));
   const deadline = clock.monotonic() + timeoutMs;
   await within(closed, clock, timeoutMs);
   let left = await untilEnded(profile, group, clock, deadline);
-  if (left.length === 0) return;
+  if (left.length === 0) {
+    removeLeftFolder(socketFolder);
+    return;
+  }
   log(`the browser did not end within ${timeoutMs} ms: ${left.length} of its processes are killed`);
   for (const pid of left) signal(pid, 'SIGKILL');
   left = await untilEnded(profile, group, clock, clock.monotonic() + KILLED_END_TIMEOUT_MS);
   if (left.length > 0) log(`${left.length} browser processes did not end even when killed`);
+  else removeLeftFolder(socketFolder);
   // Playwright removes its own temporary folders once it has seen the browser go.
   await within(closed, clock, KILLED_END_TIMEOUT_MS);
+}
+
+/** Where the profile's single-instance socket lives: a folder of the browser's own, or null. */
+function singletonFolder(profile: string): string | null {
+  let target: string;
+  try {
+    target = readlinkSync(path.join(profile, 'SingletonSocket'));
+  } catch {
+    return null;
+  }
+  const folder = path.dirname(target);
+  return path.basename(target) === 'SingletonSocket' && SINGLETON_FOLDER.test(path.basename(folder)) ? folder : null;
+}
+
+function removeLeftFolder(folder: string | null): void {
+  if (!folder) return;
+  try {
+    rmSync(folder, { recursive: true, force: true });
+  } catch {
+    // Not ours to insist on: the temporary folder is cleaned by the system too.
+  }
 }
 
 /** The running processes whose arguments name `profile` as their profile folder, or that are in `group`. */

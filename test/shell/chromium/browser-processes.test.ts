@@ -1,6 +1,7 @@
 // The end of a browser's close: stand-in "browsers" are Node children whose arguments name a profile folder, as
 // every process of Chromium's does.
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -60,5 +61,26 @@ describe.skipIf(process.platform !== 'linux')('the end of a browser close', () =
     expect(closeAsked).toBe(1);
     expect(logs).toEqual(['the browser did not end within 300 ms: 1 of its processes are killed']);
     expect(isProcessAlive(other.pid!)).toBe(true);
+  });
+
+  it.each([
+    { folder: 'org.chromium.Chromium.a1B2c3', removed: true },
+    { folder: 'someone-elses', removed: false },
+  ])('after killing a browser removes the folder of its single-instance socket, only when the browser named it so ($folder)', async ({ folder, removed }) => {
+    const profile = profileOf(`socket-${folder}`);
+    const socketFolder = path.join(os.tmpdir(), folder);
+    fs.mkdirSync(socketFolder, { recursive: true });
+    fs.mkdirSync(profile, { recursive: true });
+    fs.writeFileSync(path.join(socketFolder, 'SingletonSocket'), '');
+    fs.symlinkSync(path.join(socketFolder, 'SingletonSocket'), path.join(profile, 'SingletonSocket'));
+    try {
+      const stuck = await browser(profile, "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)");
+      await closeBrowserProcesses(() => new Promise(() => {}), profile, clock, () => {}, 300);
+      await until(() => stuck.signalCode !== null, 'the stuck browser ended');
+      expect(fs.existsSync(socketFolder)).toBe(!removed);
+    } finally {
+      fs.rmSync(socketFolder, { recursive: true, force: true });
+      fs.rmSync(path.dirname(profile), { recursive: true, force: true });
+    }
   });
 });
