@@ -104,7 +104,8 @@ describe.skipIf(!tools).each([
     await page(app.control).evaluate("document.getElementById('demo').click()");
     await until(() => app.state.status === 'demo', 'the demonstration');
     const strip = page(app.overlay);
-    await until(() => strip.evaluate("document.querySelectorAll('#captions .caption-row').length >= 2 && document.getAnimations().length === 0"), 'two captions', 30_000);
+    // A strip made again may still be loading its page: a check that meets the navigation just looks again.
+    await until(() => strip.evaluate("document.querySelectorAll('#captions .caption-row').length >= 2 && document.getAnimations().length === 0").catch(() => false), 'two captions', 30_000);
   }
 
   const pixel = (px: number, py: number): number => {
