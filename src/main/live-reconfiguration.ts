@@ -9,12 +9,11 @@
  * sees the changed fingerprint and prepares the next meeting anew.
  */
 import { assertBusiness } from '../account/account-policy.ts';
-import type { PatchPlan } from '../host/preferences.ts';
 import { discussion, validateRoute } from '../meeting/routing.ts';
 import { built, meetingStatus, type Composition } from './composition.ts';
-import { meetingSettings, recordEvent } from './wire-meeting.ts';
-import { flushCaptionParts } from './wire-records.ts';
-import { sharing } from './wire-share.ts';
+import {
+  flushCaptionParts, meetingSettings, recordEvent, sharing, type SettingsReconfiguration,
+} from './meeting-context.ts';
 
 /** Where an interaction switch may run; `connecting` and `demo` refuse it. */
 const INTERACTION_STATUSES: ReadonlySet<string> = new Set(['live', 'idle', 'paused', 'error']);
@@ -24,15 +23,6 @@ interface LiveSwitch {
   routeMuteVersion: number;
   muted: boolean;
   speech: boolean;
-}
-
-export interface SettingsReconfiguration {
-  /** Before the new values are applied; a failure leaves settings and captions as they were. */
-  reconfigure(plan: PatchPlan): Promise<void>;
-  /** Once the new values are applied. */
-  applied(plan: PatchPlan): void;
-  /** After every settings request, accepted or not. */
-  settled(): void;
 }
 
 export function settingsReconfiguration(c: Composition): SettingsReconfiguration {

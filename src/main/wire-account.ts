@@ -9,9 +9,9 @@ import { RegionGuard, registerRegionRequests } from '../account/region-guard.ts'
 import { RemoteService } from '../account/remote-service.ts';
 import { background } from '../host/background.ts';
 import { built, meetingStatus, type Composition } from './composition.ts';
+import { refreshCatalog } from './meeting-context.ts';
 import { registerServiceRequests } from './service-requests.ts';
 
-import { refreshCatalog } from './wire-host.ts';
 import { clearNotedRecords, followOwner, moveGuestRecords, noteRecords, type NotedRecords } from './wire-records.ts';
 import { MEETING_OR_DEMO } from '../common/meeting-status.ts';
 

@@ -3,8 +3,7 @@ import { defaults, limits, normalize, type GlossaryTerm } from '../meeting/gloss
 import { GLOSSARY_FILE, registerGlossaryRequests } from '../meeting/glossary-requests.ts';
 import { targets } from '../meeting/routing.ts';
 import { built, meetingStatus, type Composition } from './composition.ts';
-import { meetingSettings } from './wire-meeting.ts';
-import { sharing } from './wire-share.ts';
+import { meetingSettings, sharing } from './meeting-context.ts';
 
 /**
  * Step 17: the stored rows, the presets when there are none. A file that parses but holds no valid glossary

@@ -4,7 +4,7 @@
  */
 import { HealthTick } from '../meeting/health-tick.ts';
 import type { Composition } from './composition.ts';
-import { flushCaptionParts } from './wire-records.ts';
+import { flushCaptionParts } from './meeting-context.ts';
 
 const NO_ENTRIES: ReadonlyMap<string, never> = new Map<string, never>();
 

@@ -5,7 +5,7 @@
 import { identityGate } from '../account/account-policy.ts';
 import { AudioUpload } from '../host/audio-upload.ts';
 import { background } from '../host/background.ts';
-import { Reconfiguration, RequestGate, type PageWindowLookup } from '../host/bridge-gate.ts';
+import { Reconfiguration, RequestGate } from '../host/bridge-gate.ts';
 import { CapturePermissions, registerCaptureRequests } from '../host/capture-permissions.ts';
 import { forgetCredentialsRequest, saveCredentialsRequest, type CredentialRequestHost } from '../host/credential-requests.ts';
 import { Preferences, type PatchContext, type PatchPlan } from '../host/preferences.ts';
@@ -13,23 +13,11 @@ import { registerAwaitingRequests, registerHostRequests } from '../host/request-
 import { registerSettingsRequests as registerSettingsModelRequests } from '../host/settings-requests.ts';
 import { addresses } from '../share/network-addresses.ts';
 import type { Application } from './application.ts';
-import { installCatalog } from './catalog-install.ts';
 import { built, meetingStatus, type Composition } from './composition.ts';
+import {
+  meetingTextChanged, pageWindows, pruneHistory, recordEvent, type SettingsReconfiguration,
+} from './meeting-context.ts';
 import { patchSettings } from '../meeting/caption-feed.ts';
-import { settingsReconfiguration } from './live-reconfiguration.ts';
-import { recordEvent } from './wire-meeting.ts';
-import { meetingTextChanged, pruneHistory } from './wire-records.ts';
-import { MEETING_OR_DEMO } from '../common/meeting-status.ts';
-
-
-/** The window that shows each page now. */
-export function pageWindows(app: Application): PageWindowLookup {
-  return (page) => {
-    if (page === 'console') return app.control;
-    if (page === 'overlay') return app.overlay;
-    return app.services.fullscreenCaptions?.window() ?? null;
-  };
-}
 
 /** The one request gate, answering every page request the shell hands over. */
 export function createGate(app: Application, account: () => Composition['account']): { gate: RequestGate; reconfiguration: Reconfiguration } {
@@ -76,24 +64,6 @@ export function loadSettings(c: Composition): void {
     }
   }, SETTINGS_RETRY_MS);
   c.app.timers.add(() => retry.cancel());
-}
-
-/** Installs a catalog into the settings; an invalid catalog throws its key and changes nothing. */
-export function installLanguages(c: Composition, value: unknown): void {
-  const result = installCatalog(c.app.settings, value);
-  c.catalog = result.catalog;
-  c.langs = result.langs;
-  c.app.state.catalogAdjusted = result.adjusted;
-}
-
-/** The cached (or built-in) policy's languages, except while a meeting keeps the catalog it started with. */
-export function refreshCatalog(c: Composition): void {
-  if (MEETING_OR_DEMO.has(meetingStatus(c)) || !c.remote) return;
-  try {
-    installLanguages(c, c.remote.info().policy.languages);
-  } catch (error) {
-    c.log(`language catalog not installed: ${error instanceof Error ? error.message : String(error)}`);
-  }
 }
 
 /** `get-state`, `help`, `relaunch`, `mic-permission`, `permission-settings`, `capture-probe`. */
@@ -148,13 +118,15 @@ export function registerCaptureSide(c: Composition): void {
   registerCaptureRequests(c.gate, permissions);
 }
 
-/** `settings`, `defaults-save`, `save-credentials` and `forget-credentials`. */
-export function registerSettingsRequests(c: Composition): void {
+/**
+ * `settings`, `defaults-save`, `save-credentials` and `forget-credentials`; the meeting's part of a settings
+ * change comes in from the wiring, none while there is no meeting runtime.
+ */
+export function registerSettingsRequests(c: Composition, meeting: SettingsReconfiguration | null): void {
   const { app } = c;
   const preferences = built(c.preferences, 'preferences');
   const storage = built(app.storage, 'storage');
 
-  const meeting = c.meeting ? settingsReconfiguration(c) : null;
   registerSettingsModelRequests(c.gate, preferences, {
     context: (): PatchContext => ({
       status: meetingStatus(c),

@@ -7,7 +7,6 @@
 import { assertBusiness } from '../account/account-policy.ts';
 import { background } from '../host/background.ts';
 import { sendToPages } from '../host/bridge-gate.ts';
-import type { Settings } from '../host/preferences.ts';
 import { Channels } from '../engine/channels.ts';
 import { bind as bindPurify } from '../engine/purify/purifier.ts';
 import { entry as catalogEntry, codes, label as catalogLabel } from '../common/language-catalog.ts';
@@ -25,7 +24,7 @@ import { bilingualRows } from '../meeting/discussion.ts';
 import { Demo, type DemoDeps } from '../meeting/demo.ts';
 import { DisplayPurify } from '../meeting/display-purify.ts';
 import { HostAudio } from '../meeting/host-audio.ts';
-import { MeetingController, type MeetingSettings } from '../meeting/meeting-controller.ts';
+import { MeetingController } from '../meeting/meeting-controller.ts';
 import { MeetingRecovery } from '../meeting/meeting-recovery.ts';
 import { PresentationTranscript } from '../meeting/presentation-transcript.ts';
 import { ConsecutiveQueue } from '../meeting/consecutive-queue.ts';
@@ -35,15 +34,10 @@ import { StateViews } from '../meeting/state-views.ts';
 import { WarmPreparation } from '../meeting/warm-preparation.ts';
 import type { Application } from './application.ts';
 import { built, meetingStatus, type Composition } from './composition.ts';
+import {
+  errorText, flushCaptionParts, forgetCarryOver, installLanguages, meetingLogs, meetingRecords, meetingSettings, pageWindows, recordEvent, refreshCatalog, sharing,
+} from './meeting-context.ts';
 import { PipelineNotices } from './pipeline-notices.ts';
-import { installLanguages, pageWindows, refreshCatalog } from './wire-host.ts';
-import { flushCaptionParts, forgetCarryOver, meetingLogs, meetingRecords } from './wire-records.ts';
-import { sharing } from './wire-share.ts';
-
-/** Diagnostic events worth a line on standard error until the meeting diagnostics keep them. */
-const LOGGED_EVENTS: ReadonlySet<string> = new Set([
-  'fatal', 'reconnect', 'history-pruned', 'history-prune-failed', 'history-cleared', 'diagnostics',
-]);
 
 export interface CaptionViews {
   views: StateViews;
@@ -330,16 +324,6 @@ export function restoreAndPrepare(c: Composition): void {
   warm.start();
 }
 
-/** The settings as the meeting runtime reads them. */
-export function meetingSettings(c: Composition): MeetingSettings & Settings {
-  return c.app.settings;
-}
-
-export function recordEvent(c: Composition, kind: string, code: string, ids?: Record<string, unknown>): void {
-  if (LOGGED_EVENTS.has(kind)) c.log(`meeting event: ${kind} ${code}`);
-  c.events.record(kind, code, ids);
-}
-
 /** A session of the channel set: the engine's `Translator` on the meeting's address and policy. */
 function makeSession(c: Composition, options: SessionOptions): Translator {
   const cloudOrigin = c.config.cloudOrigin;
@@ -358,6 +342,3 @@ function makeSession(c: Composition, options: SessionOptions): Translator {
   );
 }
 
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

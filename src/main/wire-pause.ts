@@ -1,7 +1,7 @@
 /** Step 23: the pause controller on the meeting controller's hooks, with the `pause` and `resume` requests. */
 import { PauseController, registerPauseRequests } from '../meeting/pause-controller.ts';
 import { built, type Composition } from './composition.ts';
-import { recordEvent } from './wire-meeting.ts';
+import { recordEvent } from './meeting-context.ts';
 
 export function buildPause(c: Composition): void {
   const meeting = built(c.meeting, 'meeting');

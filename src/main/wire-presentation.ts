@@ -10,8 +10,7 @@ import { configRequiresChannels, presentationSettings, type PresentationPatch } 
 import { FullscreenCaptions, PRESENTATION_PAGE } from '../windows/fullscreen-captions.ts';
 import { createPresentationStyle } from '../windows/presentation-style.ts';
 import { built, meetingStatus, type Composition } from './composition.ts';
-import { meetingSettings } from './wire-meeting.ts';
-import { sharing } from './wire-share.ts';
+import { meetingSettings, sharing } from './meeting-context.ts';
 import type { PresentationMeeting } from './window-requests.ts';
 
 export const PRESENTATION_FOLDER = 'presentation';

@@ -12,13 +12,12 @@ import type { CaptionFeed } from '../meeting/caption-feed.ts';
 import type { CaptionRecordPort, HistoryRow } from '../meeting/caption-ports.ts';
 import { registerHistoryRequests, writeOwnerOnly } from '../meeting/history-requests.ts';
 import { historyDir, MeetingHistory } from '../meeting/meeting-history.ts';
-import type { MeetingLogs, MeetingRecords } from '../meeting/meeting-controller.ts';
 import { MeetingDiagnostics } from '../meeting/meeting-diagnostics.ts';
 import { FEEDBACK_FILE_NAME, feedbackReport } from '../meeting/feedback-report.ts';
 import { RollingDiagnostics } from '../meeting/rolling-diagnostics.ts';
 import { background } from '../host/background.ts';
 import { built, type Composition } from './composition.ts';
-import { errorText, recordEvent } from './wire-meeting.ts';
+import { errorText, flushCaptionParts, forgetCarryOver, pruneHistory, recordEvent } from './meeting-context.ts';
 
 const PRUNE_EVERY_MS = 3_600_000;
 const ROLLING_FILE = 'diagnostics.json';
@@ -91,25 +90,6 @@ function trackClosing(c: Composition, work: Promise<unknown>): void {
   const settled = work.then(() => undefined, () => undefined);
   c.closingLogs.add(settled);
   void settled.then(() => c.closingLogs.delete(settled));
-}
-
-/**
- * Takes the due caption parts of each language from the caption feed (`force` also its unfinished tails);
- * only an open record that keeps segments receives them, so a rows record never gets them later.
- */
-export function flushCaptionParts(
-  feed: CaptionFeed, force: boolean, store: MeetingHistory | null, now: number, keys: readonly string[] = feed.languages(),
-): void {
-  for (const key of keys) {
-    const parts = feed.parts(key, now, force);
-    if (parts.length > 0 && store?.current?.captionMode === 'segments') store.recordParts(key, parts);
-  }
-}
-
-/** The carried caption texts go at a meeting start and when the owner changes. */
-export function forgetCarryOver(c: Composition): void {
-  c.feed.forgetCarry();
-  c.discussionFeed.forgetCarry();
 }
 
 /** What a sign-out noted before it let go: the records and diagnostics logs of the owner then. */
@@ -215,46 +195,6 @@ async function isFolder(dir: string): Promise<boolean> {
   }
 }
 
-export async function pruneHistory(c: Composition): Promise<void> {
-  const store = c.records;
-  if (!store) return;
-  const days = c.app.settings.historyRetentionDays;
-  try {
-    await c.diagnostics?.prune(days, c.app.clock.now());
-  } catch {
-    recordEvent(c, 'diagnostics', 'pruneFailed');
-  }
-  try {
-    const deleted = await store.prune(days, c.app.clock.now());
-    if (deleted > 0) recordEvent(c, 'history-pruned', String(deleted));
-  } catch (error) {
-    recordEvent(c, 'history-prune-failed', (error as NodeJS.ErrnoException).code ?? 'error');
-  }
-}
-
-/** The meeting controller's view of the records: always the current owner's store. */
-export function meetingRecords(c: Composition): MeetingRecords {
-  return {
-    get current() {
-      return c.records?.current ?? null;
-    },
-    begin: (demo, info) => {
-      built(c.records, 'records').begin(demo, info);
-    },
-    finish: () => c.records?.finish(),
-  };
-}
-
-/** The meeting controller's view of the diagnostics logs: always the current owner's. */
-export function meetingLogs(c: Composition): MeetingLogs {
-  return {
-    begin: (info) => c.diagnostics?.begin(info),
-    update: (info) => c.diagnostics?.update(info),
-    finish: (reason) => c.diagnostics?.finish(reason),
-    activeId: () => c.diagnostics?.activeId(),
-  };
-}
-
 /** The caption history's way into the open record. */
 export function recordPort(records: () => MeetingHistory | null, feed: CaptionFeed, clock: Pick<Clock, 'now'>): CaptionRecordPort {
   return {
@@ -269,11 +209,6 @@ export function recordPort(records: () => MeetingHistory | null, feed: CaptionFe
       if (store?.current?.captionMode === 'rows') store.record(key, rows);
     },
   };
-}
-
-/** The open record takes a new meeting name or description. */
-export function meetingTextChanged(c: Composition, settings: object): void {
-  c.records?.updateInfo(settings);
 }
 
 export function registerHistorySide(c: Composition): void {

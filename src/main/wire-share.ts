@@ -12,11 +12,11 @@ import { detectWifi } from '../share/wifi-detect.ts';
 import { registerWifiRequests } from '../share/wifi-requests.ts';
 import { assertBusiness } from '../account/account-policy.ts';
 import { built, meetingStatus, type Composition } from './composition.ts';
+import { meetingSettings, recordEvent, sharing } from './meeting-context.ts';
 import { registerPublicRequests, registerShareRequests } from './share-requests.ts';
 import { playbackPolicy } from './playback-policy.ts';
 import { presentationCatchUp, sharedSpeechPolicy, shareSnapshot, type SnapshotSources } from './share-snapshot.ts';
 import { language as languageOf } from '../meeting/discussion.ts';
-import { meetingSettings, recordEvent } from './wire-meeting.ts';
 import { MEETING_RUNS } from '../common/meeting-status.ts';
 
 export type ShareOverrides = Partial<Pick<ShareOptions, 'hostAddresses' | 'ports' | 'pagesPath' | 'timeouts'>>;
@@ -85,11 +85,6 @@ export function buildPublicShare(c: Composition): void {
     log: (line) => c.log(line),
   });
   app.services.publicShare = link;
-}
-
-/** The share runs: its readers' languages are caption and speech targets too. */
-export function sharing(c: Composition): boolean {
-  return c.app.services.share?.info().active === true;
 }
 
 /** Step 21: the share's requests, with the Wi-Fi card and address requests. */

@@ -5,7 +5,7 @@
 import { background } from '../host/background.ts';
 import { Shortcuts } from '../shortcuts/shortcuts.ts';
 import { built, type Composition } from './composition.ts';
-import { recordEvent } from './wire-meeting.ts';
+import { recordEvent } from './meeting-context.ts';
 
 /** Step 43: the shortcuts over the shell's global-shortcut service. */
 export function buildShortcuts(c: Composition): void {

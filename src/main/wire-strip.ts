@@ -8,7 +8,7 @@ import { captionStripGeometry, drawnAsBand, OverlayWindow } from '../windows/ove
 import { checkDragArguments, checkShapeArguments } from '../windows/strip-reports.ts';
 import type { Application } from './application.ts';
 import { built, type Composition } from './composition.ts';
-import { pageWindows } from './wire-host.ts';
+import { pageWindows } from './meeting-context.ts';
 
 /** Load time: the geometry the Application's own step 35 makes the window with. */
 export function provideStripGeometry(app: Application): void {

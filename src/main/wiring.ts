@@ -15,7 +15,8 @@ import { codes, defaults as defaultCatalog } from '../common/language-catalog.ts
 import { CaptionFeed } from '../meeting/caption-feed.ts';
 import type { Application, ApplicationOptions, StartUpHooks } from './application.ts';
 import { built, type Composition, type HttpFetch } from './composition.ts';
-import { registerInteractionRequest } from './live-reconfiguration.ts';
+import { installLanguages, recordEvent } from './meeting-context.ts';
+import { registerInteractionRequest, settingsReconfiguration } from './live-reconfiguration.ts';
 import { playbackPolicy } from './playback-policy.ts';
 import { registerWindowRequests } from './window-requests.ts';
 import type { ServiceConfig } from './service-config.ts';
@@ -24,11 +25,10 @@ import {
   attachAccount, buildAccount, buildRemote, configureAccount, registerAccountSide, startPolicySync,
 } from './wire-account.ts';
 import {
-  connectAudio, createGate, installLanguages, loadSettings, registerCaptureSide, registerHostSide,
-  registerRemainingRequests, registerSettingsRequests,
+  connectAudio, createGate, loadSettings, registerCaptureSide, registerHostSide, registerRemainingRequests, registerSettingsRequests,
 } from './wire-host.ts';
 import {
-  buildChannels, buildMeeting, captionViews, registerMeetingSide, registerPlaybackReport, recordEvent, restoreAndPrepare,
+  buildChannels, buildMeeting, captionViews, registerMeetingSide, registerPlaybackReport, restoreAndPrepare,
 } from './wire-meeting.ts';
 import {
   buildDiagnostics, buildHistory, recordPort, registerHistorySide, startPruning, startRollingDiagnostics,
@@ -116,7 +116,7 @@ export function createWiring(options: WiringOptions): Wiring {
     captionStripRequests: step(registerStripRequests), // 39
     // 40 consoleEnds: the Application's own step.
     remainingRequests: step((c) => { // 41
-      registerSettingsRequests(c);
+      registerSettingsRequests(c, c.meeting ? settingsReconfiguration(c) : null);
       registerMeetingSide(c);
       registerHistorySide(c);
       registerHideRequest(c);
