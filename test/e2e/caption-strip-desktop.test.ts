@@ -291,7 +291,9 @@ async function zenityWindow(x: XDesktop): Promise<number | null> {
   for (const window of candidates) {
     const kind = await c.text(window, 'WM_CLASS').catch(() => '');
     if (!kind.includes('zenity')) continue;
-    if ((await c.request<{ mapState: number }>('GetWindowAttributes', window)).mapState === 2) return window;
+    // A window may end between the listing and the question: it is simply not the one.
+    const attributes = await c.request<{ mapState: number }>('GetWindowAttributes', window).catch(() => null);
+    if (attributes?.mapState === 2) return window;
   }
   return null;
 }
@@ -302,10 +304,11 @@ async function topmostViewable(x: XDesktop): Promise<number> {
   const { children } = await c.request<{ children: number[] }>('QueryTree', c.root);
   for (let i = children.length - 1; i >= 0; i--) {
     const window = children[i]!;
-    const { mapState } = await c.request<{ mapState: number }>('GetWindowAttributes', window);
-    if (mapState !== 2) continue;
-    const { width, height } = await c.request<{ width: number; height: number }>('GetGeometry', window);
-    if (width > 1 && height > 1) return i;
+    // A window that ends while the stack is read (the dialog just closed) is passed over.
+    const attributes = await c.request<{ mapState: number }>('GetWindowAttributes', window).catch(() => null);
+    if (attributes?.mapState !== 2) continue;
+    const size = await c.request<{ width: number; height: number }>('GetGeometry', window).catch(() => null);
+    if (size && size.width > 1 && size.height > 1) return i;
   }
   return -1;
 }
