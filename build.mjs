@@ -1,13 +1,18 @@
 // Builds the main part and one browser bundle per page into dist/.
 import { build } from 'esbuild';
-import { cp, mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
+import { cp, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 const root = path.dirname(new URL(import.meta.url).pathname);
 // `--out <folder>` builds elsewhere than dist/ (tests build into a folder of their own).
 const outFlag = process.argv.indexOf('--out');
-const out = outFlag > 0 && process.argv[outFlag + 1] ? path.resolve(process.argv[outFlag + 1]) : path.join(root, 'dist');
+const target = outFlag > 0 && process.argv[outFlag + 1] ? path.resolve(process.argv[outFlag + 1]) : path.join(root, 'dist');
+// A running application (a second `./run start` builds while the first runs) keeps reading its pages and
+// child scripts from the target: the build goes to a folder beside it and takes the target's place at the end.
+const out = `${target}.building-${process.pid}`;
+// A failed build leaves the target as it was and nothing beside it.
+process.on('exit', () => rmSync(out, { recursive: true, force: true }));
 const uiSrc = path.join(root, 'src', 'ui');
 const entriesDir = path.join(uiSrc, 'entries');
 
@@ -95,3 +100,30 @@ async function copyStatic(dir) {
 await copyStatic(uiSrc);
 const config = path.join(root, 'src', 'service-config.json');
 if (existsSync(config)) await cp(config, path.join(out, 'service-config.json'));
+
+// Each file takes its place by a rename of its own, so a reader finds the old file or the new one, never none.
+async function moveInto(from, to, kept) {
+  await mkdir(to, { recursive: true });
+  for (const entry of await readdir(from, { withFileTypes: true })) {
+    const source = path.join(from, entry.name);
+    const destination = path.join(to, entry.name);
+    kept.add(destination);
+    if (entry.isDirectory()) await moveInto(source, destination, kept);
+    else await rename(source, destination);
+  }
+}
+async function removeOthers(dir, kept) {
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name);
+    if (!kept.has(file)) await rm(file, { recursive: true, force: true });
+    else if (entry.isDirectory()) await removeOthers(file, kept);
+  }
+}
+if (existsSync(target)) {
+  const kept = new Set();
+  await moveInto(out, target, kept);
+  await removeOthers(target, kept);
+  await rm(out, { recursive: true, force: true });
+} else {
+  await rename(out, target);
+}

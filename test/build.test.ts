@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -50,4 +50,24 @@ describe('the built pages', () => {
       await share.stop();
     }
   });
+});
+
+describe('a build over an earlier one', () => {
+  it('leaves the earlier build whole until the new one takes its place, and nothing beside it', async () => {
+    const child = spawn(process.execPath, [path.join(ROOT, 'build.mjs'), '--out', out], { cwd: ROOT, stdio: 'ignore' });
+    const ended = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    let running = true;
+    void ended.then(() => {
+      running = false;
+    });
+    // A running application reads its pages and child scripts from here while a second start builds.
+    const missing = new Set<string>();
+    while (running) {
+      for (const file of ['main.js', 'scanner-child.js', path.join('ui', 'reader.js')]) if (!existsSync(path.join(out, file))) missing.add(file);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    expect(await ended).toBe(0);
+    expect([...missing]).toEqual([]);
+    expect(readdirSync(path.dirname(out)).filter((name) => name.startsWith(`${path.basename(out)}.`))).toEqual([]);
+  }, 120_000);
 });
