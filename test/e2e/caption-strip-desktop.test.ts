@@ -244,7 +244,8 @@ describe.skipIf(!tools).each([
     const chosen = app.shell.dialogs.open({ title: 'Meeting documents' }, app.control!.id);
     chosen.catch(() => {});
     const dialog = await until(() => zenityWindow(x), 'the dialog on the screen');
-    expect((await x.client.cardinals(dialog, 'WM_TRANSIENT_FOR'))[0]).toBe(xid(app.control));
+    // The file chooser ignores zenity's --attach: the shell marks it once it finds the window, a moment later.
+    await until(async () => (await x.client.cardinals(dialog, 'WM_TRANSIENT_FOR'))[0] === xid(app.control), 'the dialog transient for the console');
     // With the largest captions the strip is the whole screen's height: it lies over the dialog.
     const over = await x.geometry(dialog);
     const band = strip.getBounds();
