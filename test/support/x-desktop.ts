@@ -126,7 +126,8 @@ export class XDesktop {
     await c.request('MapWindow', id);
     const window: ForeignWindow = { id, clicks: 0, keys: [], unmanaged };
     this.foreign.set(id, window);
-    await until(async () => (await c.request<{ mapState: number }>('GetWindowAttributes', id)).mapState === 2, `${title} shown`, 5000, 20);
+    // A busy window manager can take seconds to map a new window; the wait is for that, not a measure.
+    await until(async () => (await c.request<{ mapState: number }>('GetWindowAttributes', id)).mapState === 2, `${title} shown`, 20_000, 20);
     // A window manager may place a new window where it likes: put it where the test wants it.
     await c.request('ConfigureWindow', id, { x: rect.x, y: rect.y, width: rect.width, height: rect.height });
     return window;
