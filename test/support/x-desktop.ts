@@ -126,8 +126,17 @@ export class XDesktop {
     await c.request('MapWindow', id);
     const window: ForeignWindow = { id, clicks: 0, keys: [], unmanaged };
     this.foreign.set(id, window);
-    // A busy window manager can take seconds to map a new window; the wait is for that, not a measure.
-    await until(async () => (await c.request<{ mapState: number }>('GetWindowAttributes', id)).mapState === 2, `${title} shown`, 20_000, 20);
+    // A window manager still starting up can drop the map request of a window made meanwhile: it is asked
+    // again each second. A busy one can take seconds; the wait is for that, not a measure.
+    let asked = Date.now();
+    await until(async () => {
+      if ((await c.request<{ mapState: number }>('GetWindowAttributes', id)).mapState === 2) return true;
+      if (Date.now() - asked >= 1000) {
+        asked = Date.now();
+        await c.request('MapWindow', id);
+      }
+      return false;
+    }, `${title} shown`, 20_000, 20);
     // A window manager may place a new window where it likes: put it where the test wants it.
     await c.request('ConfigureWindow', id, { x: rect.x, y: rect.y, width: rect.width, height: rect.height });
     return window;
