@@ -59,17 +59,17 @@ describe('term candidates', () => {
     ['cuts a word the window starts or ends in', `${'a'.repeat(30)}\n\n\tWidget Factory${' x'.repeat(19)} yyyy`, `widget factory${' x'.repeat(19)}`],
     ['keeps words the window starts and ends at', `zzzz ${'c'.repeat(23)}\tWidget Factory${' x'.repeat(20)}`, `${'c'.repeat(23)} widget factory${' x'.repeat(20)}`],
     ['keeps a CJK text cut anywhere', `${'汉'.repeat(30)}Widget Factory`, `${'汉'.repeat(25)}widget factory`],
-    ['a document sentence', 'The shared mime-info spec lists Desktop Entry Specification by Thomas Leonard and the freedesktop group', 'mime-info spec lists desktop entry specification by thomas leonard and the freedesktop'],
+    ['a document sentence', 'The shared mime-info list names Desktop Entry Standard by Thomas Leonard and the freedesktop group', 'mime-info list names desktop entry standard by thomas leonard and the freedesktop'],
   ])('takes the evidence within 25 code units before and 40 after, at word edges, white space runs as one space: %s', (_name, text, expected) => {
-    const value = text.includes('Widget') ? 'Widget Factory' : 'Desktop Entry Specification';
+    const value = text.includes('Widget') ? 'Widget Factory' : 'Desktop Entry Standard';
     expect(find(text, value)!.evidence).toBe(expected);
   });
 
   it.each([
     ['runs glued after a capitalised word', 'GNOMEThe GNOME desktop', 'GNOMEThe GNOME', false],
     ['runs glued after an abbreviation', 'see KDEThe KDE project', 'KDEThe KDE', false],
-    ['a lower-case letter before a capitalised word', 'DesktopEntriesDesktop Entry Specification', 'DesktopEntriesDesktop Entry Specification', false],
-    ['an ordinary phrase', 'the Desktop Entry Specification', 'Desktop Entry Specification', true],
+    ['a lower-case letter before a capitalised word', 'DesktopEntriesDesktop Entry Standard', 'DesktopEntriesDesktop Entry Standard', false],
+    ['an ordinary phrase', 'the Desktop Entry Standard', 'Desktop Entry Standard', true],
     ['an all-capital abbreviation', 'the GNOME desktop', 'GNOME', true],
   ])('offers a candidate unticked when it looks glued from two text runs: %s', (_name, text, value, enabled) => {
     expect(find(text, value)).toMatchObject({ enabled });
