@@ -3,18 +3,15 @@
 // only its caption boxes, moves by its bar, cannot be closed by the manager, comes back when another program
 // destroys its window, and leaves our own dialogs uncovered.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { clearRunBoundFiles } from '../../devstack/dev-stack.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
-import { applicationPages } from '../support/app-pages.ts';
+import { applicationFolders } from '../support/app-pages.ts';
 import { browserPage, nativeWindow, signInAsGuest, storedJson, xWindow } from '../support/desktop-application.ts';
 import { startChromiumApplication, type ChromiumApplication } from '../support/chromium-application.ts';
-import type { PageFolder } from '../support/page-build.ts';
 import { PrivateKeyring } from '../support/private-keyring.ts';
-import { removeTree } from '../support/remove-tree.ts';
 import { toolsPresent } from '../support/required-tools.ts';
 import { until as waitUntil } from '../support/wait-for.ts';
 import { XDesktop, type Rect } from '../support/x-desktop.ts';
@@ -27,16 +24,9 @@ const SETTINGS = { ui: 'en', source: 'zh', target: 'en', bilingual: true, histor
 const ARTIFACTS = path.join(import.meta.dirname, '..', '..', 'test-artifacts');
 const tools = toolsPresent(['Xvfb', 'openbox', 'wmctrl', 'zenity']) && PrivateKeyring.available();
 
-let work: string;
-let pages: PageFolder;
+const folders = applicationFolders('kt-strip-desktop-', tools, undefined, SLOW_MS);
 let desktop: XDesktop | null = null;
 let running: ChromiumApplication | null = null;
-
-beforeAll(async () => {
-  if (!tools) return;
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-strip-desktop-'));
-  pages = await applicationPages();
-}, SLOW_MS);
 
 afterEach(async () => {
   await running?.close();
@@ -44,11 +34,6 @@ afterEach(async () => {
   await desktop?.close();
   desktop = null;
 }, SLOW_MS);
-
-afterAll(async () => {
-  await pages?.remove();
-  if (work) await removeTree(work);
-});
 
 const until = <T>(check: () => Promise<T> | T, what: string, ms = 20_000) => waitUntil(check, what, ms, 50);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -80,8 +65,8 @@ describe.skipIf(!tools).each([
     desktop ??= await XDesktop.start({ ...SCREEN, windowManager });
     running = await startChromiumApplication({
       appName: `kt-${name}`,
-      dataDir: path.join(work, `${name}-${windowManager ? 'wm' : 'bare'}`),
-      pagesDir: pages.dir,
+      dataDir: path.join(folders.work, `${name}-${windowManager ? 'wm' : 'bare'}`),
+      pagesDir: folders.pages.dir,
       settings,
       display: desktop.display,
     });
