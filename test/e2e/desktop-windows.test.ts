@@ -3,19 +3,15 @@
 // clicks through while locked, the strip's shortcuts work while the slides have the focus, a second start brings
 // a minimised console back, and the mini console stays on top while pinned. The windows follow what the desktop
 // does to them (moves, the maximized state, leaving fullscreen, closes), also on an X server without a manager.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { InstanceSocketLock } from '../../src/host/instance-guard.ts';
 import type { Page } from 'playwright-core';
 import type { ShellWindow } from '../../src/shell/window.ts';
-import { applicationPages } from '../support/app-pages.ts';
+import { applicationFolders } from '../support/app-pages.ts';
 import { browserPage, nativeWindow, signInAsGuest, storedJson, xWindow } from '../support/desktop-application.ts';
 import { startChromiumApplication, type ChromiumApplication } from '../support/chromium-application.ts';
-import type { PageFolder } from '../support/page-build.ts';
 import { PrivateKeyring } from '../support/private-keyring.ts';
-import { removeTree } from '../support/remove-tree.ts';
 import { toolsPresent } from '../support/required-tools.ts';
 import { until as waitUntil } from '../support/wait-for.ts';
 import { XDesktop, type ForeignWindow } from '../support/x-desktop.ts';
@@ -27,16 +23,9 @@ const CONTROL_SHIFT = 0x05;
 const accelerator = (letter: string) => `CommandOrControl+Shift+${letter}`;
 const tools = toolsPresent(['Xvfb', 'openbox', 'wmctrl']) && PrivateKeyring.available();
 
-let work: string;
-let pages: PageFolder;
+const folders = applicationFolders('kt-desktop-', tools, undefined, SLOW_MS);
 let desktop: XDesktop | null = null;
 let running: ChromiumApplication | null = null;
-
-beforeAll(async () => {
-  if (!tools) return;
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'kt-desktop-'));
-  pages = await applicationPages();
-}, SLOW_MS);
 
 afterEach(async () => {
   await running?.close();
@@ -44,11 +33,6 @@ afterEach(async () => {
   await desktop?.close();
   desktop = null;
 }, SLOW_MS);
-
-afterAll(async () => {
-  await pages?.remove();
-  if (work) await removeTree(work);
-});
 
 const until = <T>(check: () => Promise<T> | T, what: string) => waitUntil(check, what, 20_000, 50);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -62,8 +46,8 @@ async function start(name: string, before?: (desktop: XDesktop) => Promise<void>
   await before?.(desktop);
   running = await startChromiumApplication({
     appName: `kt-${name}`,
-    dataDir: path.join(work, name),
-    pagesDir: pages.dir,
+    dataDir: path.join(folders.work, name),
+    pagesDir: folders.pages.dir,
     settings: { ui: 'en', source: 'zh', target: 'en', bilingual: true, historySaveMode: 'never' },
     display: desktop.display,
   });
